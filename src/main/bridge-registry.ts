@@ -15,3 +15,8 @@ export interface BridgeRegistry {
 
 /** What a request that fails the sender check is refused with. */
 export const UNKNOWN_WINDOW = "Unknown application window";
+
+/** Messages that the main process sends to the page on its own (subscriptions such as `onMeshEvent`). */
+export interface BridgeEvents {
+  emit(subscription: string, payload: unknown): void;
+}
