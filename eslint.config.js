@@ -19,6 +19,7 @@ export default tseslint.config(
   {
     // The page and the shared rules run in the browser too.
     files: ["src/ui/**/*.ts", "src/shared/**/*.ts"],
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: nodeOnly, message: "This code runs in the browser." }] }],
     },

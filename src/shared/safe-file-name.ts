@@ -13,14 +13,6 @@ function utf8Length(codePoint: number): number {
   return 4;
 }
 
-/** Cut to at most `units` UTF-16 units without splitting a surrogate pair. */
-function cutUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const last = text.charCodeAt(units - 1);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? units - 1 : units);
-}
-
 /** The longest prefix of whole characters whose UTF-8 form fits in `bytes`. */
 function cutUtf8(text: string, bytes: number): string {
   let used = 0;
@@ -42,7 +34,8 @@ function cutUtf8(text: string, bytes: number): string {
 export function safeFileName(input: unknown): string {
   if (typeof input !== "string") return FALLBACK_FILE_NAME;
   const lastPart = input.slice(Math.max(input.lastIndexOf("/"), input.lastIndexOf("\\")) + 1);
-  let name = cutUnits(lastPart, MAX_NAME_UNITS)
+  let name = lastPart
+    .slice(0, MAX_NAME_UNITS)
     .replace(INVISIBLE, "")
     .replace(RESERVED, "_")
     .trim();
