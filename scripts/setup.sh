@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Installs what Vantrel needs on a Debian machine with Node 20: the system
+# packages that are missing (as root), the npm packages and the build.
+#   setup.sh app   what running the app needs
+#   setup.sh test  that, and what the test suite needs besides
+set -euo pipefail
+cd "$(dirname "$0")/.."
+mode=${1:-app}
+
+missing=()
+have() { command -v "$1" >/dev/null 2>&1; }
+if [ -z "${VANTREL_BROWSER:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome; then
+  missing+=(chromium)
+fi
+if [ "$mode" = test ]; then
+  have ip || missing+=(iproute2)          # network namespaces for the two-device tests
+  have dbus-daemon || missing+=(dbus)     # a private session bus for the tray and notification tests
+fi
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Missing system packages: ${missing[*]}. Run this again as root or with sudo." >&2
+    exit 1
+  fi
+  apt-get update
+  DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}"
+fi
+
+# npm ci wipes node_modules, so it only runs when the lock file changed since the last install.
+stamp=node_modules/.vantrel-installed
+lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
+  npm ci --no-audit --no-fund
+  echo "$lock_hash" > "$stamp"
+fi
+npm run build
