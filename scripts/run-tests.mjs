@@ -1,7 +1,7 @@
 // Runs every test file through node's own test runner with tsx, so that the
 // runner prints its own summary. File arguments narrow the run.
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 
 const roots = ["src", "test", "bench"];
@@ -18,7 +18,7 @@ function findTests(folder) {
   return found;
 }
 
-const files = process.argv.length > 2 ? process.argv.slice(2) : roots.flatMap(findTests).sort();
+const files = process.argv.length > 2 ? process.argv.slice(2) : roots.filter((root) => existsSync(root)).flatMap(findTests).sort();
 const result = spawnSync(
   process.execPath,
   ["--import", "tsx", "--test", "--test-reporter=spec", ...files],
