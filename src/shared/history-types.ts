@@ -1,0 +1,187 @@
+import { isObject, isToken, isUuid } from "./identifiers.js";
+
+/** What travels on the chat channel and what the history keeps of it. */
+export interface ChatPacket {
+  type: "message";
+  id: string;
+  groupName: string;
+  text: string;
+  at: number;
+  scope: "dm" | "room" | "group-chat";
+  roomId?: string;
+}
+
+export const MAX_CHAT_TEXT = 4000;
+export const MAX_PACKET_GROUP_NAME = 40;
+export const CHAT_SCOPES = ["dm", "room", "group-chat"] as const;
+export type ChatScope = (typeof CHAT_SCOPES)[number];
+
+export function isChatScope(value: unknown): value is ChatScope {
+  return typeof value === "string" && (CHAT_SCOPES as readonly string[]).includes(value);
+}
+
+/** The one rule for a chat packet, applied on receipt and again before it is stored. */
+export function validChatPacket(value: unknown): value is ChatPacket {
+  if (!isObject(value)) return false;
+  const { type, id, groupName, text, at, scope, roomId } = value;
+  if (type !== "message" || !isUuid(id)) return false;
+  if (typeof groupName !== "string" || groupName.length < 1 || groupName.length > MAX_PACKET_GROUP_NAME) return false;
+  if (typeof text !== "string" || text.length > MAX_CHAT_TEXT || text.trim() === "") return false;
+  if (typeof at !== "number" || !Number.isFinite(at)) return false;
+  if (!isChatScope(scope)) return false;
+  return scope === "dm" ? roomId === undefined : isToken(roomId);
+}
+
+/** A chat message as the history stores it. */
+export interface StoredMessage {
+  packet: ChatPacket;
+  from: string;
+  name: string;
+  to?: string;
+  targets: string[];
+  acked: string[];
+  failed?: boolean;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isObject(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+export function isStoredMessage(value: unknown): value is StoredMessage {
+  if (!isPlainRecord(value)) return false;
+  return (
+    validChatPacket(value.packet) &&
+    typeof value.from === "string" &&
+    typeof value.name === "string" &&
+    (value.to === undefined || typeof value.to === "string") &&
+    isTextList(value.targets) &&
+    isTextList(value.acked) &&
+    (value.failed === undefined || typeof value.failed === "boolean")
+  );
+}
+
+/** The per-group screen state that the main window persists in the history. */
+export interface GroupState {
+  titles: Record<string, string>;
+  drafts: Record<string, string>;
+  unread: Record<string, number>;
+  selected: string;
+  nav: string;
+  contact: string;
+  detached: string;
+  peers: Record<string, unknown>;
+  rooms: Record<string, unknown>;
+  chats: Record<string, unknown>;
+  transfers: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export function emptyGroupState(): GroupState {
+  return {
+    titles: {},
+    drafts: {},
+    unread: {},
+    selected: "home",
+    nav: "chats",
+    contact: "",
+    detached: "",
+    peers: {},
+    rooms: {},
+    chats: {},
+    transfers: {},
+  };
+}
+
+export interface ConversationSummary {
+  count: number;
+  last: StoredMessage;
+}
+
+export interface HistoryOverview {
+  state: GroupState;
+  conversations: Record<string, ConversationSummary>;
+}
+
+export interface HistoryPage {
+  messages: StoredMessage[];
+  before: number | null;
+}
+
+export interface HistoryInfo {
+  timeZone: string;
+  scopes: string[];
+}
+
+export interface DeliveryUpdate {
+  key: string;
+  message: StoredMessage;
+}
+
+/** Requests of the synchronous `history` bridge operation, by `op`. */
+export type HistoryRequest =
+  | { op: "info" }
+  | { op: "setup"; timeZone: string }
+  | { op: "overview"; scope: string }
+  | { op: "page"; scope: string; key: string; before?: number | null }
+  | { op: "append"; scope: string; key: string; message: StoredMessage; unreadKey?: string }
+  | { op: "state"; scope: string; patch: Partial<GroupState> }
+  | { op: "delivery"; scope: string; id: string; peer: string; ack: boolean }
+  | { op: "legacyDone"; source: string }
+  | { op: "legacy"; source: string; scope: string; history: string; titles: string };
+
+export type HistoryOp = HistoryRequest["op"];
+
+export type HistoryReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+export const HISTORY_READ_OPS: readonly HistoryOp[] = ["overview", "page", "legacyDone", "info"];
+export const HISTORY_WRITE_OPS: readonly HistoryOp[] = ["setup", "append", "state", "delivery", "legacy"];
+
+export function isHistoryOp(value: unknown): value is HistoryOp {
+  return (
+    typeof value === "string" &&
+    ((HISTORY_READ_OPS as readonly string[]).includes(value) || (HISTORY_WRITE_OPS as readonly string[]).includes(value))
+  );
+}
+
+export const LOG_EVENT_KINDS = [
+  "message",
+  "message-delivery",
+  "call-start",
+  "call-end",
+  "file-send",
+  "file-receive",
+  "file-save",
+] as const;
+export type LogEventKind = (typeof LOG_EVENT_KINDS)[number];
+
+export function isLogEventKind(value: unknown): value is LogEventKind {
+  return typeof value === "string" && (LOG_EVENT_KINDS as readonly string[]).includes(value);
+}
+
+/** One conversation-log event as the page hands it to the main process. */
+export interface LogEventEntry {
+  kind: LogEventKind;
+  at: number;
+  groupName: string;
+  data: Record<string, unknown>;
+}
+
+/** The conversation whose part of the log is exported. */
+export interface LogExportSelection {
+  scope: ChatScope;
+  /** The peer's device id for "dm", else the room or group chat id. */
+  id: string;
+  /** This device's id. */
+  localId: string;
+  groupName: string;
+}
+
+export function isLogExportSelection(value: unknown): value is LogExportSelection {
+  return isObject(value) && isChatScope(value.scope) && isUuid(value.id) && isUuid(value.localId);
+}
