@@ -1,0 +1,323 @@
+import { normalizeGroupName } from "../../shared/group-name.js";
+import { isId, isObject } from "../../shared/identifiers.js";
+import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
+import type { ReceivedSignal } from "../../shared/signal-message.js";
+import { startPeerConversations } from "./peer-conversations.js";
+import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
+import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
+import type { DeferredSignal } from "./signal-queue.js";
+import { emptyPicture } from "./types.js";
+import type { GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
+
+export const NOT_CONNECTED = "ワークスペースに接続してください。";
+
+/** What `beginMesh` needs to know about this device and its group. */
+export interface MeshProfile {
+  sessionId: string;
+  id: string;
+  name: string;
+  groupName: string;
+}
+
+export interface MediaInputs {
+  /** Chosen device ids; "" means the system default. */
+  microphone: string;
+  camera: string;
+}
+
+/** A place in the main process where one incoming file is written. */
+export interface FileReceipt {
+  id: string;
+  append(chunk: Uint8Array): Promise<void>;
+  finish(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export type OpenFileReceipt = (offer: { name: string; size: number }) => Promise<FileReceipt>;
+
+export type CallConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
+
+/**
+ * The WebRTC side of the session: peer links, calls and file transfers. The
+ * session decides when signals are applied and when links must follow the
+ * group picture; the layer does the work.
+ */
+export interface LinkLayer {
+  /** Applies one signal to its link; only ever called from the serial signal queue. */
+  receiveSignal(signal: ReceivedSignal): Promise<void> | void;
+  /** Makes the links follow the picture: `room` is the current room after the change. */
+  syncRoom(room: RoomRecord | undefined): void;
+  /** Closes every link, which ends its transfers. */
+  closeAll(): void;
+  /** Stops the microphone only. */
+  stopMic(): void;
+  /** Stops the microphone, the camera and the window share. */
+  stopMedia(): void;
+  stopJoinTimer(): void;
+  callConnectionState(peer: string): CallConnectionState;
+}
+
+/** The layer of a session that has no links yet: signals are accepted and go nowhere. */
+export const idleLinks: LinkLayer = {
+  receiveSignal() {},
+  syncRoom() {},
+  closeAll() {},
+  stopMic() {},
+  stopMedia() {},
+  stopJoinTimer() {},
+  callConnectionState: () => "new",
+};
+
+export interface CommunicationOptions {
+  chatToken?: string;
+  openFileReceipt?: OpenFileReceipt;
+  /** Makes the link layer of the session. */
+  links?: (session: LanCommunication) => LinkLayer;
+  now?: () => number;
+  randomUUID?: () => string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The window's one road to the other devices of its group. */
+export class LanCommunication extends EventTarget {
+  id = "";
+  name = "";
+  groupName = "";
+  connected = false;
+  conversationActions = false;
+  state: GroupPicture = emptyPicture();
+  readonly invites = new Map<string, Invitation>();
+  currentRoom: RoomRecord | undefined;
+  awaitingCall = false;
+  generation = 0;
+  readonly chatToken: string;
+  readonly openFileReceipt: OpenFileReceipt | undefined;
+  mesh: PeerConversations | undefined;
+  deferredSignals: DeferredSignal[] = [];
+  readonly signalQueue = new SerialQueue();
+  /** Owned by the link layer: links by link key, transfers by transfer token. */
+  readonly links = new Map<string, unknown>();
+  readonly transfers = new Map<string, unknown>();
+  mediaInputs: MediaInputs = { microphone: "", camera: "" };
+  muted = false;
+  deafened = false;
+
+  readonly #layer: LinkLayer;
+  readonly #now: () => number;
+  readonly #randomUUID: () => string;
+
+  constructor(options: CommunicationOptions = {}) {
+    super();
+    this.#now = options.now ?? (() => Date.now());
+    this.#randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+    this.chatToken = options.chatToken || this.#randomUUID();
+    this.openFileReceipt = options.openFileReceipt;
+    this.#layer = options.links ? options.links(this) : idleLinks;
+  }
+
+  /**
+   * Raises one session event. Only "message" may be refused by a listener;
+   * the answer is false when one did.
+   */
+  raise(type: string, detail?: unknown): boolean {
+    return this.dispatchEvent(new CustomEvent(type, { detail, cancelable: type === "message" }));
+  }
+
+  beginMesh(profile: MeshProfile, send: MeshSender): void {
+    this.disconnect();
+    const groupName = normalizeGroupName(profile.groupName);
+    this.id = profile.id;
+    this.name = profile.name;
+    this.groupName = groupName;
+    // Callbacks of a controller that has since been dropped must change nothing.
+    const made: { controller?: PeerConversations } = {};
+    const current = () => made.controller !== undefined && this.mesh === made.controller;
+    made.controller = startPeerConversations({
+      id: profile.id,
+      groupName,
+      send,
+      update: (picture) => {
+        if (current()) this.updateState(picture);
+      },
+      notify: (type, detail) => {
+        if (current()) this.#notice({ type, detail } as ConversationNotice);
+      },
+      now: this.#now,
+      randomUUID: this.#randomUUID,
+    });
+    this.mesh = made.controller;
+    this.connected = true;
+    this.conversationActions = true;
+    this.raise("update");
+  }
+
+  /** One "peers" or "message" event of the current mesh start. */
+  meshEvent(event: unknown): void {
+    if (!this.mesh || !isObject(event)) return;
+    if (event.type === "peers") this.mesh.setPeers(event.peers);
+    else if (event.type === "message" && isId(event.from)) this.mesh.receive(event.from, event.message);
+  }
+
+  disconnect(): void {
+    this.generation += 1;
+    this.#layer.stopJoinTimer();
+    this.mesh = undefined;
+    this.deferredSignals = [];
+    this.signalQueue.clear();
+    this.connected = false;
+    this.conversationActions = false;
+    this.groupName = "";
+    this.#layer.closeAll();
+    this.#layer.stopMedia();
+    this.state = emptyPicture();
+    this.invites.clear();
+    this.currentRoom = undefined;
+    this.awaitingCall = false;
+    this.raise("update");
+  }
+
+  /** Hands one conversation request to the controller; its refusals reach the caller. */
+  send(request: unknown): void {
+    if (!this.mesh) throw new Error(NOT_CONNECTED);
+    this.mesh.dispatch(request);
+  }
+
+  refreshContacts(): void {
+    if (this.mesh) this.send({ type: "refresh-contacts" });
+  }
+
+  setMediaInputs(inputs: Partial<MediaInputs>): void {
+    this.mediaInputs = {
+      microphone: typeof inputs?.microphone === "string" ? inputs.microphone : "",
+      camera: typeof inputs?.camera === "string" ? inputs.camera : "",
+    };
+  }
+
+  peer(id: string): PeerRecord | undefined {
+    return this.state.peers.find((peer) => peer.id === id);
+  }
+
+  callConnectionState(peer: string): CallConnectionState {
+    return this.#layer.callConnectionState(peer);
+  }
+
+  /** A group chat of this group of which this device is a member. */
+  groupChat(id: string): ChatRecord | undefined {
+    return this.state.chats.find(
+      (chat) => chat.id === id && chat.groupName === this.groupName && chat.members.includes(this.id),
+    );
+  }
+
+  authorizedChatPeer(chatId: string, peer: string): boolean {
+    const chat = this.groupChat(chatId);
+    return chat !== undefined && chat.members.includes(peer) && this.peer(peer)?.groupChats === true;
+  }
+
+  onlineChatMembers(chat: ChatRecord): string[] {
+    return chat.members.filter((member) => member !== this.id && this.peer(member)?.groupChats === true);
+  }
+
+  decline(roomId: string): void {
+    try {
+      this.send({ type: "decline", roomId });
+    } finally {
+      this.invites.delete(roomId);
+      this.raise("update");
+    }
+  }
+
+  extendCall(roomId: string, invitees: string[]): void {
+    this.send({ type: "extend-call", roomId, invitees });
+  }
+
+  createGroupChat(title: string, invitees: string[]): void {
+    this.send({ type: "group-chat-create", title, invitees });
+  }
+
+  inviteToGroupChat(chatId: string, invitees: string[]): void {
+    this.send({ type: "group-chat-invite", chatId, invitees });
+  }
+
+  respondToGroupChat(chatId: string, accept: boolean): void {
+    this.send({ type: accept ? "group-chat-join" : "group-chat-decline", chatId });
+  }
+
+  leaveGroupChat(chatId: string): void {
+    this.send({ type: "group-chat-leave", chatId });
+  }
+
+  /** Whether the room or chat that admits a signal, and its sender, is known yet. */
+  signalReady(signal: ReceivedSignal): boolean {
+    if (signal.kind === "call") {
+      const room = this.currentRoom;
+      return room !== undefined && room.id === signal.roomId && room.members.includes(signal.from);
+    }
+    return signal.roomId === undefined || this.authorizedChatPeer(signal.roomId, signal.from);
+  }
+
+  enqueueSignal(signal: ReceivedSignal): void {
+    if (this.signalReady(signal)) this.#queueSignal(signal);
+    else this.deferredSignals = deferSignal(this.deferredSignals, signal, this.#now());
+  }
+
+  /** Takes a new group picture from the controller. */
+  updateState(picture: GroupPicture): void {
+    if (JSON.stringify(picture) === JSON.stringify(this.state)) return;
+    this.state = picture;
+    for (const roomId of [...this.invites.keys()]) {
+      const room = picture.rooms.find((entry) => entry.id === roomId);
+      if (!room?.invited.includes(this.id)) this.invites.delete(roomId);
+    }
+    this.syncRoom();
+    if (this.currentRoom) this.#layer.stopJoinTimer();
+    const { released, waiting } = releaseSignals(this.deferredSignals, this.#now(), (signal) =>
+      this.signalReady(signal),
+    );
+    this.deferredSignals = waiting;
+    for (const signal of released) this.#queueSignal(signal);
+    this.raise("update");
+  }
+
+  /** The current room is the first room of the picture that lists this device. */
+  syncRoom(): void {
+    const room = this.state.rooms.find((entry) => entry.members.includes(this.id));
+    if (!room && this.currentRoom) {
+      this.#layer.stopMic();
+      this.awaitingCall = false;
+    }
+    this.currentRoom = room;
+    if (room) this.awaitingCall = false;
+    this.#layer.syncRoom(room);
+  }
+
+  #queueSignal(signal: ReceivedSignal): void {
+    const generation = this.generation;
+    this.signalQueue.push(async () => {
+      if (generation !== this.generation || !this.connected) return;
+      try {
+        await this.#layer.receiveSignal(signal);
+      } catch (error) {
+        if (generation === this.generation) this.raise("error", errorText(error));
+      }
+    });
+  }
+
+  #notice(notice: ConversationNotice): void {
+    if (notice.type === "signal") {
+      this.enqueueSignal(notice.detail);
+    } else if (notice.type === "invite") {
+      this.invites.set(notice.detail.room.id, notice.detail);
+      this.raise("invite", notice.detail);
+      this.raise("update");
+    } else {
+      this.raise(notice.type, notice.detail);
+    }
+  }
+}
+
+export function createCommunication(options: CommunicationOptions = {}): LanCommunication {
+  return new LanCommunication(options);
+}
