@@ -1,0 +1,142 @@
+import path from "node:path";
+import { normalizeGroupName } from "../shared/group-name.js";
+import { isLogExportSelection, type ChatScope } from "../shared/history-types.js";
+import type { BridgeRegistry } from "./bridge-registry.js";
+import { appendLogEvent, ensureLogFile, exportConversationLog, logFilePath } from "./conversation-log.js";
+import type { IncomingFiles } from "./incoming-files.js";
+import type { MigrationGate } from "./migration-gate.js";
+
+export const COMMUNICATION_STOPPED = "アプリの通信を停止しています。";
+export const SAVE_DURING_MIGRATION = "PC移行中は受信ファイルを保存できません。";
+export const DIALOG_OPEN = "保存先の選択が終わってから操作してください。";
+export const CHOOSE_CONVERSATION = "ログを保存する会話を選んでください。";
+export const SAVE_FILE_TITLE = "受信ファイルを保存";
+export const EXPORT_LOG_TITLE = "通信ログを保存";
+export const LOG_FILTER = { name: "通信ログ (JSON Lines)", extensions: ["jsonl"] };
+
+const EXPORT_NAMES: Record<ChatScope, string> = { dm: "個別チャット", room: "通話", "group-chat": "グループチャット" };
+
+/** A window that owns a dialog, as the desktop shell knows it. */
+export type DialogOwner = unknown;
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+  owner: DialogOwner;
+}
+
+/** What the storage operations need from the desktop shell. */
+export interface StorageShell {
+  /** The chosen path, or undefined when the user cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  showItemInFolder(file: string): void;
+  downloadsFolder(): string;
+  /**
+   * The window a dialog belongs to: the chat window of `chatFrame` when it is
+   * open, else the focused window of the app when `focused` is asked for,
+   * else the main window.
+   */
+  dialogOwner(chatFrame: string | undefined, fallback: "focused" | "main"): DialogOwner;
+}
+
+export interface StorageBridgeOptions {
+  shell: StorageShell;
+  files: IncomingFiles;
+  /** The "communication-logs" folder of the profile root. */
+  logFolder: string;
+  gate: MigrationGate;
+  isQuitting: () => boolean;
+}
+
+function frameName(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/**
+ * The log and received-file operations of the desktop bridge. One save dialog
+ * at a time: a second save or export while one is open is refused, not queued.
+ */
+export class StorageBridge {
+  private dialogOpen = false;
+
+  constructor(private readonly options: StorageBridgeOptions) {}
+
+  register(registry: BridgeRegistry): void {
+    registry.async("logEvent", (entry) => this.logEvent(entry));
+    registry.async("showLog", (groupName) => this.showLog(groupName));
+    registry.async("exportLog", (selection, chatFrame) => this.exportLog(selection, chatFrame));
+    registry.async("beginFile", (name, size) => this.beginFile(name, size));
+    registry.async("appendFile", (id, chunk) => this.options.files.append(id, chunk));
+    registry.async("finishFile", (id) => this.options.files.finish(id));
+    registry.async("discardFile", (id) => this.options.files.discard(id));
+    registry.async("saveFile", (id, chatFrame) => this.saveFile(id, chatFrame));
+  }
+
+  async logEvent(entry: unknown): Promise<void> {
+    await appendLogEvent(this.options.logFolder, entry, this.options.gate.acceptsHistory);
+  }
+
+  async showLog(groupName: unknown): Promise<void> {
+    const file = await ensureLogFile(this.options.logFolder, groupName);
+    this.options.shell.showItemInFolder(file);
+  }
+
+  async beginFile(name: unknown, size: unknown): Promise<string> {
+    if (this.options.isQuitting() || !this.options.gate.active) throw new Error(COMMUNICATION_STOPPED);
+    return this.options.files.begin(name, size);
+  }
+
+  async saveFile(id: unknown, chatFrame: unknown): Promise<boolean> {
+    const { shell, files, gate } = this.options;
+    if (!gate.active) throw new Error(SAVE_DURING_MIGRATION);
+    if (this.dialogOpen) throw new Error(DIALOG_OPEN);
+    const name = files.name(id);
+    return this.withDialog(async () => {
+      const destination = await shell.showSaveDialog({
+        title: SAVE_FILE_TITLE,
+        defaultPath: path.join(shell.downloadsFolder(), name),
+        owner: shell.dialogOwner(frameName(chatFrame), "focused"),
+      });
+      if (!destination) return false;
+      // A migration that began while the dialog was open must find the staged files as they were.
+      if (!gate.active) throw new Error(SAVE_DURING_MIGRATION);
+      await files.save(id, destination);
+      return true;
+    });
+  }
+
+  async exportLog(selection: unknown, chatFrame: unknown): Promise<number | null> {
+    const { shell, logFolder } = this.options;
+    if (!isLogExportSelection(selection)) throw new Error(CHOOSE_CONVERSATION);
+    if (this.dialogOpen) throw new Error(DIALOG_OPEN);
+    const groupName = normalizeGroupName(selection.groupName);
+    const source = logFilePath(logFolder, groupName);
+    return this.withDialog(async () => {
+      const destination = await shell.showSaveDialog({
+        title: EXPORT_LOG_TITLE,
+        defaultPath: path.join(shell.downloadsFolder(), `${EXPORT_NAMES[selection.scope]}-${selection.id.slice(0, 8)}.jsonl`),
+        filters: [LOG_FILTER],
+        owner: shell.dialogOwner(frameName(chatFrame), "main"),
+      });
+      if (!destination) return null;
+      return exportConversationLog(source, destination, { ...selection, groupName });
+    });
+  }
+
+  private async withDialog<T>(work: () => Promise<T>): Promise<T> {
+    this.dialogOpen = true;
+    try {
+      return await work();
+    } finally {
+      this.dialogOpen = false;
+    }
+  }
+}
+
+/** Installs `logEvent`, `showLog`, `exportLog`, `beginFile`, `appendFile`, `finishFile`, `discardFile` and `saveFile`. */
+export function registerStorageBridge(registry: BridgeRegistry, options: StorageBridgeOptions): StorageBridge {
+  const bridge = new StorageBridge(options);
+  bridge.register(registry);
+  return bridge;
+}
