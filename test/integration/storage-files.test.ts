@@ -1,0 +1,269 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { StorageBridge } from "../../src/main/file-save.js";
+import { CHUNK_BYTES, IncomingFiles, MAX_FILE_BYTES } from "../../src/main/incoming-files.js";
+import type { MigrationGate } from "../../src/main/migration-gate.js";
+import { DialogStandIn } from "./storage-dialog.js";
+
+const BAD_DATA = "受信するファイルのデータを確認してください。";
+
+let root: string;
+let counter = 0;
+before(() => {
+  root = mkdtempSync(path.join(tmpdir(), "vantrel-files-"));
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+function freshFolders(): { incoming: string; out: string } {
+  counter += 1;
+  const profile = path.join(root, `profile-${counter}`);
+  const out = path.join(profile, "downloads");
+  mkdirSync(out, { recursive: true });
+  return { incoming: path.join(profile, "incoming-files"), out };
+}
+
+function bytes(length: number, fill: number): Uint8Array {
+  return new Uint8Array(length).fill(fill);
+}
+
+async function receive(files: IncomingFiles, name: string, content: Uint8Array): Promise<string> {
+  const id = await files.begin(name, content.length);
+  for (let offset = 0; offset < content.length; offset += CHUNK_BYTES) {
+    await files.append(id, content.subarray(offset, offset + CHUNK_BYTES));
+  }
+  await files.finish(id);
+  return id;
+}
+
+describe("receiving files", () => {
+  it("takes a 40,000-byte file in chunks of 16 KiB and a last one of the rest", async () => {
+    const { incoming } = freshFolders();
+    const files = new IncomingFiles(incoming);
+    const id = await files.begin("../report?.pdf", 40_000);
+    await files.append(id, bytes(16_384, 1));
+    await files.append(id, bytes(16_384, 2));
+    await assert.rejects(files.finish(id), { message: "ファイルの受信が完了していません。" });
+    for (const wrong of [7_231, 7_233, 16_384]) {
+      await assert.rejects(files.append(id, bytes(wrong, 3)), { message: BAD_DATA }, String(wrong));
+    }
+    await files.append(id, bytes(7_232, 3));
+    await files.finish(id);
+    assert.equal(files.name(id), "report_.pdf");
+    const part = path.join(incoming, `${id}.part`);
+    const record = path.join(incoming, `${id}.json`);
+    assert.equal(readFileSync(part).length, 40_000);
+    assert.equal(readFileSync(record, "utf8"), '{"name":"report_.pdf","size":40000}');
+    for (const file of [part, record]) assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(incoming).mode & 0o777, 0o700);
+  });
+
+  it("completes an empty file without chunks and refuses chunks that do not fit", async () => {
+    const { incoming } = freshFolders();
+    const files = new IncomingFiles(incoming);
+    const empty = await files.begin("empty.txt", 0);
+    await assert.rejects(files.append(empty, bytes(1, 0)), { message: BAD_DATA });
+    await files.finish(empty);
+    const open = await files.begin("a.bin", 10);
+    const cases: [string, unknown, unknown][] = [
+      ["unknown id", "00000000-0000-4000-8000-000000000000", bytes(10, 0)],
+      ["id not text", 5, bytes(10, 0)],
+      ["not binary", open, "0123456789"],
+      ["a plain list", open, Array(10).fill(0)],
+      ["empty chunk", open, new Uint8Array(0)],
+      ["completed file", empty, bytes(1, 0)],
+    ];
+    for (const [label, id, data] of cases) await assert.rejects(files.append(id, data), { message: BAD_DATA }, label);
+    const first = files.append(open, bytes(10, 9));
+    await assert.rejects(files.append(open, bytes(10, 9)), { message: BAD_DATA }, "busy");
+    await assert.rejects(files.finish(open), { message: "ファイルの受信が完了していません。" }, "busy finish");
+    await first;
+    await files.finish(open);
+    for (const size of [-1, 1.5, MAX_FILE_BYTES + 1, "10", Number.NaN]) {
+      await assert.rejects(files.begin("x", size), { message: "受信するファイルのサイズを確認してください。" }, String(size));
+    }
+  });
+
+  it("reserves at most 1 GiB of declared sizes", async () => {
+    const { incoming } = freshFolders();
+    const files = new IncomingFiles(incoming);
+    const first = await files.begin("a", MAX_FILE_BYTES);
+    await files.begin("b", MAX_FILE_BYTES - 100);
+    await assert.rejects(files.begin("c", 101), { message: "受信したファイルを保存してから、次のファイルを受信してください。" });
+    await files.begin("d", 100);
+    await assert.rejects(files.begin("e", 1), /次のファイルを受信してください/);
+    await files.discard(first);
+    await files.begin("f", MAX_FILE_BYTES);
+    assert.equal(files.reservedBytes, 2 * MAX_FILE_BYTES);
+    await files.dispose();
+    assert.deepEqual(readdirSync(incoming), []);
+  });
+
+  it("keeps completed files across a restart, deletes orphaned part files and leaves mismatched ones", async () => {
+    const { incoming, out } = freshFolders();
+    const before = new IncomingFiles(incoming);
+    const kept = await receive(before, "kept.txt", bytes(20_000, 7));
+    const orphan = await before.begin("half.txt", 20_000);
+    await before.append(orphan, bytes(CHUNK_BYTES, 1));
+    // The process dies here: no dispose, the half-received file stays on disk.
+    const mismatched = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
+    writeFileSync(path.join(incoming, `${mismatched}.part`), "12345");
+    writeFileSync(path.join(incoming, `${mismatched}.json`), '{"name":"m.txt","size":6}');
+    const linked = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";
+    writeFileSync(path.join(incoming, `${linked}.part`), "12345");
+    writeFileSync(path.join(root, `record-${counter}.json`), '{"name":"l.txt","size":5}');
+    symlinkSync(path.join(root, `record-${counter}.json`), path.join(incoming, `${linked}.json`));
+    const upper = "CCCCCCCC-CCCC-4CCC-8CCC-CCCCCCCCCCCC";
+    writeFileSync(path.join(incoming, `${upper}.part`), "x");
+    writeFileSync(path.join(incoming, "notes.txt"), "x");
+
+    const after = new IncomingFiles(incoming);
+    await after.load();
+    assert.equal(after.reservedBytes, 20_000);
+    assert.equal(after.name(kept), "kept.txt");
+    assert.throws(() => after.name(mismatched), { message: "保存できる受信ファイルがありません。" });
+    assert.deepEqual(readdirSync(incoming).sort(), [
+      `${upper}.part`,
+      `${mismatched}.json`,
+      `${mismatched}.part`,
+      `${kept}.json`,
+      `${kept}.part`,
+      `${linked}.json`,
+      `${linked}.part`,
+      "notes.txt",
+    ].sort());
+    const destination = path.join(out, "kept.txt");
+    await after.save(kept, destination);
+    assert.deepEqual(readFileSync(destination), Buffer.from(bytes(20_000, 7)));
+    assert.equal(existsSync(path.join(incoming, `${kept}.part`)), false);
+    assert.equal(after.reservedBytes, 0);
+    await before.dispose();
+  });
+
+  it("refuses a link in place of the staging folder", async () => {
+    const { incoming } = freshFolders();
+    const elsewhere = path.join(root, `elsewhere-${counter}`);
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, incoming);
+    const files = new IncomingFiles(incoming);
+    await assert.rejects(files.begin("a", 1), { message: "リンクまたはディレクトリ以外の保存先を使用できません。" });
+    assert.equal(files.reservedBytes, 0);
+    assert.deepEqual(readdirSync(elsewhere), []);
+  });
+});
+
+describe("saving and discarding", () => {
+  it("saves through a staging file, replacing the chosen file, and keeps the file when saving fails", async () => {
+    const { incoming, out } = freshFolders();
+    const files = new IncomingFiles(incoming);
+    const id = await receive(files, "a.txt", bytes(3, 65));
+    await assert.rejects(files.save(id, path.join(out, "missing-folder", "a.txt")), { code: "ENOENT" });
+    assert.equal(files.name(id), "a.txt");
+    const destination = path.join(out, "a.txt");
+    writeFileSync(destination, "old content");
+    await files.save(id, destination);
+    assert.equal(readFileSync(destination, "utf8"), "AAA");
+    assert.deepEqual(readdirSync(out), ["a.txt"]);
+    assert.deepEqual(readdirSync(incoming), []);
+    assert.equal(files.hasFiles, false);
+    await assert.rejects(files.save(id, destination), { message: "保存できる受信ファイルがありません。" });
+  });
+
+  it("lets a running append or save finish before a discard deletes the files", async () => {
+    const { incoming, out } = freshFolders();
+    const files = new IncomingFiles(incoming);
+    const receiving = await files.begin("a", 10);
+    const appending = files.append(receiving, bytes(10, 1));
+    const discarding = files.discard(receiving);
+    await Promise.all([appending, discarding]);
+
+    const done = await receive(files, "b.txt", bytes(5, 66));
+    const destination = path.join(out, "b.txt");
+    const saving = files.save(done, destination);
+    await files.discard(done);
+    await saving;
+    assert.equal(readFileSync(destination, "utf8"), "BBBBB");
+    assert.deepEqual(readdirSync(incoming), []);
+    assert.deepEqual(readdirSync(out), ["b.txt"]);
+    assert.equal(files.reservedBytes, 0);
+    await files.discard("never-existed");
+  });
+
+  it("pauses: incomplete files go, completed ones stay, and no new file begins", async () => {
+    const { incoming } = freshFolders();
+    const files = new IncomingFiles(incoming);
+    const done = await receive(files, "keep.txt", bytes(4, 1));
+    const receiving = await files.begin("drop.txt", 100);
+    const starting = files.begin("late.txt", 5);
+    await files.dispose();
+    const late = await starting;
+    assert.deepEqual(readdirSync(incoming).sort(), [`${done}.json`, `${done}.part`].sort());
+    assert.equal(files.name(done), "keep.txt");
+    await assert.rejects(files.append(receiving, bytes(100, 0)), { message: BAD_DATA });
+    await assert.rejects(files.append(late, bytes(5, 0)), { message: BAD_DATA });
+    await assert.rejects(files.begin("x", 1), { message: "アプリを終了します。" });
+    assert.equal(files.reservedBytes, 4);
+    assert.equal(files.hasFiles, true);
+  });
+});
+
+describe("received-file operations of the bridge", () => {
+  function bridgeFor(gate: MigrationGate, quitting = false) {
+    const { incoming, out } = freshFolders();
+    const shell = new DialogStandIn(out);
+    const files = new IncomingFiles(incoming);
+    const logFolder = path.join(path.dirname(incoming), "communication-logs");
+    const bridge = new StorageBridge({ shell, files, logFolder, gate, isQuitting: () => quitting });
+    return { shell, files, bridge, out };
+  }
+  const open: MigrationGate = { active: true, acceptsHistory: true };
+
+  it("refuses to begin while quitting or while communication is stopped", async () => {
+    for (const [label, gate, quitting] of [
+      ["quitting", open, true],
+      ["migrating", { active: false, acceptsHistory: true }, false],
+    ] as const) {
+      const { bridge } = bridgeFor(gate, quitting);
+      await assert.rejects(bridge.beginFile("a", 1), { message: "アプリの通信を停止しています。" }, label);
+    }
+  });
+
+  it("saves a received file where the user chooses, and only a complete one", async () => {
+    const { shell, files, bridge, out } = bridgeFor(open);
+    const id = await bridge.beginFile("photo.png", 2);
+    await assert.rejects(bridge.saveFile(id, undefined), { message: "保存できる受信ファイルがありません。" });
+    assert.equal(shell.dialogs.length, 0);
+    await files.append(id, bytes(2, 80));
+    await files.finish(id);
+
+    const cancelled = bridge.saveFile(id, "chat-7");
+    await shell.opened();
+    assert.deepEqual(shell.dialogs[0], { title: "受信ファイルを保存", defaultPath: path.join(out, "photo.png"), owner: "chat-7" });
+    shell.choose(undefined);
+    assert.equal(await cancelled, false);
+
+    const saving = bridge.saveFile(id, undefined);
+    await shell.opened();
+    assert.equal(shell.dialogs[1]?.owner, "focused");
+    shell.choose(path.join(out, "chosen.png"));
+    assert.equal(await saving, true);
+    assert.equal(readFileSync(path.join(out, "chosen.png"), "utf8"), "PP");
+    assert.equal(files.hasFiles, false);
+  });
+
+  it("refuses saving during a migration, also when it began while the dialog was open", async () => {
+    const gate = { active: true, acceptsHistory: true };
+    const { shell, files, bridge, out } = bridgeFor(gate);
+    const id = await receive(files, "a.txt", bytes(1, 1));
+    const saving = bridge.saveFile(id, undefined);
+    await shell.opened();
+    gate.active = false;
+    shell.choose(path.join(out, "a.txt"));
+    await assert.rejects(saving, { message: "PC移行中は受信ファイルを保存できません。" });
+    await assert.rejects(bridge.saveFile(id, undefined), { message: "PC移行中は受信ファイルを保存できません。" });
+    assert.equal(files.name(id), "a.txt");
+    assert.deepEqual(readdirSync(out), []);
+  });
+});
