@@ -1,0 +1,228 @@
+// Desktop notifications over a real private session bus, against a small
+// notification server that the test puts on that bus.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { deflateSync } from "node:zlib";
+import type { SessionBus } from "../../src/main/shell/dbus-session.js";
+import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/dbus-session.js";
+import { LinuxNotifications } from "../../src/main/shell/linux-notifications.js";
+import type { NotificationBackend, NotifyContext } from "../../src/main/desktop-notifications.js";
+import { DesktopNotifications, dismissNotification, dismissNotified, notify } from "../../src/main/desktop-notifications.js";
+import type { PrivateBus } from "./dbus-private-bus.js";
+import { missingDbus, startPrivateBus } from "./dbus-private-bus.js";
+
+/** A 2 x 1 RGBA PNG: opaque red, half-transparent blue. */
+function tinyPng(): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    return Buffer.concat([length, Buffer.from(type), body, Buffer.alloc(4)]);
+  };
+  const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
+  const pixels = Buffer.from([0, 255, 0, 0, 255, 0, 0, 255, 128]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(pixels)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+interface Notified {
+  id: number;
+  appName: string;
+  summary: string;
+  body: string;
+  hints: Map<string, unknown>;
+}
+
+/** The desktop's side: a notification server that records what it is asked. */
+async function notificationServer(address: string) {
+  const bus = await connectSessionBus({ address });
+  const notified: Notified[] = [];
+  const closed: number[] = [];
+  const waiting: ((value: unknown) => void)[] = [];
+  const wake = () => waiting.splice(0).forEach((resolve) => resolve(undefined));
+  let next = 1;
+  const closeSignal = (id: number, reason: number) =>
+    bus.emitSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "NotificationClosed", "uu", [id, reason]);
+  bus.export("/org/freedesktop/Notifications", {
+    name: "org.freedesktop.Notifications",
+    methods: {
+      GetCapabilities: { out: "as", call: () => [["body", "body-markup", "sound"]] },
+      GetServerInformation: { out: "ssss", call: () => ["test", "vantrel-tests", "1", "1.2"] },
+      Notify: {
+        in: "susssasa{sv}i",
+        out: "u",
+        call: ([appName, , , summary, body, , hints]) => {
+          const id = next++;
+          // Variants arrive as [signature tree, [value]].
+          const map = new Map((hints as [string, [unknown, unknown[]]][]).map(([key, [, [value]]]) => [key, value]));
+          notified.push({ id, appName: String(appName), summary: String(summary), body: String(body), hints: map });
+          wake();
+          return [id];
+        },
+      },
+      CloseNotification: {
+        in: "u",
+        call: ([id]) => {
+          closed.push(Number(id));
+          closeSignal(Number(id), 3);
+          wake();
+        },
+      },
+    },
+    signals: { NotificationClosed: "uu", ActionInvoked: "us" },
+  });
+  assert.equal(await bus.requestName("org.freedesktop.Notifications"), 1);
+  const until = async (check: () => boolean, what: string) => {
+    for (let turn = 0; turn < 200 && !check(); turn++) {
+      await Promise.race([new Promise((resolve) => waiting.push(resolve)), new Promise((resolve) => setTimeout(resolve, 50))]);
+    }
+    assert.ok(check(), `the server never saw ${what}`);
+  };
+  return { bus, notified, closed, closeSignal, until };
+}
+
+const skip = missingDbus();
+if (skip) process.stdout.write(`${skip}\n`);
+
+describe("desktop notifications on a session bus", { skip }, () => {
+  let privateBus: PrivateBus;
+  let server: Awaited<ReturnType<typeof notificationServer>>;
+  let connector: SessionBusConnector;
+  let linux: LinuxNotifications;
+  const lines: string[] = [];
+  const closedEvents: (() => void)[] = [];
+
+  before(async () => {
+    privateBus = await startPrivateBus();
+    server = await notificationServer(privateBus.address);
+    connector = new SessionBusConnector({ address: privateBus.address });
+    linux = new LinuxNotifications({ bus: connector, appName: "Vantrel-l", log: (line) => lines.push(line) });
+  });
+  after(async () => {
+    connector?.close();
+    server?.bus.close();
+    await privateBus?.stop();
+  });
+
+  function context(): NotifyContext {
+    // The backend seen through a window that lets the test wait for a close.
+    const backend: NotificationBackend = {
+      get supported() {
+        return linux.supported;
+      },
+      show: (content, events) =>
+        linux.show(content, {
+          failed: events.failed,
+          closed: () => {
+            events.closed();
+            closedEvents.splice(0).forEach((resolve) => resolve());
+          },
+        }),
+    };
+    return {
+      notifications: new DesktopNotifications(backend, { keepAfterBannerCloses: false }),
+      notificationKeys: new Set(),
+      gate: { active: true, acceptsHistory: true },
+      hidden: false,
+      appFocused: () => false,
+      icon: tinyPng(),
+    };
+  }
+
+  it("shows a notification with the app name, the cut title, escaped body and icon, and withdraws it", async () => {
+    assert.equal(await linux.start(), true);
+    const c = context();
+    const key = JSON.stringify(["chat", "既定グループ", "dm:1"]);
+    notify(c, key, "件".repeat(150), "<b>hi</b> & <img src='file:///etc/passwd'>");
+    await server.until(() => server.notified.length === 1, "Notify");
+    const shown = server.notified[0]!;
+    assert.equal(shown.appName, "Vantrel-l");
+    assert.equal(shown.summary, "件".repeat(100));
+    assert.equal(shown.body, "&lt;b&gt;hi&lt;/b&gt; &amp; &lt;img src='file:///etc/passwd'&gt;");
+    assert.equal(shown.hints.get("suppress-sound"), true);
+    const image = shown.hints.get("image-data") as unknown[];
+    assert.deepEqual(image.slice(0, 6), [2, 1, 8, true, 8, 4]);
+    assert.deepEqual([...(image[6] as Buffer)], [255, 0, 0, 255, 0, 0, 255, 128]);
+
+    dismissNotification(c, key);
+    await server.until(() => server.closed.includes(shown.id), "CloseNotification");
+    assert.deepEqual(c.notifications.keys(), []);
+    assert.equal(c.notificationKeys.size, 0);
+  });
+
+  it("forgets a notification once the desktop closes it, and a file offer keeps its sound", async () => {
+    const c = context();
+    const key = JSON.stringify(["file", "既定グループ", "t-1"]);
+    const before = server.notified.length;
+    notify(c, key, "ファイル", "report.pdf");
+    await server.until(() => server.notified.length === before + 1, "Notify");
+    const shown = server.notified.at(-1)!;
+    assert.equal(shown.hints.has("suppress-sound"), false);
+    assert.equal(shown.hints.get("sound-name"), "message-new-instant");
+    assert.deepEqual(c.notifications.keys(), [key]);
+
+    const forgotten = new Promise<void>((resolve) => closedEvents.push(resolve));
+    server.closeSignal(shown.id, 2);
+    await forgotten;
+    assert.deepEqual(c.notifications.keys(), []);
+    // The key stays known until communication stops; withdrawing it then asks the desktop for nothing.
+    const closedBefore = server.closed.length;
+    dismissNotified(c.notificationKeys, c.notifications);
+    assert.equal(c.notificationKeys.size, 0);
+    assert.equal(server.closed.length, closedBefore);
+  });
+
+  it("withdraws a notification that is dismissed before the desktop has answered", async () => {
+    const c = context();
+    const key = JSON.stringify(["call", "既定グループ", "room-1"]);
+    const before = server.notified.length;
+    notify(c, key, "着信", "通話");
+    dismissNotification(c, key);
+    await server.until(() => server.notified.length === before + 1, "Notify");
+    const id = server.notified.at(-1)!.id;
+    await server.until(() => server.closed.includes(id), "CloseNotification");
+  });
+
+  const unavailable: [string, () => Promise<SessionBusConnector>, RegExp][] = [
+    ["no session bus address", async () => new SessionBusConnector({ address: undefined }), /DBUS_SESSION_BUS_ADDRESS is not set/],
+    ["an unreachable bus", async () => new SessionBusConnector({ address: `unix:path=/nonexistent/vantrel-${process.pid}` }), /cannot reach the session bus/],
+    [
+      "a bus without a notification server",
+      async () => {
+        const empty = await startPrivateBus();
+        cleanups.push(() => empty.stop());
+        return new SessionBusConnector({ address: empty.address });
+      },
+      /ServiceUnknown/,
+    ],
+  ];
+  const cleanups: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+  for (const [label, makeConnector, reason] of unavailable) {
+    it(`reports ${label} once and shows nothing, without throwing`, async () => {
+      const own = await makeConnector();
+      const log: string[] = [];
+      const service = new LinuxNotifications({ bus: own, appName: "Vantrel-l", log: (line) => log.push(line) });
+      assert.equal(await service.start(), false);
+      assert.equal(await service.start(), false);
+      assert.equal(service.supported, false);
+      assert.equal(log.length, 1);
+      assert.match(log[0]!, /^Desktop notifications are not available: /);
+      assert.match(log[0]!, reason);
+      const failed = await new Promise<unknown>((resolve) => service.show({ title: "t", body: "b", silent: true }, { closed: () => {}, failed: resolve }));
+      assert.ok(failed instanceof Error);
+      own.close();
+    });
+  }
+
+  it("stops offering notifications when the bus goes away", async () => {
+    const own = new SessionBusConnector({ address: privateBus.address });
+    const log: string[] = [];
+    const service = new LinuxNotifications({ bus: own, appName: "Vantrel-l", log: (line) => log.push(line) });
+    assert.equal(await service.start(), true);
+    const bus: SessionBus = await own.get();
+    bus.close();
+    assert.equal(service.supported, false);
+    assert.deepEqual(log, ["Desktop notifications are not available: the session bus connection closed"]);
+  });
+});
