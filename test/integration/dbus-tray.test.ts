@@ -1,0 +1,208 @@
+// The tray icon over a real private session bus: a test-side
+// StatusNotifierWatcher receives the item, and dbus-send, a client that
+// shares no code with the app, drives its menu.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
+import { deflateSync } from "node:zlib";
+import type { SessionBus } from "../../src/main/shell/dbus-session.js";
+import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/dbus-session.js";
+import { LinuxTray } from "../../src/main/shell/linux-tray.js";
+import { trayOptions } from "../../src/main/tray-menu.js";
+import type { PrivateBus } from "./dbus-private-bus.js";
+import { DBUS_SEND, missingDbus, startPrivateBus } from "./dbus-private-bus.js";
+
+const run = promisify(execFile);
+
+/** A 2 x 2 PNG, opaque and all one colour, so that any scaling keeps that colour. */
+function solidPng(): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    return Buffer.concat([length, Buffer.from(type), body, Buffer.alloc(4)]);
+  };
+  const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
+  const row = [0, 0x10, 0x80, 0xf0, 0x10, 0x80, 0xf0];
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.from([...row, ...row]))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** The desktop's side: a watcher that records the items registered with it. */
+async function watcher(address: string) {
+  const bus = await connectSessionBus({ address });
+  const items: { sender: string; service: string }[] = [];
+  const arrivals: (() => void)[] = [];
+  bus.export("/StatusNotifierWatcher", {
+    name: "org.kde.StatusNotifierWatcher",
+    methods: {
+      RegisterStatusNotifierItem: {
+        in: "s",
+        call: ([service], message) => {
+          items.push({ sender: message.sender!, service: String(service) });
+          arrivals.splice(0).forEach((resolve) => resolve());
+        },
+      },
+      RegisterStatusNotifierHost: { in: "s", call: () => {} },
+    },
+  });
+  assert.equal(await bus.requestName("org.kde.StatusNotifierWatcher"), 1);
+  const nextItem = () => new Promise<void>((resolve) => arrivals.push(resolve));
+  return { bus, items, nextItem };
+}
+
+const skip = missingDbus();
+if (skip) process.stdout.write(`${skip}\n`);
+
+describe("the tray icon on a session bus", { skip }, () => {
+  let privateBus: PrivateBus;
+  let desktop: Awaited<ReturnType<typeof watcher>>;
+  let connector: SessionBusConnector;
+  let tray: LinuxTray;
+  let client: SessionBus;
+  const calls: string[] = [];
+  const waiters: (() => void)[] = [];
+  const called = (what: string) => () => {
+    calls.push(what);
+    waiters.splice(0).forEach((resolve) => resolve());
+  };
+  const nextCall = () => new Promise<void>((resolve) => waiters.push(resolve));
+  const send = (destination: string, path: string, method: string, ...args: string[]) =>
+    run(DBUS_SEND, [`--bus=${privateBus.address}`, `--dest=${destination}`, "--type=method_call", "--print-reply", path, method, ...args]);
+
+  before(async () => {
+    privateBus = await startPrivateBus();
+    desktop = await watcher(privateBus.address);
+    client = await connectSessionBus({ address: privateBus.address });
+    connector = new SessionBusConnector({ address: privateBus.address });
+    tray = new LinuxTray({ bus: connector, log: (line) => assert.fail(line) });
+  });
+  after(async () => {
+    tray?.destroy();
+    connector?.close();
+    client?.close();
+    desktop?.bus.close();
+    await privateBus?.stop();
+  });
+
+  it("registers an item with the 22 x 22 icon and the tool tip", async () => {
+    const registered = desktop.nextItem();
+    const options = trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: called("reveal"), quit: called("quit") });
+    assert.equal(await tray.create(options), true);
+    await registered;
+    const [{ sender, service }] = desktop.items as [{ sender: string; service: string }];
+    assert.match(service, new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
+    assert.equal(sender, (await connector.get()).uniqueName);
+
+    const reply = await client.call({
+      destination: service,
+      path: "/StatusNotifierItem",
+      interface: "org.freedesktop.DBus.Properties",
+      member: "GetAll",
+      signature: "s",
+      body: ["org.kde.StatusNotifierItem"],
+    });
+    const props = new Map((reply.body[0] as [string, [unknown, [unknown]]][]).map(([name, [, [value]]]) => [name, value]));
+    assert.equal(props.get("Id"), "vantrel");
+    assert.equal(props.get("Title"), "Vantrel-l");
+    assert.equal(props.get("Status"), "Active");
+    assert.equal(props.get("Menu"), "/MenuBar");
+    assert.deepEqual(props.get("ToolTip"), ["", [], "Vantrel-l — LAN", ""]);
+    const [[width, height, argb]] = props.get("IconPixmap") as [[number, number, Buffer]];
+    assert.deepEqual([width, height, argb.length], [22, 22, 22 * 22 * 4]);
+    assert.deepEqual([...argb.subarray(0, 8)], [0xff, 0x10, 0x80, 0xf0, 0xff, 0x10, 0x80, 0xf0]);
+  });
+
+  it("lays out the menu for an independent client: open, separator, quit", async () => {
+    const { service } = desktop.items[0]!;
+    const { stdout } = await send(service, "/MenuBar", "com.canonical.dbusmenu.GetLayout", "int32:0", "int32:-1", "array:string:");
+    const labels = [...stdout.matchAll(/string "label"\s+variant\s+string "([^"]*)"/g)].map((m) => m[1]);
+    assert.deepEqual(labels, ["Vantrel-lを開く", "終了"]);
+    assert.match(stdout, /string "type"\s+variant\s+string "separator"/);
+  });
+
+  const actions: [string, string, string[], string][] = [
+    ["a click on the icon reveals the window", "org.kde.StatusNotifierItem.Activate", ["int32:10", "int32:20"], "reveal"],
+    ["the open entry reveals the window", "com.canonical.dbusmenu.Event", ["int32:1", "string:clicked", "variant:int32:0", "uint32:0"], "reveal"],
+    ["the quit entry quits", "com.canonical.dbusmenu.Event", ["int32:3", "string:clicked", "variant:int32:0", "uint32:0"], "quit"],
+  ];
+  for (const [label, method, args, expected] of actions) {
+    it(label, async () => {
+      const { service } = desktop.items[0]!;
+      const path = method.startsWith("com.canonical") ? "/MenuBar" : "/StatusNotifierItem";
+      const happened = nextCall();
+      await send(service, path, method, ...args);
+      await happened;
+      assert.equal(calls.at(-1), expected);
+    });
+  }
+
+  it("refuses events for the separator's hover, unknown entries and wrong arguments without acting", async () => {
+    const { service } = desktop.items[0]!;
+    const before = calls.length;
+    await send(service, "/MenuBar", "com.canonical.dbusmenu.Event", "int32:2", "string:hovered", "variant:int32:0", "uint32:0");
+    await assert.rejects(send(service, "/MenuBar", "com.canonical.dbusmenu.Event", "int32:9", "string:clicked", "variant:int32:0", "uint32:0"), /InvalidArgs/);
+    await assert.rejects(send(service, "/MenuBar", "com.canonical.dbusmenu.Event", "string:3"), /InvalidArgs/);
+    await assert.rejects(
+      send(service, "/StatusNotifierItem", "org.freedesktop.DBus.Properties.Set", "string:org.kde.StatusNotifierItem", "string:Activate", "variant:int32:0"),
+      /PropertyReadOnly/,
+    );
+    // The item still answers after all of that.
+    const happened = nextCall();
+    await send(service, "/StatusNotifierItem", "org.kde.StatusNotifierItem.Activate", "int32:0", "int32:0");
+    await happened;
+    assert.deepEqual(calls.slice(before), ["reveal"]);
+  });
+
+  it("registers again when the watcher restarts", async () => {
+    const { service } = desktop.items[0]!;
+    desktop.bus.close();
+    desktop = await watcher(privateBus.address);
+    await desktop.nextItem();
+    assert.equal(desktop.items[0]!.service, service);
+  });
+
+  it("leaves the bus when destroyed", async () => {
+    const { service } = desktop.items[0]!;
+    assert.ok(await client.nameOwner(service));
+    tray.destroy();
+    for (let turn = 0; turn < 100 && (await client.nameOwner(service)); turn++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(await client.nameOwner(service), undefined);
+  });
+
+  const unavailable: [string, () => Promise<SessionBusConnector>, RegExp][] = [
+    ["no session bus address", async () => new SessionBusConnector({ address: undefined }), /DBUS_SESSION_BUS_ADDRESS is not set/],
+    [
+      "a bus without a watcher",
+      async () => {
+        const empty = await startPrivateBus();
+        cleanups.push(() => empty.stop());
+        return new SessionBusConnector({ address: empty.address });
+      },
+      /no StatusNotifierWatcher/,
+    ],
+  ];
+  const cleanups: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+  for (const [label, makeConnector, reason] of unavailable) {
+    it(`with ${label} it says so once and runs on without a tray`, async () => {
+      const own = await makeConnector();
+      const log: string[] = [];
+      const lonely = new LinuxTray({ bus: own, log: (line) => log.push(line) });
+      const options = trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: () => {}, quit: () => {} });
+      assert.equal(await lonely.create(options), false);
+      assert.equal(await lonely.create(options), false);
+      assert.equal(log.length, 1);
+      assert.match(log[0]!, /^Tray icon is not available: /);
+      assert.match(log[0]!, reason);
+      lonely.destroy();
+      own.close();
+    });
+  }
+});
