@@ -2,8 +2,10 @@ import path from "node:path";
 import { normalizeGroupName } from "../shared/group-name.js";
 import { isLogExportSelection, type ChatScope } from "../shared/history-types.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
-import { appendLogEvent, ensureLogFile, exportConversationLog, logFilePath } from "./conversation-log.js";
-import type { IncomingFiles } from "./incoming-files.js";
+import { appendLogEvent, ensureLogFile, exportConversationLog, LOG_FOLDER, logFilePath } from "./conversation-log.js";
+import { registerHistoryIpc } from "./history-ipc.js";
+import { HISTORY_FOLDER } from "./history-store.js";
+import { INCOMING_FOLDER, IncomingFiles } from "./incoming-files.js";
 import type { MigrationGate } from "./migration-gate.js";
 
 export const COMMUNICATION_STOPPED = "アプリの通信を停止しています。";
@@ -139,4 +141,25 @@ export function registerStorageBridge(registry: BridgeRegistry, options: Storage
   const bridge = new StorageBridge(options);
   bridge.register(registry);
   return bridge;
+}
+
+export interface ProfileStorageOptions {
+  profileRoot: string;
+  shell: StorageShell;
+  gate: MigrationGate;
+  isQuitting: () => boolean;
+}
+
+/**
+ * The whole local storage of a profile root on the bridge: the `history`
+ * operation and the log and received-file operations. The caller loads the
+ * returned store at start-up when communication is allowed and disposes it
+ * at quit.
+ */
+export function installProfileStorage(registry: BridgeRegistry, options: ProfileStorageOptions): IncomingFiles {
+  const { profileRoot, shell, gate, isQuitting } = options;
+  registerHistoryIpc(registry, path.join(profileRoot, HISTORY_FOLDER), gate);
+  const files = new IncomingFiles(path.join(profileRoot, INCOMING_FOLDER));
+  registerStorageBridge(registry, { shell, files, logFolder: path.join(profileRoot, LOG_FOLDER), gate, isQuitting });
+  return files;
 }

@@ -12,6 +12,7 @@ import {
   BAD_OPERATION,
   checkHistoryFolder,
   checkMessage,
+  checkPageArguments,
   DEFAULT_PAGE_SIZE,
   hasHistoryFile,
   safeKey,
@@ -56,6 +57,7 @@ const OPERATIONS: Record<HistoryOp, Operation> = {
     check: (request) => {
       safeKey(request.scope);
       safeKey(request.key);
+      checkPageArguments(request.before);
     },
     empty: () => ({ messages: [], before: null }),
     run: (store, request) => store.page(request.scope, request.key, request.before, DEFAULT_PAGE_SIZE),

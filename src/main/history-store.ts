@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { closeSync, constants, lstatSync, openSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, rmSync } from "node:fs";
 import path from "node:path";
 import {
   emptyGroupState,
@@ -109,30 +109,39 @@ export function checkHistoryFolder(directory: string): void {
   if (folder && !folder.isDirectory()) throw new Error(FOLDER_NOT_DIRECTORY);
 }
 
-/** Makes the database file owner-only before SQLite creates it with the default mode. */
-function createFileOwnerOnly(file: string): void {
+/** Makes the database file owner-only before SQLite creates it with the default mode; true when this call made it. */
+function createFileOwnerOnly(file: string): boolean {
   try {
     closeSync(openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600));
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return false;
   }
 }
 
-function checkPlaces(directory: string, file: string, readOnly: boolean): void {
+/** Checks the folder and the file; answers whether the (still empty) file was created now. */
+function checkPlaces(directory: string, file: string, readOnly: boolean): boolean {
   checkHistoryFolder(directory);
   const existing = lstatOrMissing(file);
   if (existing && !existing.isFile()) throw new Error(FILE_NOT_REGULAR);
   checkDirectory(directory, !readOnly);
-  if (!readOnly && !existing) {
-    createFileOwnerOnly(file);
-    if (!lstatSync(file).isFile()) throw new Error(FILE_NOT_REGULAR);
-  }
+  if (readOnly || existing) return false;
+  const created = createFileOwnerOnly(file);
+  if (!lstatSync(file).isFile()) throw new Error(FILE_NOT_REGULAR);
+  return created;
 }
 
 export function openStore(directory: string, readOnly: boolean): Database.Database {
   const file = path.join(directory, HISTORY_FILE);
-  checkPlaces(directory, file, readOnly);
-  const db = new Database(file, { readonly: readOnly, fileMustExist: true });
+  const created = checkPlaces(directory, file, readOnly);
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: readOnly, fileMustExist: true });
+  } catch (error) {
+    if (created) rmSync(file, { force: true });
+    throw error;
+  }
   try {
     db.pragma("foreign_keys = ON");
     const version = db.pragma("user_version", { simple: true });
@@ -152,6 +161,8 @@ export function openStore(directory: string, readOnly: boolean): Database.Databa
     return db;
   } catch (error) {
     db.close();
+    // An empty file left by a failed first open would make every later read fail as an unknown format.
+    if (created) rmSync(file, { force: true });
     throw error;
   }
 }
@@ -181,7 +192,7 @@ interface MessageRow {
   data: string;
 }
 
-function checkPageArguments(before: unknown, limit: unknown): void {
+export function checkPageArguments(before: unknown, limit: unknown = DEFAULT_PAGE_SIZE): void {
   const limitOk = typeof limit === "number" && Number.isSafeInteger(limit) && limit >= 1 && limit <= MAX_PAGE_SIZE;
   const beforeOk = before === undefined || before === null || (typeof before === "number" && Number.isSafeInteger(before));
   if (!limitOk || !beforeOk) throw new Error(BAD_PAGE);

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { StorageBridge } from "../../src/main/file-save.js";
+import type { BridgeRegistry } from "../../src/main/bridge-registry.js";
+import { installProfileStorage, StorageBridge } from "../../src/main/file-save.js";
 import { CHUNK_BYTES, IncomingFiles, MAX_FILE_BYTES } from "../../src/main/incoming-files.js";
 import type { MigrationGate } from "../../src/main/migration-gate.js";
 import { DialogStandIn } from "./storage-dialog.js";
@@ -265,5 +266,36 @@ describe("received-file operations of the bridge", () => {
     await assert.rejects(bridge.saveFile(id, undefined), { message: "PC移行中は受信ファイルを保存できません。" });
     assert.equal(files.name(id), "a.txt");
     assert.deepEqual(readdirSync(out), []);
+  });
+});
+
+describe("storage on the bridge", () => {
+  it("installs every storage operation of a profile root and serves them", async () => {
+    const { incoming, out } = freshFolders();
+    const profileRoot = path.dirname(incoming);
+    const handlers = new Map<string, { kind: string; run: (...args: unknown[]) => unknown }>();
+    const record = (kind: string) => (name: string, run: (...args: unknown[]) => unknown) => {
+      assert.equal(handlers.has(name), false, name);
+      handlers.set(name, { kind, run });
+    };
+    const registry: BridgeRegistry = { sync: record("sync"), async: record("async"), oneWay: record("oneWay") };
+    const gate = { active: true, acceptsHistory: true };
+    const files = installProfileStorage(registry, { profileRoot, shell: new DialogStandIn(out), gate, isQuitting: () => false });
+    assert.deepEqual(
+      [...handlers].map(([name, { kind }]) => `${kind} ${name}`),
+      ["sync history", ...["logEvent", "showLog", "exportLog", "beginFile", "appendFile", "finishFile", "discardFile", "saveFile"].map((n) => `async ${n}`)],
+    );
+    const call = (name: string, ...args: unknown[]) => handlers.get(name)?.run(...args);
+    await files.load();
+    const id = (await call("beginFile", "a.txt", 3)) as string;
+    await call("appendFile", id, new Uint8Array([1, 2, 3]));
+    await call("finishFile", id);
+    assert.equal(files.name(id), "a.txt");
+    await call("discardFile", id);
+    assert.equal(files.hasFiles, false);
+    assert.deepEqual(call("history", { op: "setup", timeZone: "UTC" }), { ok: true, value: "UTC" });
+    assert.ok(existsSync(path.join(profileRoot, "profile-history", "history.sqlite")));
+    await call("logEvent", { kind: "call-end", at: 0, groupName: "g", data: { id: "x" } });
+    assert.equal(readdirSync(path.join(profileRoot, "communication-logs")).length, 1);
   });
 });

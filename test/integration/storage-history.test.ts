@@ -68,6 +68,8 @@ describe("history database on disk", () => {
     assert.equal(value(folder, { op: "legacyDone", source: "x" }), false);
     const overview = value(folder, { op: "overview", scope: SCOPE }) as { state: { selected: string } };
     assert.equal(overview.state.selected, "home");
+    assert.equal(error(folder, { op: "page", scope: SCOPE, key: DM, before: 1.5 }), "履歴のページが正しくありません。");
+    assert.equal(error(folder, { op: "overview", scope: "__proto__" }), "履歴の識別子が正しくありません。");
     assert.equal(existsSync(path.dirname(folder)), false);
 
     assert.equal(value(folder, { op: "setup", timeZone: "Asia/Tokyo" }), "Asia/Tokyo");
