@@ -141,10 +141,10 @@ describe("the tray icon on a session bus", { skip }, () => {
     });
   }
 
-  it("refuses events for the separator's hover, unknown entries and wrong arguments without acting", async () => {
+  it("acts on clicks only, and refuses unknown entries, wrong arguments and property writes", async () => {
     const { service } = desktop.items[0]!;
     const before = calls.length;
-    await send(service, "/MenuBar", "com.canonical.dbusmenu.Event", "int32:2", "string:hovered", "variant:int32:0", "uint32:0");
+    await send(service, "/MenuBar", "com.canonical.dbusmenu.Event", "int32:1", "string:hovered", "variant:int32:0", "uint32:0");
     await assert.rejects(send(service, "/MenuBar", "com.canonical.dbusmenu.Event", "int32:9", "string:clicked", "variant:int32:0", "uint32:0"), /InvalidArgs/);
     await assert.rejects(send(service, "/MenuBar", "com.canonical.dbusmenu.Event", "string:3"), /InvalidArgs/);
     await assert.rejects(
