@@ -1,0 +1,118 @@
+import { randomUUID } from "node:crypto";
+import { WebSocket } from "ws";
+import type { LanInterface } from "../../src/shared/address-policy.js";
+import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "../../src/main/mesh.js";
+
+export const LOOPBACK: LanInterface[] = [{ address: "127.0.0.1", netmask: "255.0.0.0" }];
+export const GROUP = "テスト班";
+
+/** Waits for a condition that events make true; fails with the label after the bound. */
+export async function until(label: string, condition: () => boolean, boundMs = 5000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Ids that sort in the order given, so that tests can choose who is the preferred dialler. */
+export function orderedIds(count: number): string[] {
+  return Array.from({ length: count }, () => randomUUID()).sort();
+}
+
+export interface TestMesh {
+  id: string;
+  net: LanNetwork;
+  events: MeshEvent[];
+  /** Candidate URL texts that this mesh's next scans find. */
+  candidates: string[];
+  url: string;
+  peerLists(): string[][];
+  messages(): { from: string; message: Record<string, unknown> }[];
+}
+
+const running = new Set<LanNetwork>();
+
+export async function startTestMesh(
+  id: string = randomUUID(),
+  extra: Partial<LanNetworkOptions> = {},
+): Promise<TestMesh> {
+  const events: MeshEvent[] = [];
+  const candidates: string[] = [];
+  const net = await startLanNetwork({
+    id,
+    name: `端末-${id.slice(0, 4)}`,
+    groupName: GROUP,
+    port: 0,
+    onEvent: (event) => events.push(event),
+    network: { interfaces: () => LOOPBACK },
+    discover: async () => [...candidates],
+    startResponder: async () => ({ close() {} }),
+    ...extra,
+  });
+  running.add(net);
+  return {
+    id,
+    net,
+    events,
+    candidates,
+    url: `ws://127.0.0.1:${net.port}/`,
+    peerLists: () => events.flatMap((event) => (event.type === "peers" ? [event.peers.map((peer) => peer.id)] : [])),
+    messages: () => events.flatMap((event) => (event.type === "message" ? [{ from: event.from, message: event.message }] : [])),
+  };
+}
+
+export async function closeAllMeshes(): Promise<void> {
+  await Promise.all([...running].map((net) => net.close()));
+  running.clear();
+}
+
+export function lastPeers(mesh: TestMesh): string[] | undefined {
+  return mesh.peerLists().at(-1);
+}
+
+/** A raw client speaking to a mesh server, for input the mesh must refuse. */
+export interface RawClient {
+  socket: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export function rawClient(url: string, headers: Record<string, string> = {}): Promise<RawClient> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers, perMessageDeflate: false });
+    const frames: Record<string, unknown>[] = [];
+    const closed = new Promise<{ code: number; reason: string }>((done, fail) => {
+      const bound = setTimeout(() => fail(new Error("the link did not close")), 8000);
+      socket.on("close", (code, reason) => {
+        clearTimeout(bound);
+        done({ code, reason: reason.toString() });
+      });
+    });
+    closed.catch(() => socket.terminate());
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    });
+    socket.once("open", () => resolve({ socket, frames, closed }));
+    socket.once("unexpected-response", (_request, response) => {
+      reject(new Error(`refused with ${response.statusCode}`));
+      socket.terminate();
+    });
+    socket.once("error", reject);
+  });
+}
+
+export function hello(id: string, connectionId: string = randomUUID(), fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({ type: "hello", id, name: "相手", groupName: GROUP, connectionId, windowShare: true, ...fields });
+}
+
+/** Runs the dialler's half of the handshake as a peer with the given id. */
+export async function handshake(client: RawClient, id: string, connectionId: string = randomUUID()): Promise<void> {
+  client.socket.send(hello(id, connectionId));
+  await until("hello and ready from the mesh", () => client.frames.length >= 2);
+  client.socket.send(JSON.stringify({ type: "ready" }));
+}

@@ -1,0 +1,249 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:net";
+import { afterEach, describe, it } from "node:test";
+import { DEVICE_INFO_INVALID, PORT_INVALID, startLanNetwork } from "../../src/main/mesh.js";
+import { GROUP_NAME_LENGTH } from "../../src/shared/group-name.js";
+import {
+  GROUP,
+  LOOPBACK,
+  closeAllMeshes,
+  handshake,
+  lastPeers,
+  orderedIds,
+  pause,
+  rawClient,
+  startTestMesh,
+  until,
+} from "./mesh-fixture.js";
+
+/** Established TCP connections whose local port is the given one (the server side of each link). */
+function establishedTo(port: number): number {
+  const out = execFileSync("ss", ["-Htn", "state", "established", `( sport = :${port} )`], { encoding: "utf8" });
+  return out.split("\n").filter((line) => line.trim() !== "").length;
+}
+
+afterEach(closeAllMeshes);
+
+describe("mesh links on loopback", () => {
+  it("links two devices, publishes each other once and carries messages both ways", async () => {
+    const [idA = "", idB = ""] = orderedIds(2);
+    const a = await startTestMesh(idA);
+    const b = await startTestMesh(idB);
+    a.candidates.push(b.url);
+    await a.net.refresh();
+    await until("both see each other", () => lastPeers(a)?.[0] === idB && lastPeers(b)?.[0] === idA);
+
+    const [peerOfA] = (a.events.find((event) => event.type === "peers") as { peers: unknown[] }).peers;
+    assert.deepEqual(peerOfA, { id: idB, name: `端末-${idB.slice(0, 4)}`, groupChats: true, windowShare: true });
+
+    assert.equal(a.net.send(idB, { kind: "offer", n: 1 }), true);
+    assert.equal(b.net.send(idA, { kind: "answer", n: 2 }), true);
+    await until("messages arrive", () => a.messages().length === 1 && b.messages().length === 1);
+    assert.deepEqual(b.messages(), [{ from: idA, message: { kind: "offer", n: 1 } }]);
+    assert.deepEqual(a.messages(), [{ from: idB, message: { kind: "answer", n: 2 } }]);
+
+    await a.net.refresh();
+    await b.net.refresh();
+    assert.deepEqual(a.peerLists(), [[idB]]);
+    assert.deepEqual(b.peerLists(), [[idA]]);
+  });
+
+  it("converges on one link when both devices dial at the same moment", async () => {
+    const [idA = "", idB = ""] = orderedIds(2);
+    const a = await startTestMesh(idA);
+    const b = await startTestMesh(idB);
+    a.candidates.push(b.url);
+    b.candidates.push(a.url);
+    await Promise.all([a.net.refresh(), b.net.refresh()]);
+    await until("both linked", () => lastPeers(a)?.length === 1 && lastPeers(b)?.length === 1);
+    // The link dialled by the smaller id stays: its server side is at B.
+    await until("the extra link is gone", () => establishedTo(a.net.port) + establishedTo(b.net.port) === 1);
+    assert.equal(establishedTo(b.net.port), 1);
+    assert.deepEqual(a.peerLists(), [[idB]]);
+    assert.deepEqual(b.peerLists(), [[idA]]);
+    assert.equal(a.net.send(idB, { n: 1 }), true);
+    await until("message over the kept link", () => b.messages().length === 1);
+  });
+
+  it("keeps one of two links to a device reached through two addresses and dials neither again", async () => {
+    const a = await startTestMesh();
+    const b = await startTestMesh();
+    a.candidates.push(b.url, `ws://127.0.0.2:${b.net.port}/`);
+    await a.net.refresh();
+    await until("linked", () => lastPeers(a)?.length === 1);
+    await until("one link left", () => establishedTo(b.net.port) === 1);
+    await a.net.refresh();
+    await pause(100);
+    assert.equal(establishedTo(b.net.port), 1);
+    assert.deepEqual(a.peerLists(), [[b.id]]);
+    assert.deepEqual(b.peerLists(), [[a.id]]);
+  });
+
+  it("skips its own endpoint when its scan finds itself", async () => {
+    const a = await startTestMesh();
+    a.candidates.push(a.url);
+    await a.net.refresh();
+    await pause(100);
+    assert.equal(establishedTo(a.net.port), 0);
+    assert.deepEqual(a.events, []);
+  });
+
+  it("reports an identity conflict on both devices and links neither", async () => {
+    const [id = ""] = orderedIds(1);
+    const a = await startTestMesh(id);
+    const b = await startTestMesh(id);
+    a.candidates.push(b.url);
+    await a.net.refresh();
+    await until("both report", () =>
+      [a, b].every((mesh) => mesh.events.some((event) => event.type === "identity-conflict")),
+    );
+    assert.deepEqual([...a.peerLists(), ...b.peerLists()], []);
+  });
+
+  it("publishes a departure and links again when the peer comes back on a new port", async () => {
+    const a = await startTestMesh();
+    const b = await startTestMesh();
+    a.candidates.push(b.url);
+    await a.net.refresh();
+    await until("linked", () => lastPeers(a)?.length === 1);
+    await b.net.close();
+    await until("departure published", () => lastPeers(a)?.length === 0);
+    const back = await startTestMesh(b.id);
+    a.candidates.splice(0, a.candidates.length, back.url);
+    await a.net.refresh();
+    await until("linked again", () => lastPeers(a)?.length === 1);
+    assert.deepEqual(a.peerLists(), [[b.id], [], [b.id]]);
+  });
+
+  it("drops a peer that stops answering pings", async () => {
+    const a = await startTestMesh(undefined, { timing: { refreshIntervalMs: 100 } });
+    const client = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    const [peerId = ""] = orderedIds(1);
+    await handshake(client, peerId);
+    await until("peer listed", () => lastPeers(a)?.length === 1);
+    client.socket.pause();
+    await until("silent peer dropped", () => lastPeers(a)?.length === 0);
+    client.socket.resume();
+    assert.equal((await client.closed).code, 1006);
+  });
+
+  it("replaces a peer's link by a newer one without a new peer list", async () => {
+    const a = await startTestMesh();
+    // Both links are incoming and equally preferred, so the smaller connectionId wins.
+    const [smallCid = "", largeCid = ""] = orderedIds(2);
+    const [peerId = ""] = orderedIds(1);
+    const first = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(first, peerId, largeCid);
+    await until("peer listed", () => lastPeers(a)?.length === 1);
+    const second = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(second, peerId, smallCid);
+    assert.equal((await first.closed).code, 1000);
+    assert.equal(a.net.send(peerId, { over: "second" }), true);
+    await until("message on the newer link", () => second.frames.length === 3);
+    assert.deepEqual(second.frames[2], { type: "message", message: { over: "second" } });
+    assert.equal(a.peerLists().length, 1);
+
+    const third = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(third, peerId, largeCid);
+    assert.equal((await third.closed).code, 1000, "a link that loses the tie-break is closed normally");
+    assert.equal(second.socket.readyState, second.socket.OPEN);
+  });
+});
+
+describe("mesh start and close", () => {
+  const base = { id: orderedIds(1)[0], name: "端末", groupName: GROUP, port: 0, onEvent: () => {}, network: { interfaces: () => LOOPBACK }, startResponder: async () => ({ close() {} }) };
+  const refused: [string, Record<string, unknown>, string][] = [
+    ["an upper-case id", { id: "ABCDEF01-2345-6789-ABCD-EF0123456789" }, DEVICE_INFO_INVALID],
+    ["a name of 33 units", { name: "x".repeat(33) }, DEVICE_INFO_INVALID],
+    ["a name of only spaces", { name: "   " }, DEVICE_INFO_INVALID],
+    ["port 80", { port: 80 }, PORT_INVALID],
+    ["port 65536", { port: 65536 }, PORT_INVALID],
+    ["a port that is not an integer", { port: 2000.5 }, PORT_INVALID],
+    ["an empty group name", { groupName: " " }, GROUP_NAME_LENGTH],
+  ];
+  for (const [label, change, message] of refused) {
+    it(`refuses ${label}`, async () => {
+      await assert.rejects(startLanNetwork({ ...base, ...change } as Parameters<typeof startLanNetwork>[0]), { message });
+    });
+  }
+
+  it("trims the display name it announces", async () => {
+    const a = await startTestMesh(undefined, { name: "  名前  " });
+    const client = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(client, orderedIds(1)[0] ?? "");
+    assert.equal(client.frames[0]?.name, "名前");
+  });
+
+  it("fails with the listening error on a busy port and leaves nothing behind", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "0.0.0.0", resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      await assert.rejects(startLanNetwork({ ...base, port: port < 1024 ? 0 : port }), { code: "EADDRINUSE" });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it("releases its port when the responder fails to start", async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "0.0.0.0", resolve));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    let advertised = 0;
+    const failing = async (request: { signalPort: number }) => {
+      advertised = request.signalPort;
+      throw new Error("bind EADDRINUSE 0.0.0.0:43128");
+    };
+    await assert.rejects(startLanNetwork({ ...base, port, startResponder: failing }), /43128/);
+    assert.equal(advertised, port);
+    const again = await startLanNetwork({ ...base, port });
+    await again.close();
+  });
+
+  it("hands the responder its port, its group test and the mesh protocol id", async () => {
+    let seen: { signalPort: number; servesGroup: (name: string) => boolean; network: { protocol?: string } } | undefined;
+    let closedResponder = false;
+    const net = await startLanNetwork({
+      ...base,
+      groupName: " ｔｅａｍ ",
+      network: { interfaces: () => LOOPBACK, protocol: "moravin-discovery-1" },
+      startResponder: async (request) => {
+        seen = request;
+        return { close: () => void (closedResponder = true) };
+      },
+    });
+    assert.equal(seen?.signalPort, net.port);
+    assert.equal(seen?.network.protocol, "moravin-mesh-discovery-1");
+    assert.deepEqual(["team", " ｔｅａｍ ", "Team"].map((name) => seen?.servesGroup(name)), [true, false, false]);
+    await net.close();
+    assert.equal(closedResponder, true);
+  });
+
+  it("shares one close among callers and emits nothing after close", async () => {
+    const a = await startTestMesh();
+    const b = await startTestMesh();
+    a.candidates.push(b.url);
+    await a.net.refresh();
+    await until("linked", () => lastPeers(b)?.length === 1);
+    const before = b.events.length;
+    assert.equal(a.net.send(b.id, { late: true }), true);
+    const first = b.net.close();
+    assert.equal(b.net.close(), first);
+    await first;
+    await pause(50);
+    assert.equal(b.events.length, before);
+    assert.equal(b.net.send(a.id, { after: "close" }), false);
+    await b.net.refresh();
+  });
+
+  it("answers ordinary requests with 404 and an empty body", async () => {
+    const a = await startTestMesh();
+    for (const path of ["/", "/mesh", "/other"]) {
+      const response = await fetch(`http://127.0.0.1:${a.net.port}${path}`);
+      assert.equal(response.status, 404);
+      assert.equal(await response.text(), "");
+    }
+  });
+});
