@@ -122,6 +122,15 @@ export class InMemoryMesh {
     return true;
   }
 
+  /** Delivers the oldest message on the way from one device to another; false when there is none. */
+  deliver(from: string, to: string): boolean {
+    const index = this.#pending.findIndex((entry) => entry.from === from && entry.to === to);
+    if (index < 0) return false;
+    const [delivery] = this.#pending.splice(index, 1);
+    this.#pending.unshift(delivery as Delivery);
+    return this.step();
+  }
+
   /** Delivers until nothing is on the way; fails when the devices never fall silent. */
   flush(pick?: (count: number) => number, limit = 100_000): void {
     for (let count = 0; this.step(pick); count += 1) {

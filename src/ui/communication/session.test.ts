@@ -1,0 +1,297 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { RoomRecord } from "../../shared/room-records.js";
+import type { ReceivedSignal } from "../../shared/signal-message.js";
+import { InMemoryMesh } from "./in-memory-mesh.js";
+import { MeshConnection } from "./mesh-connection.js";
+import type { MeshBridge, MeshNotice } from "./mesh-connection.js";
+import { createCommunication, NOT_CONNECTED } from "./session.js";
+import type { LanCommunication, LinkLayer } from "./session.js";
+import { DEFERRED_SIGNAL_LIFETIME } from "./signal-queue.js";
+import type { GroupPicture } from "./types.js";
+
+const GROUP = "既定グループ";
+const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
+
+/** Stands in for the links: records what the session asks of it. */
+class StandInLinks implements LinkLayer {
+  readonly applied: ReceivedSignal[] = [];
+  readonly calls: string[] = [];
+  /** How the next signals are applied; by default at once. */
+  apply: (signal: ReceivedSignal) => Promise<void> | void = () => {};
+
+  receiveSignal(signal: ReceivedSignal) {
+    this.applied.push(signal);
+    return this.apply(signal);
+  }
+  syncRoom(room: RoomRecord | undefined) {
+    this.calls.push(`sync ${room?.id ?? "none"}`);
+  }
+  closeAll() {
+    this.calls.push("closeAll");
+  }
+  stopMic() {
+    this.calls.push("stopMic");
+  }
+  stopMedia() {
+    this.calls.push("stopMedia");
+  }
+  stopJoinTimer() {
+    this.calls.push("stopJoinTimer");
+  }
+  callConnectionState() {
+    return "new" as const;
+  }
+}
+
+interface Device {
+  id: string;
+  session: LanCommunication;
+  links: StandInLinks;
+  errors: string[];
+  updates: number;
+}
+
+async function group(count: number, clock = { now: 1_000_000 }) {
+  const mesh = new InMemoryMesh();
+  const devices: Device[] = [];
+  for (let index = 1; index <= count; index += 1) {
+    const links = new StandInLinks();
+    const session = createCommunication({ links: () => links, now: () => clock.now });
+    const device: Device = { id: deviceId(index), session, links, errors: [], updates: 0 };
+    session.addEventListener("error", (event) => device.errors.push((event as CustomEvent<string>).detail));
+    session.addEventListener("update", () => (device.updates += 1));
+    await new MeshConnection(session, mesh.bridge()).start({ id: device.id, name: `D${index}`, groupName: GROUP });
+    devices.push(device);
+  }
+  mesh.flush();
+  return { mesh, devices, clock };
+}
+
+const chatSignal = (from: string, index: number): ReceivedSignal => ({
+  type: "signal",
+  to: deviceId(1),
+  from,
+  kind: "chat",
+  data: { candidate: { candidate: String(index) } },
+});
+
+describe("signals waiting for their room", () => {
+  const delays: [string, number, number][] = [
+    ["within 12 s", DEFERRED_SIGNAL_LIFETIME - 1, 1],
+    ["after 12 s", DEFERRED_SIGNAL_LIFETIME, 0],
+  ];
+  for (const [label, delay, applied] of delays) {
+    it(`applies a call signal that came before the record admitting it ${label}: ${applied}`, async () => {
+      const { mesh, devices, clock } = await group(3);
+      const [a, b, c] = devices as [Device, Device, Device];
+      a.session.send({ type: "create-room", kind: "group", title: "", invitees: [] });
+      const roomId = a.session.currentRoom?.id as string;
+      mesh.flush();
+      b.session.send({ type: "join-room", roomId });
+      mesh.flush();
+      c.session.send({ type: "join-room", roomId });
+      mesh.deliver(c.id, a.id);
+      mesh.deliver(a.id, b.id);
+      b.session.send({ type: "signal", to: c.id, kind: "call", roomId, data: { camera: true } });
+      mesh.deliver(b.id, c.id);
+      assert.equal(c.session.deferredSignals.length, 1);
+      clock.now += delay;
+      mesh.flush();
+      await c.session.signalQueue.idle();
+      assert.equal(c.session.currentRoom?.id, roomId);
+      assert.deepEqual(c.session.deferredSignals, []);
+      assert.equal(c.links.applied.length, applied);
+      if (applied) assert.deepEqual(c.links.applied[0], { type: "signal", to: c.id, from: b.id, kind: "call", roomId, data: { camera: true } });
+    });
+  }
+
+  it("keeps at most 128 waiting signals", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    const roomId = "7e57aaaa-0000-4000-8000-000000000001";
+    for (let index = 0; index < 130; index += 1) {
+      a.session.enqueueSignal({ ...chatSignal(deviceId(2), index), kind: "call", roomId, data: {} });
+    }
+    assert.equal(a.session.deferredSignals.length, 128);
+  });
+});
+
+describe("the signal queue of a session", () => {
+  it("applies signals in arrival order, one after another, and reports a failure without stopping", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    const order: string[] = [];
+    a.links.apply = async (signal) => {
+      const index = signal.data.candidate?.candidate as string;
+      order.push(`start ${index}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      order.push(`end ${index}`);
+      if (index === "1") throw new Error("リモート記述を設定できません");
+    };
+    for (const index of [0, 1, 2]) a.session.enqueueSignal(chatSignal(deviceId(2), index));
+    await a.session.signalQueue.idle();
+    assert.deepEqual(order, ["start 0", "end 0", "start 1", "end 1", "start 2", "end 2"]);
+    assert.deepEqual(a.errors, ["リモート記述を設定できません"]);
+  });
+
+  it("drops a signal's late failure and every signal behind it after a disconnect", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    let fail = (_error: Error) => {};
+    a.links.apply = () => new Promise<void>((_resolve, reject) => (fail = reject));
+    for (const index of [0, 1]) a.session.enqueueSignal(chatSignal(deviceId(2), index));
+    while (a.links.applied.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    a.session.disconnect();
+    fail(new Error("closed"));
+    await a.session.signalQueue.idle();
+    assert.equal(a.links.applied.length, 1);
+    assert.deepEqual(a.errors, []);
+  });
+});
+
+describe("the group picture of a session", () => {
+  it("raises one update for a picture reported twice", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    const picture: GroupPicture = { peers: [{ id: deviceId(2), name: "x", groupChats: true }], rooms: [], chats: [] };
+    const before = a.updates;
+    a.session.updateState(picture);
+    a.session.updateState(structuredClone(picture));
+    assert.equal(a.updates, before + 1);
+  });
+
+  it("drops an invitation whose room went or no longer invites this device", async () => {
+    const { mesh, devices } = await group(3);
+    const [a, b, c] = devices as [Device, Device, Device];
+    b.session.send({ type: "create-room", kind: "group", title: "", invitees: [a.id] });
+    c.session.send({ type: "create-room", kind: "group", title: "", invitees: [a.id] });
+    mesh.flush();
+    assert.equal(a.session.invites.size, 2);
+    const fromC = c.session.currentRoom?.id as string;
+    b.session.send({ type: "leave-room" });
+    mesh.flush();
+    assert.deepEqual([...a.session.invites.keys()], [fromC]);
+    a.session.decline(fromC);
+    assert.equal(a.session.invites.size, 0);
+    mesh.flush();
+    assert.deepEqual(c.session.currentRoom?.invited, []);
+  });
+
+  it("closes everything of the old group before a new one starts", async () => {
+    const { mesh, devices } = await group(2);
+    const [a, b] = devices as [Device, Device];
+    b.session.send({ type: "create-room", kind: "group", title: "", invitees: [a.id] });
+    mesh.flush();
+    assert.equal(a.session.state.rooms.length, 1);
+    const generation = a.session.generation;
+    const seen: string[] = [];
+    a.session.addEventListener("update", () => seen.push(`${a.session.connected} ${a.session.state.rooms.length}`), {
+      once: true,
+    });
+    a.links.calls.length = 0;
+    a.session.beginMesh({ sessionId: deviceId(50), id: a.id, name: "D1", groupName: "別" }, () => true);
+    assert.deepEqual(seen, ["false 0"]);
+    assert.deepEqual(a.links.calls, ["stopJoinTimer", "closeAll", "stopMedia"]);
+    assert.equal(a.session.generation, generation + 1);
+    assert.deepEqual([a.session.groupName, a.session.connected, a.session.invites.size], ["別", true, 0]);
+    assert.deepEqual(a.session.state, { peers: [], rooms: [], chats: [] });
+  });
+
+  it("follows the current room and ends the call when the room goes", async () => {
+    const { mesh, devices } = await group(2);
+    const [a, b] = devices as [Device, Device];
+    a.session.send({ type: "create-room", kind: "direct", title: "", invitees: [b.id] });
+    const roomId = a.session.currentRoom?.id as string;
+    mesh.flush();
+    b.session.awaitingCall = true;
+    b.session.send({ type: "join-room", roomId });
+    mesh.flush();
+    assert.equal(b.session.awaitingCall, false);
+    assert.ok(b.links.calls.includes(`sync ${roomId}`));
+    assert.ok(b.links.calls.includes("stopJoinTimer"));
+    b.links.calls.length = 0;
+    a.session.send({ type: "leave-room" });
+    mesh.flush();
+    assert.equal(b.session.currentRoom, undefined);
+    assert.deepEqual(b.links.calls, ["stopMic", "sync none"]);
+  });
+
+  it("refuses requests while it is not connected", () => {
+    const session = createCommunication();
+    assert.throws(() => session.createGroupChat("x", []), { message: NOT_CONNECTED });
+    session.refreshContacts();
+    assert.match(session.chatToken, /^[0-9a-f-]{36}$/);
+    assert.equal(createCommunication({ chatToken: "kept" }).chatToken, "kept");
+  });
+});
+
+describe("MeshConnection", () => {
+  function bridge(start: () => Promise<unknown> = async () => ({ port: 1 })) {
+    const receivers: Array<(notice: MeshNotice) => void> = [];
+    const sent: [string, string][] = [];
+    const stub: MeshBridge = {
+      meshStart: start,
+      meshSend: (sessionId, to) => sent.push([sessionId, to]),
+      meshRefresh: async () => undefined,
+      onMeshEvent: (receiver) => receivers.push(receiver),
+    };
+    const notify = (notice: MeshNotice) => receivers.forEach((receiver) => receiver(notice));
+    return { stub, sent, notify };
+  }
+  const ids = ["5e550000-0000-4000-8000-000000000001", "5e550000-0000-4000-8000-000000000002"];
+  const counter = () => {
+    let next = 0;
+    return () => ids[next++] as string;
+  };
+  const peer = { id: deviceId(2), name: "B", groupChats: true };
+  const direct = { type: "create-room", kind: "direct", title: "", invitees: [peer.id] };
+
+  it("sends only to mesh peers of the current start and passes on only its notices", async () => {
+    const { stub, sent, notify } = bridge();
+    const session = createCommunication();
+    const connection = new MeshConnection(session, stub, { randomUUID: counter() });
+    await connection.start({ id: deviceId(1), name: "A", groupName: GROUP });
+    notify({ sessionId: "other", event: { type: "peers", peers: [peer] } });
+    assert.throws(() => session.send(direct), { message: "通話する相手がオンラインか確認してください。" });
+    notify({ sessionId: ids[0] as string, event: { type: "peers", peers: [peer] } });
+    session.send(direct);
+    assert.deepEqual(sent, [[ids[0], peer.id]]);
+  });
+
+  it("leaves the group on an identity conflict and when the mesh cannot start", async () => {
+    const { stub, notify } = bridge();
+    const session = createCommunication();
+    let conflicts = 0;
+    const connection = new MeshConnection(session, stub, { randomUUID: counter(), onIdentityConflict: () => conflicts++ });
+    await connection.start({ id: deviceId(1), name: "A", groupName: GROUP });
+    notify({ sessionId: ids[0] as string, event: { type: "identity-conflict" } });
+    assert.deepEqual([session.connected, connection.sessionId, conflicts], [false, "", 1]);
+
+    const failing = bridge(async () => {
+      throw new Error("TCPポート43127を使用中です。");
+    });
+    const other = createCommunication();
+    await assert.rejects(
+      new MeshConnection(other, failing.stub).start({ id: deviceId(1), name: "A", groupName: GROUP }),
+      { message: "TCPポート43127を使用中です。" },
+    );
+    assert.equal(other.connected, false);
+  });
+
+  it("lets the late failure of a replaced start change nothing", async () => {
+    let failFirst = (_error: Error) => {};
+    let calls = 0;
+    const { stub } = bridge(() => {
+      calls += 1;
+      return calls === 1 ? new Promise((_resolve, reject) => (failFirst = reject)) : Promise.resolve({ port: 1 });
+    });
+    const session = createCommunication();
+    const connection = new MeshConnection(session, stub, { randomUUID: counter() });
+    const first = connection.start({ id: deviceId(1), name: "A", groupName: GROUP });
+    await connection.start({ id: deviceId(1), name: "A", groupName: "別" });
+    failFirst(new Error("late"));
+    await assert.rejects(first, { message: "late" });
+    assert.deepEqual([session.connected, session.groupName, connection.sessionId], [true, "別", ids[1]]);
+  });
+});
