@@ -148,8 +148,11 @@ export function openStore(directory: string, readOnly: boolean): Database.Databa
     if (version === 0 && !readOnly) {
       db.exec("BEGIN IMMEDIATE");
       try {
-        db.exec(SCHEMA);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        // Read again under the write lock: only one opener may create the schema.
+        if (db.pragma("user_version", { simple: true }) === 0) {
+          db.exec(SCHEMA);
+          db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        }
         db.exec("COMMIT");
       } catch (error) {
         db.exec("ROLLBACK");

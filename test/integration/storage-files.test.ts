@@ -161,6 +161,14 @@ describe("saving and discarding", () => {
     const files = new IncomingFiles(incoming);
     const id = await receive(files, "a.txt", bytes(3, 65));
     await assert.rejects(files.save(id, path.join(out, "missing-folder", "a.txt")), { code: "ENOENT" });
+    // A rename that fails after the copy leaves the chosen place and the store as they were, without the staging file.
+    const folderInTheWay = path.join(out, "taken");
+    mkdirSync(folderInTheWay);
+    writeFileSync(path.join(folderInTheWay, "inside.txt"), "mine");
+    await assert.rejects(files.save(id, folderInTheWay));
+    assert.deepEqual(readdirSync(out), ["taken"]);
+    assert.deepEqual(readdirSync(folderInTheWay), ["inside.txt"]);
+    rmSync(folderInTheWay, { recursive: true });
     assert.equal(files.name(id), "a.txt");
     const destination = path.join(out, "a.txt");
     writeFileSync(destination, "old content");
