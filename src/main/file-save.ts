@@ -69,7 +69,9 @@ export class StorageBridge {
     registry.async("showLog", (groupName) => this.showLog(groupName));
     registry.async("exportLog", (selection, chatFrame) => this.exportLog(selection, chatFrame));
     registry.async("beginFile", (name, size) => this.beginFile(name, size));
-    registry.async("appendFile", (id, chunk) => this.options.files.append(id, chunk));
+    registry.async("appendFile", (id, chunk) =>
+      this.options.files.append(id, chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : chunk),
+    );
     registry.async("finishFile", (id) => this.options.files.finish(id));
     registry.async("discardFile", (id) => this.options.files.discard(id));
     registry.async("saveFile", (id, chatFrame) => this.saveFile(id, chatFrame));

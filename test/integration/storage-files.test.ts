@@ -296,7 +296,7 @@ describe("storage on the bridge", () => {
     const call = (name: string, ...args: unknown[]) => handlers.get(name)?.run(...args);
     await files.load();
     const id = (await call("beginFile", "a.txt", 3)) as string;
-    await call("appendFile", id, new Uint8Array([1, 2, 3]));
+    await call("appendFile", id, new Uint8Array([1, 2, 3]).buffer);
     await call("finishFile", id);
     assert.equal(files.name(id), "a.txt");
     await call("discardFile", id);
