@@ -9,7 +9,7 @@ import { LinuxNotifications } from "../../src/main/shell/linux-notifications.js"
 import type { NotificationBackend, NotifyContext } from "../../src/main/desktop-notifications.js";
 import { DesktopNotifications, dismissNotification, dismissNotified, notify } from "../../src/main/desktop-notifications.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
-import { missingDbus, startPrivateBus } from "./dbus-private-bus.js";
+import { missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
 
 /** A 2 x 1 RGBA PNG: opaque red, half-transparent blue. */
 function tinyPng(): Buffer {
@@ -76,7 +76,10 @@ async function notificationServer(address: string) {
     }
     assert.ok(check(), `the server never saw ${what}`);
   };
-  return { bus, notified, closed, closeSignal, until };
+  // A round trip to the app that starts after everything sent so far: the app
+  // has handled the server's earlier replies once it answers.
+  const sync = (app: string) => bus.call({ destination: app, path: "/", interface: "org.freedesktop.DBus.Peer", member: "Ping" });
+  return { bus, notified, closed, closeSignal, until, sync };
 }
 
 const skip = missingDbus();
@@ -159,9 +162,10 @@ describe("desktop notifications on a session bus", { skip }, () => {
     assert.equal(shown.hints.get("sound-name"), "message-new-instant");
     assert.deepEqual(c.notifications.keys(), [key]);
 
+    await server.sync((await connector.get()).uniqueName);
     const forgotten = new Promise<void>((resolve) => closedEvents.push(resolve));
     server.closeSignal(shown.id, 2);
-    await forgotten;
+    await within(forgotten, "the close of the notification");
     assert.deepEqual(c.notifications.keys(), []);
     // The key stays known until communication stops; withdrawing it then asks the desktop for nothing.
     const closedBefore = server.closed.length;
@@ -209,11 +213,33 @@ describe("desktop notifications on a session bus", { skip }, () => {
       assert.equal(log.length, 1);
       assert.match(log[0]!, /^Desktop notifications are not available: /);
       assert.match(log[0]!, reason);
-      const failed = await new Promise<unknown>((resolve) => service.show({ title: "t", body: "b", silent: true }, { closed: () => {}, failed: resolve }));
+      const failed = await within(
+        new Promise<unknown>((resolve) => service.show({ title: "t", body: "b", silent: true }, { closed: () => {}, failed: resolve })),
+        "the failure",
+      );
       assert.ok(failed instanceof Error);
       own.close();
     });
   }
+
+  it("takes up a notification server that starts after the app, as at an early login", async () => {
+    const late = await startPrivateBus();
+    cleanups.push(() => late.stop());
+    const own = new SessionBusConnector({ address: late.address });
+    const log: string[] = [];
+    const service = new LinuxNotifications({ bus: own, appName: "Vantrel-l", log: (line) => log.push(line) });
+    assert.equal(await service.start(), false);
+    const lateServer = await notificationServer(late.address);
+    for (let turn = 0; turn < 200 && !service.supported; turn++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(service.supported, true);
+    service.show({ title: "遅れて", body: "b", silent: false }, { closed: () => {}, failed: (error) => assert.fail(String(error)) });
+    await lateServer.until(() => lateServer.notified.length === 1, "Notify");
+    assert.equal(log.length, 1);
+    lateServer.bus.close();
+    for (let turn = 0; turn < 200 && service.supported; turn++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(service.supported, false);
+    own.close();
+  });
 
   it("stops offering notifications when the bus goes away", async () => {
     const own = new SessionBusConnector({ address: privateBus.address });

@@ -73,3 +73,12 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     throw error;
   }
 }
+
+/** Fails instead of hanging when what a test waits for never comes. */
+export function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
+}

@@ -11,7 +11,7 @@ import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/dbu
 import { LinuxTray } from "../../src/main/shell/linux-tray.js";
 import { trayOptions } from "../../src/main/tray-menu.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
-import { DBUS_SEND, missingDbus, startPrivateBus } from "./dbus-private-bus.js";
+import { DBUS_SEND, missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
 
 const run = promisify(execFile);
 
@@ -93,7 +93,7 @@ describe("the tray icon on a session bus", { skip }, () => {
     const registered = desktop.nextItem();
     const options = trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: called("reveal"), quit: called("quit") });
     assert.equal(await tray.create(options), true);
-    await registered;
+    await within(registered, "the registration");
     const [{ sender, service }] = desktop.items as [{ sender: string; service: string }];
     assert.match(service, new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
     assert.equal(sender, (await connector.get()).uniqueName);
@@ -136,7 +136,7 @@ describe("the tray icon on a session bus", { skip }, () => {
       const path = method.startsWith("com.canonical") ? "/MenuBar" : "/StatusNotifierItem";
       const happened = nextCall();
       await send(service, path, method, ...args);
-      await happened;
+      await within(happened, "the action");
       assert.equal(calls.at(-1), expected);
     });
   }
@@ -154,7 +154,7 @@ describe("the tray icon on a session bus", { skip }, () => {
     // The item still answers after all of that.
     const happened = nextCall();
     await send(service, "/StatusNotifierItem", "org.kde.StatusNotifierItem.Activate", "int32:0", "int32:0");
-    await happened;
+    await within(happened, "the action");
     assert.deepEqual(calls.slice(before), ["reveal"]);
   });
 
@@ -162,7 +162,7 @@ describe("the tray icon on a session bus", { skip }, () => {
     const { service } = desktop.items[0]!;
     desktop.bus.close();
     desktop = await watcher(privateBus.address);
-    await desktop.nextItem();
+    if (desktop.items.length === 0) await within(desktop.nextItem(), "the registration with the new watcher");
     assert.equal(desktop.items[0]!.service, service);
   });
 
@@ -172,6 +172,39 @@ describe("the tray icon on a session bus", { skip }, () => {
     tray.destroy();
     for (let turn = 0; turn < 100 && (await client.nameOwner(service)); turn++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(await client.nameOwner(service), undefined);
+  });
+
+  it("appears in a tray that starts after the app, and follows it when it goes", async () => {
+    const late = await startPrivateBus();
+    cleanups.push(() => late.stop());
+    const own = new SessionBusConnector({ address: late.address });
+    const log: string[] = [];
+    const changes: boolean[] = [];
+    const waiting: (() => void)[] = [];
+    const early = new LinuxTray({
+      bus: own,
+      log: (line) => log.push(line),
+      shownChanged: (shown) => {
+        changes.push(shown);
+        waiting.splice(0).forEach((resolve) => resolve());
+      },
+    });
+    const options = trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: () => {}, quit: () => {} });
+    assert.equal(await early.create(options), false);
+    assert.equal(early.shown, false);
+    const appeared = new Promise<void>((resolve) => waiting.push(resolve));
+    const panel = await watcher(late.address);
+    await within(appeared, "the registration");
+    assert.equal(early.shown, true);
+    assert.equal(panel.items.length, 1);
+    const gone = new Promise<void>((resolve) => waiting.push(resolve));
+    panel.bus.close();
+    await within(gone, "the end of the tray");
+    assert.deepEqual(changes, [true, false]);
+    assert.equal(early.shown, false);
+    assert.equal(log.length, 1);
+    early.destroy();
+    own.close();
   });
 
   const unavailable: [string, () => Promise<SessionBusConnector>, RegExp][] = [

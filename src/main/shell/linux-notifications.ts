@@ -57,11 +57,13 @@ function escapeMarkup(text: string): string {
 
 /**
  * Notifications through org.freedesktop.Notifications. `start` finds out
- * whether the desktop has a notification server; until it has answered, and
- * after the bus went away, `supported` is false.
+ * whether the desktop has a notification server; until one has answered, and
+ * after the bus or the server went away, `supported` is false. A server that
+ * starts later (after an early start at login) is taken up when it appears.
  */
 export class LinuxNotifications implements NotificationService {
   private bus: SessionBus | undefined;
+  private ready = false;
   private capabilities = new Set<string>();
   private readonly shown = new Map<number, Shown>();
   private reported = false;
@@ -70,37 +72,64 @@ export class LinuxNotifications implements NotificationService {
   constructor(private readonly options: LinuxNotificationsOptions) {}
 
   get supported(): boolean {
-    return this.bus !== undefined && !this.bus.closed;
+    return this.ready && this.bus !== undefined && !this.bus.closed;
   }
 
   async start(): Promise<boolean> {
-    if (this.supported) return true;
-    let bus: SessionBus | undefined;
+    if (this.bus && !this.bus.closed) return this.supported;
+    let bus: SessionBus;
     try {
       bus = await this.options.bus.get();
-      const reply = await bus.call({ destination: SERVICE, path: PATH, interface: SERVICE, member: "GetCapabilities" });
-      this.capabilities = new Set(Array.isArray(reply.body[0]) ? reply.body[0].map(String) : []);
+      if (this.bus === bus) return this.supported;
       await bus.subscribe({ sender: SERVICE, path: PATH, interface: SERVICE, member: "NotificationClosed" }, (message) => this.onClosed(message));
+      await bus.subscribe(
+        { sender: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: SERVICE },
+        (message) => this.serverChanged(bus, message),
+      );
     } catch (error) {
       this.unavailable(error);
       return false;
     }
-    const current = bus;
-    this.bus = current;
-    current.onClose(() => {
-      if (this.bus !== current) return;
+    this.bus = bus;
+    bus.onClose(() => {
+      if (this.bus !== bus) return;
       this.bus = undefined;
+      this.ready = false;
       this.unavailable(new Error("the session bus connection closed"));
-      // Nothing shown before can be withdrawn any more.
-      const lost = [...this.shown.values()];
-      this.shown.clear();
-      for (const entry of lost) entry.events.closed();
+      this.forgetAll();
     });
-    return true;
+    return this.probe(bus);
+  }
+
+  private async probe(bus: SessionBus): Promise<boolean> {
+    try {
+      const reply = await bus.call({ destination: SERVICE, path: PATH, interface: SERVICE, member: "GetCapabilities" });
+      this.capabilities = new Set(Array.isArray(reply.body[0]) ? reply.body[0].map(String) : []);
+      if (this.bus === bus) this.ready = true;
+    } catch (error) {
+      this.unavailable(error);
+    }
+    return this.supported;
+  }
+
+  private serverChanged(bus: SessionBus, message: WireMessage): void {
+    if (this.bus !== bus || message.sender !== "org.freedesktop.DBus") return;
+    const newOwner = message.body?.[2];
+    if (newOwner === "") {
+      // What the old server showed cannot be withdrawn through the next one.
+      this.ready = false;
+      this.forgetAll();
+    } else if (typeof newOwner === "string") void this.probe(bus);
+  }
+
+  private forgetAll(): void {
+    const lost = [...this.shown.values()];
+    this.shown.clear();
+    for (const entry of lost) entry.events.closed();
   }
 
   show(request: NotificationRequest, events: NotificationEvents): NotificationHandle {
-    const bus = this.bus;
+    const bus = this.supported ? this.bus : undefined;
     let id: number | undefined;
     let closeAsked = false;
     let settled = false;

@@ -18,8 +18,14 @@ export interface TrayOptions {
 
 /** The tray icon, as the desktop shell offers it to the main process. */
 export interface TrayService {
-  /** Shows the icon; false (said once on the log) when the desktop has no tray. */
+  /**
+   * Shows the icon; false (said once on the log) when the desktop has no tray
+   * at this moment. Where a bus is there, the icon keeps waiting for a tray
+   * that starts later, as one does when the app starts at login before the
+   * panel: `shown` and the `shownChanged` callback follow it.
+   */
   create(options: TrayOptions): Promise<boolean>;
+  readonly shown: boolean;
   destroy(): void;
 }
 
@@ -40,6 +46,8 @@ export interface LinuxTrayOptions {
   bus: { get(): Promise<SessionBus> };
   log?: (line: string) => void;
   pid?: number;
+  /** The icon appeared in a tray or left it. */
+  shownChanged?: (shown: boolean) => void;
 }
 
 /** dbusmenu takes "_" as the mark of an access key; a real underscore is doubled. */
@@ -57,11 +65,12 @@ export class LinuxTray implements TrayService {
   private name = "";
   private cleanups: (() => void)[] = [];
   private reported = false;
+  private registered = false;
 
   constructor(private readonly options: LinuxTrayOptions) {}
 
   get shown(): boolean {
-    return this.bus !== undefined && !this.bus.closed;
+    return this.registered && this.bus !== undefined && !this.bus.closed;
   }
 
   async create(tray: TrayOptions): Promise<boolean> {
@@ -85,8 +94,6 @@ export class LinuxTray implements TrayService {
         (message) => this.watcherChanged(message),
       );
       this.cleanups.push(unsubscribe);
-      if (!(await bus.nameOwner(WATCHER))) throw new Error("the desktop has no StatusNotifierWatcher");
-      await this.register(bus);
     } catch (error) {
       this.destroy();
       this.unavailable(error);
@@ -97,8 +104,16 @@ export class LinuxTray implements TrayService {
       this.cleanups = [];
       this.bus = undefined;
       this.unavailable(new Error("the session bus connection closed"));
+      this.setRegistered(false);
     });
-    return true;
+    try {
+      if (!(await bus.nameOwner(WATCHER))) throw new Error("the desktop has no StatusNotifierWatcher (the icon appears when one starts)");
+      await this.register(bus);
+    } catch (error) {
+      this.unavailable(error);
+      return false;
+    }
+    return this.shown;
   }
 
   destroy(): void {
@@ -110,19 +125,30 @@ export class LinuxTray implements TrayService {
       }
     }
     this.bus = undefined;
+    this.registered = false;
   }
 
   private async register(bus: SessionBus): Promise<void> {
     await bus.call({ destination: WATCHER, path: "/StatusNotifierWatcher", interface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [this.name] });
+    if (this.bus === bus) this.setRegistered(true);
+  }
+
+  private setRegistered(registered: boolean): void {
+    if (this.registered === registered) return;
+    this.registered = registered;
+    this.options.shownChanged?.(registered);
   }
 
   private watcherChanged(message: WireMessage): void {
     const bus = this.bus;
     if (!bus || message.sender !== "org.freedesktop.DBus") return;
     const newOwner = message.body?.[2];
-    if (typeof newOwner === "string" && newOwner !== "") {
-      this.register(bus).catch((error: unknown) => this.options.log?.(`Could not register the tray icon again: ${(error as Error).message}`));
+    if (typeof newOwner !== "string") return;
+    if (newOwner === "") {
+      this.setRegistered(false);
+      return;
     }
+    this.register(bus).catch((error: unknown) => this.options.log?.(`Could not register the tray icon: ${(error as Error).message}`));
   }
 
   private item(tray: TrayOptions): ExportedInterface {
