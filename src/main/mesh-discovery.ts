@@ -1,23 +1,16 @@
-import type { LanInterface } from "../shared/address-policy.js";
+import { discoverGroup, startDiscoveryResponder, type DiscoveryOptions } from "./discovery.js";
 
-/** Overrides of the discovery defaults (interface source, multicast address, protocol id, UDP port, query time-out). */
-export interface DiscoveryOverrides {
-  interfaces?: () => LanInterface[];
-  multicastAddress?: string;
-  protocol?: string;
-  port?: number;
-  timeoutMs?: number;
-}
+export type { DiscoveryOptions } from "./discovery.js";
 
 /** One discovery query: the endpoint URL texts of the devices that answered for the group. */
-export type GroupScan = (groupName: string, network: DiscoveryOverrides) => Promise<readonly string[]>;
+export type GroupScan = (groupName: string, network: DiscoveryOptions) => Promise<readonly string[]>;
 
 export interface ResponderRequest {
   /** TCP port that replies advertise. */
   signalPort: number;
   /** Whether this responder serves a normalised group name. */
   servesGroup: (groupName: string) => boolean;
-  network: DiscoveryOverrides;
+  network: DiscoveryOptions;
 }
 
 export interface Responder {
@@ -26,7 +19,8 @@ export interface Responder {
 
 export type ResponderFactory = (request: ResponderRequest) => Promise<Responder>;
 
-/** Until the UDP discovery module is linked in, a mesh finds nobody and answers nobody. */
-export const scanGroup: GroupScan = async () => [];
+export const scanGroup: GroupScan = (groupName, network) => discoverGroup(groupName, network);
 
-export const startResponder: ResponderFactory = async () => ({ close() {} });
+export const startResponder: ResponderFactory = ({ signalPort, servesGroup, network }) =>
+  startDiscoveryResponder(signalPort, servesGroup, network);
+

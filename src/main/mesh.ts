@@ -10,7 +10,7 @@ import { lanInterfaces } from "./lan-interfaces.js";
 import {
   scanGroup,
   startResponder as startDiscoveryResponder,
-  type DiscoveryOverrides,
+  type DiscoveryOptions,
   type Responder,
   type ResponderFactory,
 } from "./mesh-discovery.js";
@@ -41,7 +41,7 @@ import {
 } from "./mesh-frames.js";
 
 export type { MeshEvent, MeshPeer } from "./mesh-frames.js";
-export type { DiscoveryOverrides } from "./mesh-discovery.js";
+export type { DiscoveryOptions } from "./mesh-discovery.js";
 
 export const DEVICE_INFO_INVALID = "端末情報を確認してください。";
 export const PORT_INVALID = "接続ポートは1024〜65535から指定してください。";
@@ -53,8 +53,8 @@ export interface LanNetworkOptions {
   /** 43127 when absent; 0 asks for any free port. */
   port?: unknown;
   onEvent: (event: MeshEvent) => void;
-  /** Discovery overrides; the protocol id is always the mesh's own. */
-  network?: DiscoveryOverrides;
+  /** Discovery overrides (and its injected sockets and timers); the protocol id is always the mesh's own. */
+  network?: DiscoveryOptions;
   /** Replaces the discovery query: yields candidate URL texts. */
   discover?: (groupName: string) => Promise<readonly string[]> | readonly string[];
   /** Replaces the discovery responder. */
@@ -131,7 +131,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
   const ownName = name;
   const ownList = options.network?.interfaces !== undefined;
   const readInterfaces: () => LanInterface[] = options.network?.interfaces ?? (() => lanInterfaces());
-  const network: DiscoveryOverrides = { ...options.network, protocol: MESH_PROTOCOL };
+  const network: DiscoveryOptions = { ...options.network, protocol: MESH_PROTOCOL };
   const discover = options.discover ?? ((group: string) => scanGroup(group, network));
   const responderFactory = options.startResponder ?? startDiscoveryResponder;
   const refreshIntervalMs = options.timing?.refreshIntervalMs ?? REFRESH_INTERVAL_MS;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { createServer } from "node:net";
 import { afterEach, describe, it } from "node:test";
 import { DEVICE_INFO_INVALID, PORT_INVALID, startLanNetwork } from "../../src/main/mesh.js";
@@ -148,6 +149,26 @@ describe("mesh links on loopback", () => {
     await handshake(third, peerId, largeCid);
     assert.equal((await third.closed).code, 1000, "a link that loses the tie-break is closed normally");
     assert.equal(second.socket.readyState, second.socket.OPEN);
+  });
+});
+
+describe("mesh discovery over UDP", () => {
+  async function freeUdpPort(): Promise<number> {
+    const socket = createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    const { port } = socket.address();
+    await new Promise<void>((resolve) => socket.close(resolve));
+    return port;
+  }
+
+  it("finds a peer through its real responder and skips its own answer", async () => {
+    const network = { interfaces: () => LOOPBACK, multicastAddress: "127.0.0.1", port: await freeUdpPort(), timeoutMs: 200 };
+    const listener = await startTestMesh(undefined, { network, discover: undefined, startResponder: undefined });
+    const seeker = await startTestMesh(undefined, { network, discover: undefined, startResponder: async () => ({ close() {} }) });
+    await until("linked through discovery", () => lastPeers(seeker)?.[0] === listener.id && lastPeers(listener)?.[0] === seeker.id);
+    await listener.net.refresh();
+    assert.equal(listener.events.some((event) => event.type === "identity-conflict"), false);
+    assert.deepEqual(listener.peerLists(), [[seeker.id]]);
   });
 });
 
