@@ -107,6 +107,14 @@ export class DesktopNotifications {
   }
 }
 
+/**
+ * Only the Windows notification centre keeps a notification after its banner
+ * has gone, and withdraws it from there when asked.
+ */
+export function keepsAfterBannerCloses(platform: string): boolean {
+  return platform === "win32";
+}
+
 export const TITLE_LIMIT = 100;
 export const BODY_LIMIT = 200;
 
