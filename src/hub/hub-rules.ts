@@ -1,0 +1,126 @@
+import { DESKTOP_ORIGIN } from "../shared/constants.js";
+import { isLanHost } from "../shared/address-policy.js";
+import { isObject } from "../shared/identifiers.js";
+import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/signal-message.js";
+
+export type AccessMode = "name-only" | "keyed";
+
+export const MAX_HUB_PAYLOAD = 196608;
+export const HELLO_TIMEOUT_MS = 8000;
+export const HEARTBEAT_MS = 15000;
+export const RATE_WINDOW_MS = 1000;
+export const RATE_LIMIT = 250;
+export const MAX_TITLE_LENGTH = 60;
+export const DEFAULT_ROOM_TITLE = "音声ミーティング";
+
+export const CLOSE_REASONS = {
+  lanOnly: "Moravin LAN clients only",
+  helloRequired: "Hello required",
+  tooMany: "Too many requests",
+  profile: "Invalid profile",
+  mode: "Group mode mismatch",
+  group: "Group authentication failed",
+  duplicate: "Duplicate identity",
+  proofRequired: "Chat profile proof required",
+  proofInvalid: "Invalid chat profile",
+  proofMismatch: "Chat profile mismatch",
+} as const;
+
+/** Codes and messages of the error records a hub answers with. */
+export const ERRORS = {
+  invalid: ["INVALID", "不正な接続情報です。"],
+  roomKind: ["INVALID", "通話の種類が不正です。"],
+  unreadable: ["INVALID", "接続情報を読み取れませんでした。"],
+  profile: ["PROFILE", "表示名を1〜32文字で入力してください。"],
+  mode: ["GROUP_MODE", "接続管理側と同じ参加方式のMoravinを使用してください。"],
+  proofRequired: ["CHAT_PROFILE", "この端末のプロフィールを使うには新しいバージョンが必要です。"],
+  proofInvalid: ["CHAT_PROFILE", "チャットの端末情報が無効です。"],
+  proofMismatch: ["CHAT_PROFILE", "チャットの端末情報が一致しません。"],
+  chatFeature: ["CHAT_FEATURE", "グループチャットに対応するバージョンへ更新してください。"],
+  chatInviteesCreate: ["CHAT_INVITEE", "元の相手と追加するメンバーがオンラインか確認してください。"],
+  chatInviteesAdd: ["CHAT_INVITEE", "参加できるメンバーを選んでください。"],
+  chatTitle: ["CHAT_TITLE", "グループチャット名を入力してください。"],
+  chatUnavailable: ["CHAT_ACCESS", "このチャットには参加できません。"],
+  chatMembersOnly: ["CHAT_ACCESS", "このチャットの参加者だけが操作できます。"],
+  chatSignal: ["CHAT_ACCESS", "同じグループチャットの参加者間だけで接続できます。"],
+  unknownChat: ["UNKNOWN_MESSAGE", "不明なチャット操作です。"],
+  unknown: ["UNKNOWN_MESSAGE", "この接続管理サーバーは本文や音声を中継しません。"],
+  busyCreate: ["BUSY", "現在の通話を終了してから新しい通話を始めてください。"],
+  busyJoin: ["BUSY", "現在の通話を終了してから参加してください。"],
+  directInvitee: ["INVITEE", "同じグループの1対1通話の相手を選んでください。"],
+  extendInvitee: ["INVITEE", "追加できるメンバーを選んでください。"],
+  extendNotInRoom: ["ROOM_ACCESS", "参加中の通話からメンバーを追加してください。"],
+  extendUnanswered: ["ROOM_ACCESS", "相手が応答してから追加してください。"],
+  joinDenied: ["ROOM_ACCESS", "この通話に参加する権限がありません。"],
+  callSignal: ["ROOM_ACCESS", "同じ通話の参加者間だけで接続できます。"],
+  roomMissing: ["ROOM_MISSING", "この通話は終了したか、参加できません。"],
+  offline: ["PEER_OFFLINE", "相手がオフラインか、同じグループに参加していません。"],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type HubErrorName = keyof typeof ERRORS;
+
+/**
+ * Why a connection may not stay, or undefined when it may. In name-only mode
+ * there is no key, so only LAN addresses and the desktop app (or a client
+ * without any browser origin) get in.
+ */
+export function admissionRefusal(mode: AccessMode, remoteAddress: string | undefined, origin: string | undefined): string | undefined {
+  if (mode !== "name-only") return undefined;
+  if (typeof remoteAddress !== "string" || !isLanHost(remoteAddress)) return CLOSE_REASONS.lanOnly;
+  if (origin !== undefined && origin !== DESKTOP_ORIGIN) return CLOSE_REASONS.lanOnly;
+  return undefined;
+}
+
+/** The rate window after one more message: a new window once a second has passed. */
+export function countMessage(window: { start: number; count: number }, now: number): { start: number; count: number; exceeded: boolean } {
+  const fresh = now - window.start > RATE_WINDOW_MS;
+  const start = fresh ? now : window.start;
+  const count = (fresh ? 0 : window.count) + 1;
+  return { start, count, exceeded: count > RATE_LIMIT };
+}
+
+const SIGNAL_DATA_KEYS = new Set(["request", "description", "candidate"]);
+
+/**
+ * Whether the `data` of a relayed signal is a negotiation step within the
+ * limits. Media announcements (camera, window share) are not relayed: they
+ * belong only between directly linked peers.
+ */
+export function isRelayableSignalData(data: unknown): boolean {
+  if (!isObject(data)) return false;
+  for (const key of Object.keys(data)) if (!SIGNAL_DATA_KEYS.has(key)) return false;
+  if ("description" in data) {
+    const description = data.description;
+    if (!isObject(description)) return false;
+    if (description.type !== "offer" && description.type !== "answer") return false;
+    if (typeof description.sdp !== "string" || description.sdp.length > MAX_SDP_LENGTH) return false;
+  }
+  if ("candidate" in data) {
+    const candidate = data.candidate;
+    if (!isObject(candidate)) return false;
+    if (typeof candidate.candidate !== "string" || candidate.candidate.length > MAX_CANDIDATE_LENGTH) return false;
+  }
+  return true;
+}
+
+/** Whether a hello's display name may be registered: text, at most 32 units, not blank. */
+export function isHelloName(name: unknown): name is string {
+  return typeof name === "string" && name.length <= 32 && name.trim() !== "";
+}
+
+/** A room or chat title as kept: trimmed, at most 60 units; undefined when blank or not text. */
+export function cleanTitle(title: unknown): string | undefined {
+  if (typeof title !== "string") return undefined;
+  const trimmed = title.trim().slice(0, MAX_TITLE_LENGTH);
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** The distinct text entries of a request's invitee list, in their order. */
+export function distinctTexts(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen: string[] = [];
+  for (const entry of value) if (typeof entry === "string" && !seen.includes(entry)) seen.push(entry);
+  return seen;
+}
+
+export const CHAT_PROOF = /^[0-9a-f]{64}$/;
