@@ -73,10 +73,10 @@ export function parseBusAddress(address: string): BusTarget[] {
       if (equals > 0) params.set(pair.slice(0, equals), unescapeValue(pair.slice(equals + 1)));
     }
     if (transport === "unix") {
+      // Abstract sockets are left out: Node pads their names to the full
+      // address length, so it never reaches the name a bus has bound.
       const path = params.get("path");
-      const abstract = params.get("abstract");
       if (path) targets.push({ path });
-      else if (abstract) targets.push({ path: `\0${abstract}` });
     } else if (transport === "tcp") {
       const port = Number(params.get("port"));
       if (Number.isInteger(port) && port > 0 && port < 65536) targets.push({ host: params.get("host") || "localhost", port });
@@ -218,8 +218,15 @@ export class SessionBus {
   }
 
   onClose(listener: () => void): void {
-    if (this.isClosed) queueMicrotask(listener);
-    else this.closeListeners.push(listener);
+    if (this.isClosed) {
+      queueMicrotask(() => {
+        try {
+          listener();
+        } catch {
+          // As for a close that happens later.
+        }
+      });
+    } else this.closeListeners.push(listener);
   }
 
   close(): void {
@@ -236,7 +243,13 @@ export class SessionBus {
       // The socket is destroyed below in any case.
     }
     this.socket.destroy();
-    for (const listener of this.closeListeners.splice(0)) listener();
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // Every listener hears of the close.
+      }
+    }
   }
 
   call(request: MethodCall): Promise<Reply> {
@@ -462,7 +475,10 @@ export async function connectSessionBus(options: ConnectOptions = {}): Promise<S
   const address = "address" in options ? options.address : process.env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) throw new BusUnavailableError("DBUS_SESSION_BUS_ADDRESS is not set");
   const targets = parseBusAddress(address);
-  if (targets.length === 0) throw new BusUnavailableError(`no usable session bus address in "${address}"`);
+  if (targets.length === 0) {
+    const reason = /(^|;)unix:([^;]*,)?abstract=/.test(address) ? "the session bus listens only on an abstract socket, which Node cannot reach" : "no usable session bus address";
+    throw new BusUnavailableError(`${reason}: "${address}"`);
+  }
   let last: unknown;
   for (const target of targets) {
     try {

@@ -125,7 +125,13 @@ export class LinuxNotifications implements NotificationService {
   private forgetAll(): void {
     const lost = [...this.shown.values()];
     this.shown.clear();
-    for (const entry of lost) entry.events.closed();
+    for (const entry of lost) {
+      try {
+        entry.events.closed();
+      } catch {
+        // The others are still told.
+      }
+    }
   }
 
   show(request: NotificationRequest, events: NotificationEvents): NotificationHandle {
@@ -169,7 +175,10 @@ export class LinuxNotifications implements NotificationService {
           settled = true;
           events.failed(error);
         },
-      );
+      )
+      .catch(() => {
+        // A failing listener must not become an unhandled rejection of the main process.
+      });
     return {
       close: () => {
         if (settled || closeAsked) return;

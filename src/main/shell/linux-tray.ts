@@ -42,6 +42,17 @@ type Layout = [number, [string, Variant][], Variant[]];
 
 let instances = 0;
 
+/** Runs a menu or click action after the reply has gone out; its failure stays with it. */
+function later(action: () => void, log: ((line: string) => void) | undefined): void {
+  setImmediate(() => {
+    try {
+      action();
+    } catch (error) {
+      log?.(`Tray action failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}
+
 export interface LinuxTrayOptions {
   bus: { get(): Promise<SessionBus> };
   log?: (line: string) => void;
@@ -163,7 +174,7 @@ export class LinuxTray implements TrayService {
     }
     const text = (value: string) => ({ signature: "s", get: () => value });
     const noPixmaps = { signature: "a(iiay)", get: () => [] };
-    const activate = { in: "ii", call: () => void setImmediate(() => tray.onActivate()) };
+    const activate = { in: "ii", call: () => later(() => tray.onActivate(), this.options.log) };
     const nothing = (signature: string) => ({ in: signature, call: () => {} });
     return {
       name: ITEM,
@@ -221,7 +232,7 @@ export class LinuxTray implements TrayService {
       if (!known(id) || id === ROOT) return false;
       const entry = entries[id - 1]!.item;
       // After the reply has gone out: quitting may end the process.
-      if (event === "clicked" && !("separator" in entry)) setImmediate(() => entry.action());
+      if (event === "clicked" && !("separator" in entry)) later(() => entry.action(), this.options.log);
       return true;
     };
     const invalid = (text: string) => Object.assign(new Error(text), { dbusName: "org.freedesktop.DBus.Error.InvalidArgs" });
