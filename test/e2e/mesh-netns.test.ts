@@ -78,10 +78,14 @@ describe("meshes in separate network namespaces", { skip: unavailable }, () => {
   });
 
   it("keep one link per pair, dialled by the smaller id", async () => {
-    // Every device dialled every other at start; the tie-break leaves the
-    // link whose server side is at the larger id.
-    await until("duplicates closed", () => devices.reduce((sum, device) => sum + acceptedLinks(lab, device.device), 0) === 3);
-    assert.deepEqual(devices.map((device) => acceptedLinks(lab, device.device)), [0, 1, 2]);
+    // Whoever dialled first, the next scans dial the missing direction and
+    // the tie-break leaves only the link whose server side is at the larger id.
+    const serverSides = () => devices.map((device) => acceptedLinks(lab, device.device)).join(",");
+    await until("one preferred link per pair", () => serverSides() === "0,1,2");
+    const lists = devices.map((device) => device.peerLists().length);
+    await new Promise((resolve) => setTimeout(resolve, 5500));
+    assert.equal(serverSides(), "0,1,2", "the links stay put through another scan");
+    assert.deepEqual(devices.map((device) => device.peerLists().length), lists, "replacing a link publishes nothing");
   });
 
   it("carry messages both ways", async () => {
