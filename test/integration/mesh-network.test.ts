@@ -173,7 +173,7 @@ describe("mesh discovery over UDP", () => {
 });
 
 describe("mesh start and close", () => {
-  const base = { id: orderedIds(1)[0], name: "端末", groupName: GROUP, port: 0, onEvent: () => {}, network: { interfaces: () => LOOPBACK }, startResponder: async () => ({ close() {} }) };
+  const base = { id: orderedIds(1)[0], name: "端末", groupName: GROUP, port: 0, onEvent: () => {}, network: { interfaces: () => LOOPBACK }, discover: async () => [], startResponder: async () => ({ close() {} }) };
   const refused: [string, Record<string, unknown>, string][] = [
     ["an upper-case id", { id: "ABCDEF01-2345-6789-ABCD-EF0123456789" }, DEVICE_INFO_INVALID],
     ["a name of 33 units", { name: "x".repeat(33) }, DEVICE_INFO_INVALID],
@@ -201,7 +201,7 @@ describe("mesh start and close", () => {
     await new Promise<void>((resolve) => blocker.listen(0, "0.0.0.0", resolve));
     const port = (blocker.address() as { port: number }).port;
     try {
-      await assert.rejects(startLanNetwork({ ...base, port: port < 1024 ? 0 : port }), { code: "EADDRINUSE" });
+      await assert.rejects(startLanNetwork({ ...base, port }), { code: "EADDRINUSE" });
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
