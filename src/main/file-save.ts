@@ -25,7 +25,8 @@ export interface SaveDialogOptions {
   title: string;
   defaultPath: string;
   filters?: { name: string; extensions: string[] }[];
-  owner: DialogOwner;
+  /** Present when the shell can tell windows apart (see `dialogOwner`). */
+  owner?: DialogOwner;
 }
 
 /** What the storage operations need from the desktop shell. */
@@ -39,7 +40,7 @@ export interface StorageShell {
    * open, else the focused window of the app when `focused` is asked for,
    * else the main window.
    */
-  dialogOwner(chatFrame: string | undefined, fallback: "focused" | "main"): DialogOwner;
+  dialogOwner?(chatFrame: string | undefined, fallback: "focused" | "main"): DialogOwner;
 }
 
 export interface StorageBridgeOptions {
@@ -53,6 +54,11 @@ export interface StorageBridgeOptions {
 
 function frameName(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The owner field of a dialog, left out for a shell whose dialogs have no owner window. */
+function ownerOf(shell: StorageShell, chatFrame: unknown, fallback: "focused" | "main"): { owner?: DialogOwner } {
+  return shell.dialogOwner ? { owner: shell.dialogOwner(frameName(chatFrame), fallback) } : {};
 }
 
 /**
@@ -100,7 +106,7 @@ export class StorageBridge {
       const destination = await shell.showSaveDialog({
         title: SAVE_FILE_TITLE,
         defaultPath: path.join(shell.downloadsFolder(), name),
-        owner: shell.dialogOwner(frameName(chatFrame), "focused"),
+        ...ownerOf(shell, chatFrame, "focused"),
       });
       if (!destination) return false;
       // A migration that began while the dialog was open must find the staged files as they were.
@@ -121,7 +127,7 @@ export class StorageBridge {
         title: EXPORT_LOG_TITLE,
         defaultPath: path.join(shell.downloadsFolder(), `${EXPORT_NAMES[selection.scope]}-${selection.id.slice(0, 8)}.jsonl`),
         filters: [LOG_FILTER],
-        owner: shell.dialogOwner(frameName(chatFrame), "main"),
+        ...ownerOf(shell, chatFrame, "main"),
       });
       if (!destination) return null;
       return exportConversationLog(source, destination, { ...selection, groupName });
