@@ -27,6 +27,10 @@ export class BoundedMap<K, V> {
     this.#entries.set(key, value);
   }
 
+  entries(): IterableIterator<[K, V]> {
+    return this.#entries.entries();
+  }
+
   delete(key: K): boolean {
     return this.#entries.delete(key);
   }

@@ -108,6 +108,8 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
   const chatDepartures = new Set<string>();
   const roomHandovers = new BoundedMap<string, RoomHandover>(MAX_HANDOVERS);
   const chatHandovers = new BoundedMap<string, ChatRecord>(MAX_HANDOVERS);
+  // Chats handed to a member that was offline then: it learns of them only from here.
+  const undeliveredHandovers = new BoundedMap<string, ChatRecord>(MAX_HANDOVERS);
 
   const online = (device: string) => peers.some((peer) => peer.id === device);
   const peerRecord = (device: string): PeerRecord | undefined => {
@@ -271,6 +273,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
       if (chat.ownerId === actor) {
         chat.ownerId = chat.members[0] as string;
         chatHandovers.set(chat.id, copyChat(chat));
+        if (!online(chat.ownerId)) undeliveredHandovers.set(chat.id, copyChat(chat));
       }
     } else {
       return;
@@ -294,7 +297,11 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     statusType: "room-status" | "chat-status",
   ): void {
     if (!known || known.ownerId === sender || record.ownerId !== sender) return;
-    if (known.members.includes(sender)) tell(known.ownerId, { type: statusType, id: known.id });
+    // A rejoinable sender may have come back and taken over since: a stale
+    // handover copy can leave this device with an old owner otherwise.
+    if (known.members.includes(sender) || isRejoinable(known, sender)) {
+      tell(known.ownerId, { type: statusType, id: known.id });
+    }
   }
 
   function updateRoom(sender: string, value: unknown): void {
@@ -316,10 +323,20 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     }
     const member = record.members.includes(self);
     if (member && !known?.members.includes(self)) {
-      // Nobody joins a call on someone else's word.
-      if (!roomJoins.delete(record.id)) return;
-      if (ownRoom()) {
-        send(record.ownerId, { type: "room-action", id: record.id, action: "leave-room" });
+      // Nobody joins a call on someone else's word. The owner is told, so
+      // that it does not count this device in (a withdrawn join request can
+      // cross the owner's acceptance).
+      if (!roomJoins.delete(record.id) || ownRoom()) {
+        if (record.ownerId !== self) {
+          send(record.ownerId, { type: "room-action", id: record.id, action: "leave-room" });
+          return;
+        }
+        // Handed a room this device never took part in: nobody else would
+        // ever change it again, so take it and leave it at once.
+        rooms.set(record.id, record);
+        roomDepartures.delete(record.id);
+        closeRoom(record, self);
+        publishPicture();
         return;
       }
     }
@@ -351,7 +368,10 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     const record = readChat(value, groupName);
     if (!record) return;
     const known = chats.get(record.id);
-    if (!ownerAllowed(known, record, sender)) {
+    // A chat handed to this device while it was offline reaches it from the
+    // former owner when it returns; nobody else can tell it.
+    const handedOver = !known && record.ownerId === self && record.members[0] === self && isRejoinable(record, sender);
+    if (!handedOver && !ownerAllowed(known, record, sender)) {
       missedHandover(known, record, sender, "chat-status");
       return;
     }
@@ -368,12 +388,14 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
       return;
     }
     chats.set(record.id, record);
+    undeliveredHandovers.delete(record.id);
     if (!record.members.includes(self)) {
       chatDepartures.delete(record.id);
     } else if (record.ownerId === self && chatDepartures.delete(record.id)) {
       alterChat(record, "group-chat-leave", self, undefined);
       return;
     }
+    if (handedOver) sendChat(record);
     publishPicture();
     if (joining && known && (known.invited.includes(self) || isRejoinable(known, self))) {
       notify("group-chat-open", record.id);
@@ -614,6 +636,11 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     for (const chat of [...chats.values()]) {
       if (chat.ownerId === self) sendChat(chat);
       else if (!online(chat.ownerId)) forgetChat(chat.id);
+    }
+    for (const [id, chat] of [...undeliveredHandovers.entries()]) {
+      if (online(chat.ownerId) && send(chat.ownerId, { type: "chat-state", chat: copyChat(chat) })) {
+        undeliveredHandovers.delete(id);
+      }
     }
     publishPicture();
   }
