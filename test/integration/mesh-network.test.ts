@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { afterEach, describe, it } from "node:test";
 import { DEVICE_INFO_INVALID, PORT_INVALID, startLanNetwork } from "../../src/main/mesh.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/group-name.js";
@@ -257,6 +257,17 @@ describe("mesh start and close", () => {
     assert.equal(b.events.length, before);
     assert.equal(b.net.send(a.id, { after: "close" }), false);
     await b.net.refresh();
+  });
+
+  it("closes although a client is stuck halfway through its request", { timeout: 10_000 }, async () => {
+    const a = await startTestMesh();
+    const stuck = connect(a.net.port, "127.0.0.1");
+    await new Promise((resolve) => stuck.once("connect", resolve));
+    stuck.write("GET /mesh HTTP/1.1\r\nHost: x\r\n");
+    const ended = new Promise((resolve) => stuck.once("close", resolve));
+    stuck.on("error", () => {});
+    await a.net.close();
+    await ended;
   });
 
   it("answers ordinary requests with 404 and an empty body", async () => {
