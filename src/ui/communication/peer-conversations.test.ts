@@ -7,7 +7,6 @@ import {
   CHAT_OWNER_UNREACHABLE,
   DECLINED_SUFFIX,
   GROUP_CHAT_INVITEES,
-  MAX_HANDOVERS,
   ROOM_NOT_JOINABLE,
   ROOM_OWNER_UNREACHABLE,
   startPeerConversations,
@@ -196,22 +195,22 @@ describe("rooms between devices", () => {
     const { mesh, devices } = await group(2);
     const [a, b] = devices as [Device, Device];
     const ids: string[] = [];
-    for (let count = 0; count <= MAX_HANDOVERS; count += 1) {
+    for (let count = 0; count < 129; count += 1) {
       a.session.send({ type: "create-room", kind: "group", title: "", invitees: [] });
       ids.push(a.session.currentRoom?.id as string);
       a.session.send({ type: "leave-room" });
     }
     mesh.flush();
-    assert.equal(new Set(ids).size, MAX_HANDOVERS + 1);
+    assert.equal(new Set(ids).size, 129);
     const before = mesh.delivered.length;
-    for (const id of [ids[0], ids[1], ids[MAX_HANDOVERS]] as string[]) b.raw(a.id, { type: "room-status", id });
+    for (const id of [ids[0], ids[1], ids[128]] as string[]) b.raw(a.id, { type: "room-status", id });
     mesh.flush();
     const answers = mesh.delivered.slice(before).filter((entry) => entry.from === a.id);
     assert.deepEqual(
       answers.map((entry) => entry.message),
       [
         { type: "room-close", id: ids[1] },
-        { type: "room-close", id: ids[MAX_HANDOVERS] },
+        { type: "room-close", id: ids[128] },
       ],
     );
   });
@@ -298,6 +297,85 @@ describe("records that other devices send", () => {
       mesh.flush();
       assert.equal(room(c, id)?.ownerId, owner, label);
     }
+  });
+});
+
+describe("ownership that crossing messages would otherwise lose", () => {
+  const roomId = "7e57aaaa-0000-4000-8000-000000000001";
+  const record = (owner: string, members: string[], rejoinable?: string[]): RoomRecord => ({
+    id: roomId,
+    groupName: GROUP,
+    title: "t",
+    ownerId: owner,
+    members,
+    invited: [],
+    ...(rejoinable ? { rejoinable } : {}),
+    kind: "group",
+    createdAt: 1,
+  });
+
+  it("asks the known owner when a former member that came back claims the room", async () => {
+    const { mesh, devices, room } = await group(3);
+    const [a, b, c] = devices as [Device, Device, Device];
+    b.raw(c.id, { type: "room-state", room: record(b.id, [b.id], [a.id]) });
+    mesh.flush();
+    const before = mesh.delivered.length;
+    a.raw(c.id, { type: "room-state", room: record(a.id, [a.id], [b.id]) });
+    mesh.flush();
+    const asked = mesh.delivered.slice(before).filter((entry) => entry.from === c.id);
+    assert.deepEqual(asked.map((entry) => [entry.to, entry.message]), [[b.id, { type: "room-status", id: roomId }]]);
+    assert.equal(room(c, roomId)?.ownerId, b.id);
+  });
+
+  it("tells the owner when it ignores a record that counts this device in", async () => {
+    const { mesh, devices } = await group(2);
+    const [a, b] = devices as [Device, Device];
+    const before = mesh.delivered.length;
+    a.raw(b.id, { type: "room-state", room: record(a.id, [a.id, b.id]) });
+    mesh.flush();
+    assert.deepEqual(
+      mesh.delivered.slice(before).filter((entry) => entry.from === b.id).map((entry) => entry.message),
+      [{ type: "room-action", id: roomId, action: "leave-room" }],
+    );
+  });
+
+  it("takes and leaves at once a room handed to it that it never joined", async () => {
+    const { mesh, devices, room } = await group(3);
+    const [a, b, c] = devices as [Device, Device, Device];
+    a.raw(b.id, { type: "room-state", room: record(a.id, [a.id]) });
+    a.raw(c.id, { type: "room-state", room: record(a.id, [a.id]) });
+    mesh.flush();
+    c.session.send({ type: "join-room", roomId });
+    mesh.flush();
+    // a counted b and c in and then left; b had withdrawn its join meanwhile.
+    a.raw(b.id, { type: "room-state", room: record(b.id, [b.id, c.id], [a.id]) });
+    a.raw(c.id, { type: "room-state", room: record(b.id, [b.id, c.id], [a.id]) });
+    mesh.flush();
+    const expected = record(c.id, [c.id], [a.id, b.id]);
+    assert.deepEqual(room(b, roomId), expected);
+    assert.deepEqual(room(c, roomId), expected, "the next member learns that it owns the room");
+    assert.equal(b.session.currentRoom, undefined);
+  });
+
+  it("hands a group chat to a member that was offline when its owner left", async () => {
+    const { mesh, devices, chat, ownChat } = await group(3);
+    const [a, b, c] = devices as [Device, Device, Device];
+    a.session.createGroupChat("", [b.id, c.id]);
+    mesh.flush();
+    const id = ownChat(a)?.id as string;
+    b.session.respondToGroupChat(id, true);
+    c.session.respondToGroupChat(id, true);
+    mesh.flush();
+    mesh.setOnline(b.id, false);
+    mesh.flush();
+    a.session.leaveGroupChat(id);
+    mesh.flush();
+    mesh.setOnline(b.id, true);
+    mesh.flush();
+    const expected = chat(b, id);
+    assert.equal(expected?.ownerId, b.id);
+    assert.deepEqual(expected?.members, [b.id, c.id]);
+    for (const device of [a, c]) assert.deepEqual(chat(device, id), expected, device.name);
   });
 });
 
