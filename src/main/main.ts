@@ -1,28 +1,247 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { APP_ORIGIN, APP_ROOT } from "./shell/app-files.js";
 import { appDataFolder } from "./shell/app-data-folder.js";
-import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE } from "./app-info.js";
-import { parseSwitches } from "./command-line.js";
-import { findProfileRoot, migrationLayout, userDataPaths } from "./profile-folders.js";
+import { ChromiumShell } from "./shell/chromium-shell.js";
+import { SessionBusConnector } from "./shell/dbus-session.js";
+import { LinuxNotifications } from "./shell/linux-notifications.js";
+import { LinuxTray } from "./shell/linux-tray.js";
+import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./app-info.js";
+import { AppLifetime } from "./app-lifetime.js";
+import { BridgeServer } from "./bridge-server.js";
+import { parseSwitches, type Switches } from "./command-line.js";
+import { DesktopNotifications, register as registerNotifications, dismissNotified } from "./desktop-notifications.js";
+import { installProfileStorage } from "./file-save.js";
+import { MeshControl } from "./mesh-control.js";
+import { OPEN_GATE, type MigrationGate } from "./migration-gate.js";
+import { findProfileRoot, userDataPaths, type UserDataPaths } from "./profile-folders.js";
+import { TrayStartup } from "./tray-startup.js";
+import { trayOptions } from "./tray-menu.js";
+import { mainWindowPlacement, MAIN_BACKGROUND } from "./window-rules.js";
+import { MESH_SIGNAL_PORT } from "../shared/constants.js";
+import type { IncomingFiles } from "./incoming-files.js";
 
-function main(): void {
-  const switches = parseSwitches(process.argv.slice(2));
-  let paths;
+export const PREPARE_FAILED =
+  "設定の保存先を準備できませんでした。以前の版を終了し、保存先へのアクセスと空き容量を確認してください。";
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+interface App {
+  switches: Switches;
+  paths: UserDataPaths;
+  shell: ChromiumShell;
+  lifetime: AppLifetime;
+  gate: MigrationGate;
+  bridge: BridgeServer;
+  notifications: DesktopNotifications;
+  notificationKeys: Set<string>;
+  trayStartup: TrayStartup;
+  meshPort: number;
+}
+
+function readIcon(): Uint8Array {
+  return readFileSync(path.join(APP_ROOT, "assets", "icon.png"));
+}
+
+/** First stage: the profile's data made ready; a failure here is shown and ends the app. */
+async function prepareProfile(app: App): Promise<IncomingFiles> {
+  // Profile migration installs itself here: `start` of the migration controller, then `prepareUserData`.
+  const files = installProfileStorage(app.bridge, {
+    profileRoot: findProfileRoot(app.paths.current),
+    shell: {
+      showSaveDialog: (options) => app.shell.showSaveDialog(options),
+      showItemInFolder: (file) => app.shell.showItemInFolder(file),
+      downloadsFolder: () => app.shell.downloadsFolder(),
+      dialogOwner: () => app.lifetime.mainWindow,
+    },
+    gate: app.gate,
+    isQuitting: () => app.lifetime.quitting,
+  });
+  if (app.gate.active) await files.load();
+  return files;
+}
+
+function installOperations(app: App, mesh: MeshControl): void {
+  const { bridge, lifetime, shell } = app;
+  // Migration operations (`migration`) are installed here by the migration controller's `register`.
+  bridge.sync("profileWritable", () => app.gate.acceptsHistory);
+  // The settings that a restore staged; the migration controller supplies them once it lands.
+  bridge.sync("profileBootstrap", () => null);
+  bridge.oneWay("revealMain", () => {
+    if (!shell.hidden) lifetime.reveal();
+  });
+  mesh.register(bridge);
+  bridge.oneWay("closeMain", () => lifetime.mainWindow?.close());
+  bridge.oneWay("setQuitOnClose", (on) => {
+    if (typeof on === "boolean") lifetime.quitOnClose = on;
+  });
+  // Child windows and help (`focusChild`, `openHelp`) are installed here with the child-window rules.
+  bridge.async("hostInfo", () => lifetime.info());
+  registerNotifications(bridge, {
+    notifications: app.notifications,
+    notificationKeys: app.notificationKeys,
+    gate: app.gate,
+    hidden: shell.hidden,
+    appFocused: () => false,
+    icon: readIcon(),
+  });
+  // Firewall operations (`updateFirewall`, `allowLinuxCommunication`) are installed here.
+}
+
+function createTray(app: App): void {
+  if (process.platform !== "linux") return;
+  const tray = new LinuxTray({ bus: sessionBus, log });
+  app.lifetime.hasTray = true;
+  void tray
+    .create(
+      trayOptions({
+        displayName: APP_DISPLAY_NAME,
+        icon: readIcon(),
+        reveal: () => app.lifetime.reveal(),
+        quit: () => app.lifetime.quit(),
+      }),
+    )
+    .catch((error: unknown) => log(`Could not create the tray icon: ${describe(error)}`));
+}
+
+const sessionBus = new SessionBusConnector();
+
+async function startUp(app: App): Promise<void> {
+  const { shell, lifetime, bridge } = app;
+  let files: IncomingFiles;
+  try {
+    files = await prepareProfile(app);
+  } catch (error) {
+    log(`Could not prepare the profile: ${describe(error)}`);
+    if (!shell.hidden) shell.showErrorBox(APP_DISPLAY_NAME, PREPARE_FAILED);
+    lifetime.quit();
+    return;
+  }
+  lifetime.incomingFiles = files;
+
+  const placement = mainWindowPlacement(await shell.primaryWorkArea());
+  const show = lifetime.showAtStart(app.switches.trayAtLogin);
+  const window = await shell.createMainWindow(
+    {
+      bounds: { x: placement.x, y: placement.y, width: placement.width, height: placement.height },
+      minWidth: placement.minWidth,
+      minHeight: placement.minHeight,
+      title: APP_TITLE,
+      background: MAIN_BACKGROUND,
+      icon: "/icon.png",
+      show,
+    },
+    bridge,
+  );
+  bridge.attach(window);
+  lifetime.attachMainWindow(window);
+  // Media permissions, display capture, the window-open decision and child-window set-up are installed here.
+  if (!shell.hidden) createTray(app);
+  if (window.isVisible()) void app.trayStartup.set(false);
+
+  const mesh = new MeshControl({
+    gate: app.gate,
+    isQuitting: () => lifetime.quitting,
+    port: app.meshPort,
+    emit: (notice) => bridge.emit("onMeshEvent", notice),
+    log: (message, error) => log(`${message}: ${describe(error)}`),
+  });
+  lifetime.closeMesh = () => mesh.close();
+  lifetime.detachMesh = () => mesh.detach();
+  lifetime.dismissNotifications = () => dismissNotified(app.notificationKeys, app.notifications);
+  installOperations(app, mesh);
+
+  window.loadApp("/index.html").catch((error: unknown) => log(`Could not load the main page: ${describe(error)}`));
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const switches = parseSwitches(args);
+  let paths: UserDataPaths;
   try {
     paths = userDataPaths(appDataFolder(), APP_PACKAGE_NAME, switches.profile);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);
   }
-  const layout = migrationLayout(paths.current, paths.legacy);
-  process.stdout.write(
-    [
-      `${APP_TITLE} (${APP_DISPLAY_NAME})`,
-      `profile folder: ${paths.current}`,
-      `legacy folder: ${paths.legacy}`,
-      `migration area: ${layout.storageDirectory}`,
-      `profile root: ${findProfileRoot(paths.current)}`,
-      `switches: ${JSON.stringify(switches)}`,
-    ].join("\n") + "\n",
+  const hidden = switches.testHidden;
+  const shell = new ChromiumShell({ hidden, log });
+  const gate: MigrationGate = OPEN_GATE;
+  const trayStartup = new TrayStartup({
+    platform: process.platform,
+    packaged: Boolean(process.env.APPIMAGE || process.env.PORTABLE_EXECUTABLE_FILE),
+    hidden,
+    profile: switches.profile,
+    gate,
+    startedAtLogin: switches.trayAtLogin,
+    executablePath: process.execPath,
+    env: process.env,
+    configFolder: appDataFolder(),
+    loginItems: {
+      set: () => {
+        throw new Error("Login items are not available in this shell");
+      },
+    },
+    errorBox: (title, message) => shell.showErrorBox(title, message),
+    log,
+  });
+  const lifetime = new AppLifetime({
+    shell,
+    hidden,
+    gate,
+    setTrayStartup: (on) => trayStartup.set(on),
+    args,
+    relaunchCommand: { execPath: process.execPath, prefix: [...process.execArgv, process.argv[1] ?? ""] },
+    log,
+  });
+  if (!(await shell.requestSingleInstanceLock(paths.current, args, (second) => lifetime.secondInstance(second)))) {
+    process.exit(0);
+  }
+  const notifications = new DesktopNotifications(
+    hidden ? { supported: false, show: () => ({ close: () => undefined }) } : startNotifications(),
+    { keepAfterBannerCloses: process.platform === "win32" },
   );
+  const app: App = {
+    switches,
+    paths,
+    shell,
+    lifetime,
+    gate,
+    bridge: new BridgeServer({
+      properties: { version: APP_VERSION, appName: APP_DISPLAY_NAME, platform: process.platform },
+      origin: APP_ORIGIN,
+      log,
+    }),
+    notifications,
+    notificationKeys: new Set(),
+    trayStartup,
+    meshPort: hidden ? 0 : MESH_SIGNAL_PORT,
+  };
+  try {
+    await shell.start({ userDataDir: paths.current, appName: APP_DISPLAY_NAME, testMedia: switches.testMedia });
+  } catch (error) {
+    log(`Could not start the browser engine: ${describe(error)}`);
+    process.exit(1);
+  }
+  try {
+    await startUp(app);
+  } catch (error) {
+    log(`Start-up failed: ${describe(error)}`);
+    lifetime.quit();
+  }
 }
 
-main();
+function startNotifications(): LinuxNotifications | { supported: false; show: () => { close(): void } } {
+  if (process.platform !== "linux") return { supported: false, show: () => ({ close: () => undefined }) };
+  const service = new LinuxNotifications({ bus: sessionBus, appName: APP_DISPLAY_NAME, log });
+  void service.start().catch((error: unknown) => log(`Desktop notifications are not available: ${describe(error)}`));
+  return service;
+}
+
+void main();

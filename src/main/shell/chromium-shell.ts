@@ -1,0 +1,499 @@
+import { execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
+import { BRIDGE_PATH, decodeArguments, type WireAnswer } from "../../shared/bridge-contract.js";
+import { APP_ORIGIN, PAGE_CSP, readAppFile } from "./app-files.js";
+import { findBrowser } from "./browser-path.js";
+import type {
+  BridgeEndpoint,
+  BridgeSender,
+  CloseEvent,
+  DesktopShell,
+  MainWindowOptions,
+  QuitEvent,
+  Rect,
+  RequestKind,
+  SaveDialogRequest,
+  ShellStartOptions,
+  ShellWindow,
+} from "./desktop-shell.js";
+import { claimInstanceLock, type InstanceLock } from "./single-instance.js";
+
+/** Work area assumed in hidden mode, where there is no screen to ask. */
+export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+/** Hidden mode only: a work area such as "300x400" or "10,20,300x400" for tests of the window rules. */
+export const TEST_WORK_AREA_ENV = "VANTREL_TEST_WORK_AREA";
+const MIN_SIZE_POLL_MS = 500;
+
+export function parseWorkArea(text: string | undefined): Rect | undefined {
+  const match = /^(?:(-?\d+),(-?\d+),)?(\d+)x(\d+)$/.exec(text ?? "");
+  if (!match) return undefined;
+  const [, x = "0", y = "0", width = "0", height = "0"] = match;
+  const area = { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
+  return area.width > 0 && area.height > 0 ? area : undefined;
+}
+
+/** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
+export function browserArgs(options: { hidden: boolean; testMedia: boolean }): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--password-store=basic",
+  ];
+  if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
+  // Tests reach the page through this port; it exists only in hidden mode and only on loopback.
+  if (options.hidden) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+  return args;
+}
+
+function senderOf(request: Request, mainPage: Page | undefined): BridgeSender | undefined {
+  try {
+    const frame = request.frame();
+    const page = frame.page();
+    let origin = "null";
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      // A frame without a URL has no origin.
+    }
+    return { mainWindow: page === mainPage, mainFrame: page === mainPage && frame === mainPage.mainFrame(), origin };
+  } catch {
+    // Service workers and requests that outlived their frame have no sender.
+    return undefined;
+  }
+}
+
+function requestKind(segment: string): RequestKind | undefined {
+  if (segment === "sync") return "sync";
+  if (segment === "async") return "async";
+  if (segment === "one-way") return "oneWay";
+  return undefined;
+}
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((folder) => path.isAbsolute(folder) && existsSync(path.join(folder, program)));
+}
+
+/**
+ * Runs in the main window's page before its own scripts: the window's title
+ * and background, and a question before unloading, which the shell answers
+ * with "stay" so that a close or a navigation away never unloads the page.
+ */
+function mainPageScript(title: string, background: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const title = ${JSON.stringify(title)};
+  const background = ${JSON.stringify(background)};
+  document.addEventListener("DOMContentLoaded", () => {
+    document.title = title;
+    document.documentElement.style.background = background;
+  });
+  addEventListener("beforeunload", (event) => {
+    event.preventDefault();
+    event.returnValue = "";
+  });
+})();`;
+}
+
+class ChromiumWindow implements ShellWindow {
+  destroyed = false;
+  visible: boolean;
+  allowNavigation = false;
+  readonly #closeHandlers: ((event: CloseEvent) => void)[] = [];
+  readonly #showHandlers: (() => void)[] = [];
+  readonly #closedHandlers: (() => void)[] = [];
+  #poll: NodeJS.Timeout | undefined;
+  #bounds: Rect;
+
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    private readonly options: MainWindowOptions,
+    private readonly hidden: boolean,
+    private readonly log: (line: string) => void,
+  ) {
+    this.visible = options.show && !hidden;
+    this.#bounds = options.bounds;
+    page.on("close", () => this.#gone());
+    if (!hidden) this.#poll = setInterval(() => void this.#keepMinimumSize(), MIN_SIZE_POLL_MS);
+  }
+
+  async place(): Promise<void> {
+    await this.#setBounds({ ...this.#bounds, windowState: "normal" });
+    if (!this.visible && !this.hidden) await this.#setBounds({ windowState: "minimized" });
+  }
+
+  async #setBounds(bounds: Partial<Rect> & { windowState?: string }): Promise<void> {
+    const { x, y, ...rest } = bounds;
+    const cdpBounds: Record<string, unknown> = { ...rest };
+    if (x !== undefined) cdpBounds.left = x;
+    if (y !== undefined) cdpBounds.top = y;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: cdpBounds });
+  }
+
+  async #keepMinimumSize(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+      const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) await this.#setBounds({ width, height });
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  #gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    clearInterval(this.#poll);
+    for (const handler of this.#closedHandlers) handler();
+  }
+
+  bringToFront(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    if (!this.hidden) {
+      this.visible = true;
+      this.#setBounds({ windowState: "normal" })
+        .then(() => this.page.bringToFront())
+        .catch((error: unknown) => this.log(`Could not bring the window to the front: ${String(error)}`));
+      if (!wasVisible) for (const handler of this.#showHandlers) handler();
+    }
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (!this.hidden) this.#setBounds({ windowState: "minimized" }).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event = { preventDefault: () => (prevented = true) };
+    for (const handler of this.#closeHandlers) handler(event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.#gone();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async getBounds(): Promise<Rect> {
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  onClose(handler: (event: CloseEvent) => void): void {
+    this.#closeHandlers.push(handler);
+  }
+
+  onShow(handler: () => void): void {
+    this.#showHandlers.push(handler);
+  }
+
+  onClosed(handler: () => void): void {
+    this.#closedHandlers.push(handler);
+  }
+
+  async loadApp(pagePath: string): Promise<void> {
+    this.allowNavigation = true;
+    try {
+      await this.page.goto(`${APP_ORIGIN}${pagePath}`);
+    } finally {
+      this.allowNavigation = false;
+    }
+  }
+
+  push(subscription: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.page
+      .evaluate(`globalThis.__desktopPush?.(${JSON.stringify(subscription)}, ${JSON.stringify(payload ?? null)})`)
+      .catch(() => undefined);
+  }
+}
+
+export interface ChromiumShellOptions {
+  hidden: boolean;
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The desktop shell over the system's Chromium-family browser, driven through
+ * the DevTools protocol. The app's pages are answered from the app's own files
+ * by request interception under one origin; every other request is refused,
+ * so nothing is ever loaded from the network.
+ */
+export class ChromiumShell implements DesktopShell {
+  readonly hidden: boolean;
+  readonly #log: (line: string) => void;
+  readonly #env: NodeJS.ProcessEnv;
+  #context: BrowserContext | undefined;
+  #lock: InstanceLock | undefined;
+  #main: ChromiumWindow | undefined;
+  #bridge: BridgeEndpoint | undefined;
+  #quitting = false;
+  #relaunch: { execPath: string; args: string[]; cwd?: string } | undefined;
+  readonly #beforeQuit: ((event: QuitEvent) => void)[] = [];
+  readonly #logOff: (() => void)[] = [];
+  readonly #allClosed: (() => void)[] = [];
+  #userDataDir = "";
+
+  constructor(options: ChromiumShellOptions) {
+    this.hidden = options.hidden;
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#env = options.env ?? process.env;
+    for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
+      process.on(signal, () => {
+        for (const handler of this.#logOff) handler();
+        this.quit();
+      });
+    }
+  }
+
+  async requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance: (args: string[]) => void): Promise<boolean> {
+    this.#lock = await claimInstanceLock(folder, args, onSecondInstance);
+    return this.#lock !== undefined;
+  }
+
+  async start(options: ShellStartOptions): Promise<void> {
+    this.#userDataDir = options.userDataDir;
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: findBrowser(this.#env),
+      headless: this.hidden,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+      args: browserArgs({ hidden: this.hidden, testMedia: options.testMedia }),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.#context = context;
+    context.on("close", () => {
+      if (!this.#quitting) {
+        this.#log("The browser engine ended");
+        this.#main?.destroy();
+        this.quit();
+      }
+    });
+    context.on("page", (page) => this.#childPage(page));
+    await context.route("**/*", (route) => this.#answer(route));
+  }
+
+  async #answer(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort();
+    }
+    if (url.origin !== APP_ORIGIN) return route.abort("blockedbyclient");
+    if (url.pathname.startsWith(BRIDGE_PATH)) return this.#bridgeRequest(route, request, url);
+    const main = this.#main;
+    if (main && request.isNavigationRequest() && !main.destroyed && request.frame() === main.page.mainFrame() && !main.allowNavigation) {
+      return route.abort("blockedbyclient");
+    }
+    const file = request.method() === "GET" ? await readAppFile(url.pathname) : undefined;
+    if (!file) return route.fulfill({ status: 404, contentType: "text/plain", body: "" });
+    return route.fulfill({
+      status: 200,
+      contentType: file.contentType,
+      body: file.body,
+      headers: {
+        "content-security-policy": PAGE_CSP,
+        "x-content-type-options": "nosniff",
+        "cache-control": "no-store",
+      },
+    });
+  }
+
+  async #bridgeRequest(route: Route, request: Request, url: URL): Promise<void> {
+    const reply = (answer: unknown, status = 200) =>
+      route.fulfill({ status, contentType: "application/json", body: JSON.stringify(answer), headers: { "cache-control": "no-store" } });
+    const bridge = this.#bridge;
+    const sender = senderOf(request, this.#main?.page);
+    const [kindSegment, operation, ...rest] = url.pathname.slice(BRIDGE_PATH.length).split("/");
+    if (!bridge || !sender) return reply({ ok: false, error: "Unknown application window" }, 403);
+    if (kindSegment === "properties" && operation === undefined) {
+      if (!sender.mainFrame || sender.origin !== APP_ORIGIN) return reply({ ok: false, error: "Unknown application window" }, 403);
+      return reply({ ok: true, value: bridge.properties() });
+    }
+    const kind = requestKind(kindSegment ?? "");
+    const body = request.postDataBuffer();
+    const args = body ? decodeArguments(new Uint8Array(body.buffer, body.byteOffset, body.byteLength)) : [];
+    if (!kind || operation === undefined || rest.length > 0 || request.method() !== "POST") return reply({ ok: false, error: "Unknown operation" }, 400);
+    let answer: WireAnswer;
+    try {
+      answer = await bridge.request(kind, decodeURIComponent(operation), args ?? [], sender);
+      if (args === undefined && answer.ok) answer = { ok: false, error: "Malformed request" };
+    } catch (error) {
+      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    return reply(answer);
+  }
+
+  /** A window opened by a page: kept only when the child-window decision allows it. */
+  #childPage(page: Page): void {
+    if (!this.#main || page === this.#main.page) return;
+    const opener = page.mainFrame();
+    const allowed = this.childWindowDecision?.({ url: page.url(), frameName: opener.name(), page }) ?? false;
+    if (!allowed) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  /**
+   * Decides on each window that a page opened: true keeps it. Without a
+   * decision every such window is closed at once.
+   */
+  childWindowDecision: ((request: { url: string; frameName: string; page: Page }) => boolean) | undefined;
+
+  async primaryWorkArea(): Promise<Rect> {
+    if (this.hidden) return parseWorkArea(this.#env[TEST_WORK_AREA_ENV]) ?? HIDDEN_WORK_AREA;
+    const page = this.#context?.pages()[0];
+    if (!page) return HIDDEN_WORK_AREA;
+    const screenArea = (await page.evaluate(
+      "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+    )) as Rect;
+    return screenArea.width > 0 && screenArea.height > 0 ? screenArea : HIDDEN_WORK_AREA;
+  }
+
+  async createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow> {
+    const context = this.#context;
+    if (!context) throw new Error("The shell has not started");
+    this.#bridge = bridge;
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log);
+    this.#main = window;
+    await page.addInitScript({ content: mainPageScript(options.title, options.background) });
+    page.on("dialog", (dialog: Dialog) => this.#dialog(window, dialog));
+    window.onClosed(() => {
+      for (const handler of this.#allClosed) handler();
+    });
+    await window.place();
+    return window;
+  }
+
+  #dialog(window: ChromiumWindow, dialog: Dialog): void {
+    if (dialog.type() === "beforeunload") {
+      void dialog.dismiss().catch(() => undefined);
+      // Only a person closes a visible window; in hidden mode this was a navigation.
+      if (!this.hidden && !this.#quitting) window.close();
+      return;
+    }
+    if (this.hidden) void dialog.dismiss().catch(() => undefined);
+  }
+
+  onBeforeQuit(handler: (event: QuitEvent) => void): void {
+    this.#beforeQuit.push(handler);
+  }
+
+  onLogOff(handler: () => void): void {
+    this.#logOff.push(handler);
+  }
+
+  onAllWindowsClosed(handler: () => void): void {
+    this.#allClosed.push(handler);
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    let prevented = false;
+    const work: Promise<unknown>[] = [];
+    const event: QuitEvent = {
+      preventDefault: () => (prevented = true),
+      waitUntil: (promise) => work.push(promise.catch(() => undefined)),
+    };
+    for (const handler of this.#beforeQuit) handler(event);
+    if (prevented) return;
+    this.#quitting = true;
+    void this.#end(work);
+  }
+
+  async #end(work: Promise<unknown>[]): Promise<void> {
+    this.#main?.close();
+    await Promise.all(work);
+    try {
+      await this.#context?.close();
+    } catch (error) {
+      this.#log(`Could not close the browser engine: ${String(error)}`);
+    }
+    this.#lock?.release();
+    const relaunch = this.#relaunch;
+    if (relaunch) {
+      const child = spawn(relaunch.execPath, relaunch.args, { cwd: relaunch.cwd, detached: true, stdio: "ignore" });
+      child.unref();
+    }
+    process.exit(0);
+  }
+
+  relaunch(options: { execPath: string; args: string[]; cwd?: string }): void {
+    this.#relaunch = options;
+  }
+
+  showErrorBox(title: string, message: string): void {
+    this.#log(`${title}: ${message}`);
+    if (this.hidden || !onPath("zenity")) return;
+    execFile("zenity", ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"], () => undefined);
+  }
+
+  showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
+    if (this.hidden || !onPath("zenity")) {
+      if (!this.hidden) this.#log("No file dialog is available (zenity is not installed)");
+      return Promise.resolve(undefined);
+    }
+    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`];
+    for (const filter of request.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
+    return new Promise((resolve) => {
+      execFile("zenity", args, (error, stdout) => {
+        const chosen = stdout.replace(/\n$/, "");
+        resolve(error || !path.isAbsolute(chosen) ? undefined : chosen);
+      });
+    });
+  }
+
+  showItemInFolder(file: string): void {
+    if (this.hidden) return;
+    const opener = process.platform === "win32" ? "explorer.exe" : "xdg-open";
+    const args = process.platform === "win32" ? [`/select,${file}`] : [path.dirname(file)];
+    const child = spawn(opener, args, { detached: true, stdio: "ignore" });
+    child.on("error", (error) => this.#log(`Could not show ${file}: ${error.message}`));
+    child.unref();
+  }
+
+  downloadsFolder(): string {
+    return path.join(os.homedir(), "Downloads");
+  }
+
+  /** The folder the engine keeps its storage in (and, in hidden mode, its DevToolsActivePort file). */
+  get userDataDir(): string {
+    return this.#userDataDir;
+  }
+}

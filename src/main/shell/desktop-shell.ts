@@ -1,0 +1,114 @@
+import type { BridgeProperties, WireAnswer } from "../../shared/bridge-contract.js";
+
+/** A rectangle in screen pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a bridge request came from, as the engine reports it. */
+export interface BridgeSender {
+  /** The request came from the main window's page (not a child window, not the help window). */
+  mainWindow: boolean;
+  /** ... and from that page's main frame (not an embedded frame). */
+  mainFrame: boolean;
+  /** Origin of the document that made the request. */
+  origin: string;
+}
+
+export type RequestKind = "sync" | "async" | "oneWay";
+
+/** The main process's side of the bridge as the shell's transport hands requests to it. */
+export interface BridgeEndpoint {
+  properties(): BridgeProperties;
+  request(kind: RequestKind, operation: string, args: unknown[], sender: BridgeSender): WireAnswer | Promise<WireAnswer>;
+}
+
+export interface MainWindowOptions {
+  bounds: Rect;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  background: string;
+  /** Path of the window icon among the app's files, e.g. "/icon.png". */
+  icon: string;
+  show: boolean;
+}
+
+/** A close that a handler may cancel. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+/** The shell's before-quit event: cancelled, or let through once the given work has ended. */
+export interface QuitEvent extends CloseEvent {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+export interface ShellWindow {
+  /** Restores if minimised, shows if hidden, and focuses; nothing for a destroyed window. */
+  bringToFront(): void;
+  hide(): void;
+  /** Asks to close: close handlers run and may cancel it. */
+  close(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Promise<Rect>;
+  onClose(handler: (event: CloseEvent) => void): void;
+  onShow(handler: () => void): void;
+  onClosed(handler: () => void): void;
+  /** Loads a page of the app's own files; other navigations of this window are refused. */
+  loadApp(pagePath: string): Promise<void>;
+  /** Sends a subscription message to the page. */
+  push(subscription: string, payload: unknown): void;
+}
+
+export interface SaveDialogRequest {
+  title: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface ShellStartOptions {
+  /** The engine's storage folder: the profile's current folder. */
+  userDataDir: string;
+  /** The shell's own application name. */
+  appName: string;
+  testMedia: boolean;
+}
+
+/**
+ * Everything the main process needs from a desktop shell. Features talk to
+ * this, never to the engine, so that another shell can be put behind it.
+ */
+export interface DesktopShell {
+  /** Headless: nothing is ever shown. */
+  readonly hidden: boolean;
+  /**
+   * Claims the single-instance lock in `folder`. False when another process
+   * holds it; that process has then been told of this start and its
+   * arguments.
+   */
+  requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance: (args: string[]) => void): Promise<boolean>;
+  /** Starts the engine; the shell is ready when it resolves. */
+  start(options: ShellStartOptions): Promise<void>;
+  /** Work area of the primary display. */
+  primaryWorkArea(): Promise<Rect>;
+  createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow>;
+  /** Runs before quitting; a handler may cancel the quit (and ask again later). */
+  onBeforeQuit(handler: (event: QuitEvent) => void): void;
+  /** The end of the user's log-on (log off, shut down, session end). */
+  onLogOff(handler: () => void): void;
+  /** The main window is gone and no other window remains. */
+  onAllWindowsClosed(handler: () => void): void;
+  /** Asks to quit: before-quit handlers run, then the engine closes and the process ends. */
+  quit(): void;
+  /** Starts this program again once this process has ended. */
+  relaunch(options: { execPath: string; args: string[]; cwd?: string }): void;
+  showErrorBox(title: string, message: string): void;
+  showSaveDialog(request: SaveDialogRequest): Promise<string | undefined>;
+  showItemInFolder(file: string): void;
+  downloadsFolder(): string;
+}

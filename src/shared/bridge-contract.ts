@@ -1,0 +1,243 @@
+/**
+ * The `desktop` bridge as one contract shared by the main process and the
+ * page: every operation by name, in the order of the page's object, with its
+ * kind. The main process installs a handler per name; the page builds its
+ * `desktop` object from the same list, so that a name cannot drift apart.
+ */
+
+export type OperationKind = "property" | "sync" | "async" | "oneWay" | "subscription";
+
+export interface MeshStartRequest {
+  sessionId: string;
+  id: string;
+  name: string;
+  groupName: string;
+}
+
+export interface HostInfo {
+  deviceName: string;
+  portable: boolean;
+}
+
+export interface LogEventEntry {
+  kind: string;
+  at: number;
+  groupName: string;
+  data: Record<string, unknown>;
+}
+
+export interface LogExportSelection {
+  scope: "dm" | "room" | "group-chat";
+  id: string;
+  localId: string;
+  groupName: string;
+}
+
+export type HistoryReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** A mesh notice as the page receives it: the start request it belongs to and the mesh event. */
+export interface MeshNoticePayload {
+  sessionId: string;
+  event: unknown;
+}
+
+export interface FirewallRequest {
+  action: string;
+}
+
+/**
+ * Arguments and result of each operation. Records whose rules belong to the
+ * features that own them (migration, history) are carried as plain records
+ * here and checked field by field by their handlers.
+ */
+export interface BridgeOperations {
+  version: { kind: "property"; args: []; result: string };
+  appName: { kind: "property"; args: []; result: string };
+  profileWritable: { kind: "sync"; args: []; result: boolean };
+  profileBootstrap: { kind: "sync"; args: []; result: Record<string, string> | null };
+  migration: { kind: "async"; args: [request: Record<string, unknown>]; result: Record<string, unknown> };
+  history: { kind: "sync"; args: [request: Record<string, unknown>]; result: HistoryReply };
+  revealMain: { kind: "oneWay"; args: []; result: void };
+  meshStart: { kind: "async"; args: [profile: MeshStartRequest]; result: { port: number } };
+  meshSend: { kind: "oneWay"; args: [sessionId: string, peerId: string, message: Record<string, unknown>]; result: void };
+  meshRefresh: { kind: "async"; args: [sessionId: string]; result: void };
+  onMeshEvent: { kind: "subscription"; args: [receiver: (notice: MeshNoticePayload) => void]; result: void };
+  beginFile: { kind: "async"; args: [name: string, size: number]; result: string };
+  appendFile: { kind: "async"; args: [id: string, chunk: Uint8Array | ArrayBuffer]; result: void };
+  finishFile: { kind: "async"; args: [id: string]; result: void };
+  discardFile: { kind: "async"; args: [id: string]; result: void };
+  saveFile: { kind: "async"; args: [id: string, chatFrame?: string]; result: boolean };
+  logEvent: { kind: "async"; args: [entry: LogEventEntry]; result: void };
+  showLog: { kind: "async"; args: [groupName: string]; result: void };
+  exportLog: { kind: "async"; args: [selection: LogExportSelection, chatFrame?: string]; result: number | null };
+  updateFirewall: { kind: "async"; args: [request: FirewallRequest]; result: void };
+  allowLinuxCommunication: { kind: "async"; args: []; result: string };
+  closeMain: { kind: "oneWay"; args: []; result: void };
+  setQuitOnClose: { kind: "oneWay"; args: [on: boolean]; result: void };
+  focusChild: { kind: "oneWay"; args: [frameName: string]; result: void };
+  openHelp: { kind: "oneWay"; args: []; result: void };
+  hostInfo: { kind: "async"; args: []; result: HostInfo };
+  notify: { kind: "oneWay"; args: [key: string, title: string, body: string]; result: void };
+  dismissNotification: { kind: "oneWay"; args: [key: string]; result: void };
+}
+
+export type OperationName = keyof BridgeOperations;
+
+/** Every operation in the order of the page's object, with its kind. */
+export const BRIDGE_OPERATIONS = [
+  ["version", "property"],
+  ["appName", "property"],
+  ["profileWritable", "sync"],
+  ["profileBootstrap", "sync"],
+  ["migration", "async"],
+  ["history", "sync"],
+  ["revealMain", "oneWay"],
+  ["meshStart", "async"],
+  ["meshSend", "oneWay"],
+  ["meshRefresh", "async"],
+  ["onMeshEvent", "subscription"],
+  ["beginFile", "async"],
+  ["appendFile", "async"],
+  ["finishFile", "async"],
+  ["discardFile", "async"],
+  ["saveFile", "async"],
+  ["logEvent", "async"],
+  ["showLog", "async"],
+  ["exportLog", "async"],
+  ["updateFirewall", "async"],
+  ["allowLinuxCommunication", "async"],
+  ["closeMain", "oneWay"],
+  ["setQuitOnClose", "oneWay"],
+  ["focusChild", "oneWay"],
+  ["openHelp", "oneWay"],
+  ["hostInfo", "async"],
+  ["notify", "oneWay"],
+  ["dismissNotification", "oneWay"],
+] as const satisfies readonly (readonly [OperationName, OperationKind])[];
+
+/** Each name's kind, checked against the typed contract at compile time. */
+type KindsMatch = {
+  [K in (typeof BRIDGE_OPERATIONS)[number] as K[0]]: K[1] extends BridgeOperations[K[0]]["kind"] ? true : never;
+};
+const kindsMatch: KindsMatch = Object.fromEntries(BRIDGE_OPERATIONS.map(([name]) => [name, true])) as KindsMatch;
+void kindsMatch;
+
+/** Operations that exist on the page only on one platform. */
+export const PLATFORM_OPERATIONS: Partial<Record<OperationName, string>> = {
+  updateFirewall: "win32",
+  allowLinuxCommunication: "linux",
+};
+
+export function operationKind(name: string): OperationKind | undefined {
+  return BRIDGE_OPERATIONS.find(([candidate]) => candidate === name)?.[1];
+}
+
+/** The fixed values of the property operations and the platform, as the page is told them. */
+export interface BridgeProperties {
+  version: string;
+  appName: string;
+  platform: string;
+}
+
+/** Path under the app's origin on which the page reaches the main process. */
+export const BRIDGE_PATH = "/__desktop/";
+
+/** What the transport puts in front of a main-process error message; the UI removes it before display. */
+export function remoteErrorPrefix(operation: string): string {
+  return `Error invoking remote method '${operation}': Error: `;
+}
+
+/** The main process's message text without the transport's prefix. */
+export function stripRemotePrefix(message: string): string {
+  return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "");
+}
+
+/**
+ * Wire form of a request's arguments: a JSON header that describes each
+ * argument, followed by the raw bytes of the binary ones, so that file chunks
+ * cross without being turned into text.
+ */
+export type WireArgument = { v: unknown } | { b: number } | { u: true };
+
+const HEADER_BYTES = 4;
+
+/** JSON with every non-ASCII unit escaped, so that the header is plain bytes on both sides. */
+function asciiJson(value: unknown): Uint8Array {
+  const text = JSON.stringify(value).replace(/[\u007f-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function parseAsciiJson(bytes: Uint8Array): unknown {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] as number;
+    if (byte > 0x7e) throw new Error("not ASCII");
+    text += String.fromCharCode(byte);
+  }
+  return JSON.parse(text);
+}
+
+export function encodeArguments(args: readonly unknown[]): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const described: WireArgument[] = args.map((arg) => {
+    if (arg === undefined) return { u: true };
+    if (arg instanceof ArrayBuffer) arg = new Uint8Array(arg);
+    if (ArrayBuffer.isView(arg)) {
+      blobs.push(new Uint8Array(arg.buffer, arg.byteOffset, arg.byteLength));
+      return { b: arg.byteLength };
+    }
+    return { v: arg };
+  });
+  const header = asciiJson(described);
+  const total = HEADER_BYTES + header.byteLength + blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, header.byteLength);
+  out.set(header, HEADER_BYTES);
+  let offset = HEADER_BYTES + header.byteLength;
+  for (const blob of blobs) {
+    out.set(blob, offset);
+    offset += blob.byteLength;
+  }
+  return out;
+}
+
+function isWireArgument(value: unknown): value is WireArgument {
+  if (typeof value !== "object" || value === null) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 1) return false;
+  const record = value as Record<string, unknown>;
+  if ("v" in record) return true;
+  if ("u" in record) return record.u === true;
+  return Number.isSafeInteger(record.b) && (record.b as number) >= 0;
+}
+
+/** The arguments of a request body, or undefined when the body is malformed. */
+export function decodeArguments(body: Uint8Array): unknown[] | undefined {
+  if (body.byteLength < HEADER_BYTES) return undefined;
+  const headerLength = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0);
+  if (headerLength > body.byteLength - HEADER_BYTES) return undefined;
+  let described: unknown;
+  try {
+    described = parseAsciiJson(body.subarray(HEADER_BYTES, HEADER_BYTES + headerLength));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(described) || !described.every(isWireArgument)) return undefined;
+  let offset = HEADER_BYTES + headerLength;
+  const args: unknown[] = [];
+  for (const arg of described as WireArgument[]) {
+    if ("u" in arg) args.push(undefined);
+    else if ("v" in arg) args.push(arg.v);
+    else {
+      if (arg.b > body.byteLength - offset) return undefined;
+      args.push(body.slice(offset, offset + arg.b));
+      offset += arg.b;
+    }
+  }
+  return offset === body.byteLength ? args : undefined;
+}
+
+/** The answer of a request as it crosses back to the page. */
+export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string };

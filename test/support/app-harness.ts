@@ -1,0 +1,163 @@
+// Starts the real app headless with a fresh profile and hands a test its main
+// window's page. The page is reached through the engine's debugging port,
+// which the app opens only in hidden mode and only on loopback.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const APP_ORIGIN = "https://app.vantrel.invalid";
+const MAIN = path.join(REPO, "src", "main", "main.ts");
+const WAIT_MS = 30_000;
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A started app process with its output. */
+export class AppProcess {
+  stdout = "";
+  stderr = "";
+  readonly exited: Promise<Exit>;
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.setEncoding("utf8").on("data", (text: string) => (this.stdout += text));
+    child.stderr?.setEncoding("utf8").on("data", (text: string) => (this.stderr += text));
+    this.exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The exit, or a failure when the process is still running after `ms`. */
+  async exit(ms = WAIT_MS): Promise<Exit> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the app did not end within ${ms} ms\n${this.stderr}`)), ms);
+    });
+    try {
+      return await Promise.race([this.exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the process; a kill after a grace period if it does not go. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.child.kill("SIGTERM");
+    try {
+      await this.exit(10_000);
+    } catch {
+      this.child.kill("SIGKILL");
+      await this.exited;
+    }
+  }
+}
+
+/** A temporary per-user configuration folder standing in for the user's own. */
+export class TempHome {
+  readonly folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-home-"));
+  readonly config = path.join(this.folder, "config");
+
+  /** The profile's current folder, as the app computes it. */
+  profileFolder(profile?: string): string {
+    const base = path.join(this.config, "vantrel");
+    return profile === undefined ? base : path.join(base, "profiles", profile);
+  }
+
+  remove(): void {
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+export interface StartOptions {
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export function startApp(home: TempHome, options: StartOptions = {}): AppProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--test-hidden", ...(options.args ?? [])], {
+    cwd: REPO,
+    env: { ...process.env, XDG_CONFIG_HOME: home.config, HOME: home.folder, ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new AppProcess(child);
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, app?: AppProcess): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    if (app && !app.running) throw new Error(`the app ended while waiting for ${what}\n${app.stderr}`);
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}${app ? `\n${app.stderr}` : ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The main window of a running app, as a test drives it. */
+export class MainWindow {
+  private constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async attach(app: AppProcess, profileFolder: string): Promise<MainWindow> {
+    const port = await until(
+      "the debugging port",
+      () => {
+        try {
+          const line = readFileSync(path.join(profileFolder, "DevToolsActivePort"), "utf8").split("\n")[0];
+          return line && /^\d+$/.test(line) ? Number(line) : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      app,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until(
+      "the main page",
+      () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
+      app,
+    );
+    await until("the page to be ready", async () => ((await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true" ? true : undefined), app);
+    const cdp = await page.context().newCDPSession(page);
+    return new MainWindow(browser, page, cdp);
+  }
+
+  /** The window's bounds as the engine holds them. */
+  async bounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** Runs an operation of the page's `desktop` object and hands back its result or error message. */
+  call(operation: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+    return this.page.evaluate(
+      async ([name, list]) => {
+        const desktop = (window as unknown as { desktop: Record<string, unknown> }).desktop;
+        try {
+          const member = desktop[name];
+          const value = typeof member === "function" ? await (member as (...a: unknown[]) => unknown)(...list) : member;
+          return { value };
+        } catch (error) {
+          return { error: (error as Error).message };
+        }
+      },
+      [operation, args] as const,
+    );
+  }
+
+  async detach(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+  }
+}
