@@ -106,6 +106,23 @@ describe("signals waiting for their room", () => {
     });
   }
 
+  it("admits a call signal only from a member of the current room", async () => {
+    const { mesh, devices } = await group(2);
+    const [a, b] = devices as [Device, Device];
+    a.session.send({ type: "create-room", kind: "group", title: "", invitees: [] });
+    const roomId = a.session.currentRoom?.id as string;
+    mesh.flush();
+    b.session.send({ type: "join-room", roomId });
+    mesh.flush();
+    const call = (from: string, other?: string) => ({ ...chatSignal(from, 0), kind: "call" as const, roomId: other ?? roomId });
+    a.session.enqueueSignal(call(b.id));
+    a.session.enqueueSignal(call(deviceId(9)));
+    a.session.enqueueSignal(call(b.id, deviceId(60)));
+    await a.session.signalQueue.idle();
+    assert.deepEqual(a.links.applied.map((signal) => signal.from), [b.id]);
+    assert.equal(a.session.deferredSignals.length, 2);
+  });
+
   it("keeps at most 128 waiting signals", async () => {
     const { devices } = await group(1);
     const [a] = devices as [Device];
@@ -143,6 +160,7 @@ describe("the signal queue of a session", () => {
     for (const index of [0, 1]) a.session.enqueueSignal(chatSignal(deviceId(2), index));
     while (a.links.applied.length === 0) await new Promise((resolve) => setImmediate(resolve));
     a.session.disconnect();
+    a.session.beginMesh({ sessionId: deviceId(50), id: a.id, name: "D1", groupName: GROUP }, () => true);
     fail(new Error("closed"));
     await a.session.signalQueue.idle();
     assert.equal(a.links.applied.length, 1);
