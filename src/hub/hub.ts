@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { DEFAULT_GROUP_NAME } from "../shared/constants.js";
@@ -384,7 +384,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         return refuse(client, CLOSE_REASONS.proofInvalid);
       }
       const verifier = createHash("sha256").update(token, "utf8").digest("hex");
-      if (stored !== undefined && stored !== verifier) {
+      if (stored !== undefined && !timingSafeEqual(Buffer.from(stored), Buffer.from(verifier))) {
         fail(client, "proofMismatch");
         return refuse(client, CLOSE_REASONS.proofMismatch);
       }
