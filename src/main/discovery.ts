@@ -318,7 +318,12 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
   const timers = options.timers ?? nodeTimers;
   const query = findPacket(protocol, (options.randomUUID ?? randomUUID)().toLowerCase(), name);
   const payload = encodePacket(query);
-  const socket = (options.createSocket ?? udpSocket)();
+  let socket: DiscoverySocket;
+  try {
+    socket = (options.createSocket ?? udpSocket)();
+  } catch {
+    return [];
+  }
   const found: string[] = [];
 
   return new Promise((resolve) => {
