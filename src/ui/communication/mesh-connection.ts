@@ -1,12 +1,10 @@
+import type { MeshNoticePayload } from "../../shared/bridge-contract.js";
 import { isId, isObject } from "../../shared/identifiers.js";
 import type { LanCommunication, MeshProfile } from "./session.js";
 import type { MeshMessage } from "./types.js";
 
 /** A mesh event as the main process hands it to the main window. */
-export interface MeshNotice {
-  sessionId: string;
-  event: unknown;
-}
+export type MeshNotice = MeshNoticePayload;
 
 /** The mesh operations of the desktop bridge. */
 export interface MeshBridge {

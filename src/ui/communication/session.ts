@@ -1,3 +1,4 @@
+import type { MeshStartRequest } from "../../shared/bridge-contract.js";
 import { normalizeGroupName } from "../../shared/group-name.js";
 import { isId, isObject } from "../../shared/identifiers.js";
 import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
@@ -11,13 +12,8 @@ import type { GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.j
 
 export const NOT_CONNECTED = "ワークスペースに接続してください。";
 
-/** What `beginMesh` needs to know about this device and its group. */
-export interface MeshProfile {
-  sessionId: string;
-  id: string;
-  name: string;
-  groupName: string;
-}
+/** What `beginMesh` needs to know about this device and its group: the mesh start request. */
+export type MeshProfile = MeshStartRequest;
 
 export interface MediaInputs {
   /** Chosen device ids; "" means the system default. */
