@@ -4,12 +4,7 @@
  * writes into; everything else is refused.
  */
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from "./shell/desktop-shell.js";
 
 export type ChildKind = "video" | "settings" | "chat";
 

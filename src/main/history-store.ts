@@ -12,7 +12,7 @@ import {
   type StoredMessage,
 } from "../shared/history-types.js";
 import { isObject } from "../shared/identifiers.js";
-import { checkDirectory } from "./profile-folders.js";
+import { checkDirectory, lstatOrMissing } from "./profile-folders.js";
 
 export const HISTORY_FILE = "history.sqlite";
 export const HISTORY_FOLDER = "profile-history";
@@ -88,15 +88,6 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 /** Sets an own entry even for keys such as "__proto__" that stored data might hold, instead of touching the prototype. */
 function setEntry<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function lstatOrMissing(target: string) {
-  try {
-    return lstatSync(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
 }
 
 export function hasHistoryFile(directory: string): boolean {

@@ -92,7 +92,8 @@ export function migrationLayout(current: string, legacy: string): MigrationLayou
   };
 }
 
-function lstatOrMissing(target: string) {
+/** The entry itself (links are not followed), or undefined when nothing is there. */
+export function lstatOrMissing(target: string) {
   try {
     return lstatSync(target);
   } catch (error) {
