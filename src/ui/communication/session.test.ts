@@ -42,6 +42,13 @@ class StandInLinks implements LinkLayer {
   callConnectionState() {
     return "new" as const;
   }
+  sendMessage(): never {
+    throw new Error("no links here");
+  }
+  sendFile(): never {
+    throw new Error("no links here");
+  }
+  respondToFile() {}
 }
 
 interface Device {

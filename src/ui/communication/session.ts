@@ -3,14 +3,20 @@ import { normalizeGroupName } from "../../shared/group-name.js";
 import { isId, isObject } from "../../shared/identifiers.js";
 import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
 import type { ReceivedSignal } from "../../shared/signal-message.js";
+import { PeerLinks } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
 import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
 import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
 import type { DeferredSignal } from "./signal-queue.js";
 import { emptyPicture } from "./types.js";
 import type { GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
+import type { ChatPacket } from "../../shared/history-types.js";
+import type { TransferFile } from "./file-transfer.js";
+import type { Link, TrackedTransfer } from "./links.js";
 
 export const NOT_CONNECTED = "ワークスペースに接続してください。";
+/** What a session without links says to a send: nobody can be reached. */
+const NO_LINKS = "オンラインの参加者がいるときに送信できます。";
 
 /** What `beginMesh` needs to know about this device and its group: the mesh start request. */
 export type MeshProfile = MeshStartRequest;
@@ -51,6 +57,11 @@ export interface LinkLayer {
   stopMedia(): void;
   stopJoinTimer(): void;
   callConnectionState(peer: string): CallConnectionState;
+  /** Sends one chat packet and hands it back; refusals fail with their text. */
+  sendMessage(text: string, to?: string, chatId?: string): ChatPacket;
+  /** Starts one transfer per target; hands back their transfer tokens. */
+  sendFile(file: TransferFile, to?: string, chatId?: string): string[];
+  respondToFile(token: string, accept: boolean): void;
 }
 
 /** The layer of a session that has no links yet: signals are accepted and go nowhere. */
@@ -62,6 +73,13 @@ export const idleLinks: LinkLayer = {
   stopMedia() {},
   stopJoinTimer() {},
   callConnectionState: () => "new",
+  sendMessage() {
+    throw new Error(NO_LINKS);
+  },
+  sendFile() {
+    throw new Error(NO_LINKS);
+  },
+  respondToFile() {},
 };
 
 export interface CommunicationOptions {
@@ -95,8 +113,8 @@ export class LanCommunication extends EventTarget {
   deferredSignals: DeferredSignal[] = [];
   readonly signalQueue = new SerialQueue();
   /** Owned by the link layer: links by link key, transfers by transfer token. */
-  readonly links = new Map<string, unknown>();
-  readonly transfers = new Map<string, unknown>();
+  readonly links = new Map<string, Link>();
+  readonly transfers = new Map<string, TrackedTransfer>();
   mediaInputs: MediaInputs = { microphone: "", camera: "" };
   muted = false;
   deafened = false;
@@ -112,6 +130,26 @@ export class LanCommunication extends EventTarget {
     this.chatToken = options.chatToken || this.#randomUUID();
     this.openFileReceipt = options.openFileReceipt;
     this.#layer = options.links ? options.links(this) : idleLinks;
+  }
+
+  now(): number {
+    return this.#now();
+  }
+
+  randomUUID(): string {
+    return this.#randomUUID();
+  }
+
+  sendMessage(text: string, to?: string, chatId?: string): ChatPacket {
+    return this.#layer.sendMessage(text, to, chatId);
+  }
+
+  sendFile(file: TransferFile, to?: string, chatId?: string): string[] {
+    return this.#layer.sendFile(file, to, chatId);
+  }
+
+  respondToFile(token: string, accept: boolean): void {
+    this.#layer.respondToFile(token, accept);
   }
 
   /**
@@ -314,6 +352,11 @@ export class LanCommunication extends EventTarget {
   }
 }
 
+/**
+ * Makes the window's session. Where the engine offers WebRTC the session gets
+ * its peer links unless the caller brings a layer of its own.
+ */
 export function createCommunication(options: CommunicationOptions = {}): LanCommunication {
-  return new LanCommunication(options);
+  if (options.links || typeof RTCPeerConnection !== "function") return new LanCommunication(options);
+  return new LanCommunication({ ...options, links: (session) => new PeerLinks(session) });
 }

@@ -1,0 +1,478 @@
+import { isObject, isUuid } from "../../shared/identifiers.js";
+import { safeFileName } from "../../shared/safe-file-name.js";
+import type { FileReceipt, OpenFileReceipt } from "./session.js";
+
+export const FILE_CHANNEL_LABEL = "file-v1";
+export const MAX_FILE_BYTES = 512 * 1024 * 1024;
+export const LEGACY_FILE_BYTES = 32 * 1024 * 1024;
+export const FILE_CHUNK_BYTES = 16 * 1024;
+export const LOW_BUFFER_BYTES = 128 * 1024;
+export const HIGH_BUFFER_BYTES = 256 * 1024;
+export const DISK_WINDOW_BYTES = 512 * 1024;
+export const DISK_ACK_BYTES = 128 * 1024;
+export const PROGRESS_STEP_BYTES = 1024 * 1024;
+export const TIMEOUT_MS = 120_000;
+export const MAX_CONTROL_LENGTH = 2048;
+export const MAX_FILE_NAME_LENGTH = 255;
+
+export const FILE_TOO_LARGE = "送信できるファイルは512 MiBまでです。";
+export const TRANSFER_CLOSED = "ファイル転送の接続が切れました。";
+export const TRANSFER_INTERRUPTED = "ファイル転送が中断されました。";
+export const TRANSFER_TIMED_OUT = "ファイル転送の待ち時間を超えました。";
+export const TRANSFER_INVALID = "ファイル転送のデータが正しくありません。";
+export const LEGACY_PEER = "32 MiBを超える転送には、相手側も大容量ファイルに対応した版が必要です。";
+export const STORE_FULL = "受信したファイルを保存してから、次のファイルを受信してください。";
+export const STORAGE_FAILED = "受信ファイルを一時保存できません。端末の空き容量と保存先を確認してください。";
+/** What the incoming files store says when unsaved files fill it. */
+export const STORE_FULL_MARK = "次のファイルを受信してください";
+
+export type TransferDirection = "send" | "receive";
+export type TransferStatus = "pending" | "offered" | "transferring" | "complete" | "declined" | "failed";
+
+export interface TransferMetadata {
+  id: string;
+  name: string;
+  size: number;
+}
+
+export interface TransferUpdate {
+  id: string;
+  name: string;
+  size: number;
+  direction: TransferDirection;
+  status: TransferStatus;
+  transferred: number;
+  receiptId?: string;
+  error?: string;
+}
+
+/** The file as the sender reads it: a DOM File, or any blob with a name. */
+export interface TransferFile {
+  readonly name: string;
+  readonly size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/** What a transfer uses of a WebRTC data channel. */
+export interface FileChannel {
+  readonly label: string;
+  readonly ordered: boolean;
+  readonly maxPacketLifeTime: number | null;
+  readonly maxRetransmits: number | null;
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  binaryType: string;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(): void;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+export type UpdateReceiver = (update: TransferUpdate) => void;
+
+export interface TransferTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface TransferOptions {
+  timers?: TransferTimers;
+  /** Told once, after the final update (or at the end of a receive that never saw an offer). */
+  onEnd?: () => void;
+}
+
+const FINAL: ReadonlySet<TransferStatus> = new Set(["complete", "declined", "failed"]);
+
+export function isFinalStatus(status: TransferStatus): boolean {
+  return FINAL.has(status);
+}
+
+function isWholeSize(value: unknown, limit = MAX_FILE_BYTES): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= limit;
+}
+
+/** The control record in a text message, or undefined when it is not one. */
+export function readControl(text: string): Record<string, unknown> | undefined {
+  if (text.length > MAX_CONTROL_LENGTH) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isObject(value) && typeof value.type === "string" ? value : undefined;
+}
+
+/** The metadata and variant of a valid offer, or undefined. */
+export function readOffer(control: Record<string, unknown>): { metadata: TransferMetadata; windowed: boolean } | undefined {
+  const { type, id, name, size } = control;
+  const windowed = control.windowed === true;
+  if (type !== "offer" || !isUuid(id)) return undefined;
+  if (typeof name !== "string" || name.trim() === "" || name.length > MAX_FILE_NAME_LENGTH) return undefined;
+  if (!isWholeSize(size) || (size > LEGACY_FILE_BYTES && !windowed)) return undefined;
+  return { metadata: { id, name: safeFileName(name), size }, windowed };
+}
+
+/** The text a storage failure ends a transfer with. */
+export function storageFailureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.includes(STORE_FULL_MARK) ? STORE_FULL : STORAGE_FAILED;
+}
+
+function chunkBytes(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+const defaultTimers: TransferTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** One file on one file channel, in either direction. */
+export class FileTransfer {
+  readonly channel: FileChannel;
+  readonly direction: TransferDirection;
+  file: TransferFile | undefined;
+  metadata: TransferMetadata | undefined;
+  status: TransferStatus = "pending";
+  transferred = 0;
+  receivedBytes = 0;
+  acknowledgedBytes = 0;
+  windowed = false;
+  receipt: FileReceipt | undefined;
+  accepting = false;
+  finalizing = false;
+  pumping = false;
+  finishSent = false;
+  ended = false;
+  receiveQueue: Promise<void> = Promise.resolve();
+  timer: unknown;
+
+  readonly #report: UpdateReceiver;
+  readonly #openReceipt: OpenFileReceipt | undefined;
+  readonly #timers: TransferTimers;
+  readonly #onEnd: (() => void) | undefined;
+  readonly #listeners: Array<[string, (event: Event) => void]>;
+
+  /** A sending transfer; a size out of range closes the channel and fails at once. */
+  static send(channel: FileChannel, file: TransferFile, report: UpdateReceiver, options: TransferOptions = {}): FileTransfer {
+    if (!isWholeSize(file.size)) {
+      try {
+        channel.close();
+      } catch {
+        // already closing
+      }
+      throw new Error(FILE_TOO_LARGE);
+    }
+    const metadata = { id: crypto.randomUUID(), name: safeFileName(file.name), size: file.size };
+    return new FileTransfer(channel, "send", report, options, { file, metadata });
+  }
+
+  static receive(channel: FileChannel, report: UpdateReceiver, openReceipt: OpenFileReceipt | undefined, options: TransferOptions = {}): FileTransfer {
+    return new FileTransfer(channel, "receive", report, options, { openReceipt });
+  }
+
+  private constructor(
+    channel: FileChannel,
+    direction: TransferDirection,
+    report: UpdateReceiver,
+    options: TransferOptions,
+    parts: { file?: TransferFile; metadata?: TransferMetadata; openReceipt?: OpenFileReceipt | undefined },
+  ) {
+    this.channel = channel;
+    this.direction = direction;
+    this.file = parts.file;
+    this.metadata = parts.metadata;
+    this.#report = report;
+    this.#openReceipt = parts.openReceipt;
+    this.#timers = options.timers ?? defaultTimers;
+    this.#onEnd = options.onEnd;
+    channel.binaryType = "arraybuffer";
+    channel.bufferedAmountLowThreshold = LOW_BUFFER_BYTES;
+    this.#listeners = [
+      ["open", () => this.#opened()],
+      ["message", (event) => this.#message((event as MessageEvent).data)],
+      ["bufferedamountlow", () => void this.#pump()],
+      ["close", () => this.#end("failed", TRANSFER_CLOSED)],
+      ["error", () => this.#end("failed", TRANSFER_CLOSED)],
+    ];
+    for (const [type, listener] of this.#listeners) channel.addEventListener(type, listener);
+    this.#restartTimer();
+    // The caller registers the transfer before its first update is seen.
+    queueMicrotask(() => this.#started());
+  }
+
+  get id(): string {
+    return this.metadata?.id ?? "";
+  }
+
+  /** The user's acceptance of a received offer. */
+  async accept(): Promise<void> {
+    const metadata = this.metadata;
+    if (this.direction !== "receive" || !this.#openReceipt || !metadata || this.status !== "offered" || this.accepting) return;
+    this.accepting = true;
+    let receipt: FileReceipt;
+    try {
+      receipt = await this.#openReceipt({ name: metadata.name, size: metadata.size });
+    } catch (error) {
+      this.accepting = false;
+      this.#end("failed", storageFailureText(error));
+      return;
+    }
+    if (this.ended) {
+      receipt.discard().catch(() => undefined);
+      return;
+    }
+    this.receipt = receipt;
+    const answer: Record<string, unknown> = { type: "accept", id: metadata.id };
+    if (this.windowed) answer.windowed = true;
+    if (!this.#sendText(answer)) return;
+    this.status = "transferring";
+    this.#restartTimer();
+    this.#update();
+  }
+
+  decline(): void {
+    if (this.direction !== "receive" || this.status !== "offered" || this.ended) return;
+    this.#sendText({ type: "decline", id: this.id }, false);
+    this.#end("declined");
+  }
+
+  /** The link under the transfer went away. */
+  close(): void {
+    this.#end("failed", TRANSFER_INTERRUPTED);
+  }
+
+  #started(): void {
+    if (this.ended || this.status !== "pending") return;
+    this.#update();
+    const { channel } = this;
+    const unusable =
+      channel.label !== FILE_CHANNEL_LABEL ||
+      !channel.ordered ||
+      channel.maxPacketLifeTime !== null ||
+      channel.maxRetransmits !== null ||
+      channel.readyState === "closing" ||
+      channel.readyState === "closed";
+    if (unusable) this.#end("failed", TRANSFER_CLOSED);
+    else if (channel.readyState === "open") this.#opened();
+  }
+
+  #opened(): void {
+    if (this.ended || this.direction !== "send" || this.status !== "pending" || !this.metadata) return;
+    const { id, name, size } = this.metadata;
+    if (!this.#sendText({ type: "offer", id, name, size, windowed: true })) return;
+    this.status = "offered";
+    this.#restartTimer();
+    this.#update();
+  }
+
+  #message(data: unknown): void {
+    if (this.ended) return;
+    if (typeof data === "string") {
+      const control = readControl(data);
+      if (!control) this.#invalid();
+      else if (this.direction === "send") this.#senderControl(control);
+      else this.#receiverControl(control);
+      return;
+    }
+    const bytes = chunkBytes(data);
+    if (this.direction === "receive" && bytes) this.#chunk(bytes);
+    else this.#invalid();
+  }
+
+  #senderControl(control: Record<string, unknown>): void {
+    const metadata = this.metadata;
+    if (!metadata || control.id !== metadata.id) return this.#invalid();
+    const { type } = control;
+    if (this.status === "offered" && type === "decline") return this.#end("declined");
+    if (this.status === "offered" && type === "accept") {
+      this.windowed = control.windowed === true;
+      if (!this.windowed && metadata.size > LEGACY_FILE_BYTES) return this.#end("failed", LEGACY_PEER);
+      this.status = "transferring";
+      this.#restartTimer();
+      this.#update();
+      void this.#pump();
+      return;
+    }
+    if (this.status === "transferring" && this.windowed && type === "progress") {
+      const { bytes } = control;
+      if (typeof bytes !== "number" || !Number.isInteger(bytes) || bytes <= this.acknowledgedBytes || bytes > this.transferred) {
+        return this.#invalid();
+      }
+      this.acknowledgedBytes = bytes;
+      this.#restartTimer();
+      void this.#pump();
+      return;
+    }
+    if (this.status === "transferring" && this.finishSent && type === "received") return this.#end("complete");
+    this.#invalid();
+  }
+
+  #receiverControl(control: Record<string, unknown>): void {
+    if (this.status === "pending" && control.type === "offer") {
+      const offer = readOffer(control);
+      if (!offer) return this.#invalid();
+      this.metadata = offer.metadata;
+      this.windowed = offer.windowed;
+      this.status = "offered";
+      this.#restartTimer();
+      this.#update();
+      return;
+    }
+    const metadata = this.metadata;
+    const ready =
+      control.type === "finish" &&
+      metadata !== undefined &&
+      control.id === metadata.id &&
+      this.status === "transferring" &&
+      !this.finalizing &&
+      this.receivedBytes === metadata.size &&
+      this.receipt !== undefined;
+    if (!ready) return this.#invalid();
+    this.finalizing = true;
+    const receipt = this.receipt as FileReceipt;
+    this.#queue(async () => {
+      try {
+        await receipt.finish();
+      } catch (error) {
+        this.#end("failed", storageFailureText(error));
+        return;
+      }
+      if (this.ended) return;
+      // The file is stored whether or not the sender still hears of it.
+      this.#sendText({ type: "received", id: metadata.id }, false);
+      this.#end("complete");
+    });
+  }
+
+  #chunk(bytes: Uint8Array): void {
+    const metadata = this.metadata;
+    const receipt = this.receipt;
+    if (!metadata || !receipt || this.status !== "transferring" || this.finalizing) return this.#invalid();
+    const remaining = metadata.size - this.receivedBytes;
+    if (remaining <= 0 || bytes.byteLength !== Math.min(FILE_CHUNK_BYTES, remaining)) return this.#invalid();
+    if (this.windowed && this.receivedBytes + bytes.byteLength - this.acknowledgedBytes > DISK_WINDOW_BYTES) {
+      return this.#invalid();
+    }
+    this.receivedBytes += bytes.byteLength;
+    this.#queue(async () => {
+      try {
+        await receipt.append(bytes);
+      } catch (error) {
+        this.#end("failed", storageFailureText(error));
+        return;
+      }
+      if (this.ended) return;
+      this.#count(bytes.byteLength);
+      if (this.windowed && this.transferred - this.acknowledgedBytes >= DISK_ACK_BYTES) {
+        if (!this.#sendText({ type: "progress", id: metadata.id, bytes: this.transferred })) return;
+        this.acknowledgedBytes = this.transferred;
+      }
+    });
+  }
+
+  /** Chains one receipt step after the earlier ones; a step never breaks the chain. */
+  #queue(step: () => Promise<void>): void {
+    this.receiveQueue = this.receiveQueue.then(async () => {
+      if (this.ended) return;
+      await step();
+    });
+  }
+
+  async #pump(): Promise<void> {
+    const { file, metadata } = this;
+    if (this.pumping || this.status !== "transferring" || this.finishSent || this.ended || !file || !metadata) return;
+    this.pumping = true;
+    try {
+      while (
+        !this.ended &&
+        this.transferred < metadata.size &&
+        this.channel.bufferedAmount < HIGH_BUFFER_BYTES &&
+        (!this.windowed || this.transferred - this.acknowledgedBytes < DISK_WINDOW_BYTES)
+      ) {
+        const start = this.transferred;
+        const slice = new Uint8Array(await file.slice(start, Math.min(metadata.size, start + FILE_CHUNK_BYTES)).arrayBuffer());
+        if (this.ended) return;
+        this.channel.send(slice);
+        this.#count(slice.byteLength);
+      }
+      if (!this.ended && this.transferred >= metadata.size) {
+        this.channel.send(JSON.stringify({ type: "finish", id: metadata.id }));
+        this.finishSent = true;
+        this.#restartTimer();
+      }
+    } catch {
+      this.#end("failed", TRANSFER_CLOSED);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  #count(bytes: number): void {
+    this.transferred += bytes;
+    this.#restartTimer();
+    const size = this.metadata?.size ?? 0;
+    if (this.transferred === size || this.transferred % PROGRESS_STEP_BYTES === 0) this.#update();
+  }
+
+  /** Sends one control record; a failure ends the transfer as a lost connection unless told otherwise. */
+  #sendText(record: Record<string, unknown>, failOnError = true): boolean {
+    try {
+      this.channel.send(JSON.stringify(record));
+      return true;
+    } catch {
+      if (failOnError) this.#end("failed", TRANSFER_CLOSED);
+      return false;
+    }
+  }
+
+  #invalid(): void {
+    this.#end("failed", TRANSFER_INVALID);
+  }
+
+  #restartTimer(): void {
+    if (this.timer !== undefined) this.#timers.clearTimeout(this.timer);
+    this.timer = this.#timers.setTimeout(() => this.#end("failed", TRANSFER_TIMED_OUT), TIMEOUT_MS);
+  }
+
+  #end(status: TransferStatus, error?: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.status = status;
+    this.file = undefined;
+    const receipt = this.receipt;
+    if (status !== "complete") receipt?.discard().catch(() => undefined);
+    this.receipt = undefined;
+    if (this.timer !== undefined) this.#timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    for (const [type, listener] of this.#listeners) this.channel.removeEventListener(type, listener);
+    try {
+      this.channel.close();
+    } catch {
+      // already closed
+    }
+    this.#update({
+      ...(status === "complete" && this.direction === "receive" && receipt ? { receiptId: receipt.id } : {}),
+      ...(error !== undefined ? { error } : {}),
+    });
+    this.#onEnd?.();
+  }
+
+  #update(extra: { receiptId?: string; error?: string } = {}): void {
+    const metadata = this.metadata;
+    if (!metadata) return;
+    this.#report({
+      id: metadata.id,
+      name: metadata.name,
+      size: metadata.size,
+      direction: this.direction,
+      status: this.status,
+      transferred: this.transferred,
+      ...extra,
+    });
+  }
+}

@@ -1,0 +1,480 @@
+import { safeCandidate, sanitizeSdp } from "../../shared/address-policy.js";
+import { MAX_CHAT_TEXT } from "../../shared/history-types.js";
+import type { ChatPacket } from "../../shared/history-types.js";
+import type { RoomRecord } from "../../shared/room-records.js";
+import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/signal-message.js";
+import { ackText, readChannelText } from "./chat-packets.js";
+import { FILE_CHANNEL_LABEL, FILE_TOO_LARGE, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
+import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
+import type { CallConnectionState, LanCommunication, LinkLayer } from "./session.js";
+
+export const CHAT_CHANNEL_LABEL = "messages";
+export const MAX_PENDING = 50;
+export const DIRECT_CONNECTION_MS = 18_000;
+export const MAX_TRANSFERS = 4;
+
+export const UNKNOWN_PEER_NAME = "相手";
+export const LINK_FAILED = "さんとのP2P接続に失敗しました。LANとUDPの受信許可を確認してください。";
+export const NO_DIRECT_CONNECTION = "さんに直接接続できません。通話中継への切り替えは行いません。";
+export const MIC_NOT_READY = "マイクが準備されていません。";
+export const MESSAGE_LENGTH = "メッセージは1〜4,000文字で入力してください。";
+export const JOIN_GROUP_CHAT = "グループチャットに参加してください。";
+export const NO_ONLINE_TARGET = "オンラインの参加者がいるときに送信できます。";
+export const TARGET_OFFLINE = "相手がオフラインです。オンラインになってから送信してください。";
+export const TOO_MANY_PENDING = "未送信のメッセージが多いため、P2P接続を確認してください。";
+export const HISTORY_NOT_SAVED = "履歴を保存できなかったため送信を中止しました。";
+export const CHOOSE_ONLINE_CONTACT = "オンラインのコンタクトを選んでください。";
+export const TRANSFER_LIMIT = "一度に4件まで転送できます。";
+
+/** Every link's peer connection: host candidates on the LAN only, nothing relayed. */
+export const PEER_CONNECTION_CONFIG: RTCConfiguration = {
+  iceServers: [],
+  bundlePolicy: "max-bundle",
+  rtcpMuxPolicy: "require",
+};
+
+/** One WebRTC peer connection to one peer for one purpose. */
+export interface Link {
+  id: string;
+  peer: string;
+  kind: SignalKind;
+  roomId?: string;
+  pc: RTCPeerConnection;
+  queue: RTCIceCandidateInit[];
+  pending: string[];
+  /** Feed of the camera slot; call links fill it. */
+  camera: Record<string, unknown>;
+  /** Feed of the window-share slot, on call links to peers that share windows. */
+  share?: Record<string, unknown>;
+  timer: unknown;
+  dc?: RTCDataChannel;
+  audio?: unknown;
+}
+
+/** A registered file transfer and the link it runs over. */
+export interface TrackedTransfer {
+  token: string;
+  link: Link;
+  groupName: string;
+  transfer: FileTransfer | undefined;
+}
+
+/**
+ * The media side of call links. Without it no call link can be made, since
+ * there is no microphone stream to carry.
+ */
+export interface CallSide {
+  microphone(): MediaStream | undefined;
+  /** Sets up a new call link's tracks, transceivers and feeds before it is used. */
+  prepare(link: Link): void;
+  /** Applies the `camera` or `sharing` state that a peer announced. */
+  announce(link: Link, data: SignalData): void;
+  /** Runs before the answer to an offer on a call link is made. */
+  configureTransceivers(link: Link): Promise<void> | void;
+  /** The window-share state that descriptions on a link with a share feed carry. */
+  sharing(link: Link): boolean;
+  /** Stops and detaches the link's audio player and releases its video feeds. */
+  release(link: Link): void;
+  syncRoom(room: RoomRecord | undefined): void;
+  stopMic(): void;
+  stopMedia(): void;
+  stopJoinTimer(): void;
+}
+
+export interface LinkOptions {
+  createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  timers?: TransferTimers;
+  calls?: CallSide;
+}
+
+export const linkKey = (kind: SignalKind, roomId: string | undefined, peer: string): string => `${kind}:${roomId ?? ""}:${peer}`;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const defaultTimers: TransferTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The session's peer links: negotiation, the chat channel and file transfers. */
+export class PeerLinks implements LinkLayer {
+  readonly #session: LanCommunication;
+  readonly #createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
+  readonly #timers: TransferTimers;
+  readonly #calls: CallSide | undefined;
+
+  constructor(session: LanCommunication, options: LinkOptions = {}) {
+    this.#session = session;
+    this.#createPeerConnection = options.createPeerConnection ?? ((config) => new RTCPeerConnection(config));
+    this.#timers = options.timers ?? defaultTimers;
+    this.#calls = options.calls;
+  }
+
+  get #links(): Map<string, Link> {
+    return this.#session.links;
+  }
+
+  get #transfers(): Map<string, TrackedTransfer> {
+    return this.#session.transfers;
+  }
+
+  registered(link: Link): boolean {
+    return this.#links.get(link.id) === link;
+  }
+
+  #peerName(peer: string): string {
+    return this.#session.peer(peer)?.name ?? UNKNOWN_PEER_NAME;
+  }
+
+  makeLink(peer: string, kind: SignalKind, roomId?: string): Link {
+    const id = linkKey(kind, roomId, peer);
+    const existing = this.#links.get(id);
+    if (existing) return existing;
+    if (kind === "call" && !this.#calls?.microphone()) throw new Error(MIC_NOT_READY);
+    const pc = this.#createPeerConnection(PEER_CONNECTION_CONFIG);
+    const link: Link = { id, peer, kind, pc, queue: [], pending: [], camera: {}, timer: undefined };
+    if (roomId !== undefined) link.roomId = roomId;
+    this.#links.set(id, link);
+    pc.onicecandidate = (event) => {
+      if (!event.candidate) return;
+      const candidate = event.candidate.toJSON();
+      if (safeCandidate(candidate.candidate ?? "")) this.signal(link, { candidate: { candidate: candidate.candidate ?? "", ...sideFields(candidate) } });
+    };
+    pc.onconnectionstatechange = () => this.#connectionChanged(link);
+    pc.ondatachannel = (event) => this.#incomingChannel(link, event.channel);
+    link.timer = this.#timers.setTimeout(() => this.#directTimeout(link), DIRECT_CONNECTION_MS);
+    if (kind === "call") this.#calls?.prepare(link);
+    return link;
+  }
+
+  #connectionChanged(link: Link): void {
+    if (!this.registered(link)) return;
+    const state = link.pc.connectionState;
+    if (state === "failed") {
+      if (link.kind === "chat") this.closeLink(link);
+      this.#session.raise("error", `${this.#peerName(link.peer)}${LINK_FAILED}`);
+    } else if (state === "connected") {
+      this.#stopTimer(link);
+    }
+    this.#session.raise("update");
+  }
+
+  #directTimeout(link: Link): void {
+    link.timer = undefined;
+    if (!this.registered(link)) return;
+    const state = link.pc.connectionState;
+    if (state === "connected" || state === "closed") return;
+    this.#session.raise("error", `${this.#peerName(link.peer)}${NO_DIRECT_CONNECTION}`);
+    if (link.kind === "chat") this.closeLink(link);
+  }
+
+  #stopTimer(link: Link): void {
+    if (link.timer !== undefined) this.#timers.clearTimeout(link.timer);
+    link.timer = undefined;
+  }
+
+  #incomingChannel(link: Link, channel: RTCDataChannel): void {
+    if (link.kind === "chat" && this.registered(link)) {
+      if (channel.label === CHAT_CHANNEL_LABEL) return this.attachChannel(link, channel);
+      if (channel.label === FILE_CHANNEL_LABEL && this.canTransfer(link) && this.#transfers.size < MAX_TRANSFERS) {
+        this.trackFile(link, channel);
+        return;
+      }
+    }
+    channel.close();
+  }
+
+  /** A registered chat link that can no longer carry anything: its connection or channel is gone. */
+  #stale(link: Link | undefined): link is Link {
+    if (!link) return false;
+    const state = link.pc.connectionState;
+    return state === "failed" || state === "closed" || link.dc?.readyState === "closed";
+  }
+
+  chatLink(peer: string, chatId?: string): Link {
+    const id = linkKey("chat", chatId, peer);
+    const existing = this.#links.get(id);
+    if (this.#stale(existing)) this.closeLink(existing);
+    const fresh = !this.#links.has(id);
+    const link = this.makeLink(peer, "chat", chatId);
+    if (fresh) {
+      if (this.#session.id < peer) {
+        this.#openChatChannel(link).catch((error: unknown) => this.#session.raise("error", errorText(error)));
+      } else {
+        this.signal(link, { request: true });
+      }
+    }
+    return link;
+  }
+
+  async #openChatChannel(link: Link): Promise<void> {
+    this.attachChannel(link, link.pc.createDataChannel(CHAT_CHANNEL_LABEL, { ordered: true }));
+    await this.offer(link);
+  }
+
+  signal(link: Link, data: SignalData): void {
+    if (!this.#session.connected || !this.registered(link)) return;
+    const request: Record<string, unknown> = { type: "signal", to: link.peer, kind: link.kind, data };
+    if (link.roomId !== undefined) request.roomId = link.roomId;
+    this.#session.send(request);
+  }
+
+  signalDescription(link: Link, description: RTCSessionDescriptionInit | RTCSessionDescription | null): void {
+    if (!description || (description.type !== "offer" && description.type !== "answer")) return;
+    const data: SignalData = { description: { type: description.type, sdp: sanitizeSdp(description.sdp ?? "") } };
+    if (link.share && this.#calls) data.sharing = this.#calls.sharing(link);
+    this.signal(link, data);
+  }
+
+  async offer(link: Link): Promise<void> {
+    const description = await link.pc.createOffer();
+    await link.pc.setLocalDescription(description);
+    this.signalDescription(link, link.pc.localDescription);
+  }
+
+  #admits(signal: ReceivedSignal): boolean {
+    const session = this.#session;
+    if (!session.peer(signal.from)) return false;
+    if (signal.kind === "chat") return signal.roomId === undefined || session.authorizedChatPeer(signal.roomId, signal.from);
+    const room = session.currentRoom;
+    return (
+      room !== undefined &&
+      room.id === signal.roomId &&
+      room.members.includes(signal.from) &&
+      this.#calls?.microphone() !== undefined
+    );
+  }
+
+  async receiveSignal(signal: ReceivedSignal): Promise<void> {
+    if (!this.#admits(signal)) return;
+    const { kind, roomId, from, data } = signal;
+    if (kind === "chat") {
+      const existing = this.#links.get(linkKey(kind, roomId, from));
+      if (this.#stale(existing)) this.closeLink(existing);
+    }
+    const link = this.makeLink(from, kind, roomId);
+    if (data.camera !== undefined || data.sharing !== undefined) {
+      this.#calls?.announce(link, data);
+      this.#session.raise("update");
+    }
+    if (data.request) {
+      if (kind === "chat" && this.#session.id < from && !link.dc && link.pc.signalingState === "stable") {
+        await this.#openChatChannel(link);
+      }
+      return;
+    }
+    if (data.description) {
+      const { type, sdp } = data.description;
+      await link.pc.setRemoteDescription({ type, sdp: sanitizeSdp(sdp) });
+      for (const candidate of link.queue.splice(0)) await link.pc.addIceCandidate(candidate);
+      if (type === "offer") {
+        if (kind === "call") await this.#calls?.configureTransceivers(link);
+        const answer = await link.pc.createAnswer();
+        await link.pc.setLocalDescription(answer);
+        this.signalDescription(link, link.pc.localDescription);
+      }
+    }
+    if (data.candidate) {
+      const candidate: RTCIceCandidateInit = { ...data.candidate };
+      if (!safeCandidate(candidate.candidate ?? "")) return;
+      if (link.pc.remoteDescription) await link.pc.addIceCandidate(candidate);
+      else link.queue.push(candidate);
+    }
+  }
+
+  attachChannel(link: Link, channel: RTCDataChannel): void {
+    link.dc = channel;
+    const session = this.#session;
+    channel.onopen = () => {
+      if (!this.registered(link)) return;
+      if (link.roomId !== undefined && !session.authorizedChatPeer(link.roomId, link.peer)) {
+        this.closeLink(link);
+        return;
+      }
+      for (const payload of link.pending.splice(0)) channel.send(payload);
+      session.raise("update");
+    };
+    channel.onclose = () => {
+      if (!this.registered(link)) return;
+      session.raise("delivery-failed", deliveryDetail(link));
+      session.raise("update");
+    };
+    channel.onmessage = (event) => {
+      if (!this.registered(link)) return;
+      const read = readChannelText(event.data, {
+        groupName: session.groupName,
+        peer: link.peer,
+        ...(link.roomId !== undefined ? { chatId: link.roomId } : {}),
+        ...(session.currentRoom ? { currentRoom: session.currentRoom } : {}),
+        authorizedChatPeer: (chatId, peer) => session.authorizedChatPeer(chatId, peer),
+      });
+      if (!read) return;
+      if (read.kind === "ack") {
+        session.raise("ack", { from: link.peer, id: read.id });
+        return;
+      }
+      if (!session.raise("message", { from: link.peer, packet: read.packet })) return;
+      try {
+        channel.send(ackText(read.packet.id, session.groupName));
+      } catch {
+        // The channel is closing; the sender shows the message as unconfirmed.
+      }
+    };
+  }
+
+  closeLink(link: Link): void {
+    this.#stopTimer(link);
+    for (const tracked of [...this.#transfers.values()]) {
+      if (tracked.link === link) tracked.transfer?.close();
+    }
+    if (this.registered(link)) this.#links.delete(link.id);
+    link.pc.close();
+    this.#calls?.release(link);
+    if (link.kind === "chat") this.#session.raise("delivery-failed", deliveryDetail(link));
+    this.#session.raise("update");
+  }
+
+  closeAll(): void {
+    for (const link of [...this.#links.values()]) this.closeLink(link);
+  }
+
+  syncRoom(room: RoomRecord | undefined): void {
+    const session = this.#session;
+    for (const link of [...this.#links.values()]) {
+      const gone =
+        !session.peer(link.peer) ||
+        (link.kind === "chat" && link.roomId !== undefined && !session.authorizedChatPeer(link.roomId, link.peer)) ||
+        (link.kind === "call" && (room === undefined || link.roomId !== room.id || !room.members.includes(link.peer)));
+      if (gone) this.closeLink(link);
+    }
+    this.#calls?.syncRoom(room);
+  }
+
+  canTransfer(link: Link): boolean {
+    const session = this.#session;
+    return (
+      this.registered(link) &&
+      session.peer(link.peer) !== undefined &&
+      (link.roomId === undefined || session.authorizedChatPeer(link.roomId, link.peer))
+    );
+  }
+
+  sendMessage(text: unknown, to?: string, chatId?: string): ChatPacket {
+    const session = this.#session;
+    const trimmed = typeof text === "string" ? text.trim() : "";
+    if (trimmed === "" || trimmed.length > MAX_CHAT_TEXT) throw new Error(MESSAGE_LENGTH);
+    const chat = chatId !== undefined ? session.groupChat(chatId) : undefined;
+    if (chatId !== undefined && !chat) throw new Error(JOIN_GROUP_CHAT);
+    let targets: string[] = [];
+    let scope: ChatPacket["scope"] = "dm";
+    let roomId: string | undefined;
+    if (chat) {
+      targets = session.onlineChatMembers(chat);
+      scope = "group-chat";
+      roomId = chat.id;
+    } else if (to !== undefined) {
+      targets = [to];
+    } else if (session.currentRoom) {
+      targets = session.currentRoom.members.filter((member) => member !== session.id);
+      scope = "room";
+      roomId = session.currentRoom.id;
+    }
+    if (targets.length === 0) throw new Error(NO_ONLINE_TARGET);
+    if (targets.some((target) => !session.peer(target))) throw new Error(TARGET_OFFLINE);
+    const packet: ChatPacket = { type: "message", id: session.randomUUID(), groupName: session.groupName, text: trimmed, at: session.now(), scope };
+    if (roomId !== undefined) packet.roomId = roomId;
+    const links = targets.map((target) => this.chatLink(target, chat?.id));
+    if (links.some((link) => link.pending.length >= MAX_PENDING)) throw new Error(TOO_MANY_PENDING);
+    const detail: Record<string, unknown> = { from: session.id, packet, targets };
+    if (to !== undefined) detail.to = to;
+    if (!session.raise("message", detail)) throw new Error(HISTORY_NOT_SAVED);
+    const payload = JSON.stringify(packet);
+    for (const link of links) {
+      if (link.dc?.readyState === "open") {
+        try {
+          link.dc.send(payload);
+        } catch {
+          // The channel is closing: its close reports the failed delivery.
+        }
+      } else {
+        link.pending.push(payload);
+      }
+    }
+    return packet;
+  }
+
+  /** Starts one transfer of the file per target; hands back their tokens. */
+  sendFile(file: TransferFile, to?: string, chatId?: string): string[] {
+    const session = this.#session;
+    if (!(file.size <= MAX_FILE_BYTES)) throw new Error(FILE_TOO_LARGE);
+    const chat = chatId !== undefined ? session.groupChat(chatId) : undefined;
+    const targets = chat ? session.onlineChatMembers(chat) : to !== undefined && session.peer(to) ? [to] : [];
+    if (targets.length === 0) throw new Error(CHOOSE_ONLINE_CONTACT);
+    if (this.#transfers.size + targets.length > MAX_TRANSFERS) throw new Error(TRANSFER_LIMIT);
+    return targets.map((target) => {
+      const link = this.chatLink(target, chat?.id);
+      return this.trackFile(link, link.pc.createDataChannel(FILE_CHANNEL_LABEL), file);
+    });
+  }
+
+  /** Wraps a file channel in a transfer, sending when a file is given, and registers it. */
+  trackFile(link: Link, channel: FileChannel, file?: TransferFile): string {
+    const session = this.#session;
+    const token = session.randomUUID();
+    const tracked: TrackedTransfer = { token, link, groupName: session.groupName, transfer: undefined };
+    const forget = () => {
+      if (this.#transfers.get(token) === tracked) this.#transfers.delete(token);
+    };
+    const report = (update: TransferUpdate) => {
+      if (isFinalStatus(update.status)) forget();
+      const detail: Record<string, unknown> = { ...update, token, groupName: tracked.groupName, peer: link.peer };
+      if (link.roomId !== undefined) detail.chatId = link.roomId;
+      session.raise("file", detail);
+    };
+    const options = { timers: this.#timers, onEnd: forget };
+    tracked.transfer = file
+      ? FileTransfer.send(channel, file, report, options)
+      : FileTransfer.receive(channel, report, session.openFileReceipt, options);
+    this.#transfers.set(token, tracked);
+    return token;
+  }
+
+  respondToFile(token: string, accept: boolean): void {
+    const tracked = this.#transfers.get(token);
+    if (!tracked?.transfer || !this.canTransfer(tracked.link)) return;
+    if (accept) void tracked.transfer.accept();
+    else tracked.transfer.decline();
+  }
+
+  stopMic(): void {
+    this.#calls?.stopMic();
+  }
+
+  stopMedia(): void {
+    this.#calls?.stopMedia();
+  }
+
+  stopJoinTimer(): void {
+    this.#calls?.stopJoinTimer();
+  }
+
+  callConnectionState(peer: string): CallConnectionState {
+    const room = this.#session.currentRoom;
+    const link = room ? this.#links.get(linkKey("call", room.id, peer)) : undefined;
+    return link ? link.pc.connectionState : "new";
+  }
+}
+
+function deliveryDetail(link: Link): { peer: string; chatId?: string } {
+  return link.roomId !== undefined ? { peer: link.peer, chatId: link.roomId } : { peer: link.peer };
+}
+
+function sideFields(candidate: RTCIceCandidateInit): Omit<RTCIceCandidateInit, "candidate"> {
+  const fields: Omit<RTCIceCandidateInit, "candidate"> = {};
+  if (candidate.sdpMid !== undefined) fields.sdpMid = candidate.sdpMid;
+  if (candidate.sdpMLineIndex !== undefined) fields.sdpMLineIndex = candidate.sdpMLineIndex;
+  if (candidate.usernameFragment !== undefined) fields.usernameFragment = candidate.usernameFragment;
+  return fields;
+}
