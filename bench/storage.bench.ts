@@ -5,12 +5,14 @@
 //   to bare better-sqlite3 statements on the same file, schema and index, with
 //   the connection kept open;
 // - how long each request the page makes at start-up and while rendering
-//   holds the page's synchronous bridge call;
+//   holds the page's synchronous bridge call, as the handler's time and as
+//   the page of the real app (headless) sees it on a copy of the largest
+//   database;
 // - a file receipt through `IncomingFiles` (begin, 16 KiB appends, finish)
 //   next to a plain file written in 16 KiB writes.
 //
 //   node --import tsx bench/storage.bench.ts [--sizes=10000,100000,1000000]
-//     [--reads=400] [--writes=200] [--heavy=15] [--threads=20] [--receipt-mib=64] [--rounds=3]
+//     [--reads=400] [--writes=200] [--heavy=15] [--threads=20] [--receipt-mib=64] [--rounds=3] [--no-page]
 //
 // The history is filled in one big transaction through the store's own insert
 // path (`withHistory` and `HistoryStore.append`), so every stored row went
@@ -26,6 +28,7 @@ import { HISTORY_FILE, HISTORY_FOLDER, withHistory } from "../src/main/history-s
 import { CHUNK_BYTES, INCOMING_FOLDER, IncomingFiles } from "../src/main/incoming-files.js";
 import { OPEN_GATE } from "../src/main/migration-gate.js";
 import type { HistoryPage, HistoryRequest, StoredMessage } from "../src/shared/history-types.js";
+import { BROWSER, timeInPage, type PageRequest, type PageTiming } from "./storage-page.js";
 import { groupStatePatch, makeMessage, makePeers, SCOPE, type Peer } from "./storage-records.js";
 import { count, ms, ratio, summarize, table, timeAsync, timeSync, type Summary } from "./storage-samples.js";
 
@@ -37,6 +40,7 @@ interface Settings {
   threads: number;
   receiptBytes: number;
   rounds: number;
+  page: boolean;
 }
 
 function readSettings(argv: readonly string[]): Settings {
@@ -59,6 +63,7 @@ function readSettings(argv: readonly string[]): Settings {
     threads: whole("threads", 20, 1, 1_000),
     receiptBytes: whole("receipt-mib", 64, 1, 512) * 1024 * 1024,
     rounds: whole("rounds", 3, 1, 20),
+    page: !argv.includes("--no-page"),
   };
 }
 
@@ -208,7 +213,8 @@ class HistoryBench {
     this.peers = makePeers(settings.threads);
   }
 
-  run(): void {
+  /** The rows of the largest size. */
+  run(): Row[] {
     request(this.folder, { op: "setup", timeZone: "Asia/Tokyo" });
     request(this.folder, { op: "state", scope: SCOPE, patch: groupStatePatch(this.peers) });
     this.bare = new BareConnection(this.file);
@@ -222,9 +228,32 @@ class HistoryBench {
         rows = this.measureSize(size);
       }
       this.printBlocking(this.settings.sizes.at(-1)!, rows);
+      return rows;
     } finally {
       this.bare.close();
     }
+  }
+
+  /** The requests the page makes, made ready for a run inside the real app's page. */
+  pageRequests(): PageRequest[] {
+    const { reads, writes, heavy } = this.settings;
+    const paged = this.peers[0]!;
+    const appends = Array.from({ length: writes }, () => this.message(paged));
+    return [
+      { label: "legacyDone", bodies: [{ op: "legacyDone", source: SCOPE }], samples: reads },
+      { label: "page, latest", bodies: [{ op: "page", scope: SCOPE, key: paged.thread }], samples: reads },
+      {
+        label: "append, sent",
+        bodies: appends.map((message) => ({ op: "append", scope: SCOPE, key: paged.thread, message })),
+        samples: writes,
+      },
+      { label: "info", bodies: [{ op: "info" }], samples: heavy },
+      { label: "overview", bodies: [{ op: "overview", scope: SCOPE }], samples: heavy },
+    ];
+  }
+
+  get database(): string {
+    return this.file;
   }
 
   private fillTo(size: number): void {
@@ -466,6 +495,35 @@ async function receiptBench(root: string, settings: Settings): Promise<void> {
   );
 }
 
+async function pagePhase(bench: HistoryBench, rows: readonly Row[], size: number): Promise<void> {
+  console.log(`\nThe same requests from inside the running app's page (headless ${BROWSER}), on a copy of the ${count(size)}-message database,`);
+  console.log("timed by the page's own clock around desktop.history(...) (the page's clock is coarsened to about 0.1 ms):");
+  let timings: PageTiming[];
+  try {
+    timings = await timeInPage(bench.database, bench.pageRequests());
+  } catch (error) {
+    console.log(`not measured in the page: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    return;
+  }
+  console.log(
+    table(
+      ["request", "n", "page median ms", "page p95 ms", "page max ms", "handler median ms", "page - handler (median)"],
+      timings.map(({ label, page }) => {
+        const handler = rows.find((row) => row.request === label)?.store;
+        return [
+          label,
+          String(page.count),
+          ms(page.median),
+          ms(page.p95),
+          ms(page.max),
+          handler ? ms(handler.median) : "-",
+          handler ? ms(page.median - handler.median) : "-",
+        ];
+      }),
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
   const root = mkdtempSync(path.join(tmpdir(), "vantrel-storage-bench-"));
@@ -476,7 +534,9 @@ async function main(): Promise<void> {
   });
   console.log(`storage benchmark in ${root} (deleted at the end)`);
   try {
-    new HistoryBench(path.join(root, HISTORY_FOLDER), settings).run();
+    const bench = new HistoryBench(path.join(root, HISTORY_FOLDER), settings);
+    const rows = bench.run();
+    if (settings.page) await pagePhase(bench, rows, settings.sizes.at(-1)!);
     await receiptBench(root, settings);
   } finally {
     cleanUp();

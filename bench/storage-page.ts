@@ -1,0 +1,65 @@
+// Times history requests from inside the running app's page: the real app,
+// headless, with a copy of the benchmark's database as its profile history.
+// The page's own clock around `desktop.history(...)` shows how long the page
+// itself stands still, bridge transport included.
+import { chmodSync, copyFileSync, existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { HISTORY_FILE, HISTORY_FOLDER } from "../src/main/history-store.js";
+import type { HistoryRequest } from "../src/shared/history-types.js";
+import { MainWindow, startApp, TempHome, type AppProcess } from "../test/support/app-harness.js";
+import { summarize, type Summary } from "./storage-samples.js";
+
+export const BROWSER = "/usr/bin/chromium";
+
+export interface PageRequest {
+  label: string;
+  /** One request per sample; a list shorter than the samples is used round robin. */
+  bodies: HistoryRequest[];
+  samples: number;
+}
+
+export interface PageTiming {
+  label: string;
+  page: Summary;
+}
+
+/** Starts the app on a copy of `database`, runs every request from its page and stops it again. */
+export async function timeInPage(database: string, requests: readonly PageRequest[]): Promise<PageTiming[]> {
+  if (!existsSync(BROWSER)) throw new Error(`no browser at ${BROWSER}`);
+  const home = new TempHome();
+  let app: AppProcess | undefined;
+  let main: MainWindow | undefined;
+  try {
+    const folder = path.join(home.profileFolder(), HISTORY_FOLDER);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const copy = path.join(folder, HISTORY_FILE);
+    copyFileSync(database, copy);
+    chmodSync(copy, 0o600);
+    app = startApp(home);
+    main = await MainWindow.attach(app, home.profileFolder());
+    const timings: PageTiming[] = [];
+    for (const { label, bodies, samples } of requests) {
+      const times = await main.page.evaluate(
+        ([list, count]) => {
+          const history = (window as unknown as { desktop: { history(request: unknown): { ok: boolean; error?: string } } }).desktop
+            .history;
+          const spent: number[] = [];
+          for (let index = 0; index < count; index += 1) {
+            const start = performance.now();
+            const reply = history(list[index % list.length]);
+            spent.push(performance.now() - start);
+            if (!reply.ok) throw new Error(reply.error);
+          }
+          return spent;
+        },
+        [bodies, samples] as const,
+      );
+      timings.push({ label, page: summarize(times) });
+    }
+    return timings;
+  } finally {
+    await main?.detach();
+    await app?.stop();
+    home.remove();
+  }
+}
