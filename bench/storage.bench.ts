@@ -86,6 +86,8 @@ class BareConnection {
   private readonly grouped: Database.Statement;
   private readonly groupRow: Database.Statement;
   private readonly scopes: Database.Statement;
+  private readonly counted: Database.Statement;
+  private readonly bySeq: Database.Statement;
 
   constructor(readonly file: string) {
     this.db = new Database(file, { fileMustExist: true });
@@ -99,6 +101,10 @@ class BareConnection {
     );
     this.groupRow = this.db.prepare("SELECT value FROM groups WHERE scope = ?");
     this.scopes = this.db.prepare("SELECT scope FROM groups UNION SELECT scope FROM messages ORDER BY scope");
+    this.counted = this.db.prepare(
+      "SELECT thread, COUNT(*) AS count, MAX(seq) AS seq FROM messages WHERE scope = ? GROUP BY thread",
+    );
+    this.bySeq = this.db.prepare("SELECT data FROM messages WHERE seq = ?");
   }
 
   insertOne(thread: string, id: string, data: string): void {
@@ -125,6 +131,15 @@ class BareConnection {
 
   overview(): unknown[] {
     return [this.grouped.all(SCOPE), this.groupRow.get(SCOPE)];
+  }
+
+  /** The same answer with the counts taken from the index alone and only the last row of each conversation read. */
+  overviewFromIndex(): unknown[] {
+    const conversations = (this.counted.all(SCOPE) as { thread: string; count: number; seq: number }[]).map((row) => ({
+      ...row,
+      last: this.bySeq.get(row.seq),
+    }));
+    return [conversations, this.groupRow.get(SCOPE)];
   }
 
   info(): unknown[] {
@@ -321,6 +336,15 @@ class HistoryBench {
         () => () => this.bare.overview(),
       ),
       "same 2 selects, open connection",
+    );
+    add(
+      "overview",
+      measure(
+        heavy,
+        () => () => request(folder, { op: "overview", scope: SCOPE }),
+        () => () => this.bare.overviewFromIndex(),
+      ),
+      "counts from the index, last rows by seq",
     );
     add(
       "info",
