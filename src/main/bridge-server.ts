@@ -103,7 +103,7 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
     }
     if (kind === "sync") {
       try {
-        return { ok: true, value: handler.run(...args) };
+        return { ok: true, value: await handler.run(...args) };
       } catch (error) {
         return { ok: false, error: errorMessage(error) };
       }

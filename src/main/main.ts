@@ -10,6 +10,7 @@ import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./ap
 import { AppLifetime } from "./app-lifetime.js";
 import { BridgeServer } from "./bridge-server.js";
 import { parseSwitches, type Switches } from "./command-line.js";
+import { childKind } from "./child-window-rules.js";
 import { DesktopNotifications, register as registerNotifications, dismissNotified } from "./desktop-notifications.js";
 import { installProfileStorage } from "./file-save.js";
 import { MeshControl } from "./mesh-control.js";
@@ -141,7 +142,8 @@ async function startUp(app: App): Promise<void> {
   );
   bridge.attach(window);
   lifetime.attachMainWindow(window);
-  // Media permissions, display capture, the window-open decision and child-window set-up are installed here.
+  // Media permissions, display capture, placement and set-up of child windows are installed here.
+  shell.childWindowDecision = ({ url, frameName }) => childKind(url, frameName) !== undefined;
   if (!shell.hidden) createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 

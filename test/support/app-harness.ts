@@ -129,6 +129,10 @@ export class MainWindow {
       app,
     );
     await until("the page to be ready", async () => ((await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true" ? true : undefined), app);
+    // Left to the app, which answers "stay"; without a listener this client would answer first.
+    page.on("dialog", () => undefined);
+    // tsx names the test's inner functions through a helper that the page does not have.
+    await page.evaluate("globalThis.__name = (fn) => fn");
     const cdp = await page.context().newCDPSession(page);
     return new MainWindow(browser, page, cdp);
   }
@@ -138,6 +142,13 @@ export class MainWindow {
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId });
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** "normal" while shown, "minimized" while hidden in the tray. */
+  async windowState(): Promise<string | undefined> {
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId });
+    return bounds.windowState;
   }
 
   /** Runs an operation of the page's `desktop` object and hands back its result or error message. */

@@ -2,19 +2,17 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
-import { BRIDGE_PATH, decodeArguments, type WireAnswer } from "../../shared/bridge-contract.js";
-import { APP_ORIGIN, PAGE_CSP, readAppFile } from "./app-files.js";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import { APP_ORIGIN } from "./app-files.js";
+import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
 import type {
   BridgeEndpoint,
-  BridgeSender,
   CloseEvent,
   DesktopShell,
   MainWindowOptions,
   QuitEvent,
   Rect,
-  RequestKind,
   SaveDialogRequest,
   ShellStartOptions,
   ShellWindow,
@@ -53,30 +51,6 @@ export function browserArgs(options: { hidden: boolean; testMedia: boolean }): s
   // Tests reach the page through this port; it exists only in hidden mode and only on loopback.
   if (options.hidden) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   return args;
-}
-
-function senderOf(request: Request, mainPage: Page | undefined): BridgeSender | undefined {
-  try {
-    const frame = request.frame();
-    const page = frame.page();
-    let origin = "null";
-    try {
-      origin = new URL(frame.url()).origin;
-    } catch {
-      // A frame without a URL has no origin.
-    }
-    return { mainWindow: page === mainPage, mainFrame: page === mainPage && frame === mainPage.mainFrame(), origin };
-  } catch {
-    // Service workers and requests that outlived their frame have no sender.
-    return undefined;
-  }
-}
-
-function requestKind(segment: string): RequestKind | undefined {
-  if (segment === "sync") return "sync";
-  if (segment === "async") return "async";
-  if (segment === "one-way") return "oneWay";
-  return undefined;
 }
 
 function onPath(program: string): boolean {
@@ -122,7 +96,9 @@ class ChromiumWindow implements ShellWindow {
     private readonly hidden: boolean,
     private readonly log: (line: string) => void,
   ) {
-    this.visible = options.show && !hidden;
+    // Headless, the states are kept all the same, so that a test can see
+    // hiding and revealing, though nothing is ever on a screen.
+    this.visible = options.show;
     this.#bounds = options.bounds;
     page.on("close", () => this.#gone());
     if (!hidden) this.#poll = setInterval(() => void this.#keepMinimumSize(), MIN_SIZE_POLL_MS);
@@ -130,7 +106,7 @@ class ChromiumWindow implements ShellWindow {
 
   async place(): Promise<void> {
     await this.#setBounds({ ...this.#bounds, windowState: "normal" });
-    if (!this.visible && !this.hidden) await this.#setBounds({ windowState: "minimized" });
+    if (!this.visible) await this.#setBounds({ windowState: "minimized" });
   }
 
   async #setBounds(bounds: Partial<Rect> & { windowState?: string }): Promise<void> {
@@ -165,19 +141,17 @@ class ChromiumWindow implements ShellWindow {
   bringToFront(): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
-    if (!this.hidden) {
-      this.visible = true;
-      this.#setBounds({ windowState: "normal" })
-        .then(() => this.page.bringToFront())
-        .catch((error: unknown) => this.log(`Could not bring the window to the front: ${String(error)}`));
-      if (!wasVisible) for (const handler of this.#showHandlers) handler();
-    }
+    this.visible = true;
+    this.#setBounds({ windowState: "normal" })
+      .then(() => this.page.bringToFront())
+      .catch((error: unknown) => this.log(`Could not bring the window to the front: ${String(error)}`));
+    if (!wasVisible) for (const handler of this.#showHandlers) handler();
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    if (!this.hidden) this.#setBounds({ windowState: "minimized" }).catch(() => undefined);
+    this.#setBounds({ windowState: "minimized" }).catch(() => undefined);
   }
 
   close(): void {
@@ -262,6 +236,11 @@ export class ChromiumShell implements DesktopShell {
   readonly #logOff: (() => void)[] = [];
   readonly #allClosed: (() => void)[] = [];
   #userDataDir = "";
+  readonly #requests = new AppRequests({
+    bridge: () => this.#bridge,
+    navigationAllowed: () => this.#main?.allowNavigation === true,
+    log: (line) => this.#log(line),
+  });
 
   constructor(options: ChromiumShellOptions) {
     this.hidden = options.hidden;
@@ -302,69 +281,23 @@ export class ChromiumShell implements DesktopShell {
         this.quit();
       }
     });
-    context.on("page", (page) => this.#childPage(page));
-    await context.route("**/*", (route) => this.#answer(route));
-  }
-
-  async #answer(route: Route): Promise<void> {
-    const request = route.request();
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      return route.abort();
-    }
-    if (url.origin !== APP_ORIGIN) return route.abort("blockedbyclient");
-    if (url.pathname.startsWith(BRIDGE_PATH)) return this.#bridgeRequest(route, request, url);
-    const main = this.#main;
-    if (main && request.isNavigationRequest() && !main.destroyed && request.frame() === main.page.mainFrame() && !main.allowNavigation) {
-      return route.abort("blockedbyclient");
-    }
-    const file = request.method() === "GET" ? await readAppFile(url.pathname) : undefined;
-    if (!file) return route.fulfill({ status: 404, contentType: "text/plain", body: "" });
-    return route.fulfill({
-      status: 200,
-      contentType: file.contentType,
-      body: file.body,
-      headers: {
-        "content-security-policy": PAGE_CSP,
-        "x-content-type-options": "nosniff",
-        "cache-control": "no-store",
-      },
-    });
-  }
-
-  async #bridgeRequest(route: Route, request: Request, url: URL): Promise<void> {
-    const reply = (answer: unknown, status = 200) =>
-      route.fulfill({ status, contentType: "application/json", body: JSON.stringify(answer), headers: { "cache-control": "no-store" } });
-    const bridge = this.#bridge;
-    const sender = senderOf(request, this.#main?.page);
-    const [kindSegment, operation, ...rest] = url.pathname.slice(BRIDGE_PATH.length).split("/");
-    if (!bridge || !sender) return reply({ ok: false, error: "Unknown application window" }, 403);
-    if (kindSegment === "properties" && operation === undefined) {
-      if (!sender.mainFrame || sender.origin !== APP_ORIGIN) return reply({ ok: false, error: "Unknown application window" }, 403);
-      return reply({ ok: true, value: bridge.properties() });
-    }
-    const kind = requestKind(kindSegment ?? "");
-    const body = request.postDataBuffer();
-    const args = body ? decodeArguments(new Uint8Array(body.buffer, body.byteOffset, body.byteLength)) : [];
-    if (!kind || operation === undefined || rest.length > 0 || request.method() !== "POST") return reply({ ok: false, error: "Unknown operation" }, 400);
-    let answer: WireAnswer;
-    try {
-      answer = await bridge.request(kind, decodeURIComponent(operation), args ?? [], sender);
-      if (args === undefined && answer.ok) answer = { ok: false, error: "Malformed request" };
-    } catch (error) {
-      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-    return reply(answer);
+    context.on("page", (page) => void this.#childPage(page));
   }
 
   /** A window opened by a page: kept only when the child-window decision allows it. */
-  #childPage(page: Page): void {
+  async #childPage(page: Page): Promise<void> {
     if (!this.#main || page === this.#main.page) return;
-    const opener = page.mainFrame();
-    const allowed = this.childWindowDecision?.({ url: page.url(), frameName: opener.name(), page }) ?? false;
-    if (!allowed) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    let allowed = false;
+    try {
+      // Its requests are paused on the main window's session; its own session tells which frame made them.
+      await this.#requests.attachWindow(await page.context().newCDPSession(page), false);
+      const opener = await page.opener();
+      const frameName = String(await page.evaluate("window.name"));
+      allowed = opener === this.#main.page && (this.childWindowDecision?.({ url: page.url(), frameName, page }) ?? false);
+    } catch {
+      // Closed before it could be looked at.
+    }
+    if (!allowed) await page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   /**
@@ -392,6 +325,7 @@ export class ChromiumShell implements DesktopShell {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log);
     this.#main = window;
+    await this.#requests.attachMain(cdp);
     await page.addInitScript({ content: mainPageScript(options.title, options.background) });
     page.on("dialog", (dialog: Dialog) => this.#dialog(window, dialog));
     window.onClosed(() => {

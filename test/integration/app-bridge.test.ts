@@ -1,0 +1,110 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+
+const UNKNOWN_WINDOW = "Unknown application window";
+
+describe("the desktop bridge of the real app", () => {
+  const home = new TempHome();
+  let app: AppProcess;
+  let main: MainWindow;
+  before(async () => {
+    app = startApp(home);
+    main = await MainWindow.attach(app, home.profileFolder());
+  });
+  after(async () => {
+    await main?.detach();
+    await app?.stop();
+    home.remove();
+  });
+
+  test("properties, a synchronous request that blocks until answered, and asynchronous answers", async () => {
+    const seen = await main.page.evaluate(() => {
+      type Desktop = { version: string; appName: string; profileWritable(): boolean; profileBootstrap(): unknown };
+      const desktop = (window as unknown as { desktop: Desktop }).desktop;
+      let timerRan = false;
+      setTimeout(() => (timerRan = true), 0);
+      const writable = desktop.profileWritable();
+      const bootstrap = desktop.profileBootstrap();
+      // The page did not yield between the request and its answer.
+      return { version: desktop.version, appName: desktop.appName, writable, bootstrap, timerRan };
+    });
+    assert.deepEqual(seen, { version: "0.3.1", appName: "Vantrel-l", writable: true, bootstrap: null, timerRan: false });
+    const info = await main.call("hostInfo");
+    assert.equal(typeof (info.value as { deviceName: string }).deviceName, "string");
+    assert.equal((info.value as { portable: boolean }).portable, false);
+  });
+
+  test("the main process's message reaches the page behind the prefix that the UI removes", async () => {
+    const { error } = await main.call("meshStart", { sessionId: "short", id: "x", name: "n", groupName: "g" });
+    assert.equal(error, "Error invoking remote method 'meshStart': Error: グループ設定を確認してください。");
+  });
+
+  test("binary chunks reach the incoming-files store as bytes", async () => {
+    const result = await main.page.evaluate(async () => {
+      type Call = (...args: unknown[]) => Promise<unknown>;
+      const desktop = (window as unknown as { desktop: { beginFile: Call; appendFile: Call; finishFile: Call; discardFile: Call } }).desktop;
+      const id = await desktop.beginFile("bytes.bin", 3);
+      await desktop.appendFile(id, new Uint8Array([0, 255, 128]));
+      await desktop.finishFile(id);
+      await desktop.discardFile(id);
+      return "done";
+    });
+    assert.equal(result, "done");
+  });
+
+  test("an embedded frame and a child window see no bridge, and their requests are refused or dropped", async () => {
+    const outcome = await main.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const child = window.open("about:blank", "moravin-settings");
+      if (!child || !frame.contentWindow) return "no windows";
+      const body = (args: unknown[]) => {
+        const header = JSON.stringify(args.map((v) => ({ v })));
+        const bytes = new Uint8Array(4 + header.length);
+        new DataView(bytes.buffer).setUint32(0, header.length);
+        for (let i = 0; i < header.length; i += 1) bytes[4 + i] = header.charCodeAt(i);
+        return bytes;
+      };
+      const ask = async (from: Window, kind: string, operation: string, args: unknown[]) => {
+        const fetchIn = (from as unknown as { fetch: typeof fetch }).fetch;
+        const response = await fetchIn(`/__desktop/${kind}/${operation}`, { method: "POST", body: body(args) });
+        return ((await response.json()) as { error?: string }).error;
+      };
+      const syncIn = (from: Window, operation: string) => {
+        const request = new (from as unknown as { XMLHttpRequest: typeof XMLHttpRequest }).XMLHttpRequest();
+        request.open("POST", `/__desktop/sync/${operation}`, false);
+        request.send(body([]));
+        return (JSON.parse(request.responseText) as { error?: string }).error;
+      };
+      const result = {
+        frameHasBridge: "desktop" in frame.contentWindow,
+        childHasBridge: "desktop" in child,
+        frameAsync: await ask(frame.contentWindow, "async", "hostInfo", []),
+        childAsync: await ask(child, "async", "hostInfo", []),
+        frameSync: syncIn(frame.contentWindow, "profileWritable"),
+        childSync: await ask(child, "sync", "profileWritable", []),
+        frameProperties: syncIn(frame.contentWindow, "../properties"),
+      };
+      // Were these taken, the next close would quit the app.
+      await ask(frame.contentWindow, "one-way", "setQuitOnClose", [true]);
+      await ask(child, "one-way", "setQuitOnClose", [true]);
+      child.close();
+      frame.remove();
+      return result;
+    });
+    assert.deepEqual(outcome, {
+      frameHasBridge: false,
+      childHasBridge: false,
+      frameAsync: UNKNOWN_WINDOW,
+      childAsync: UNKNOWN_WINDOW,
+      frameSync: UNKNOWN_WINDOW,
+      childSync: UNKNOWN_WINDOW,
+      frameProperties: UNKNOWN_WINDOW,
+    });
+    await main.call("closeMain");
+    await main.page.evaluate(() => (window as unknown as { desktop: { profileWritable(): boolean } }).desktop.profileWritable());
+    assert.equal(app.running, true, "the one-way messages of the frame and the child were dropped");
+    assert.equal((await main.windowState()), "minimized");
+  });
+});

@@ -1,0 +1,80 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { APP_ORIGIN, MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+
+describe("the main window of the real app", () => {
+  const home = new TempHome();
+  let app: AppProcess;
+  let main: MainWindow;
+  before(async () => {
+    app = startApp(home);
+    main = await MainWindow.attach(app, home.profileFolder());
+  });
+  after(async () => {
+    await main?.detach();
+    await app?.stop();
+    home.remove();
+  });
+
+  test("opens at the bottom-right corner of the work area with the app's title and its three areas", async () => {
+    assert.deepEqual(await main.bounds(), { x: 1518, y: 453, width: 390, height: 575 });
+    assert.equal(await main.page.title(), "Vantrel-l 0.3.1");
+    const areas = await main.page.evaluate(() => ["app", "dialog-root", "toast-area"].map((id) => document.getElementById(id) !== null));
+    assert.deepEqual(areas, [true, true, true]);
+    const background = await main.page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    assert.equal(background, "rgb(248, 250, 252)");
+  });
+
+  test("the page carries its content security policy and reaches nothing outside the app", async () => {
+    const response = await main.page.evaluate(async () => {
+      const page = await fetch("/index.html").catch(() => undefined);
+      return page ? "fetched" : "refused";
+    });
+    // Only the bridge path and ws: are open to connections, not even the app's own files.
+    assert.equal(response, "refused");
+    const outcomes = await main.page.evaluate(async () => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true";
+      document.head.append(script);
+      const image = await new Promise<string>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve("loaded");
+        img.onerror = () => resolve("refused");
+        img.src = "http://127.0.0.1:9/x.png";
+      });
+      const own = await new Promise<string>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve("loaded");
+        img.onerror = () => resolve("refused");
+        img.src = "/icon.png";
+      });
+      return { inline: (window as { inlineRan?: boolean }).inlineRan === true, image, own };
+    });
+    assert.deepEqual(outcomes, { inline: false, image: "refused", own: "loaded" });
+  });
+
+  test("every navigation of the main window is refused and the page stays", async () => {
+    const marker = await main.page.evaluate(() => ((window as { marker?: number }).marker = Math.random()));
+    for (const target of [`${APP_ORIGIN}/index.html?again`, `${APP_ORIGIN}/app.css`, "https://example.invalid/", "about:blank"]) {
+      await main.page.evaluate((url) => {
+        location.href = url;
+      }, target);
+      await main.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      assert.equal(main.page.url(), `${APP_ORIGIN}/index.html`, target);
+      assert.equal(await main.page.evaluate(() => (window as { marker?: number }).marker), marker, target);
+    }
+  });
+});
+
+test("on a work area of 300 × 400 the main window fills it from its origin", async () => {
+  const home = new TempHome();
+  const app = startApp(home, { env: { VANTREL_TEST_WORK_AREA: "300x400" } });
+  try {
+    const main = await MainWindow.attach(app, home.profileFolder());
+    assert.deepEqual(await main.bounds(), { x: 0, y: 0, width: 300, height: 400 });
+    await main.detach();
+  } finally {
+    await app.stop();
+    home.remove();
+  }
+});
