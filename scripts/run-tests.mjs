@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 
-const roots = ["src", "test", "bench"];
+const roots = ["src", "test", "bench", "manual"];
 const skip = new Set(["node_modules", "dist", ".tsbuild", "fixtures"]);
 
 function findTests(folder) {
