@@ -30,10 +30,10 @@ function readTags(markup: string): Tag[] {
   const tagPattern = /<(\/?)([A-Za-z][\w:-]*)((?:\s+[^\s=/>]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*\/?>/g;
   for (const match of body.matchAll(tagPattern)) {
     const attrs = new Map<string, string>();
-    for (const attr of match[3].matchAll(/([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g)) {
-      attrs.set(attr[1].toLowerCase(), attr[2] ?? attr[3] ?? attr[4] ?? "");
+    for (const attr of (match[3] ?? "").matchAll(/([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g)) {
+      attrs.set((attr[1] ?? "").toLowerCase(), attr[2] ?? attr[3] ?? attr[4] ?? "");
     }
-    tags.push({ name: match[2].toLowerCase(), closing: match[1] === "/", attrs, start: match.index, end: match.index + match[0].length });
+    tags.push({ name: (match[2] ?? "").toLowerCase(), closing: match[1] === "/", attrs, start: match.index, end: match.index + match[0].length });
   }
   return tags;
 }
@@ -78,12 +78,13 @@ const tags = readTags(page);
 const ids = tags.map((tag) => tag.attrs.get("id")).filter((id): id is string => id !== undefined);
 
 test("the structure checker notices broken markup", () => {
-  for (const [markup, fault] of [
+  const cases: [string, string][] = [
     ["<p><strong>text</p></strong>", "</p> closes <strong>"],
     ["<section><p>text</p>", "unclosed <section>"],
     ["<p>a < b</p>", 'stray "<" at 5'],
     ["<img src=\"a.svg\"></img>", "closing tag of void element img"],
-  ]) {
+  ];
+  for (const [markup, fault] of cases) {
     assert.equal(structureFault(markup, true), fault, markup);
   }
 });
@@ -100,10 +101,11 @@ test("the page is Japanese, has unique ids and a close button hidden until the h
   assert.equal(tags.find((tag) => tag.name === "html")?.attrs.get("lang"), "ja");
   assert.deepEqual(ids.filter((id, index) => ids.indexOf(id) !== index), []);
   const close = tags.filter((tag) => tag.attrs.get("id") === "close-help");
-  assert.equal(close.length, 1);
-  assert.equal(close[0].name, "button");
-  assert.ok(close[0].attrs.has("hidden"));
-  assert.equal(textOf(page, tags, close[0]), "閉じる");
+  const [button] = close;
+  assert.ok(button && close.length === 1);
+  assert.equal(button.name, "button");
+  assert.ok(button.attrs.has("hidden"));
+  assert.equal(textOf(page, tags, button), "閉じる");
   // A display rule on the button would otherwise override the attribute.
   assert.match(styles, /\[hidden\]\s*\{\s*display:\s*none\s*!important;?\s*\}/);
 });
