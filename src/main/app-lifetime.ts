@@ -24,6 +24,7 @@ export interface AppLifetimeOptions {
   /** The program and the arguments before `args` that start this app again. */
   relaunchCommand: { execPath: string; prefix: readonly string[] };
   env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
   log?: (line: string) => void;
 }
 
@@ -135,7 +136,7 @@ export class AppLifetime {
     const env = this.#options.env ?? process.env;
     if (!hidden) {
       const portable = env.PORTABLE_EXECUTABLE_FILE;
-      if (process.platform === "win32" && portable && path.isAbsolute(portable)) {
+      if ((this.#options.platform ?? process.platform) === "win32" && portable && path.win32.isAbsolute(portable)) {
         process.chdir(os.tmpdir());
         shell.relaunch({ execPath: portable, args: args.filter((arg) => arg !== TRAY_AT_LOGIN_ARG), cwd: os.tmpdir() });
       } else {
