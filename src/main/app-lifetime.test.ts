@@ -35,7 +35,7 @@ function lifetime(shell: DesktopShell, options: Variant = {}) {
     hidden: options.hidden ?? false,
     gate: { active: true, acceptsHistory: true },
     setTrayStartup: () => undefined,
-    args: options.args ?? ["--tray-at-login", "--profile=work"],
+    args: ["--tray-at-login", "--profile=work"],
     relaunchCommand: { execPath: "/usr/bin/node", prefix: ["--import", "tsx", "main.ts"] },
     env: options.env ?? {},
     platform: options.platform ?? "linux",
