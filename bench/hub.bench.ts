@@ -303,7 +303,11 @@ async function register(kind: ServerKind, url: string, loaders: Loader[], batch:
   const expected = (registeredAfter * (registeredAfter + 1)) / 2;
   const deadline = Date.now() + SETTLE_BOUND_MS;
   for (;;) {
-    const states = sum((await totals(loaders)).map((entry) => entry.states));
+    const now = await totals(loaders);
+    const lost = now.filter((entry) => entry.refused > 0 || Object.keys(entry.cutOff).length > 0);
+    // A client that is gone never gets its states: say why at once instead of waiting out the bound.
+    if (lost.length > 0) throw new Error(`clients lost while registering: ${lost[0]!.firstProblem ?? "closed"}`);
+    const states = sum(now.map((entry) => entry.states));
     if (states >= expected) return;
     if (Date.now() > deadline) throw new Error(`only ${states} of ${expected} states arrived within ${SETTLE_BOUND_MS / 1000} s`);
     await sleep(2);
@@ -420,6 +424,7 @@ async function runScenario(kind: ServerKind, scenario: Scenario, settings: Setti
       peakRssBytes = Math.max(peakRssBytes, stepUsage.rssBytes);
       registration.count += step - done;
       done = step;
+      console.log(`  ${kind}: ${step} registered (${figure(registration.wallMs)} ms so far)`);
       if (kind === "hub") changes.push(await measureChanges(server, loaders, placed.slice(0, step), Math.min(step, perGroup)));
     }
     const signals = await measureSignals(server, loaders, placed, settings);
