@@ -34,8 +34,8 @@ export async function timeAsync(work: () => Promise<unknown>): Promise<number> {
 
 export function ms(value: number): string {
   if (!Number.isFinite(value)) return "-";
-  if (value < 1) return value.toFixed(3);
-  if (value < 100) return value.toFixed(2);
+  if (Math.abs(value) < 1) return value.toFixed(3);
+  if (Math.abs(value) < 100) return value.toFixed(2);
   return value.toFixed(0);
 }
 

@@ -521,7 +521,8 @@ async function receiptBench(root: string, settings: Settings): Promise<void> {
 
 async function pagePhase(bench: HistoryBench, rows: readonly Row[], size: number): Promise<void> {
   console.log(`\nThe same requests from inside the running app's page (headless ${BROWSER}), on a copy of the ${count(size)}-message database,`);
-  console.log("timed by the page's own clock around desktop.history(...) (the page's clock is coarsened to about 0.1 ms):");
+  console.log("timed by the page's own clock around desktop.history(...) (coarsened to about 0.1 ms); the handler figure is the");
+  console.log("in-process median above, so for the slow requests the difference is within their spread:");
   let timings: PageTiming[];
   try {
     timings = await timeInPage(bench.database, bench.pageRequests());
