@@ -34,19 +34,24 @@ export function parseWorkArea(text: string | undefined): Rect | undefined {
 }
 
 /** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
-export function browserArgs(options: { hidden: boolean; testMedia: boolean }): string[] {
+export function browserArgs(options: { hidden: boolean; testMedia: boolean; root: boolean }): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
     "--disable-quic",
-    "--disable-features=WebRtcHideLocalIpsWithMdns",
+    // Host candidates carry LAN addresses; the app's pages are never offered for translation.
+    "--disable-features=WebRtcHideLocalIpsWithMdns,Translate",
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--password-store=basic",
   ];
+  // A window of its own, without tabs or an address bar.
+  if (!options.hidden) args.push("--app=data:text/html,");
+  // Without a sandbox (as root) the engine would show a bar about it over the app.
+  if (options.root) args.push("--test-type");
   if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
   // Tests reach the page through this port; it exists only in hidden mode and only on loopback.
   if (options.hidden) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
@@ -261,14 +266,17 @@ export class ChromiumShell implements DesktopShell {
 
   async start(options: ShellStartOptions): Promise<void> {
     this.#userDataDir = options.userDataDir;
+    const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: findBrowser(this.#env),
       headless: this.hidden,
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !root,
       viewport: null,
       serviceWorkers: "block",
       acceptDownloads: false,
-      args: browserArgs({ hidden: this.hidden, testMedia: options.testMedia }),
+      args: browserArgs({ hidden: this.hidden, testMedia: options.testMedia, root }),
+      // The app window replaces the blank tab the driver would open.
+      ignoreDefaultArgs: this.hidden ? [] : ["about:blank"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
