@@ -34,7 +34,7 @@ export function parseWorkArea(text: string | undefined): Rect | undefined {
 }
 
 /** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
-export function browserArgs(options: { hidden: boolean; testMedia: boolean; root: boolean }): string[] {
+export function browserArgs(options: { hidden: boolean; testMedia: boolean; root: boolean; appName: string }): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -49,7 +49,7 @@ export function browserArgs(options: { hidden: boolean; testMedia: boolean; root
     "--password-store=basic",
   ];
   // A window of its own, without tabs or an address bar.
-  if (!options.hidden) args.push("--app=data:text/html,");
+  if (!options.hidden) args.push("--app=data:text/html,", `--class=${options.appName}`);
   // Without a sandbox (as root) the engine would show a bar about it over the app.
   if (options.root) args.push("--test-type");
   if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
@@ -219,6 +219,8 @@ export interface ChromiumShellOptions {
   hidden: boolean;
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Whether a termination signal counts as the end of the user's session (true by default). */
+  handleSignals?: boolean;
 }
 
 /**
@@ -251,7 +253,8 @@ export class ChromiumShell implements DesktopShell {
     this.hidden = options.hidden;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#env = options.env ?? process.env;
-    for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
+    // The end of the session reaches a desktop process as one of these signals.
+    for (const signal of options.handleSignals === false ? [] : (["SIGTERM", "SIGHUP", "SIGINT"] as const)) {
       process.on(signal, () => {
         for (const handler of this.#logOff) handler();
         this.quit();
@@ -274,7 +277,7 @@ export class ChromiumShell implements DesktopShell {
       viewport: null,
       serviceWorkers: "block",
       acceptDownloads: false,
-      args: browserArgs({ hidden: this.hidden, testMedia: options.testMedia, root }),
+      args: browserArgs({ hidden: this.hidden, testMedia: options.testMedia, root, appName: options.appName }),
       // The app window replaces the blank tab the driver would open.
       ignoreDefaultArgs: this.hidden ? [] : ["about:blank"],
       handleSIGINT: false,
@@ -394,6 +397,14 @@ export class ChromiumShell implements DesktopShell {
       child.unref();
     }
     process.exit(0);
+  }
+
+  /** Ends the engine and releases the lock without ending this process (for embedding and tests). */
+  async close(): Promise<void> {
+    this.#quitting = true;
+    this.#main?.destroy();
+    await this.#context?.close().catch(() => undefined);
+    this.#lock?.release();
   }
 
   relaunch(options: { execPath: string; args: string[]; cwd?: string }): void {
