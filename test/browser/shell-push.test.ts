@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
 import { BridgeServer } from "../../src/main/bridge-server.js";
 import { APP_ORIGIN } from "../../src/main/shell/app-files.js";
 import { ChromiumShell } from "../../src/main/shell/chromium-shell.js";
@@ -30,7 +31,7 @@ after(async () => {
 });
 
 test("messages the main process sends on its own reach every receiver of the page, in order", async () => {
-  const page = (window as unknown as { page: import("playwright-core").Page }).page;
+  const page = (window as unknown as { page: Page }).page;
   await page.evaluate("globalThis.__name = (fn) => fn");
   await page.evaluate(() => {
     const desktop = (window as unknown as { desktop: { onMeshEvent(receiver: (notice: unknown) => void): void } }).desktop;
