@@ -1,0 +1,338 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  DISK_WINDOW_BYTES,
+  FileTransfer,
+  LEGACY_FILE_BYTES,
+  LEGACY_PEER,
+  STORAGE_FAILED,
+  STORE_FULL,
+  TIMEOUT_MS,
+  TRANSFER_CLOSED,
+  TRANSFER_INTERRUPTED,
+  TRANSFER_INVALID,
+  TRANSFER_TIMED_OUT,
+} from "./file-transfer.js";
+import type { FileChannel, TransferTimers, TransferUpdate } from "./file-transfer.js";
+import type { FileReceipt } from "./session.js";
+
+const OFFER_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** One end of an in-process stand-in for an ordered, reliable data channel. */
+class StandInEnd extends EventTarget implements FileChannel {
+  label = "file-v1";
+  ordered = true;
+  maxPacketLifeTime: number | null = null;
+  maxRetransmits: number | null = null;
+  readyState = "connecting";
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  binaryType = "blob";
+  other: StandInEnd | undefined;
+  readonly sent: Array<string | Uint8Array> = [];
+
+  send(data: string | Uint8Array): void {
+    if (this.readyState !== "open") throw new Error("InvalidStateError");
+    const copy = typeof data === "string" ? data : new Uint8Array(data);
+    this.sent.push(copy);
+    const other = this.other;
+    setImmediate(() => {
+      if (!other || other.readyState === "closed") return;
+      const payload = typeof copy === "string" ? copy : copy.slice().buffer;
+      other.dispatchEvent(new MessageEvent("message", { data: payload }));
+    });
+  }
+
+  /** Closes like a real channel: what was sent before still arrives. */
+  close(): void {
+    if (this.readyState === "closing" || this.readyState === "closed") return;
+    this.readyState = "closing";
+    setImmediate(() => {
+      for (const end of [this, this.other]) {
+        if (!end || end.readyState === "closed") continue;
+        end.readyState = "closed";
+        end.dispatchEvent(new Event("close"));
+      }
+    });
+  }
+
+  /** Hands this end a message as if the other side had sent it. */
+  inject(data: string | Uint8Array): void {
+    this.dispatchEvent(new MessageEvent("message", { data: typeof data === "string" ? data : data.slice().buffer }));
+  }
+}
+
+function channelPair(): [StandInEnd, StandInEnd] {
+  const a = new StandInEnd();
+  const b = new StandInEnd();
+  a.other = b;
+  b.other = a;
+  return [a, b];
+}
+
+function open(...ends: StandInEnd[]): void {
+  for (const end of ends) {
+    end.readyState = "open";
+    end.dispatchEvent(new Event("open"));
+  }
+}
+
+/** A receipt in memory; `hold` keeps appends waiting until released. */
+class MemoryReceipt implements FileReceipt {
+  id = "11111111-2222-4333-8444-555555555555";
+  chunks: Uint8Array[] = [];
+  finished = false;
+  discarded = false;
+  hold = false;
+  #waiting: Array<() => void> = [];
+
+  async append(chunk: Uint8Array): Promise<void> {
+    if (this.hold) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.chunks.push(new Uint8Array(chunk));
+  }
+  async finish(): Promise<void> {
+    this.finished = true;
+  }
+  async discard(): Promise<void> {
+    this.discarded = true;
+  }
+  release(): void {
+    this.hold = false;
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+  bytes(): Uint8Array {
+    return new Uint8Array(Buffer.concat(this.chunks));
+  }
+}
+
+function sample(size: number): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(size).map((_, index) => (index * 7 + (index >> 8)) % 256);
+}
+
+async function until(label: string, condition: () => boolean): Promise<void> {
+  for (let round = 0; round < 20_000; round += 1) {
+    if (condition()) return;
+    await settle();
+  }
+  throw new Error(`gave up waiting: ${label}`);
+}
+
+/** A sender and a receiver joined by a stand-in channel. */
+function pair(size: number, receipt = new MemoryReceipt()) {
+  const [a, b] = channelPair();
+  const content = sample(size);
+  const sent: TransferUpdate[] = [];
+  const received: TransferUpdate[] = [];
+  const sender = FileTransfer.send(a, new File([content], "report.bin"), (update) => sent.push(update));
+  const receiver = FileTransfer.receive(b, (update) => received.push(update), async () => receipt);
+  return { a, b, content, sent, received, sender, receiver, receipt };
+}
+
+const last = (updates: TransferUpdate[]) => updates.at(-1);
+
+describe("file transfer over one channel", () => {
+  for (const size of [0, 16_384, 16_385, 3 * 1024 * 1024 + 5]) {
+    it(`moves ${size} bytes byte for byte, in 16 KiB chunks and the rest`, async () => {
+      const { a, b, content, sent, received, sender, receiver, receipt } = pair(size);
+      open(a, b);
+      await until("the offer", () => receiver.status === "offered");
+      assert.deepEqual(last(received), { id: sender.id, name: "report.bin", size, direction: "receive", status: "offered", transferred: 0 });
+      await receiver.accept();
+      await until("the end", () => sender.ended && receiver.ended);
+      assert.deepEqual(receipt.bytes(), content);
+      assert.ok(receipt.finished && !receipt.discarded);
+      const chunks = a.sent.filter((data) => typeof data !== "string").map((data) => data.byteLength);
+      const expected = Array.from({ length: Math.ceil(size / 16_384) }, (_, index) => Math.min(16_384, size - index * 16_384));
+      assert.deepEqual(chunks, expected);
+      assert.deepEqual(last(sent), { id: sender.id, name: "report.bin", size, direction: "send", status: "complete", transferred: size });
+      assert.deepEqual(last(received)?.receiptId, receipt.id);
+      assert.equal(last(received)?.status, "complete");
+      // Progress shows at whole MiB and at the end, not at every chunk.
+      const steps = sent.filter((update) => update.status === "transferring").map((update) => update.transferred);
+      assert.deepEqual(steps, [0, ...[1, 2, 3].map((mib) => mib * 1024 * 1024).filter((at) => at <= size), size].filter((v, i, all) => all.indexOf(v) === i));
+    });
+  }
+
+  it("never runs more than the disk window ahead of the receiver's writes", async () => {
+    const receipt = new MemoryReceipt();
+    receipt.hold = true;
+    const { a, b, sender, receiver } = pair(2 * 1024 * 1024, receipt);
+    open(a, b);
+    await until("the offer", () => receiver.status === "offered");
+    await receiver.accept();
+    await until("a full window", () => sender.transferred === DISK_WINDOW_BYTES);
+    for (let round = 0; round < 50; round += 1) await settle();
+    assert.equal(sender.transferred, DISK_WINDOW_BYTES);
+    assert.equal(receipt.chunks.length, 0);
+    receipt.release();
+    await until("the end", () => sender.status === "complete");
+    assert.equal(receipt.bytes().byteLength, 2 * 1024 * 1024);
+  });
+
+  it("ends both sides as declined when the user refuses", async () => {
+    const { a, b, sent, received, receiver, receipt } = pair(100);
+    open(a, b);
+    await until("the offer", () => receiver.status === "offered");
+    receiver.decline();
+    await until("the sender's end", () => last(sent)?.status === "declined");
+    assert.equal(last(received)?.status, "declined");
+    assert.equal(receipt.chunks.length, 0);
+  });
+
+  it("fails as interrupted on close and discards the receiver's receipt", async () => {
+    const receipt = new MemoryReceipt();
+    receipt.hold = true;
+    const { a, b, sent, received, receiver } = pair(1024 * 1024, receipt);
+    open(a, b);
+    await until("the offer", () => receiver.status === "offered");
+    await receiver.accept();
+    receiver.close();
+    assert.deepEqual([last(received)?.status, last(received)?.error], ["failed", TRANSFER_INTERRUPTED]);
+    assert.ok(receipt.discarded);
+    await until("the sender's end", () => last(sent)?.status === "failed");
+    assert.equal(last(sent)?.error, TRANSFER_CLOSED);
+  });
+
+  const storageCases: Array<[string, string, string]> = [
+    ["a full store", "Error invoking beginFile: 受信したファイルを保存してから、次のファイルを受信してください。", STORE_FULL],
+    ["any other failure", "ENOSPC: no space left on device", STORAGE_FAILED],
+  ];
+  for (const [label, failure, text] of storageCases) {
+    it(`ends a receive whose receipt cannot open because of ${label}`, async () => {
+      const [a, b] = channelPair();
+      const received: TransferUpdate[] = [];
+      const receiver = FileTransfer.receive(b, (update) => received.push(update), async () => {
+        throw new Error(failure);
+      });
+      open(a, b);
+      a.send(JSON.stringify({ type: "offer", id: OFFER_ID, name: "a.txt", size: 3, windowed: true }));
+      await until("the offer", () => receiver.status === "offered");
+      await receiver.accept();
+      assert.deepEqual([last(received)?.status, last(received)?.error], ["failed", text]);
+    });
+  }
+});
+
+describe("a receiver against a raw peer", () => {
+  async function offered(offer: Record<string, unknown>, accept = true) {
+    const [a, b] = channelPair();
+    const updates: TransferUpdate[] = [];
+    const receipt = new MemoryReceipt();
+    const receiver = FileTransfer.receive(b, (update) => updates.push(update), async () => receipt);
+    open(a, b);
+    a.send(JSON.stringify({ type: "offer", id: OFFER_ID, name: "x.bin", windowed: true, ...offer }));
+    await settle();
+    if (accept && receiver.status === "offered") await receiver.accept();
+    return { b, receiver, updates, receipt };
+  }
+
+  const offers: Array<[string, Record<string, unknown>, string]> = [
+    ["32 MiB without the window", { size: LEGACY_FILE_BYTES, windowed: false }, "offered"],
+    ["32 MiB + 1 without the window", { size: LEGACY_FILE_BYTES + 1, windowed: false }, "failed"],
+    ["512 MiB + 1", { size: 512 * 1024 * 1024 + 1 }, "failed"],
+    ["a fractional size", { size: 1.5 }, "failed"],
+    ["a blank name", { size: 1, name: "  " }, "failed"],
+    ["a name of 256 units", { size: 1, name: "n".repeat(256) }, "failed"],
+    ["an id that is not a UUID", { size: 1, id: "x" }, "failed"],
+  ];
+  for (const [label, offer, status] of offers) {
+    it(`takes an offer of ${label} as ${status}`, async () => {
+      const { receiver, updates } = await offered(offer, false);
+      assert.equal(receiver.status, status);
+      if (status === "failed") assert.equal(receiver.metadata, undefined);
+      else assert.equal(last(updates)?.status, "offered");
+    });
+  }
+
+  it("makes the offered name safe", async () => {
+    const { receiver } = await offered({ size: 1, name: "../../etc/passwd" }, false);
+    assert.equal(receiver.metadata?.name.includes("/"), false);
+  });
+
+  const faults: Array<[string, (a: StandInEnd) => void]> = [
+    ["a chunk of the wrong length", (a) => a.inject(new Uint8Array(100))],
+    ["an extra chunk after the last byte", (a) => (a.inject(new Uint8Array(16_384)), a.inject(new Uint8Array(16_384)), a.inject(new Uint8Array(1)))],
+    ["finish before every byte", (a) => (a.inject(new Uint8Array(16_384)), a.inject(JSON.stringify({ type: "finish", id: OFFER_ID })))],
+    ["finish with another id", (a) => (a.inject(new Uint8Array(16_384)), a.inject(new Uint8Array(16_384)), a.inject(new Uint8Array(2)), a.inject(JSON.stringify({ type: "finish", id: "0f8fad5b-d9cb-469f-a165-70867728950f" })))],
+    ["text that is not JSON", (a) => a.inject("{")],
+    ["a control text over 2048 characters", (a) => a.inject(JSON.stringify({ type: "finish", id: OFFER_ID, pad: "p".repeat(2048) }))],
+    ["a second offer", (a) => a.inject(JSON.stringify({ type: "offer", id: OFFER_ID, name: "x", size: 1, windowed: true }))],
+  ];
+  for (const [label, act] of faults) {
+    it(`fails on ${label} and discards the receipt`, async () => {
+      const { b, receiver, updates, receipt } = await offered({ size: 2 * 16_384 + 2 });
+      assert.equal(receiver.status, "transferring");
+      act(b);
+      await until("the end", () => receiver.ended);
+      assert.deepEqual([last(updates)?.status, last(updates)?.error], ["failed", TRANSFER_INVALID]);
+      assert.ok(receipt.discarded);
+    });
+  }
+
+  it("refuses chunks beyond the disk window", async () => {
+    const { b, receiver, updates, receipt } = await offered({ size: 2 * 1024 * 1024 });
+    receipt.hold = true;
+    for (let index = 0; index <= DISK_WINDOW_BYTES / 16_384; index += 1) b.inject(new Uint8Array(16_384));
+    assert.deepEqual([receiver.status, last(updates)?.error], ["failed", TRANSFER_INVALID]);
+  });
+});
+
+describe("a sender against a raw peer", () => {
+  async function accepted(size: number, answer: Record<string, unknown>) {
+    const [a, b] = channelPair();
+    const updates: TransferUpdate[] = [];
+    const sender = FileTransfer.send(a, new File([sample(size)], "f"), (update) => updates.push(update));
+    open(a, b);
+    await settle();
+    a.inject(JSON.stringify({ type: "accept", id: sender.id, ...answer }));
+    return { a, sender, updates };
+  }
+
+  it("refuses more than 32 MiB to a peer without the window", async () => {
+    const { sender, updates } = await accepted(LEGACY_FILE_BYTES + 1, {});
+    assert.deepEqual([sender.status, last(updates)?.error], ["failed", LEGACY_PEER]);
+  });
+
+  const progress: Array<[string, (sender: FileTransfer) => number]> = [
+    ["equal to the confirmed count", (sender) => sender.acknowledgedBytes],
+    ["above the bytes sent", (sender) => sender.transferred + 1],
+  ];
+  for (const [label, bytes] of progress) {
+    it(`fails on a progress ${label}`, async () => {
+      const { a, sender, updates } = await accepted(1024 * 1024, { windowed: true });
+      await until("a full window", () => sender.transferred === DISK_WINDOW_BYTES);
+      a.inject(JSON.stringify({ type: "progress", id: sender.id, bytes: bytes(sender) }));
+      assert.deepEqual([sender.status, last(updates)?.error], ["failed", TRANSFER_INVALID]);
+    });
+  }
+
+  it("fails when the offer stays unanswered", async () => {
+    let fire: (() => void) | undefined;
+    let delay = 0;
+    const timers: TransferTimers = {
+      setTimeout: (callback, ms) => ((fire = callback), (delay = ms), 1),
+      clearTimeout: () => (fire = undefined),
+    };
+    const [a, b] = channelPair();
+    const updates: TransferUpdate[] = [];
+    const sender = FileTransfer.send(a, new File([sample(10)], "f"), (update) => updates.push(update), { timers });
+    open(a, b);
+    await settle();
+    assert.equal(sender.status, "offered");
+    assert.equal(delay, TIMEOUT_MS);
+    fire?.();
+    assert.deepEqual([sender.status, last(updates)?.error], ["failed", TRANSFER_TIMED_OUT]);
+    await settle();
+    assert.equal(b.readyState, "closed");
+  });
+
+  it("does not start on a channel that may drop or reorder data", async () => {
+    const [a] = channelPair();
+    a.ordered = false;
+    const updates: TransferUpdate[] = [];
+    FileTransfer.send(a, new File([sample(10)], "f"), (update) => updates.push(update));
+    await settle();
+    assert.deepEqual(updates.map((update) => [update.status, update.error]), [["pending", undefined], ["failed", TRANSFER_CLOSED]]);
+  });
+});
