@@ -62,7 +62,8 @@ export class AppLifetime {
       this.quitting = true;
     });
     shell.onAllWindowsClosed(() => {
-      if (!this.hasTray) this.quit();
+      // While quitting (or after a log-off) the quit is already under way and start at login stays as it is.
+      if (!this.hasTray && !this.quitting) this.quit();
     });
   }
 

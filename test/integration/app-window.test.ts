@@ -53,6 +53,37 @@ describe("the main window of the real app", () => {
     assert.deepEqual(outcomes, { inline: false, image: "refused", own: "loaded" });
   });
 
+  test("no base URL, no form submission and no plug-in objects", async () => {
+    const violated = await main.page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
+      const base = document.createElement("base");
+      base.href = "https://example.invalid/";
+      document.head.append(base);
+      // Into a frame, so that the main window's own refusal to navigate does not come first.
+      const sink = document.createElement("iframe");
+      sink.name = "sink";
+      document.body.append(sink);
+      const form = document.createElement("form");
+      form.action = "/submit";
+      form.method = "post";
+      form.target = "sink";
+      document.body.append(form);
+      form.submit();
+      const object = document.createElement("object");
+      object.data = "/icon.png";
+      document.body.append(object);
+      const all = () => ["base-uri", "form-action", "object-src"].every((directive) => seen.includes(directive));
+      for (let turn = 0; turn < 100 && !all(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      base.remove();
+      form.remove();
+      sink.remove();
+      object.remove();
+      return [...new Set(seen)].sort();
+    });
+    for (const directive of ["base-uri", "form-action", "object-src"]) assert.ok(violated.includes(directive), `${directive} in ${violated.join(", ")}`);
+  });
+
   test("every navigation of the main window is refused and the page stays", async () => {
     const marker = await main.page.evaluate(() => ((window as { marker?: number }).marker = Math.random()));
     for (const target of [`${APP_ORIGIN}/index.html?again`, `${APP_ORIGIN}/app.css`, "https://example.invalid/", "about:blank"]) {

@@ -109,7 +109,15 @@ export class MainWindow {
     private readonly cdp: CDPSession,
   ) {}
 
-  static async attach(app: AppProcess, profileFolder: string): Promise<MainWindow> {
+  /**
+   * `connect` reaches the engine's debugging port; an app in another network
+   * namespace is reached by passing one that goes through a forwarder there.
+   */
+  static async attach(
+    app: AppProcess,
+    profileFolder: string,
+    connect: (port: number) => Promise<Browser> = (port) => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
+  ): Promise<MainWindow> {
     const port = await until(
       "the debugging port",
       () => {
@@ -122,7 +130,7 @@ export class MainWindow {
       },
       app,
     );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await connect(port);
     const page = await until(
       "the main page",
       () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
