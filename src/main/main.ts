@@ -89,7 +89,8 @@ function installOperations(app: App, mesh: MeshControl): void {
     notificationKeys: app.notificationKeys,
     gate: app.gate,
     hidden: shell.hidden,
-    appFocused: () => false,
+    // Child windows are the page's own; the main window stands for the app.
+    appFocused: () => lifetime.mainWindow?.isFocused() === true,
     icon: readIcon(),
   });
   // Firewall operations (`updateFirewall`, `allowLinuxCommunication`) are installed here.

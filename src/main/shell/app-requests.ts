@@ -58,6 +58,8 @@ export interface AppRequestsOptions {
   bridge: () => BridgeEndpoint | undefined;
   /** Whether the main window's page may navigate right now (its own load). */
   navigationAllowed: () => boolean;
+  /** The main window's page gained or lost the focus. */
+  focusChanged: (focused: boolean) => void;
   log: (line: string) => void;
 }
 
@@ -171,6 +173,11 @@ export class AppRequests {
     const refused = { status: 403, body: { ok: false, error: UNKNOWN_WINDOW } as WireAnswer };
     if (!bridge || !sender) return refused;
     const [kindSegment, operation, ...rest] = url.pathname.slice(BRIDGE_PATH.length).split("/");
+    if (kindSegment === "focus" && (operation === "1" || operation === "0") && rest.length === 0) {
+      if (!sender.mainFrame || sender.origin !== APP_ORIGIN) return refused;
+      this.#options.focusChanged(operation === "1");
+      return { status: 200, body: { ok: true } };
+    }
     if (kindSegment === "properties" && operation === undefined) {
       if (!sender.mainFrame || sender.origin !== APP_ORIGIN) return refused;
       return { status: 200, body: { ok: true, value: bridge.properties() } };

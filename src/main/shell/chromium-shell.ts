@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import { BRIDGE_PATH } from "../../shared/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
@@ -80,11 +81,17 @@ function mainPageScript(title: string, background: string): string {
     event.preventDefault();
     event.returnValue = "";
   });
+  // The main process asks before it shows a desktop notification.
+  const tell = (focused) => fetch(${JSON.stringify(BRIDGE_PATH)} + "focus/" + (focused ? "1" : "0"), { method: "POST" }).catch(() => undefined);
+  addEventListener("focus", () => tell(true));
+  addEventListener("blur", () => tell(false));
+  document.addEventListener("DOMContentLoaded", () => tell(document.hasFocus()));
 })();`;
 }
 
 class ChromiumWindow implements ShellWindow {
   destroyed = false;
+  focused = false;
   visible: boolean;
   allowNavigation = false;
   readonly #closeHandlers: ((event: CloseEvent) => void)[] = [];
@@ -177,6 +184,10 @@ class ChromiumWindow implements ShellWindow {
     return this.visible && !this.destroyed;
   }
 
+  isFocused(): boolean {
+    return this.focused && this.visible && !this.destroyed;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -246,6 +257,9 @@ export class ChromiumShell implements DesktopShell {
   readonly #requests = new AppRequests({
     bridge: () => this.#bridge,
     navigationAllowed: () => this.#main?.allowNavigation === true,
+    focusChanged: (focused) => {
+      if (this.#main) this.#main.focused = focused;
+    },
     log: (line) => this.#log(line),
   });
 

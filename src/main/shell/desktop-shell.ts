@@ -54,6 +54,8 @@ export interface ShellWindow {
   /** Asks to close: close handlers run and may cancel it. */
   close(): void;
   isVisible(): boolean;
+  /** Shown and holding the input focus. */
+  isFocused(): boolean;
   isDestroyed(): boolean;
   getBounds(): Promise<Rect>;
   onClose(handler: (event: CloseEvent) => void): void;
