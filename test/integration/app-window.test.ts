@@ -84,6 +84,22 @@ describe("the main window of the real app", () => {
     for (const directive of ["base-uri", "form-action", "object-src"]) assert.ok(violated.includes(directive), `${directive} in ${violated.join(", ")}`);
   });
 
+  test("host candidates carry the PC's addresses, not mDNS names", async () => {
+    const hosts = await main.page.evaluate(async () => {
+      const connection = new RTCPeerConnection();
+      connection.createDataChannel("probe");
+      const found: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        connection.onicecandidate = (event) => (event.candidate ? found.push(event.candidate.address ?? "") : resolve());
+      });
+      await connection.setLocalDescription(await connection.createOffer());
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      connection.close();
+      return found;
+    });
+    assert.deepEqual(hosts.filter((host) => host.endsWith(".local")), [], hosts.join(", "));
+  });
+
   test("every navigation of the main window is refused and the page stays", async () => {
     const marker = await main.page.evaluate(() => ((window as { marker?: number }).marker = Math.random()));
     for (const target of [`${APP_ORIGIN}/index.html?again`, `${APP_ORIGIN}/app.css`, "https://example.invalid/", "about:blank"]) {

@@ -34,6 +34,31 @@ export function parseWorkArea(text: string | undefined): Rect | undefined {
   return area.width > 0 && area.height > 0 ? area : undefined;
 }
 
+/**
+ * The engine keeps one list of disabled features, so this one repeats the
+ * driver's own (background requests to outside services, profile handling)
+ * and adds the app's: host candidates carry LAN addresses, and the app's
+ * pages are never offered for translation.
+ */
+const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "WebRtcHideLocalIpsWithMdns",
+  "Translate",
+];
+
 /** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
 export function browserArgs(options: { hidden: boolean; testMedia: boolean; root: boolean; appName: string }): string[] {
   const args = [
@@ -42,8 +67,7 @@ export function browserArgs(options: { hidden: boolean; testMedia: boolean; root
     "--disable-sync",
     "--no-first-run",
     "--disable-quic",
-    // Host candidates carry LAN addresses; the app's pages are never offered for translation.
-    "--disable-features=WebRtcHideLocalIpsWithMdns,Translate",
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
