@@ -125,3 +125,22 @@ test("on a work area of 300 × 400 the main window fills it from its origin", as
     home.remove();
   }
 });
+
+test("with simulated media the page gets a camera and a microphone without being asked", async () => {
+  const home = new TempHome();
+  const app = startApp(home, { args: ["--test-media"] });
+  try {
+    const main = await MainWindow.attach(app, home.profileFolder());
+    const kinds = await main.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      const found = stream.getTracks().map((track) => track.kind).sort();
+      for (const track of stream.getTracks()) track.stop();
+      return found;
+    });
+    assert.deepEqual(kinds, ["audio", "video"]);
+    await main.detach();
+  } finally {
+    await app.stop();
+    home.remove();
+  }
+});
