@@ -240,13 +240,17 @@ export class HistoryStore {
 
   overview(scope: unknown): HistoryOverview {
     const key = safeKey(scope);
-    // With one max() in the query, SQLite takes the bare "data" column from the row holding the maximum.
+    // Counting from the index alone and then reading one row per conversation keeps
+    // the message bodies out of the scan: reading "data" in the grouped query makes
+    // SQLite visit every stored message, seconds at a million of them.
     const rows = this.db
-      .prepare("SELECT thread, COUNT(*) AS count, MAX(seq) AS seq, data FROM messages WHERE scope = ? GROUP BY thread")
-      .all(key) as { thread: string; count: number; seq: number; data: string }[];
+      .prepare("SELECT thread, COUNT(*) AS count, MAX(seq) AS seq FROM messages WHERE scope = ? GROUP BY thread")
+      .all(key) as { thread: string; count: number; seq: number }[];
+    const lastOf = this.db.prepare("SELECT data FROM messages WHERE seq = ?").pluck();
     const conversations: Record<string, { count: number; last: StoredMessage }> = {};
     for (const row of rows) {
-      setEntry(conversations, row.thread, { count: row.count, last: JSON.parse(row.data) as StoredMessage });
+      const data = lastOf.get(row.seq) as string;
+      setEntry(conversations, row.thread, { count: row.count, last: JSON.parse(data) as StoredMessage });
     }
     return { state: this.state(key), conversations };
   }
