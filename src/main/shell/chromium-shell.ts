@@ -25,6 +25,7 @@ export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 /** Hidden mode only: a work area such as "300x400" or "10,20,300x400" for tests of the window rules. */
 export const TEST_WORK_AREA_ENV = "VANTREL_TEST_WORK_AREA";
 const MIN_SIZE_POLL_MS = 500;
+const QUIT_LIMIT_MS = 20_000;
 
 export function parseWorkArea(text: string | undefined): Rect | undefined {
   const match = /^(?:(-?\d+),(-?\d+),)?(\d+)x(\d+)$/.exec(text ?? "");
@@ -421,6 +422,12 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async #end(work: Promise<unknown>[]): Promise<void> {
+    // An engine or a socket that does not close in time does not keep the app alive.
+    setTimeout(() => {
+      this.#log("Quitting took too long; ending now");
+      this.#lock?.release();
+      process.exit(0);
+    }, QUIT_LIMIT_MS).unref();
     this.#main?.close();
     await Promise.all(work);
     try {
