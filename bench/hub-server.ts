@@ -22,6 +22,10 @@ export type ServerReport =
   | { seq: number; usage: { cpuMicros: number; writtenBytes: number | null; rssBytes: number } }
   | { seq: number; stopped: true };
 
+/** The bytes of `{"type":"state","pad":""}` around the padding. */
+const FANOUT_FRAME_BYTES = 25;
+const MAX_FANOUT_BYTES = 1 << 20;
+
 interface Closable {
   port: number;
   close(): Promise<void>;
@@ -37,7 +41,11 @@ function writtenBytes(): number | null {
   }
 }
 
-/** Registration and relay with no rules, no rooms and no state: what `ws` alone costs for the same records. */
+/**
+ * Registration and relay with no rules, no rooms and no state: what `ws` alone
+ * costs for the same records. A room request is answered like a change, with
+ * one record of a given size sent to every registered client.
+ */
 async function startPlainRelay(): Promise<Closable> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: MAX_HUB_PAYLOAD, perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
@@ -64,6 +72,13 @@ async function startPlainRelay(): Promise<Closable> {
         registered = `${groupName}\u0000${message.id}`;
         byId.set(registered, socket);
         socket.send(JSON.stringify({ type: "welcome", id: message.id, groupName }));
+        return;
+      }
+      if ((message.type === "create-room" || message.type === "leave-room") && registered !== undefined) {
+        // The transport floor of a state broadcast: one text of the size the benchmark asks for, to everybody.
+        const size = Math.max(0, Math.min(MAX_FANOUT_BYTES, Math.floor(Number(message.pad) || 0)));
+        const text = JSON.stringify({ type: "state", pad: "x".repeat(Math.max(0, size - FANOUT_FRAME_BYTES)) });
+        for (const peer of byId.values()) if (peer.readyState === WebSocket.OPEN) peer.send(text);
         return;
       }
       if (message.type === "signal" && registered !== undefined) {

@@ -317,9 +317,16 @@ async function register(kind: ServerKind, url: string, loaders: Loader[], batch:
 /**
  * Closed loop of changes in group 0: a member creates a group room, then leaves
  * it (two changes, each one broadcast), and the next change waits until every
- * registered client has the state of the last one.
+ * registered client has the state of the last one. The plain relay gets `pad`,
+ * the size of the record it is to send each client in place of a state.
  */
-async function measureChanges(server: Server, loaders: Loader[], registered: Placed[], groupSize: number): Promise<ChangeFigures> {
+async function measureChanges(
+  server: Server,
+  loaders: Loader[],
+  registered: Placed[],
+  groupSize: number,
+  pad?: number,
+): Promise<ChangeFigures> {
   const members = registered.filter((entry) => entry.group === 0);
   const perLoader = loaders.map((_, number) => registered.filter((entry) => entry.loader === number).length);
   const work = registered.length * (groupSize + registered.length);
@@ -338,8 +345,8 @@ async function measureChanges(server: Server, loaders: Loader[], registered: Pla
     const member = members[Math.floor(changes / 2) % members.length]!;
     const text =
       changes % 2 === 0
-        ? JSON.stringify({ type: "create-room", kind: "group", title: "bench", invitees: [] })
-        : JSON.stringify({ type: "leave-room" });
+        ? JSON.stringify({ type: "create-room", kind: "group", title: "bench", invitees: [], ...(pad === undefined ? {} : { pad }) })
+        : JSON.stringify({ type: "leave-room", ...(pad === undefined ? {} : { pad }) });
     const wait = (lastSent.get(member.index) ?? -Infinity) + CHANGE_SPACING_MS - performance.now();
     if (wait > 0) await sleep(wait);
     lastSent.set(member.index, performance.now());
@@ -395,7 +402,8 @@ async function measureSignals(server: Server, loaders: Loader[], placed: Placed[
   };
 }
 
-async function runScenario(kind: ServerKind, scenario: Scenario, settings: Settings): Promise<ScenarioResult> {
+/** `hubChanges`: the hub's figures of the same scenario, whose state sizes the relay's broadcast copies. */
+async function runScenario(kind: ServerKind, scenario: Scenario, settings: Settings, hubChanges: ChangeFigures[] = []): Promise<ScenarioResult> {
   const cores = availableParallelism();
   const loadCpus = cores > 1 ? `1-${cores - 1}` : "0";
   const perLoaderFiles = Math.ceil(scenario.clients / settings.loaders) + CLIENT_SLACK_FILES;
@@ -425,7 +433,12 @@ async function runScenario(kind: ServerKind, scenario: Scenario, settings: Setti
       registration.count += step - done;
       done = step;
       console.log(`  ${kind}: ${step} registered (${figure(registration.wallMs)} ms so far)`);
-      if (kind === "hub") changes.push(await measureChanges(server, loaders, placed.slice(0, step), Math.min(step, perGroup)));
+      const pad =
+        kind === "hub" ? undefined : hubChanges.find((entry) => entry.registered === step)?.stateBytesPerChange;
+      if (kind === "hub" || pad !== undefined) {
+        const perClient = pad === undefined ? undefined : Math.round(pad / step);
+        changes.push(await measureChanges(server, loaders, placed.slice(0, step), Math.min(step, perGroup), perClient));
+      }
     }
     const signals = await measureSignals(server, loaders, placed, settings);
     const finalUsage = await usage(server);
@@ -484,27 +497,39 @@ function printThroughput(title: string, results: Array<{ scenario: Scenario; hub
   }
 }
 
-function printChanges(title: string, figures: ChangeFigures[]): void {
+function printChanges(title: string, rows: Array<{ hub: ChangeFigures; relay: ChangeFigures | undefined }>): void {
   console.log(`\n${title}`);
-  const widths = [10, 8, 8, 14, 12, 14, 14, 10, 10];
-  console.log(row(["clients", "group", "changes", "CPU us/change", "wall ms", "state B/change", "wire B/change", "CPU exp", "bytes exp"], widths));
-  figures.forEach((entry, index) => {
-    const previous = index > 0 ? figures[index - 1] : undefined;
-    const exponent = (now: number, then: number | undefined, scale: number): string =>
-      then === undefined || !(then > 0) || scale === 1 ? "" : (Math.log(now / then) / Math.log(scale)).toFixed(2);
-    const scale = previous ? entry.registered / previous.registered : 1;
+  const widths = [8, 6, 8, 13, 13, 8, 11, 11, 8, 14, 14, 8, 8];
+  console.log(
+    row(
+      ["clients", "group", "changes", "hub CPU us", "relay CPU us", "ratio", "hub wall ms", "relay wall", "ratio", "state B/change", "wire B/change", "CPU exp", "B exp"],
+      widths,
+    ),
+  );
+  rows.forEach(({ hub, relay }, index) => {
+    // Growth is read only between rows of one group size (or of one growing group).
+    const previous = index > 0 ? rows[index - 1]!.hub : undefined;
+    const comparable = previous !== undefined && (previous.groupSize === hub.groupSize || (previous.groupSize === previous.registered && hub.groupSize === hub.registered));
+    const scale = comparable ? hub.registered / previous.registered : 1;
+    const exponent = (now: number, then: number | undefined): string =>
+      !comparable || then === undefined || !(then > 0) || scale === 1 ? "" : (Math.log(now / then) / Math.log(scale)).toFixed(2);
+    const changes = (entry: ChangeFigures): string => `${entry.changes}${entry.cappedByTime ? "*" : ""}`;
     console.log(
       row(
         [
-          entry.registered,
-          entry.groupSize,
-          `${entry.changes}${entry.cappedByTime ? "*" : ""}`,
-          figure(entry.cpuMicrosPerChange),
-          figure(entry.wallMsPerChange),
-          figure(entry.stateBytesPerChange),
-          entry.wireBytesPerChange === null ? "n/a" : figure(entry.wireBytesPerChange),
-          exponent(entry.cpuMicrosPerChange, previous?.cpuMicrosPerChange, scale),
-          exponent(entry.stateBytesPerChange, previous?.stateBytesPerChange, scale),
+          hub.registered,
+          hub.groupSize,
+          relay ? `${changes(hub)}/${changes(relay)}` : changes(hub),
+          figure(hub.cpuMicrosPerChange),
+          relay ? figure(relay.cpuMicrosPerChange) : "n/a",
+          relay ? ratio(hub.cpuMicrosPerChange / relay.cpuMicrosPerChange) : "n/a",
+          figure(hub.wallMsPerChange),
+          relay ? figure(relay.wallMsPerChange) : "n/a",
+          relay ? ratio(hub.wallMsPerChange / relay.wallMsPerChange) : "n/a",
+          figure(hub.stateBytesPerChange),
+          hub.wireBytesPerChange === null ? "n/a" : figure(hub.wireBytesPerChange),
+          exponent(hub.cpuMicrosPerChange, previous?.cpuMicrosPerChange),
+          exponent(hub.stateBytesPerChange, previous?.stateBytesPerChange),
         ],
         widths,
       ),
@@ -527,10 +552,10 @@ async function main(): Promise<void> {
   );
   const results: Array<{ scenario: Scenario; hub: ScenarioResult; relay: ScenarioResult }> = [];
   for (const scenario of SCENARIOS.filter((entry) => settings.sizes.includes(entry.clients))) {
-    console.log(`\n${label(scenario)}: plain relay ...`);
-    const relay = await runScenario("relay", scenario, settings);
-    console.log(`${label(scenario)}: hub ...`);
+    console.log(`\n${label(scenario)}: hub ...`);
     const hub = await runScenario("hub", scenario, settings);
+    console.log(`${label(scenario)}: plain relay ...`);
+    const relay = await runScenario("relay", scenario, settings, hub.changes);
     for (const [kind, result] of [
       ["relay", relay],
       ["hub", hub],
@@ -555,13 +580,20 @@ async function main(): Promise<void> {
     "Relayed signals per second (wall rate is capped by the per-client send rate; the CPU-second figure is the server's capacity)",
     results.map(({ scenario, hub, relay }) => ({ scenario, hub: hub.signals, relay: relay.signals })),
   );
-  const oneGroup = results.filter(({ scenario }) => scenario.groups === 1).flatMap(({ hub }) => hub.changes);
-  const manyGroups = results.filter(({ scenario }) => scenario.groups > 1).flatMap(({ hub }) => hub.changes);
+  const paired = (groups: (count: number) => boolean): Array<{ hub: ChangeFigures; relay: ChangeFigures | undefined }> =>
+    results
+      .filter(({ scenario }) => groups(scenario.groups))
+      .flatMap(({ hub, relay }) => hub.changes.map((entry) => ({ hub: entry, relay: relay.changes.find((other) => other.registered === entry.registered) })));
+  const oneGroup = paired((count) => count === 1);
+  const manyGroups = paired((count) => count > 1);
   printChanges("State broadcast, one group growing (one change = one broadcast to every registered client)", oneGroup);
   printChanges("State broadcast, changes in one group while the hub holds 50 groups", manyGroups);
   console.log(
-    "\n(exp: growth exponent of the column against the number of registered clients since the row above; " +
-      "2 means quadratic per change. * : fewer changes than planned, stopped by the time budget.)",
+    "\n(relay: the plain relay sending every registered client one record of the hub's average state size per change, " +
+      "the transport floor of the same broadcast; ratio: hub / relay, so above 1x is slower than the floor. " +
+      "exp: growth exponent of the hub's column against the number of registered clients since the row above " +
+      "(same group size, or the one group growing); 2 means quadratic per change. " +
+      "changes: hub/relay; * : fewer than planned, stopped by the time budget.)",
   );
 }
 
