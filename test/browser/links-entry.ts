@@ -1,0 +1,116 @@
+// Loaded into the app's real main page by the browser tests: a communication
+// session with real peer links over the page's own `desktop` bridge, and a
+// small surface for the test to drive it and read what happened.
+import { PeerLinks, linkKey } from "../../src/ui/communication/links.js";
+import { MeshConnection, type MeshBridge } from "../../src/ui/communication/mesh-connection.js";
+import { createCommunication } from "../../src/ui/communication/session.js";
+import { bridgeReceiptOpener, type ReceiptBridge } from "../../src/ui/file-receipts.js";
+
+interface Counts {
+  offers: number;
+  chatChannels: number;
+  openChatChannels: number;
+}
+
+const counts: Counts = { offers: 0, chatChannels: 0, openChatChannels: 0 };
+
+// Counts what the engine is asked to do, without changing any of it.
+class CountingPeerConnection extends RTCPeerConnection {
+  constructor(config?: RTCConfiguration) {
+    super(config);
+    this.addEventListener("datachannel", (event) => watchChannel(event.channel));
+  }
+  override createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    counts.offers += 1;
+    return super.createOffer(options);
+  }
+  override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
+    const channel = super.createDataChannel(label, init);
+    watchChannel(channel);
+    return channel;
+  }
+}
+
+function watchChannel(channel: RTCDataChannel): void {
+  if (channel.label !== "messages") return;
+  counts.chatChannels += 1;
+  channel.addEventListener("open", () => (counts.openChatChannels += 1));
+}
+
+const desktop = (window as unknown as { desktop: MeshBridge & ReceiptBridge }).desktop;
+let layer: PeerLinks | undefined;
+const session = createCommunication({
+  openFileReceipt: bridgeReceiptOpener(desktop),
+  links: (owner) => (layer = new PeerLinks(owner, { createPeerConnection: (config) => new CountingPeerConnection(config) })),
+});
+const links = layer as unknown as PeerLinks;
+const mesh = new MeshConnection(session, desktop);
+const events: Array<{ type: string; detail: unknown }> = [];
+let refuseMessages = false;
+
+for (const type of ["message", "ack", "delivery-failed", "file", "error", "group-chat-open"]) {
+  session.addEventListener(type, (event) => {
+    const detail = JSON.parse(JSON.stringify((event as CustomEvent).detail ?? null)) as unknown;
+    events.push({ type, detail });
+    if (type === "message" && refuseMessages && (detail as { from: string }).from !== session.id) event.preventDefault();
+  });
+}
+
+function attempt<T>(action: () => T): { value?: T; error?: string } {
+  try {
+    return { value: action() };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + seed + (index >>> 12)) & 0xff;
+  return bytes;
+}
+
+function chatLinkOf(peer: string, chatId?: string) {
+  return session.links.get(linkKey("chat", chatId, peer));
+}
+
+const surface = {
+  start: (device: { id: string; name: string; groupName: string }) => mesh.start(device).then(() => true),
+  peers: () => session.state.peers.map((peer) => peer.id),
+  chats: () => session.state.chats.map((chat) => ({ id: chat.id, members: chat.members })),
+  counts: () => ({ ...counts }),
+  events: (type?: string) => events.filter((event) => type === undefined || event.type === type),
+  clearEvents: () => void events.splice(0),
+  refuseMessages: (on: boolean) => void (refuseMessages = on),
+  chatLink: (peer: string, chatId?: string) => attempt(() => links.chatLink(peer, chatId).id),
+  channelState: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.dc?.readyState ?? "none",
+  pending: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.pending.length ?? -1,
+  send: (text: string, to?: string, chatId?: string) => attempt(() => session.sendMessage(text, to, chatId)),
+  /** Sends many in one step, so that no channel can open in between. */
+  sendMany: (count: number, to: string) =>
+    Array.from({ length: count }, (_, index) => attempt(() => session.sendMessage(`番号${index}`, to)).error ?? "sent"),
+  /** Puts any text on the chat channel, as a peer of another make might. */
+  raw: (peer: string, text: string, chatId?: string) => chatLinkOf(peer, chatId)?.dc?.send(text),
+  closeChatLink: (peer: string, chatId?: string) => {
+    const link = chatLinkOf(peer, chatId);
+    if (link) links.closeLink(link);
+    return link !== undefined;
+  },
+  createGroupChat: (title: string, invitees: string[]) => session.createGroupChat(title, invitees),
+  joinGroupChat: (chatId: string) => session.respondToGroupChat(chatId, true),
+  sendFile: (size: number, seed: number, name: string, to?: string, chatId?: string) =>
+    attempt(() => session.sendFile(new File([pattern(size, seed)], name), to, chatId)),
+  respond: (token: string, accept: boolean) => session.respondToFile(token, accept),
+  transfers: () => session.transfers.size,
+  /** Opens a file channel on the chat link directly, past the sender's own limit; settles with its fate. */
+  rogueFileChannel: (peer: string) =>
+    new Promise<string>((resolve) => {
+      const link = chatLinkOf(peer);
+      if (!link) return resolve("no link");
+      const channel = link.pc.createDataChannel("file-v1");
+      channel.onclose = () => resolve("closed");
+      channel.onmessage = () => resolve("answered");
+    }),
+};
+
+Object.defineProperty(window, "linksTest", { value: surface });

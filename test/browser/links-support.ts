@@ -1,0 +1,199 @@
+// Runs real app instances inside one network namespace of their own, where
+// their discovery, mesh and WebRTC traffic stays, and drives their main pages
+// from outside through the engines' debugging ports. The ports live on the
+// namespace's loopback, so each one is carried out over a Unix socket.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { APP_ORIGIN, AppProcess, REPO, TempHome } from "../support/app-harness.js";
+import { createLab, labUnavailable, type NetnsLab } from "../e2e/mesh-netns-lab.js";
+
+export { labUnavailable };
+
+const MAIN = path.join(REPO, "src", "main", "main.ts");
+const ENTRY = path.join(REPO, "test", "browser", "links-entry.ts");
+const WAIT_MS = 30_000;
+
+// Inside the namespace: every connection to the Unix socket goes on to the engine's port.
+const FORWARDER = `
+const net = require("node:net");
+const [socketPath, port] = process.argv.slice(1);
+net.createServer((client) => {
+  const engine = net.connect(Number(port), "127.0.0.1");
+  client.pipe(engine).pipe(client);
+  const drop = () => { client.destroy(); engine.destroy(); };
+  client.on("error", drop);
+  engine.on("error", drop);
+}).listen(socketPath, () => process.stdout.write("ready\\n"));
+`;
+
+let entryCode: Promise<string> | undefined;
+
+/** The page-side test entry, bundled once per process. */
+function testEntry(): Promise<string> {
+  entryCode ??= build({ entryPoints: [ENTRY], bundle: true, format: "iife", write: false, target: "es2022", logLevel: "silent" }).then(
+    (result) => result.outputFiles[0]?.text ?? "",
+  );
+  return entryCode;
+}
+
+export async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** One app instance of the lab, with its page and the test entry loaded into it. */
+export class LabApp {
+  browser: Browser | undefined;
+  page: Page | undefined;
+  readonly #closers: Array<() => void> = [];
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly home: TempHome,
+    readonly app: AppProcess,
+  ) {}
+
+  get profileFolder(): string {
+    return this.home.profileFolder();
+  }
+
+  /** The staged file of a completed receive. */
+  incomingFile(receiptId: string): Buffer {
+    return readFileSync(path.join(this.profileFolder, "incoming-files", `${receiptId}.part`));
+  }
+
+  async attach(lab: NetnsLab, namespace: string, socketFolder: string): Promise<void> {
+    const portFile = path.join(this.profileFolder, "DevToolsActivePort");
+    const port = await until("the debugging port", () => {
+      if (!this.app.running) throw new Error(`the app ended\n${this.app.stderr}`);
+      try {
+        const line = readFileSync(portFile, "utf8").split("\n")[0];
+        return line && /^\d+$/.test(line) ? Number(line) : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    const socketPath = path.join(socketFolder, `${this.id.slice(0, 8)}.sock`);
+    const forwarder = lab.spawnIn({ namespace, address: "" }, process.execPath, ["-e", FORWARDER, socketPath, String(port)]);
+    this.#closers.push(() => forwarder.kill("SIGKILL"));
+    await new Promise<void>((resolve, reject) => {
+      forwarder.stdout?.once("data", () => resolve());
+      forwarder.once("exit", () => reject(new Error("the port forwarder ended")));
+    });
+    const outside = net.createServer((client) => {
+      const inside = net.connect(socketPath);
+      client.pipe(inside).pipe(client);
+      const drop = () => (client.destroy(), inside.destroy());
+      client.on("error", drop);
+      inside.on("error", drop);
+    });
+    await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+    this.#closers.push(() => outside.close());
+    const outsidePort = (outside.address() as net.AddressInfo).port;
+    const version = (await (await fetch(`http://127.0.0.1:${outsidePort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+    const endpoint = new URL(version.webSocketDebuggerUrl);
+    this.browser = await chromium.connectOverCDP(`ws://127.0.0.1:${outsidePort}${endpoint.pathname}`);
+    const browser = this.browser;
+    const page = await until("the main page", () =>
+      browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
+    );
+    await until("the page to be ready", async () => ((await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true" ? true : undefined));
+    await page.evaluate(await testEntry());
+    this.page = page;
+  }
+
+  /** Runs one call of the test entry in the page. */
+  run<T>(method: string, ...args: unknown[]): Promise<T> {
+    if (!this.page) throw new Error("not attached");
+    return this.page.evaluate(
+      ([name, list]) => (window as unknown as { linksTest: Record<string, (...a: unknown[]) => unknown> }).linksTest[name]!(...list),
+      [method, args] as const,
+    ) as Promise<T>;
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    for (const close of this.#closers.splice(0)) close();
+    await this.app.stop();
+    this.home.remove();
+  }
+}
+
+/** Several app instances in one namespace with a LAN address, on a switch of their own. */
+export class AppLab {
+  readonly apps: LabApp[] = [];
+  readonly #lab: NetnsLab;
+  readonly #namespace: string;
+  readonly #socketFolder = mkdtempSync(path.join(os.tmpdir(), "vantrel-links-"));
+  readonly #children: ChildProcess[] = [];
+
+  constructor(subnet: string) {
+    this.#lab = createLab(1, subnet);
+    const device = this.#lab.devices[0]!;
+    this.#namespace = device.namespace;
+    // The engine gathers candidates only on the interface of the default route,
+    // as on a real LAN; the route leads onto the lab's own switch and no further.
+    this.#lab.execIn(device, "ip", ["route", "add", "default", "via", `${subnet}.254`, "dev", "eth0"]);
+  }
+
+  async start(devices: Array<{ id: string; name: string }>): Promise<LabApp[]> {
+    const started = devices.map(({ id, name }) => {
+      const home = new TempHome();
+      const child = this.#lab.spawnIn({ namespace: this.#namespace, address: "" }, "env", [
+        `XDG_CONFIG_HOME=${home.config}`,
+        `HOME=${home.folder}`,
+        process.execPath,
+        "--import",
+        "tsx",
+        MAIN,
+        "--test-hidden",
+      ]);
+      child.stdin?.end();
+      this.#children.push(child);
+      const app = new LabApp(id, name, home, new AppProcess(child));
+      this.apps.push(app);
+      return app;
+    });
+    await Promise.all(started.map((app) => app.attach(this.#lab, this.#namespace, this.#socketFolder)));
+    return started;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.apps.splice(0).map((app) => app.stop()));
+    this.#lab.close();
+    if (existsSync(this.#socketFolder)) rmSync(this.#socketFolder, { recursive: true, force: true });
+  }
+}
+
+/** Starts the apps, joins them to one group and waits until each sees all others. */
+export async function startGroup(lab: AppLab, devices: Array<{ id: string; name: string }>, groupName: string): Promise<LabApp[]> {
+  const apps = await lab.start(devices);
+  await Promise.all(apps.map((app) => app.run("start", { id: app.id, name: app.name, groupName })));
+  await until(
+    "every device to see the others",
+    async () => {
+      const lists = await Promise.all(apps.map((app) => app.run<string[]>("peers")));
+      return lists.every((list) => list.length === apps.length - 1) ? true : undefined;
+    },
+    60_000,
+  );
+  return apps;
+}
+
+/** The content of a test file of `size` bytes; the page makes the same bytes. */
+export function filePattern(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + seed + (index >>> 12)) & 0xff;
+  return bytes;
+}
