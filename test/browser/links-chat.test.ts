@@ -16,6 +16,7 @@ interface Event {
 }
 
 type Sent = { value?: { id: string }; error?: string };
+type Counts = { offers: number; chatChannels: number; openChatChannels: number };
 
 async function acked(app: LabApp, id: string): Promise<void> {
   await until(`the ack of ${id}`, async () => ((await app.run<Event[]>("events", "ack")).some((event) => event.detail.id === id) ? true : undefined));
@@ -32,7 +33,7 @@ describe("chat links between two app instances", { skip: unavailable }, () => {
 
   before(async () => {
     lab = new AppLab("10.61.0");
-    [small, large] = await startGroup(lab, [SMALL, LARGE], GROUP);
+    [small, large] = (await startGroup(lab, [SMALL, LARGE], GROUP)) as [LabApp, LabApp];
   });
   after(async () => {
     await lab?.close();
@@ -46,5 +47,87 @@ describe("chat links between two app instances", { skip: unavailable }, () => {
     assert.deepEqual(await received(small), ["最初のひとこと"]);
     assert.equal((await large.run<{ offers: number }>("counts")).offers, 0);
     assert.equal(await large.run("pending", SMALL.id), 0);
+  });
+
+  it("opens exactly one chat channel when both sides start at once, offered by the smaller id", async () => {
+    await Promise.all([small.run("closeChatLink", LARGE.id), large.run("closeChatLink", SMALL.id)]);
+    const before = await Promise.all([small.run<Counts>("counts"), large.run<Counts>("counts")]);
+    await Promise.all([small.run("chatLink", LARGE.id), large.run("chatLink", SMALL.id)]);
+    await until("both channels to open", async () =>
+      (await small.run("channelState", LARGE.id)) === "open" && (await large.run("channelState", SMALL.id)) === "open" ? true : undefined,
+    );
+    const sent = await large.run<Sent>("send", "同時に始めた", SMALL.id);
+    await acked(large, sent.value!.id);
+    const afterwards = await Promise.all([small.run<Counts>("counts"), large.run<Counts>("counts")]);
+    const delta = afterwards.map((counts, index) => ({
+      offers: counts.offers - before[index]!.offers,
+      chatChannels: counts.chatChannels - before[index]!.chatChannels,
+      openChatChannels: counts.openChatChannels - before[index]!.openChatChannels,
+    }));
+    assert.deepEqual(delta, [
+      { offers: 1, chatChannels: 1, openChatChannels: 1 },
+      { offers: 0, chatChannels: 1, openChatChannels: 1 },
+    ]);
+  });
+
+  it("sends 4000 characters, refuses 4001 at the sender and drops foreign or out-of-scope texts unacknowledged", async () => {
+    await small.run("clearEvents");
+    await large.run("clearEvents");
+    const longest = await small.run<Sent>("send", `  ${"あ".repeat(4000)}\n`, LARGE.id);
+    assert.equal(longest.error, undefined);
+    await acked(small, longest.value!.id);
+    assert.deepEqual(await small.run<Sent>("send", "あ".repeat(4001), LARGE.id), { error: "メッセージは1〜4,000文字で入力してください。" });
+
+    const packet = (id: string, fields: Record<string, unknown>) =>
+      JSON.stringify({ type: "message", id, groupName: GROUP, text: "範囲外", at: 1, scope: "dm", ...fields });
+    const dropped: Array<[string, string]> = [
+      ["00000000-0000-4000-8000-000000000001", packet("00000000-0000-4000-8000-000000000001", { text: "あ".repeat(4001) })],
+      ["00000000-0000-4000-8000-000000000002", packet("00000000-0000-4000-8000-000000000002", { groupName: "別の班" })],
+      ["00000000-0000-4000-8000-000000000003", packet("00000000-0000-4000-8000-000000000003", { scope: "group-chat", roomId: "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa" })],
+      ["00000000-0000-4000-8000-000000000004", packet("00000000-0000-4000-8000-000000000004", { scope: "room", roomId: "cccccccc-cccc-4ccc-8ccc-cccccccccccc" })],
+      ["00000000-0000-4000-8000-000000000005", packet("00000000-0000-4000-8000-000000000005", { text: "\u0001".repeat(3000) })],
+    ];
+    for (const [, text] of dropped) await small.run("raw", LARGE.id, text);
+    // The channel is ordered: once this one is acknowledged, every earlier text has been judged.
+    const marker = "00000000-0000-4000-8000-0000000000ff";
+    await small.run("raw", LARGE.id, packet(marker, { text: "目印" }));
+    await acked(small, marker);
+    assert.deepEqual(await received(large), ["あ".repeat(4000), "目印"]);
+    const acks = (await small.run<Event[]>("events", "ack")).map((event) => event.detail.id);
+    assert.deepEqual(acks, [longest.value!.id, marker]);
+  });
+
+  it("acknowledges nothing that the receiver refused to store", async () => {
+    await small.run("clearEvents");
+    await large.run("refuseMessages", true);
+    const refused = await small.run<Sent>("send", "保存されない", LARGE.id);
+    await until("the refusal", async () => ((await large.run<Event[]>("events", "message")).length > 0 ? true : undefined));
+    await large.run("refuseMessages", false);
+    const kept = await small.run<Sent>("send", "保存される", LARGE.id);
+    await acked(small, kept.value!.id);
+    const acks = (await small.run<Event[]>("events", "ack")).map((event) => event.detail.id);
+    assert.deepEqual(acks, [kept.value!.id]);
+    assert.ok(!acks.includes(refused.value!.id));
+  });
+
+  it("holds at most 50 packets for a channel that is not open yet, and delivers them in order", async () => {
+    await Promise.all([small.run("closeChatLink", LARGE.id), large.run("closeChatLink", SMALL.id)]);
+    await large.run("clearEvents");
+    await small.run("clearEvents");
+    const outcomes = await large.run<string[]>("sendMany", 51, SMALL.id);
+    assert.deepEqual(outcomes, [...Array(50).fill("sent"), "未送信のメッセージが多いため、P2P接続を確認してください。"]);
+    // The refused one never reached the message event, so it was never stored.
+    assert.equal((await large.run<Event[]>("events", "message")).length, 50);
+    await until("every ack", async () => ((await large.run<Event[]>("events", "ack")).length === 50 ? true : undefined));
+    assert.deepEqual(await received(small), Array.from({ length: 50 }, (_, index) => `番号${index}`));
+  });
+
+  it("reports failed delivery on both sides when a chat link closes", async () => {
+    await small.run("clearEvents");
+    await large.run("clearEvents");
+    assert.equal(await large.run("closeChatLink", SMALL.id), true);
+    await until("the peer's notice", async () => ((await small.run<Event[]>("events", "delivery-failed")).length > 0 ? true : undefined));
+    assert.deepEqual((await small.run<Event[]>("events", "delivery-failed")).map((event) => event.detail), [{ peer: LARGE.id }]);
+    assert.deepEqual((await large.run<Event[]>("events", "delivery-failed")).map((event) => event.detail), [{ peer: SMALL.id }]);
   });
 });

@@ -15,20 +15,21 @@ interface Counts {
 const counts: Counts = { offers: 0, chatChannels: 0, openChatChannels: 0 };
 
 // Counts what the engine is asked to do, without changing any of it.
-class CountingPeerConnection extends RTCPeerConnection {
-  constructor(config?: RTCConfiguration) {
-    super(config);
-    this.addEventListener("datachannel", (event) => watchChannel(event.channel));
-  }
-  override createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+function countingPeerConnection(config: RTCConfiguration): RTCPeerConnection {
+  const pc = new RTCPeerConnection(config);
+  pc.addEventListener("datachannel", (event) => watchChannel(event.channel));
+  const createOffer = pc.createOffer.bind(pc) as (options?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>;
+  pc.createOffer = ((options?: RTCOfferOptions) => {
     counts.offers += 1;
-    return super.createOffer(options);
-  }
-  override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
-    const channel = super.createDataChannel(label, init);
+    return createOffer(options);
+  }) as typeof pc.createOffer;
+  const createDataChannel = pc.createDataChannel.bind(pc);
+  pc.createDataChannel = (label, init) => {
+    const channel = createDataChannel(label, init);
     watchChannel(channel);
     return channel;
-  }
+  };
+  return pc;
 }
 
 function watchChannel(channel: RTCDataChannel): void {
@@ -41,7 +42,7 @@ const desktop = (window as unknown as { desktop: MeshBridge & ReceiptBridge }).d
 let layer: PeerLinks | undefined;
 const session = createCommunication({
   openFileReceipt: bridgeReceiptOpener(desktop),
-  links: (owner) => (layer = new PeerLinks(owner, { createPeerConnection: (config) => new CountingPeerConnection(config) })),
+  links: (owner) => (layer = new PeerLinks(owner, { createPeerConnection: countingPeerConnection })),
 });
 const links = layer as unknown as PeerLinks;
 const mesh = new MeshConnection(session, desktop);

@@ -2,7 +2,7 @@
 // their discovery, mesh and WebRTC traffic stays, and drives their main pages
 // from outside through the engines' debugging ports. The ports live on the
 // namespace's loopback, so each one is carried out over a Unix socket.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
