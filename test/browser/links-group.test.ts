@@ -55,8 +55,8 @@ describe("a group chat of three app instances", { skip: unavailable }, () => {
     const ackers = (await events(second, "ack")).map((event) => event.detail.from).sort();
     assert.deepEqual(ackers, [owner.id, third.id].sort());
     for (const app of [owner, third]) {
-      const got = (await events(app, "message")).map((event) => event.detail.packet as { text: string; roomId: string });
-      assert.deepEqual(got, [{ type: "message", id: sent.value!.id, groupName: GROUP, text: "みなさんへ", at: (got[0] as { at: number }).at, scope: "group-chat", roomId: chatId }]);
+      const got = (await events(app, "message")).map((event) => event.detail.packet as { at: number });
+      assert.deepEqual(got, [{ type: "message", id: sent.value!.id, groupName: GROUP, text: "みなさんへ", at: got[0]?.at, scope: "group-chat", roomId: chatId }]);
     }
   });
 
