@@ -10,7 +10,8 @@ import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./ap
 import { AppLifetime } from "./app-lifetime.js";
 import { BridgeServer } from "./bridge-server.js";
 import { parseSwitches, type Switches } from "./command-line.js";
-import { childKind } from "./child-window-rules.js";
+import { childKind, placeChild } from "./child-window-rules.js";
+import type { Rect, ShellWindow } from "./shell/desktop-shell.js";
 import { DesktopNotifications, register as registerNotifications, dismissNotified } from "./desktop-notifications.js";
 import { installProfileStorage } from "./file-save.js";
 import { MeshControl } from "./mesh-control.js";
@@ -114,6 +115,24 @@ function createTray(app: App): void {
 
 const sessionBus = new SessionBusConnector();
 
+/** The windows the page may open, placed on the work area; chat windows cascade. */
+function installWindowOpen(shell: ChromiumShell, area: Rect): void {
+  const openChats = new Set<ShellWindow>();
+  shell.setWindowOpenHandler(
+    ({ url, frameName }) => {
+      const kind = childKind(url, frameName);
+      if (!kind) return undefined;
+      const { x, y, width, height, minWidth, minHeight, background } = placeChild(kind, area, openChats.size);
+      return { bounds: { x, y, width, height }, minWidth, minHeight, background, show: !shell.hidden };
+    },
+    (frameName, window) => {
+      if (childKind("about:blank", frameName) !== "chat") return;
+      openChats.add(window);
+      window.onClosed(() => openChats.delete(window));
+    },
+  );
+}
+
 async function startUp(app: App): Promise<void> {
   const { shell, lifetime, bridge } = app;
   let files: IncomingFiles;
@@ -127,7 +146,8 @@ async function startUp(app: App): Promise<void> {
   }
   lifetime.incomingFiles = files;
 
-  const placement = mainWindowPlacement(await shell.primaryWorkArea());
+  const area = await shell.primaryWorkArea();
+  const placement = mainWindowPlacement(area);
   const show = lifetime.showAtStart(app.switches.trayAtLogin);
   const window = await shell.createMainWindow(
     {
@@ -143,8 +163,8 @@ async function startUp(app: App): Promise<void> {
   );
   bridge.attach(window);
   lifetime.attachMainWindow(window);
-  // Media permissions, display capture, placement and set-up of child windows are installed here.
-  shell.childWindowDecision = ({ url, frameName }) => childKind(url, frameName) !== undefined;
+  installWindowOpen(shell, area);
+  // Media permissions, display capture and the child windows' tables (`focusChild`) are installed here.
   if (!shell.hidden) createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 

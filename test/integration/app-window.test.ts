@@ -100,6 +100,32 @@ describe("the main window of the real app", () => {
     assert.deepEqual(hosts.filter((host) => host.endsWith(".local")), [], hosts.join(", "));
   });
 
+  test("the page's windows open by frame name at their place; other windows are closed at once", async () => {
+    const chat = (n: number) => `moravin-chat-${String(n).repeat(8)}-0000-4000-8000-000000000000`;
+    const opened = await main.page.evaluate(
+      ([first, second]) => ["moravin-settings", first, second, "moravin-elsewhere"].map((name) => window.open("about:blank", name) !== null),
+      [chat(1), chat(2)],
+    );
+    assert.deepEqual(opened, [true, true, true, true]);
+    // Hidden mode shows nothing: the app keeps its children minimised.
+    const settings = await main.placedWindowOf(await main.child("moravin-settings"), "minimized");
+    assert.deepEqual(settings, { x: 710, y: 190, width: 500, height: 660, state: "minimized" });
+    const first = await main.placedWindowOf(await main.child(chat(1)), "minimized");
+    const second = await main.placedWindowOf(await main.child(chat(2)), "minimized");
+    assert.deepEqual([second.x - first.x, second.y - first.y, second.width, second.height], [24, 24, 460, 560]);
+    const refused = await main.page.evaluate(() => {
+      const other = window.open("about:blank", "moravin-elsewhere");
+      return new Promise<boolean>((resolve) => {
+        const check = () => (other?.closed ? resolve(true) : setTimeout(check, 50));
+        check();
+      });
+    });
+    assert.equal(refused, true);
+    await main.page.evaluate((names) => {
+      for (const name of names) window.open("", name)?.close();
+    }, ["moravin-settings", chat(1), chat(2)]);
+  });
+
   test("every navigation of the main window is refused and the page stays", async () => {
     const marker = await main.page.evaluate(() => ((window as { marker?: number }).marker = Math.random()));
     for (const target of [`${APP_ORIGIN}/index.html?again`, `${APP_ORIGIN}/app.css`, "https://example.invalid/", "about:blank"]) {

@@ -90,7 +90,8 @@ export function startApp(home: TempHome, options: StartOptions = {}): AppProcess
   return new AppProcess(child);
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, app?: AppProcess): Promise<T> {
+/** Polls until `probe` gives a value; fails after a bound. */
+export async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, app?: AppProcess): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     if (app && !app.running) throw new Error(`the app ended while waiting for ${what}\n${app.stderr}`);
@@ -150,6 +151,38 @@ export class MainWindow {
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId });
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** The page of a window that the main window's page opened under `frameName`, once it is there. */
+  async child(frameName: string): Promise<Page> {
+    return until("the child window", async () => {
+      for (const candidate of this.page.context().pages()) {
+        if (candidate === this.page || candidate.isClosed()) continue;
+        const name = await candidate.evaluate("window.name").catch(() => undefined);
+        if (name === frameName) return candidate;
+      }
+      return undefined;
+    });
+  }
+
+  /** A window's bounds and state once the app has placed it (put it where it is no longer the engine's default). */
+  async placedWindowOf(page: Page, state: string): Promise<Awaited<ReturnType<MainWindow["windowOf"]>>> {
+    return until("the window to be placed", async () => {
+      const found = await this.windowOf(page);
+      return found.state === state ? found : undefined;
+    });
+  }
+
+  /** A window's bounds and state as the engine holds them. */
+  async windowOf(page: Page): Promise<{ x: number; y: number; width: number; height: number; state: string | undefined }> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** "normal" while shown, "minimized" while hidden in the tray. */

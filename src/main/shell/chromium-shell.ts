@@ -9,6 +9,7 @@ import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
 import type {
   BridgeEndpoint,
+  ChildWindowOptions,
   CloseEvent,
   DesktopShell,
   MainWindowOptions,
@@ -17,6 +18,7 @@ import type {
   SaveDialogRequest,
   ShellStartOptions,
   ShellWindow,
+  WindowOpenRequest,
 } from "./desktop-shell.js";
 import { claimInstanceLock, type InstanceLock } from "./single-instance.js";
 
@@ -93,6 +95,13 @@ function onPath(program: string): boolean {
  * and background, and a question before unloading, which the shell answers
  * with "stay" so that a close or a navigation away never unloads the page.
  */
+/** "#rrggbb" as the engine's colour record; white for anything else. */
+export function backgroundColor(hex: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1] ?? "ff", 16), g: parseInt(match[2] ?? "ff", 16), b: parseInt(match[3] ?? "ff", 16), a: 1 };
+}
+
 function mainPageScript(title: string, background: string): string {
   return `(() => {
   if (window.top !== window) return;
@@ -106,6 +115,11 @@ function mainPageScript(title: string, background: string): string {
     event.preventDefault();
     event.returnValue = "";
   });
+  // The page's windows are windows of their own, never tabs of this one.
+  const open = window.open;
+  window.open = function (url, target, features) {
+    return open.call(this, url, target, features || "popup");
+  };
   // The main process asks before it shows a desktop notification.
   const tell = (focused) => fetch(${JSON.stringify(BRIDGE_PATH)} + "focus/" + (focused ? "1" : "0"), { method: "POST" }).catch(() => undefined);
   addEventListener("focus", () => tell(true));
@@ -128,8 +142,8 @@ class ChromiumWindow implements ShellWindow {
   constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
-    private readonly windowId: number,
-    private readonly options: MainWindowOptions,
+    readonly windowId: number,
+    private readonly options: Pick<MainWindowOptions, "bounds" | "minWidth" | "minHeight" | "show">,
     private readonly hidden: boolean,
     private readonly log: (line: string) => void,
   ) {
@@ -331,30 +345,51 @@ export class ChromiumShell implements DesktopShell {
         this.quit();
       }
     });
-    context.on("page", (page) => void this.#childPage(page));
+    // One child at a time, so that each decision sees the windows opened before it.
+    context.on("page", (page) => {
+      this.#children = this.#children.then(() => this.#childPage(page));
+    });
   }
 
-  /** A window opened by a page: kept only when the child-window decision allows it. */
+  /** A window opened by a page: kept, placed and handed over only when the window-open decision allows it. */
   async #childPage(page: Page): Promise<void> {
-    if (!this.#main || page === this.#main.page) return;
-    let allowed = false;
+    const main = this.#main;
+    if (!main || page === main.page) return;
     try {
+      const session = await page.context().newCDPSession(page);
       // Its requests are paused on the main window's session; its own session tells which frame made them.
-      await this.#requests.attachWindow(await page.context().newCDPSession(page), false);
+      await this.#requests.attachWindow(session, false);
       const opener = await page.opener();
       const frameName = String(await page.evaluate("window.name"));
-      allowed = opener === this.#main.page && (this.childWindowDecision?.({ url: page.url(), frameName, page }) ?? false);
+      const options = opener === main.page ? this.#windowOpen?.decide({ url: page.url(), frameName }) : undefined;
+      if (!options) {
+        await page.close({ runBeforeUnload: false });
+        return;
+      }
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      // Opened without window features, it would be a tab of the main window, which must keep its place.
+      if (windowId === main.windowId) {
+        await page.close({ runBeforeUnload: false });
+        return;
+      }
+      const child = new ChromiumWindow(page, session, windowId, options, this.hidden, this.#log);
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundColor(options.background) });
+      await child.place();
+      // A child never outlives the main window.
+      main.onClosed(() => child.destroy());
+      this.#windowOpen?.created(frameName, child);
     } catch {
       // Closed before it could be looked at.
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
     }
-    if (!allowed) await page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
-  /**
-   * Decides on each window that a page opened: true keeps it. Without a
-   * decision every such window is closed at once.
-   */
-  childWindowDecision: ((request: { url: string; frameName: string; page: Page }) => boolean) | undefined;
+  #children: Promise<void> = Promise.resolve();
+  #windowOpen: { decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined; created: (frameName: string, window: ShellWindow) => void } | undefined;
+
+  setWindowOpenHandler(decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined, created: (frameName: string, window: ShellWindow) => void): void {
+    this.#windowOpen = { decide, created };
+  }
 
   async primaryWorkArea(): Promise<Rect> {
     if (this.hidden) return parseWorkArea(this.#env[TEST_WORK_AREA_ENV]) ?? HIDDEN_WORK_AREA;

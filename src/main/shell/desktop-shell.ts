@@ -37,6 +37,22 @@ export interface MainWindowOptions {
   show: boolean;
 }
 
+/** A window that a page asks to open. */
+export interface WindowOpenRequest {
+  url: string;
+  /** The name the page gave the window when it opened it. */
+  frameName: string;
+}
+
+/** Where and how an allowed child window appears. */
+export interface ChildWindowOptions {
+  bounds: Rect;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  show: boolean;
+}
+
 /** A close that a handler may cancel. */
 export interface CloseEvent {
   preventDefault(): void;
@@ -99,6 +115,15 @@ export interface DesktopShell {
   /** Work area of the primary display. */
   primaryWorkArea(): Promise<Rect>;
   createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow>;
+  /**
+   * Decides on each window the main window's page opens: options keep it,
+   * undefined closes it at once. `created` gets each kept window. Without a
+   * handler every such window is closed.
+   */
+  setWindowOpenHandler(
+    decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined,
+    created: (frameName: string, window: ShellWindow) => void,
+  ): void;
   /** Runs before quitting; a handler may cancel the quit (and ask again later). */
   onBeforeQuit(handler: (event: QuitEvent) => void): void;
   /** The end of the user's log-on (log off, shut down, session end). */
