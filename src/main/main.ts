@@ -83,7 +83,7 @@ function installOperations(app: App, mesh: MeshControl): void {
   bridge.oneWay("setQuitOnClose", (on) => {
     if (typeof on === "boolean") lifetime.quitOnClose = on;
   });
-  // Child windows and help (`focusChild`, `openHelp`) are installed here with the child-window rules.
+  // The help window (`openHelp`) is installed here.
   bridge.async("hostInfo", () => lifetime.info());
   registerNotifications(bridge, {
     notifications: app.notifications,
@@ -115,9 +115,13 @@ function createTray(app: App): void {
 
 const sessionBus = new SessionBusConnector();
 
-/** The windows the page may open, placed on the work area; chat windows cascade. */
-function installWindowOpen(shell: ChromiumShell, area: Rect): void {
+/**
+ * The windows the page may open, placed on the work area (chat windows
+ * cascade), and remembered by frame name so that the page can raise them.
+ */
+function installWindowOpen(shell: ChromiumShell, area: Rect, bridge: BridgeServer): void {
   const openChats = new Set<ShellWindow>();
+  const children = new Map<string, ShellWindow>();
   shell.setWindowOpenHandler(
     ({ url, frameName }) => {
       const kind = childKind(url, frameName);
@@ -126,11 +130,20 @@ function installWindowOpen(shell: ChromiumShell, area: Rect): void {
       return { bounds: { x, y, width, height }, minWidth, minHeight, background, show: !shell.hidden };
     },
     (frameName, window) => {
+      // A newer window of the same name replaces the older one in the table.
+      children.set(frameName, window);
+      window.onClosed(() => {
+        if (children.get(frameName) === window) children.delete(frameName);
+      });
       if (childKind("about:blank", frameName) !== "chat") return;
       openChats.add(window);
       window.onClosed(() => openChats.delete(window));
     },
   );
+  bridge.oneWay("focusChild", (frameName) => {
+    const child = typeof frameName === "string" ? children.get(frameName) : undefined;
+    if (child && !child.isDestroyed()) child.bringToFront();
+  });
 }
 
 async function startUp(app: App): Promise<void> {
@@ -163,8 +176,8 @@ async function startUp(app: App): Promise<void> {
   );
   bridge.attach(window);
   lifetime.attachMainWindow(window);
-  installWindowOpen(shell, area);
-  // Media permissions, display capture and the child windows' tables (`focusChild`) are installed here.
+  installWindowOpen(shell, area, bridge);
+  // Media permissions and display capture are installed here.
   if (!shell.hidden) createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 

@@ -113,6 +113,8 @@ describe("the main window of the real app", () => {
     const first = await main.placedWindowOf(await main.child(chat(1)), "minimized");
     const second = await main.placedWindowOf(await main.child(chat(2)), "minimized");
     assert.deepEqual([second.x - first.x, second.y - first.y, second.width, second.height], [24, 24, 460, 560]);
+    await main.call("focusChild", "moravin-settings");
+    assert.equal((await main.placedWindowOf(await main.child("moravin-settings"), "normal")).state, "normal", "raised by its frame name");
     const refused = await main.page.evaluate(() => {
       const other = window.open("about:blank", "moravin-elsewhere");
       return new Promise<boolean>((resolve) => {
