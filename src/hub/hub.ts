@@ -115,14 +115,15 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const chats = new Map<string, HubChat>();
   const verifiers = new Map<string, string>();
 
-  const send = (client: HubClient, message: Record<string, unknown>): void => {
+  const sendText = (client: HubClient, text: string): void => {
     if (client.socket.readyState !== WebSocket.OPEN) return;
     try {
-      client.socket.send(JSON.stringify(message));
+      client.socket.send(text);
     } catch {
       // A connection that went away meanwhile is cleaned up by its close.
     }
   };
+  const send = (client: HubClient, message: Record<string, unknown>): void => sendText(client, JSON.stringify(message));
   const fail = (client: HubClient, name: HubErrorName): void => {
     const [code, message] = ERRORS[name];
     send(client, { type: "error", code, message });
@@ -150,7 +151,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     return chat && chat.groupName === client.groupName ? chat : undefined;
   };
 
-  const stateFor = (client: Registered): Record<string, unknown> => {
+  const visibleTo = (client: Registered): { rooms: HubRoom[]; chats: HubChat[] } => {
     const id = client.peer.id;
     const visibleRooms = [...rooms.values()].filter(
       (room) =>
@@ -160,6 +161,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const visibleChats = client.peer.groupChats
       ? [...chats.values()].filter((chat) => chat.groupName === client.groupName && (chat.members.includes(id) || chat.invited.includes(id)))
       : [];
+    return { rooms: visibleRooms, chats: visibleChats };
+  };
+  const stateFor = (client: Registered): Record<string, unknown> => {
+    const { rooms: visibleRooms, chats: visibleChats } = visibleTo(client);
     return {
       type: "state",
       groupName: client.groupName,
@@ -168,8 +173,29 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       chats: visibleChats.map(copyChat),
     };
   };
+  /**
+   * Every registered client gets its state after every change. The peer list
+   * is the same for a whole group, so it is collected and encoded once per
+   * group rather than once per receiving client: with a thousand members that
+   * is the difference between one pass over the peers and a million.
+   */
   const broadcast = (): void => {
-    for (const client of peers.values()) send(client, stateFor(client));
+    const groupPeers = new Map<string, HubPeer[]>();
+    for (const client of peers.values()) {
+      const list = groupPeers.get(client.groupName);
+      if (list) list.push(client.peer);
+      else groupPeers.set(client.groupName, [client.peer]);
+    }
+    const encodedPeers = new Map<string, string>();
+    for (const [groupName, list] of groupPeers) encodedPeers.set(groupName, JSON.stringify(list));
+    for (const client of peers.values()) {
+      const { rooms: visibleRooms, chats: visibleChats } = visibleTo(client);
+      sendText(
+        client,
+        `{"type":"state","groupName":${JSON.stringify(client.groupName)},"peers":${encodedPeers.get(client.groupName) ?? "[]"},` +
+          `"rooms":${JSON.stringify(visibleRooms)},"chats":${JSON.stringify(visibleChats)}}`,
+      );
+    }
   };
 
   /** Eligible invitees: registered in the sender's group, not the sender, and passing `condition`. */
