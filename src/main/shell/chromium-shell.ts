@@ -255,6 +255,13 @@ class ChromiumWindow implements ShellWindow {
     } finally {
       this.allowNavigation = false;
     }
+    // The engine asks before unloading only a page that has had input; a lone
+    // Shift press counts as input and does nothing else. Without it, closing
+    // the window before the first click would end the page instead of hiding it.
+    if (!this.hidden) {
+      await this.page.keyboard.press("Shift");
+      await this.page.evaluate("navigator.userActivation.hasBeenActive");
+    }
   }
 
   push(subscription: string, payload: unknown): void {
