@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import {
   DISK_WINDOW_BYTES,
   FileTransfer,
@@ -18,6 +18,13 @@ import type { FileReceipt } from "./session.js";
 
 const OFFER_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+// Every transfer a test made is ended after it, so that no time-out outlives the test.
+const made: FileTransfer[] = [];
+afterEach(() => {
+  for (const transfer of made.splice(0)) transfer.close();
+});
+const kept = (transfer: FileTransfer) => (made.push(transfer), transfer);
 
 /** One end of an in-process stand-in for an ordered, reliable data channel. */
 class StandInEnd extends EventTarget implements FileChannel {
@@ -124,8 +131,8 @@ function pair(size: number, receipt = new MemoryReceipt()) {
   const content = sample(size);
   const sent: TransferUpdate[] = [];
   const received: TransferUpdate[] = [];
-  const sender = FileTransfer.send(a, new File([content], "report.bin"), (update) => sent.push(update));
-  const receiver = FileTransfer.receive(b, (update) => received.push(update), async () => receipt);
+  const sender = kept(FileTransfer.send(a, new File([content], "report.bin"), (update) => sent.push(update)));
+  const receiver = kept(FileTransfer.receive(b, (update) => received.push(update), async () => receipt));
   return { a, b, content, sent, received, sender, receiver, receipt };
 }
 
@@ -202,9 +209,9 @@ describe("file transfer over one channel", () => {
     it(`ends a receive whose receipt cannot open because of ${label}`, async () => {
       const [a, b] = channelPair();
       const received: TransferUpdate[] = [];
-      const receiver = FileTransfer.receive(b, (update) => received.push(update), async () => {
+      const receiver = kept(FileTransfer.receive(b, (update) => received.push(update), async () => {
         throw new Error(failure);
-      });
+      }));
       open(a, b);
       a.send(JSON.stringify({ type: "offer", id: OFFER_ID, name: "a.txt", size: 3, windowed: true }));
       await until("the offer", () => receiver.status === "offered");
@@ -219,7 +226,7 @@ describe("a receiver against a raw peer", () => {
     const [a, b] = channelPair();
     const updates: TransferUpdate[] = [];
     const receipt = new MemoryReceipt();
-    const receiver = FileTransfer.receive(b, (update) => updates.push(update), async () => receipt);
+    const receiver = kept(FileTransfer.receive(b, (update) => updates.push(update), async () => receipt));
     open(a, b);
     a.send(JSON.stringify({ type: "offer", id: OFFER_ID, name: "x.bin", windowed: true, ...offer }));
     await settle();
@@ -282,7 +289,7 @@ describe("a sender against a raw peer", () => {
   async function accepted(size: number, answer: Record<string, unknown>) {
     const [a, b] = channelPair();
     const updates: TransferUpdate[] = [];
-    const sender = FileTransfer.send(a, new File([sample(size)], "f"), (update) => updates.push(update));
+    const sender = kept(FileTransfer.send(a, new File([sample(size)], "f"), (update) => updates.push(update)));
     open(a, b);
     await settle();
     a.inject(JSON.stringify({ type: "accept", id: sender.id, ...answer }));
@@ -316,7 +323,7 @@ describe("a sender against a raw peer", () => {
     };
     const [a, b] = channelPair();
     const updates: TransferUpdate[] = [];
-    const sender = FileTransfer.send(a, new File([sample(10)], "f"), (update) => updates.push(update), { timers });
+    const sender = kept(FileTransfer.send(a, new File([sample(10)], "f"), (update) => updates.push(update), { timers }));
     open(a, b);
     await settle();
     assert.equal(sender.status, "offered");
@@ -331,7 +338,7 @@ describe("a sender against a raw peer", () => {
     const [a] = channelPair();
     a.ordered = false;
     const updates: TransferUpdate[] = [];
-    FileTransfer.send(a, new File([sample(10)], "f"), (update) => updates.push(update));
+    kept(FileTransfer.send(a, new File([sample(10)], "f"), (update) => updates.push(update)));
     await settle();
     assert.deepEqual(updates.map((update) => [update.status, update.error]), [["pending", undefined], ["failed", TRANSFER_CLOSED]]);
   });
