@@ -131,7 +131,8 @@ export class MainWindow {
       },
       app,
     );
-    const browser = await connect(port);
+    // A file left by an earlier run of the same profile names a port nobody listens on any more.
+    const browser = await until("the engine's debugging port to answer", () => connect(port).catch(() => undefined), app);
     const page = await until(
       "the main page",
       () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
