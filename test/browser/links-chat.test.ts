@@ -97,17 +97,23 @@ describe("chat links between two app instances", { skip: unavailable }, () => {
     assert.deepEqual(acks, [longest.value!.id, marker]);
   });
 
-  it("acknowledges nothing that the receiver refused to store", async () => {
+  it("acknowledges nothing that the receiver refused to store, and sends nothing the sender could not store", async () => {
     await small.run("clearEvents");
-    await large.run("refuseMessages", true);
+    await large.run("clearEvents");
+    await large.run("refuseMessages", "others");
     const refused = await small.run<Sent>("send", "保存されない", LARGE.id);
     await until("the refusal", async () => ((await large.run<Event[]>("events", "message")).length > 0 ? true : undefined));
-    await large.run("refuseMessages", false);
+    await large.run("refuseMessages", "none");
+    // A send whose own history write fails goes nowhere.
+    await small.run("refuseMessages", "own");
+    assert.deepEqual(await small.run<Sent>("send", "送られない", LARGE.id), { error: "履歴を保存できなかったため送信を中止しました。" });
+    await small.run("refuseMessages", "none");
     const kept = await small.run<Sent>("send", "保存される", LARGE.id);
     await acked(small, kept.value!.id);
     const acks = (await small.run<Event[]>("events", "ack")).map((event) => event.detail.id);
     assert.deepEqual(acks, [kept.value!.id]);
     assert.ok(!acks.includes(refused.value!.id));
+    assert.deepEqual(await received(large), ["保存されない", "保存される"]);
   });
 
   it("holds at most 50 packets for a channel that is not open yet, and delivers them in order", async () => {

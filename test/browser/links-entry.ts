@@ -47,13 +47,14 @@ const session = createCommunication({
 const links = layer as unknown as PeerLinks;
 const mesh = new MeshConnection(session, desktop);
 const events: Array<{ type: string; detail: unknown }> = [];
-let refuseMessages = false;
+let refuseMessages: "none" | "others" | "own" = "none";
 
 for (const type of ["message", "ack", "delivery-failed", "file", "error", "group-chat-open"]) {
   session.addEventListener(type, (event) => {
     const detail = JSON.parse(JSON.stringify((event as CustomEvent).detail ?? null)) as unknown;
     events.push({ type, detail });
-    if (type === "message" && refuseMessages && (detail as { from: string }).from !== session.id) event.preventDefault();
+    const own = (detail as { from?: string } | null)?.from === session.id;
+    if (type === "message" && refuseMessages !== "none" && own === (refuseMessages === "own")) event.preventDefault();
   });
 }
 
@@ -82,7 +83,8 @@ const surface = {
   counts: () => ({ ...counts }),
   events: (type?: string) => events.filter((event) => type === undefined || event.type === type),
   clearEvents: () => void events.splice(0),
-  refuseMessages: (on: boolean) => void (refuseMessages = on),
+  /** Makes the message listener refuse, as when the history cannot be written. */
+  refuseMessages: (mode: "none" | "others" | "own") => void (refuseMessages = mode),
   chatLink: (peer: string, chatId?: string) => attempt(() => links.chatLink(peer, chatId).id),
   channelState: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.dc?.readyState ?? "none",
   pending: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.pending.length ?? -1,
