@@ -119,20 +119,21 @@ export class MainWindow {
     profileFolder: string,
     connect: (port: number) => Promise<Browser> = (port) => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
   ): Promise<MainWindow> {
-    const port = await until(
-      "the debugging port",
-      () => {
+    // Read again on each try: a file left by an earlier run of the same profile names a port nobody listens on.
+    const browser = await until(
+      "the engine's debugging port",
+      async () => {
+        let port: number | undefined;
         try {
           const line = readFileSync(path.join(profileFolder, "DevToolsActivePort"), "utf8").split("\n")[0];
-          return line && /^\d+$/.test(line) ? Number(line) : undefined;
+          port = line && /^\d+$/.test(line) ? Number(line) : undefined;
         } catch {
           return undefined;
         }
+        return port === undefined ? undefined : connect(port).catch(() => undefined);
       },
       app,
     );
-    // A file left by an earlier run of the same profile names a port nobody listens on any more.
-    const browser = await until("the engine's debugging port to answer", () => connect(port).catch(() => undefined), app);
     const page = await until(
       "the main page",
       () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
