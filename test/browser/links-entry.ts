@@ -116,4 +116,54 @@ const surface = {
     }),
 };
 
-Object.defineProperty(window, "linksTest", { value: surface });
+/** Measures, in the page, sends until their acknowledgement. */
+async function chatRoundTrips(to: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const started = performance.now();
+    const packet = session.sendMessage(`往復${index}`, to);
+    await new Promise<void>((resolve) => {
+      const heard = (event: Event) => {
+        if ((event as CustomEvent<{ id: string }>).detail.id !== packet.id) return;
+        session.removeEventListener("ack", heard);
+        resolve();
+      };
+      session.addEventListener("ack", heard);
+    });
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+const echoWaiters = new Map<number, () => void>();
+let echoing = false;
+
+/** Answers echo records that come through the mesh, and settles the ones this page sent. */
+function startEcho(): void {
+  if (echoing) return;
+  echoing = true;
+  desktop.onMeshEvent((notice) => {
+    const event = notice.event as { type?: string; from?: string; message?: { type?: string; seq?: number; back?: boolean } };
+    if (event.type !== "message" || event.message?.type !== "bench-echo" || typeof event.message.seq !== "number") return;
+    if (event.message.back) echoWaiters.get(event.message.seq)?.();
+    else desktop.meshSend(mesh.sessionId, event.from ?? "", { type: "bench-echo", seq: event.message.seq, back: true });
+  });
+}
+
+/** Measures, in the page, one record to the peer's page through both main processes' mesh and back. */
+async function meshRoundTrips(to: string, count: number): Promise<number[]> {
+  startEcho();
+  const times: number[] = [];
+  for (let seq = 0; seq < count; seq += 1) {
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      echoWaiters.set(seq, resolve);
+      desktop.meshSend(mesh.sessionId, to, { type: "bench-echo", seq, back: false });
+    });
+    echoWaiters.delete(seq);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+Object.defineProperty(window, "linksTest", { value: { ...surface, chatRoundTrips, meshRoundTrips, startEcho } });

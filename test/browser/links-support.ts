@@ -62,6 +62,7 @@ export class LabApp {
     readonly name: string,
     readonly home: TempHome,
     readonly app: AppProcess,
+    readonly namespace: string,
   ) {}
 
   get profileFolder(): string {
@@ -130,27 +131,36 @@ export class LabApp {
   }
 }
 
-/** Several app instances in one namespace with a LAN address, on a switch of their own. */
+/**
+ * App instances in network namespaces with LAN addresses on a switch of their
+ * own: all in one namespace, or spread over `namespaces` of them in turn.
+ */
 export class AppLab {
   readonly apps: LabApp[] = [];
   readonly #lab: NetnsLab;
-  readonly #namespace: string;
+  readonly #namespaces: string[];
   readonly #socketFolder = mkdtempSync(path.join(os.tmpdir(), "vantrel-links-"));
   readonly #children: ChildProcess[] = [];
 
-  constructor(subnet: string) {
-    this.#lab = createLab(1, subnet);
-    const device = this.#lab.devices[0]!;
-    this.#namespace = device.namespace;
+  constructor(subnet: string, namespaces = 1) {
+    this.#lab = createLab(namespaces, subnet);
+    this.#namespaces = this.#lab.devices.map((device) => device.namespace);
     // The engine gathers candidates only on the interface of the default route,
     // as on a real LAN; the route leads onto the lab's own switch and no further.
-    this.#lab.execIn(device, "ip", ["route", "add", "default", "via", `${subnet}.254`, "dev", "eth0"]);
+    for (const device of this.#lab.devices) {
+      this.#lab.execIn(device, "ip", ["route", "add", "default", "via", `${subnet}.254`, "dev", "eth0"]);
+    }
+  }
+
+  get lab(): NetnsLab {
+    return this.#lab;
   }
 
   async start(devices: Array<{ id: string; name: string }>): Promise<LabApp[]> {
     const started = devices.map(({ id, name }) => {
       const home = new TempHome();
-      const child = this.#lab.spawnIn({ namespace: this.#namespace, address: "" }, "env", [
+      const namespace = this.#namespaces[this.apps.length % this.#namespaces.length]!;
+      const child = this.#lab.spawnIn({ namespace, address: "" }, "env", [
         `XDG_CONFIG_HOME=${home.config}`,
         `HOME=${home.folder}`,
         process.execPath,
@@ -161,11 +171,11 @@ export class AppLab {
       ]);
       child.stdin?.end();
       this.#children.push(child);
-      const app = new LabApp(id, name, home, new AppProcess(child));
+      const app = new LabApp(id, name, home, new AppProcess(child), namespace);
       this.apps.push(app);
       return app;
     });
-    await Promise.all(started.map((app) => app.attach(this.#lab, this.#namespace, this.#socketFolder)));
+    await Promise.all(started.map((app) => app.attach(this.#lab, app.namespace, this.#socketFolder)));
     return started;
   }
 
