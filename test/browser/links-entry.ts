@@ -39,13 +39,24 @@ function watchChannel(channel: RTCDataChannel): void {
 }
 
 const desktop = (window as unknown as { desktop: MeshBridge & ReceiptBridge }).desktop;
+// Tests of the time-outs run the session's clocks faster; nothing else changes.
+let timeScale = 1;
+const timers = {
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms * timeScale),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+};
 let layer: PeerLinks | undefined;
 const session = createCommunication({
   openFileReceipt: bridgeReceiptOpener(desktop),
-  links: (owner) => (layer = new PeerLinks(owner, { createPeerConnection: countingPeerConnection })),
+  links: (owner) => (layer = new PeerLinks(owner, { createPeerConnection: countingPeerConnection, timers })),
 });
 const links = layer as unknown as PeerLinks;
 const mesh = new MeshConnection(session, desktop);
+let droppingSignals = false;
+const enqueueSignal = session.enqueueSignal.bind(session);
+session.enqueueSignal = (signal) => {
+  if (!droppingSignals) enqueueSignal(signal);
+};
 const events: Array<{ type: string; detail: unknown }> = [];
 let refuseMessages: "none" | "others" | "own" = "none";
 
@@ -83,6 +94,9 @@ const surface = {
   counts: () => ({ ...counts }),
   events: (type?: string) => events.filter((event) => type === undefined || event.type === type),
   clearEvents: () => void events.splice(0),
+  scaleTime: (scale: number) => void (timeScale = scale),
+  /** Makes this device deaf to every signal, as a peer whose engine never answers. */
+  dropSignals: (on: boolean) => void (droppingSignals = on),
   /** Makes the message listener refuse, as when the history cannot be written. */
   refuseMessages: (mode: "none" | "others" | "own") => void (refuseMessages = mode),
   chatLink: (peer: string, chatId?: string) => attempt(() => links.chatLink(peer, chatId).id),

@@ -293,7 +293,11 @@ export class PeerLinks implements LinkLayer {
         this.closeLink(link);
         return;
       }
-      for (const payload of link.pending.splice(0)) channel.send(payload);
+      try {
+        for (const payload of link.pending.splice(0)) channel.send(payload);
+      } catch {
+        // The channel closed as it opened: its close reports the failed delivery.
+      }
       session.raise("update");
     };
     channel.onclose = () => {
