@@ -69,7 +69,7 @@ async function prepareProfile(app: App): Promise<IncomingFiles> {
   return files;
 }
 
-function installOperations(app: App, mesh: MeshControl): void {
+function installOperations(app: App, mesh: MeshControl, area: Rect): void {
   const { bridge, lifetime, shell } = app;
   // Migration operations (`migration`) are installed here by the migration controller's `register`.
   bridge.sync("profileWritable", () => app.gate.acceptsHistory);
@@ -83,7 +83,7 @@ function installOperations(app: App, mesh: MeshControl): void {
   bridge.oneWay("setQuitOnClose", (on) => {
     if (typeof on === "boolean") lifetime.quitOnClose = on;
   });
-  // The help window (`openHelp`) is installed here.
+  installHelp(shell, area, bridge);
   bridge.async("hostInfo", () => lifetime.info());
   registerNotifications(bridge, {
     notifications: app.notifications,
@@ -114,6 +114,46 @@ function createTray(app: App): void {
 }
 
 const sessionBus = new SessionBusConnector();
+
+export const HELP_FAILED = "取り扱い説明を開けませんでした。";
+
+/** `openHelp`: the manual in a window of its own, raised when it is open already. */
+function installHelp(shell: ChromiumShell, area: Rect, bridge: BridgeServer): void {
+  let helpWindow: ShellWindow | undefined;
+  const open = async () => {
+    if (helpWindow && !helpWindow.isDestroyed()) {
+      if (!shell.hidden) helpWindow.bringToFront();
+      return;
+    }
+    const width = Math.min(1020, area.width);
+    const height = Math.min(800, area.height);
+    const window = await shell.openWindow(
+      {
+        bounds: { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height },
+        minWidth: Math.min(360, width),
+        minHeight: Math.min(340, height),
+        background: "#eef4fb",
+        // Shown once the manual has loaded.
+        show: false,
+        title: `${APP_DISPLAY_NAME} 取り扱い説明`,
+      },
+      { closeRequested: () => window.close() },
+    );
+    helpWindow = window;
+    window.onClosed(() => {
+      if (helpWindow === window) helpWindow = undefined;
+    });
+    try {
+      await window.loadApp("/manual/index.html");
+      if (!shell.hidden) window.bringToFront();
+    } catch (error) {
+      log(`Could not open the manual: ${describe(error)}`);
+      window.close();
+      if (!shell.hidden) shell.showErrorBox(APP_DISPLAY_NAME, HELP_FAILED);
+    }
+  };
+  bridge.oneWay("openHelp", () => open());
+}
 
 /**
  * The windows the page may open, placed on the work area (chat windows
@@ -191,7 +231,7 @@ async function startUp(app: App): Promise<void> {
   lifetime.closeMesh = () => mesh.close();
   lifetime.detachMesh = () => mesh.detach();
   lifetime.dismissNotifications = () => dismissNotified(app.notificationKeys, app.notifications);
-  installOperations(app, mesh);
+  installOperations(app, mesh, area);
 
   window.loadApp("/index.html").catch((error: unknown) => log(`Could not load the main page: ${describe(error)}`));
 }

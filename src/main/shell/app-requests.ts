@@ -59,7 +59,7 @@ export interface AppRequestsOptions {
   /** Whether the main window's page may navigate right now (its own load). */
   navigationAllowed: () => boolean;
   /** The main window's page gained or lost the focus. */
-  focusChanged: (focused: boolean) => void;
+  focusChanged?: (focused: boolean) => void;
   log: (line: string) => void;
 }
 
@@ -80,7 +80,7 @@ export class AppRequests {
     this.#options = options;
   }
 
-  /** Watches the main window's session and answers the requests paused on it. */
+  /** Watches a page's own session (the main window's, or a page of its own such as help) and answers the requests paused on it. */
   async attachMain(session: CDPSession): Promise<void> {
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.#mainFrameId = tree.frameTree.frame.id;
@@ -150,8 +150,11 @@ export class AppRequests {
     } catch {
       return void (await fail());
     }
-    // Nothing outside the app's own files is ever loaded.
-    if (url.origin !== APP_ORIGIN) return void (await fail());
+    // Nothing outside the app's own files is ever loaded; a link out leaves the page as it is.
+    if (url.origin !== APP_ORIGIN) {
+      if (paused.resourceType === "Document") return void (await fulfill(204, "text/plain", new Uint8Array(0)));
+      return void (await fail());
+    }
     const origin = await this.#originOf(paused.networkId);
     this.#origins.delete(paused.networkId ?? "");
     if (url.pathname.startsWith(BRIDGE_PATH)) {
@@ -169,17 +172,19 @@ export class AppRequests {
   }
 
   async #bridge(url: URL, paused: PausedRequest, sender: BridgeSender | undefined): Promise<{ status: number; body: WireAnswer }> {
-    const bridge = this.#options.bridge();
     const refused = { status: 403, body: { ok: false, error: UNKNOWN_WINDOW } as WireAnswer };
-    if (!bridge || !sender) return refused;
+    if (!sender) return refused;
     const [kindSegment, operation, ...rest] = url.pathname.slice(BRIDGE_PATH.length).split("/");
-    if (kindSegment === "focus" && (operation === "1" || operation === "0") && rest.length === 0) {
-      if (!sender.mainFrame || sender.origin !== APP_ORIGIN) return refused;
+    const fromOwnFrame = sender.mainFrame && sender.origin === APP_ORIGIN;
+    if (kindSegment === "focus" && (operation === "1" || operation === "0") && rest.length === 0 && this.#options.focusChanged) {
+      if (!fromOwnFrame) return refused;
       this.#options.focusChanged(operation === "1");
       return { status: 200, body: { ok: true } };
     }
+    const bridge = this.#options.bridge();
+    if (!bridge) return refused;
     if (kindSegment === "properties" && operation === undefined) {
-      if (!sender.mainFrame || sender.origin !== APP_ORIGIN) return refused;
+      if (!fromOwnFrame) return refused;
       return { status: 200, body: { ok: true, value: bridge.properties() } };
     }
     const kind = requestKind(kindSegment);

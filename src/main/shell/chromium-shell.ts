@@ -28,6 +28,8 @@ export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 export const TEST_WORK_AREA_ENV = "VANTREL_TEST_WORK_AREA";
 const MIN_SIZE_POLL_MS = 500;
 const QUIT_LIMIT_MS = 20_000;
+/** How the close button and Escape of a window of the app's own reach the main process. */
+const CLOSE_BINDING = "__vantrelCloseWindow";
 
 export function parseWorkArea(text: string | undefined): Rect | undefined {
   const match = /^(?:(-?\d+),(-?\d+),)?(\d+)x(\d+)$/.exec(text ?? "");
@@ -100,6 +102,30 @@ export function backgroundColor(hex: string): { r: number; g: number; b: number;
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!match) return { r: 255, g: 255, b: 255, a: 1 };
   return { r: parseInt(match[1] ?? "ff", 16), g: parseInt(match[2] ?? "ff", 16), b: parseInt(match[3] ?? "ff", 16), a: 1 };
+}
+
+/**
+ * Runs in a window of the app's own, such as help: its title, and a close
+ * button (id "close-help", hidden in the page) and Escape that ask the main
+ * process to close the window.
+ */
+function ownWindowScript(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const close = () => globalThis.${CLOSE_BINDING}?.();
+  document.addEventListener("DOMContentLoaded", () => {
+    document.title = ${JSON.stringify(title)};
+    const button = document.getElementById("close-help");
+    if (button) {
+      button.hidden = false;
+      button.style.removeProperty("display");
+      button.addEventListener("click", close);
+    }
+  });
+  addEventListener("keydown", (event) => {
+    if (event.key === "Escape") close();
+  });
+})();`;
 }
 
 function mainPageScript(title: string, background: string): string {
@@ -221,6 +247,10 @@ class ChromiumWindow implements ShellWindow {
 
   isVisible(): boolean {
     return this.visible && !this.destroyed;
+  }
+
+  cdpSend(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.cdp.send(method as "Target.createTarget", params as never);
   }
 
   isFocused(): boolean {
@@ -362,6 +392,10 @@ export class ChromiumShell implements DesktopShell {
   async #childPage(page: Page): Promise<void> {
     const main = this.#main;
     if (!main || page === main.page) return;
+    if (this.#ownPending > 0 && (await page.opener().catch(() => undefined)) === null) {
+      this.#ownPending -= 1;
+      return;
+    }
     try {
       const session = await page.context().newCDPSession(page);
       // Its requests are paused on the main window's session; its own session tells which frame made them.
@@ -392,6 +426,47 @@ export class ChromiumShell implements DesktopShell {
   }
 
   #children: Promise<void> = Promise.resolve();
+  /** Windows of the app's own (such as help) being opened; their pages are not the page's children. */
+  #ownPending = 0;
+
+  async openWindow(options: ChildWindowOptions & { title: string }, hooks: { closeRequested(): void }): Promise<ShellWindow> {
+    const context = this.#context;
+    const main = this.#main;
+    if (!context || !main) throw new Error("The main window does not exist");
+    this.#ownPending += 1;
+    const created = new Promise<Page>((resolve) => {
+      const listener = (page: Page) => {
+        void page.opener().then((opener) => {
+          if (opener !== null) return;
+          context.off("page", listener);
+          resolve(page);
+        });
+      };
+      context.on("page", listener);
+    });
+    // A window of its own, not a tab of the main window.
+    await main.cdpSend("Target.createTarget", { url: "about:blank", newWindow: true });
+    const page = await created;
+    const session = await context.newCDPSession(page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const window = new ChromiumWindow(page, session, windowId, options, this.hidden, this.#log);
+    const requests = new AppRequests({
+      bridge: () => undefined,
+      navigationAllowed: () => window.allowNavigation,
+      log: (line) => this.#log(line),
+    });
+    await requests.attachMain(session);
+    // A binding, not a request: the page's own policy may forbid every connection.
+    await page.exposeBinding(CLOSE_BINDING, (source: { frame: unknown }) => {
+      if (source.frame === page.mainFrame()) hooks.closeRequested();
+    });
+    await page.addInitScript({ content: ownWindowScript(options.title) });
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundColor(options.background) });
+    await window.place();
+    main.onClosed(() => window.destroy());
+    return window;
+  }
+
   #windowOpen: { decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined; created: (frameName: string, window: ShellWindow) => void } | undefined;
 
   setWindowOpenHandler(decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined, created: (frameName: string, window: ShellWindow) => void): void {

@@ -124,6 +124,12 @@ export interface DesktopShell {
     decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined,
     created: (frameName: string, window: ShellWindow) => void,
   ): void;
+  /**
+   * A window of the app's own (help) with a page of the app's files: no
+   * bridge, only a close request from its own main frame (a button with id
+   * "close-help", or Escape). It closes with the main window.
+   */
+  openWindow(options: ChildWindowOptions & { title: string }, hooks: { closeRequested(): void }): Promise<ShellWindow>;
   /** Runs before quitting; a handler may cancel the quit (and ask again later). */
   onBeforeQuit(handler: (event: QuitEvent) => void): void;
   /** The end of the user's log-on (log off, shut down, session end). */
