@@ -102,13 +102,20 @@ export class LabApp {
     await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
     this.#closers.push(() => outside.close());
     const outsidePort = (outside.address() as net.AddressInfo).port;
-    const version = (await (await fetch(`http://127.0.0.1:${outsidePort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-    const endpoint = new URL(version.webSocketDebuggerUrl);
-    this.browser = await chromium.connectOverCDP(`ws://127.0.0.1:${outsidePort}${endpoint.pathname}`);
-    const browser = this.browser;
-    const page = await until("the main page", () =>
-      browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
-    );
+    const browser = await until("the engine to answer", async () => {
+      if (!this.app.running) throw new Error("the app ended");
+      try {
+        const version = (await (await fetch(`http://127.0.0.1:${outsidePort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+        return await chromium.connectOverCDP(`ws://127.0.0.1:${outsidePort}${new URL(version.webSocketDebuggerUrl).pathname}`);
+      } catch {
+        return undefined;
+      }
+    });
+    this.browser = browser;
+    const page = await until("the main page", () => {
+      if (!this.app.running) throw new Error("the app ended");
+      return browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`));
+    });
     await until("the page to be ready", async () => ((await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true" ? true : undefined));
     await page.evaluate(await testEntry());
     this.page = page;
