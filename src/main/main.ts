@@ -120,11 +120,22 @@ export const HELP_FAILED = "取り扱い説明を開けませんでした。";
 /** `openHelp`: the manual in a window of its own, raised when it is open already. */
 function installHelp(shell: ChromiumShell, area: Rect, bridge: BridgeServer): void {
   let helpWindow: ShellWindow | undefined;
+  let opening = false;
   const open = async () => {
     if (helpWindow && !helpWindow.isDestroyed()) {
       if (!shell.hidden) helpWindow.bringToFront();
       return;
     }
+    // A second request while the window is being made would make a second window.
+    if (opening) return;
+    opening = true;
+    try {
+      await openNew();
+    } finally {
+      opening = false;
+    }
+  };
+  const openNew = async () => {
     const width = Math.min(1020, area.width);
     const height = Math.min(800, area.height);
     const window = await shell.openWindow(

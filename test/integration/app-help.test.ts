@@ -24,6 +24,8 @@ function helpPages(): Page[] {
 }
 
 async function openHelp(): Promise<Page> {
+  // Two quick requests make one window.
+  await main.call("openHelp");
   await main.call("openHelp");
   const page = await until("the help window", () => helpPages()[0]);
   await until("the close button", async () => ((await page.evaluate(() => document.getElementById("close-help")?.hidden === false)) ? true : undefined));
