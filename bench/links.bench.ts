@@ -17,6 +17,7 @@ const RECEIVER = { id: "99999999-9999-4999-8999-999999999999", name: "受信側"
 const MiB = 1024 * 1024;
 const SUBNET = "10.66.0";
 const TCP_PORT = 45_999;
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 
 function option(name: string, fallback: number, max: number): number {
   const text = process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -60,16 +61,46 @@ function descendants(root: number): number[] {
   return found;
 }
 
+/** The engine process kind named by its command line: "browser", "renderer", "gpu-process", ... */
+function processKind(pid: number): string {
+  try {
+    // The engine rewrites its title, so the arguments may be joined by spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
+    const utility = args.find((arg) => arg.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length);
+    return type === undefined ? "browser" : utility ? `${type}:${utility.split(".").at(-2) ?? utility}` : type;
+  } catch {
+    return "gone";
+  }
+}
+
+interface MemoryPeaks {
+  main: number;
+  engine: number;
+  /** The largest engine processes by kind, at the engine's peak. */
+  parts: string;
+}
+
 /** Samples the main process and its engine (every process under it) until stopped; keeps the peaks. */
-function watchMemory(app: LabApp): { stop(): { main: number; engine: number } } {
+function watchMemory(app: LabApp): { stop(): MemoryPeaks } {
   const pid = app.app.child.pid ?? 0;
-  const peak = { main: 0, engine: 0 };
+  const peak: MemoryPeaks = { main: 0, engine: 0, parts: "" };
   let engine = descendants(pid);
   let round = 0;
   const timer = setInterval(() => {
     if (++round % 10 === 0) engine = descendants(pid);
     peak.main = Math.max(peak.main, rss(pid));
-    peak.engine = Math.max(peak.engine, engine.reduce((sum, child) => sum + rss(child), 0));
+    const sizes = engine.map((child) => ({ kind: processKind(child), bytes: rss(child) }));
+    const total = sizes.reduce((sum, entry) => sum + entry.bytes, 0);
+    if (total > peak.engine) {
+      peak.engine = total;
+      peak.parts = sizes
+        .filter((entry) => entry.bytes > 0)
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 4)
+        .map((entry) => `${entry.kind} ${mib(entry.bytes)}`)
+        .join(", ");
+    }
   }, 100);
   return {
     stop() {
@@ -192,7 +223,6 @@ function median(values: number[]): number {
 }
 
 const mb = (bytesPerSecond: number) => `${(bytesPerSecond / MiB).toFixed(1)} MiB/s`;
-const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 
 async function main(): Promise<void> {
   const unavailable = labUnavailable();
@@ -209,7 +239,7 @@ async function main(): Promise<void> {
     const bridge = await bridgeAppends(receiver, 16 * MiB);
     const watches = [watchMemory(sender), watchMemory(receiver)];
     const file = await fileTransfer(sender, receiver, fileMiB * MiB);
-    const [sent, got] = watches.map((watch) => watch.stop()) as [{ main: number; engine: number }, { main: number; engine: number }];
+    const [sent, got] = watches.map((watch) => watch.stop()) as [MemoryPeaks, MemoryPeaks];
     await sender.run("chatRoundTrips", RECEIVER.id, 20);
     await receiver.run("startEcho");
     await sender.run("meshRoundTrips", RECEIVER.id, 20);
@@ -217,7 +247,8 @@ async function main(): Promise<void> {
     const meshTrip = median(await sender.run<number[]>("meshRoundTrips", RECEIVER.id, samples));
     console.log(`file of ${fileMiB} MiB: ${mb(file)}; raw TCP over the same link: ${mb(raw)}; ratio ${(file / raw).toFixed(4)}`);
     console.log(`receipt appends through the bridge alone: ${mb(bridge)} (${(MiB / bridge * 1000).toFixed(0)} ms per MiB); file / bridge ${(file / bridge).toFixed(2)}`);
-    console.log(`peak memory, sender: main ${mib(sent.main)}, engine ${mib(sent.engine)}; receiver: main ${mib(got.main)}, engine ${mib(got.engine)}`);
+    console.log(`peak memory, sender: main ${mib(sent.main)}, engine ${mib(sent.engine)} (${sent.parts})`);
+    console.log(`peak memory, receiver: main ${mib(got.main)}, engine ${mib(got.engine)} (${got.parts})`);
     console.log(`chat round trip (send to ack), median of ${samples}: ${chat.toFixed(2)} ms; mesh round trip page to page: ${meshTrip.toFixed(2)} ms; ratio ${(chat / meshTrip).toFixed(2)}`);
   } finally {
     await lab.close();
