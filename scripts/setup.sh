@@ -12,6 +12,10 @@ have() { command -v "$1" >/dev/null 2>&1; }
 if [ -z "${VANTREL_BROWSER:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome; then
   missing+=(chromium)
 fi
+# The interface is Japanese: without a CJK font every label would show as boxes.
+if ! { have fc-list && [ -n "$(fc-list :lang=ja 2>/dev/null | head -1)" ]; }; then
+  missing+=(fonts-noto-cjk)
+fi
 if [ "$mode" = test ]; then
   have ip || missing+=(iproute2)          # network namespaces for the two-device tests
   have dbus-daemon || missing+=(dbus)     # a private session bus for the tray and notification tests
