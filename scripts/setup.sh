@@ -12,6 +12,7 @@ have() { command -v "$1" >/dev/null 2>&1; }
 if [ -z "${VANTREL_BROWSER:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome; then
   missing+=(chromium)
 fi
+have zenity || missing+=(zenity)        # save dialogs and error boxes on the Linux desktop
 # The interface is Japanese: without a CJK font every label would show as boxes.
 if ! { have fc-list && [ -n "$(fc-list :lang=ja 2>/dev/null | head -1)" ]; }; then
   missing+=(fonts-noto-cjk)
