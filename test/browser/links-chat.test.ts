@@ -128,7 +128,29 @@ describe("chat links between two app instances", { skip: unavailable }, () => {
     assert.deepEqual(await received(small), Array.from({ length: 50 }, (_, index) => `番号${index}`));
   });
 
+  it("holds early remote candidates in order and never takes one that is not a LAN host candidate", async () => {
+    await Promise.all([small.run("closeChatLink", LARGE.id), large.run("closeChatLink", SMALL.id)]);
+    const candidates = [
+      "candidate:1 1 udp 2113937151 10.61.0.9 50001 typ host generation 0",
+      "candidate:2 1 udp 1677729535 203.0.113.7 50002 typ srflx raddr 10.61.0.9 rport 50001 generation 0",
+      "candidate:3 1 udp 2113937151 198.51.100.4 50003 typ host generation 0",
+      "candidate:4 1 udp 41885439 10.61.0.9 50004 typ relay raddr 10.61.0.9 rport 50001 generation 0",
+      "candidate:5 1 tcp 1518280447 192.168.7.3 9 typ host tcptype active generation 0",
+    ];
+    for (const candidate of candidates) await small.run("signal", LARGE.id, { candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } });
+    await until("the candidates to arrive", async () => {
+      const queued = await large.run<string[] | null>("queued", SMALL.id);
+      return queued?.length === 2 && (await large.run("idle")) ? queued : undefined;
+    });
+    assert.deepEqual(await large.run("queued", SMALL.id), [candidates[0], candidates[4]]);
+    await Promise.all([small.run("closeChatLink", LARGE.id), large.run("closeChatLink", SMALL.id)]);
+  });
+
   it("reports failed delivery on both sides when a chat link closes", async () => {
+    await small.run("chatLink", LARGE.id);
+    await until("both channels to open", async () =>
+      (await small.run("channelState", LARGE.id)) === "open" && (await large.run("channelState", SMALL.id)) === "open" ? true : undefined,
+    );
     await small.run("clearEvents");
     await large.run("clearEvents");
     assert.equal(await large.run("closeChatLink", SMALL.id), true);

@@ -102,6 +102,11 @@ const surface = {
   chatLink: (peer: string, chatId?: string) => attempt(() => links.chatLink(peer, chatId).id),
   channelState: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.dc?.readyState ?? "none",
   pending: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.pending.length ?? -1,
+  /** Remote candidates held until the remote description is set. */
+  queued: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.queue.map((candidate) => candidate.candidate) ?? null,
+  /** Sends a raw signal to a peer through the conversation controller and the mesh. */
+  signal: (to: string, data: Record<string, unknown>) => session.send({ type: "signal", to, kind: "chat", data }),
+  idle: () => session.signalQueue.idle().then(() => true),
   send: (text: string, to?: string, chatId?: string) => attempt(() => session.sendMessage(text, to, chatId)),
   /** Sends many in one step, so that no channel can open in between. */
   sendMany: (count: number, to: string) =>
