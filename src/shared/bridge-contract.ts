@@ -241,3 +241,52 @@ export function decodeArguments(body: Uint8Array): unknown[] | undefined {
 
 /** The answer of a request as it crosses back to the page. */
 export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/**
+ * Where the main frame sends its asynchronous requests once it has the
+ * socket: a loopback WebSocket whose first message must be `secret`. Only
+ * the main frame's own properties request is told them.
+ */
+export interface BridgeSocketGrant {
+  url: string;
+  secret: string;
+}
+
+const SOCKET_HEADER_BYTES = 6;
+
+/** A request on the socket: its number, the operation's name and the arguments in their wire form. */
+export function encodeSocketRequest(id: number, operation: string, args: readonly unknown[]): Uint8Array {
+  const body = encodeArguments(args);
+  const name = asciiJson(operation);
+  const out = new Uint8Array(SOCKET_HEADER_BYTES + name.byteLength + body.byteLength);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, id);
+  view.setUint16(4, name.byteLength);
+  out.set(name, SOCKET_HEADER_BYTES);
+  out.set(body, SOCKET_HEADER_BYTES + name.byteLength);
+  return out;
+}
+
+/** The parts of a socket request, or undefined when it is malformed. */
+export function decodeSocketRequest(frame: Uint8Array): { id: number; operation: string; args: unknown[] } | undefined {
+  if (frame.byteLength < SOCKET_HEADER_BYTES) return undefined;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const id = view.getUint32(0);
+  const nameLength = view.getUint16(4);
+  if (nameLength > frame.byteLength - SOCKET_HEADER_BYTES) return undefined;
+  let operation: unknown;
+  try {
+    operation = parseAsciiJson(frame.subarray(SOCKET_HEADER_BYTES, SOCKET_HEADER_BYTES + nameLength));
+  } catch {
+    return undefined;
+  }
+  if (typeof operation !== "string") return undefined;
+  const args = decodeArguments(frame.subarray(SOCKET_HEADER_BYTES + nameLength));
+  return args ? { id, operation, args } : undefined;
+}
+
+/** The answer to socket request `id`. */
+export interface SocketAnswer {
+  id: number;
+  answer: WireAnswer;
+}

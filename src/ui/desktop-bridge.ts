@@ -3,10 +3,13 @@ import {
   BRIDGE_PATH,
   PLATFORM_OPERATIONS,
   encodeArguments,
+  encodeSocketRequest,
   remoteErrorPrefix,
   stripRemotePrefix,
   type BridgeOperations,
   type BridgeProperties,
+  type BridgeSocketGrant,
+  type SocketAnswer,
   type OperationName,
   type WireAnswer,
 } from "../shared/bridge-contract.js";
@@ -57,6 +60,65 @@ async function requestAsync(path: string, body: Uint8Array): Promise<WireAnswer>
   return answerOf(await response.text());
 }
 
+const NO_ANSWER: WireAnswer = { ok: false, error: "The desktop bridge did not answer" };
+
+/**
+ * The main process's socket for asynchronous requests. Until it is open, or
+ * once it is gone, requests go the slower way through interception; a request
+ * in flight when it closes fails, since it may have been carried out.
+ */
+class RequestSocket {
+  readonly #pending = new Map<number, (answer: WireAnswer) => void>();
+  readonly #socket: WebSocket | undefined;
+  #open = false;
+  #next = 1;
+
+  constructor(grant: BridgeSocketGrant) {
+    try {
+      this.#socket = new WebSocket(grant.url);
+    } catch {
+      return;
+    }
+    const socket = this.#socket;
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => {
+      socket.send(grant.secret);
+      this.#open = true;
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data !== "string") return;
+      let message: SocketAnswer;
+      try {
+        message = JSON.parse(event.data) as SocketAnswer;
+      } catch {
+        return;
+      }
+      const settle = this.#pending.get(message.id);
+      if (!settle) return;
+      this.#pending.delete(message.id);
+      settle(message.answer && typeof message.answer === "object" && typeof message.answer.ok === "boolean" ? message.answer : NO_ANSWER);
+    };
+    socket.onclose = () => {
+      this.#open = false;
+      for (const settle of this.#pending.values()) settle(NO_ANSWER);
+      this.#pending.clear();
+    };
+  }
+
+  /** The answer, or undefined when the socket cannot carry the request. */
+  request(operation: string, args: readonly unknown[]): Promise<WireAnswer> | undefined {
+    const socket = this.#socket;
+    if (!socket || !this.#open || socket.readyState !== WebSocket.OPEN) return undefined;
+    const id = this.#next;
+    this.#next = this.#next >= 0xffffffff ? 1 : this.#next + 1;
+    const frame = encodeSocketRequest(id, operation, args);
+    return new Promise((resolve) => {
+      this.#pending.set(id, resolve);
+      socket.send(frame as Uint8Array<ArrayBuffer>);
+    });
+  }
+}
+
 function operationPath(kind: string, operation: string): string {
   return `${BRIDGE_PATH}${kind}/${encodeURIComponent(operation)}`;
 }
@@ -70,7 +132,8 @@ export function createDesktopBridge(): DesktopBridge | undefined {
   if (window.top !== window || window.opener) return undefined;
   const answer = requestSync(`${BRIDGE_PATH}properties`);
   if (!answer.ok) return undefined;
-  const properties = answer.value as BridgeProperties;
+  const properties = answer.value as BridgeProperties & { socket?: BridgeSocketGrant };
+  const socket = properties.socket ? new RequestSocket(properties.socket) : undefined;
   const receivers = new Map<string, ((payload: unknown) => void)[]>();
   Object.defineProperty(window, PUSH_HOOK, {
     value: (subscription: string, payload: unknown) => {
@@ -101,7 +164,7 @@ export function createDesktopBridge(): DesktopBridge | undefined {
       desktop[name] = async (...args: unknown[]) => {
         let answer: WireAnswer;
         try {
-          answer = await requestAsync(operationPath("async", name), encodeArguments(args));
+          answer = await (socket?.request(name, args) ?? requestAsync(operationPath("async", name), encodeArguments(args)));
         } catch (error) {
           throw remoteError(name, error instanceof Error ? error.message : String(error));
         }

@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
-import { BRIDGE_PATH, decodeArguments, type WireAnswer } from "../../shared/bridge-contract.js";
+import { BRIDGE_PATH, decodeArguments, type BridgeSocketGrant, type WireAnswer } from "../../shared/bridge-contract.js";
 import { APP_ORIGIN, PAGE_CSP, readAppFile } from "./app-files.js";
+import { BridgeSocket } from "./bridge-socket.js";
 import type { BridgeEndpoint, BridgeSender, RequestKind } from "./desktop-shell.js";
 
 /** Bounded wait for the engine to say which frame a paused request came from. */
@@ -74,6 +75,9 @@ export class AppRequests {
   readonly #origins = new Map<string, RequestOrigin>();
   readonly #waiting = new Map<string, (origin: RequestOrigin) => void>();
   #mainFrameId = "";
+  #mainSession: CDPSession | undefined;
+  /** Undefined until the main frame first asks; null where the engine does not let the page reach loopback. */
+  #socket: Promise<BridgeSocket | null> | undefined;
   readonly #options: AppRequestsOptions;
 
   constructor(options: AppRequestsOptions) {
@@ -84,6 +88,7 @@ export class AppRequests {
   async attachMain(session: CDPSession): Promise<void> {
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.#mainFrameId = tree.frameTree.frame.id;
+    this.#mainSession = session;
     await this.attachWindow(session, true);
     session.on("Fetch.requestPaused", (event) => void this.#paused(session, event as PausedRequest));
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
@@ -171,6 +176,36 @@ export class AppRequests {
     await fulfill(200, file.contentType, file.body, { "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff" });
   }
 
+  /** A fresh grant of the asynchronous-request socket for the main frame, or undefined when it cannot be used. */
+  async #socketGrant(): Promise<BridgeSocketGrant | undefined> {
+    this.#socket ??= this.#openSocket();
+    const socket = await this.#socket;
+    return socket ? socket.grant().catch(() => undefined) : undefined;
+  }
+
+  async #openSocket(): Promise<BridgeSocket | null> {
+    const session = this.#mainSession;
+    if (!session) return null;
+    try {
+      // The engine lets a page reach loopback only with this permission; it is given to the app's own origin alone.
+      await session.send("Browser.grantPermissions" as "Browser.getVersion", { permissions: ["loopbackNetwork"], origin: APP_ORIGIN } as never);
+    } catch (error) {
+      this.#options.log(`Asynchronous bridge requests stay on interception: ${String(error)}`);
+      return null;
+    }
+    // Only the main frame was told the secret, so a request on the socket is the main frame's.
+    const sender: BridgeSender = { mainWindow: true, mainFrame: true, origin: APP_ORIGIN };
+    return new BridgeSocket({
+      origin: APP_ORIGIN,
+      answer: async (operation, args) => {
+        const bridge = this.#options.bridge();
+        if (!bridge) return { ok: false, error: UNKNOWN_WINDOW };
+        return bridge.request("async", operation, args, sender);
+      },
+      log: this.#options.log,
+    });
+  }
+
   async #bridge(url: URL, paused: PausedRequest, sender: BridgeSender | undefined): Promise<{ status: number; body: WireAnswer }> {
     const refused = { status: 403, body: { ok: false, error: UNKNOWN_WINDOW } as WireAnswer };
     if (!sender) return refused;
@@ -185,7 +220,8 @@ export class AppRequests {
     if (!bridge) return refused;
     if (kindSegment === "properties" && operation === undefined) {
       if (!fromOwnFrame) return refused;
-      return { status: 200, body: { ok: true, value: bridge.properties() } };
+      const socket = await this.#socketGrant();
+      return { status: 200, body: { ok: true, value: socket ? { ...bridge.properties(), socket } : bridge.properties() } };
     }
     const kind = requestKind(kindSegment);
     if (!kind || operation === undefined || rest.length > 0 || paused.request.method !== "POST") return refused;
