@@ -12,6 +12,7 @@ import { BridgeServer } from "./bridge-server.js";
 import { parseSwitches, type Switches } from "./command-line.js";
 import { childKind, placeChild } from "./child-window-rules.js";
 import type { Rect, ShellWindow } from "./shell/desktop-shell.js";
+import { DisplayMediaGate, displayMediaRefusal, permissionAllowed, type PageKind } from "./media-permissions.js";
 import { DesktopNotifications, register as registerNotifications, dismissNotified } from "./desktop-notifications.js";
 import { installProfileStorage } from "./file-save.js";
 import { MeshControl } from "./mesh-control.js";
@@ -170,7 +171,7 @@ function installHelp(shell: ChromiumShell, area: Rect, bridge: BridgeServer): vo
  * The windows the page may open, placed on the work area (chat windows
  * cascade), and remembered by frame name so that the page can raise them.
  */
-function installWindowOpen(shell: ChromiumShell, area: Rect, bridge: BridgeServer): void {
+function installWindowOpen(shell: ChromiumShell, area: Rect, bridge: BridgeServer): ReadonlyMap<string, ShellWindow> {
   const openChats = new Set<ShellWindow>();
   const children = new Map<string, ShellWindow>();
   shell.setWindowOpenHandler(
@@ -194,6 +195,33 @@ function installWindowOpen(shell: ChromiumShell, area: Rect, bridge: BridgeServe
   bridge.oneWay("focusChild", (frameName) => {
     const child = typeof frameName === "string" ? children.get(frameName) : undefined;
     if (child && !child.isDestroyed()) child.bringToFront();
+  });
+  return children;
+}
+
+/**
+ * Camera and microphone for the main window's page only; screen capture for
+ * the main window or the video window, one picker at a time.
+ */
+function installMedia(shell: ChromiumShell, main: ShellWindow, children: ReadonlyMap<string, ShellWindow>): void {
+  const gate = new DisplayMediaGate(process.platform);
+  const kindOf = (window: ShellWindow, mainFrame: boolean): PageKind => {
+    if (window.isDestroyed()) return "unknown";
+    if (!mainFrame) return "frame";
+    if (window === main) return "main";
+    for (const [frameName, child] of children) {
+      if (child === window) return childKind("about:blank", frameName) ?? "unknown";
+    }
+    return "unknown";
+  };
+  shell.setMediaHandlers({
+    media: ({ window, mainFrame }) => permissionAllowed("media", { page: kindOf(window, mainFrame), platform: process.platform }),
+    displayMedia: ({ window, mainFrame, userGesture, video, audio }) => {
+      const page = kindOf(window, mainFrame);
+      const ticket = gate.begin({ page, userGesture, video, audio }, { gone: () => window.isDestroyed() });
+      if (!ticket) log(`Screen capture refused: ${displayMediaRefusal({ page, userGesture, video, audio }, process.platform, gate.pickerOpen) ?? "owner gone"}`);
+      return ticket;
+    },
   });
 }
 
@@ -227,8 +255,7 @@ async function startUp(app: App): Promise<void> {
   );
   bridge.attach(window);
   lifetime.attachMainWindow(window);
-  installWindowOpen(shell, area, bridge);
-  // Media permissions and display capture are installed here.
+  installMedia(shell, window, installWindowOpen(shell, area, bridge));
   if (!shell.hidden) createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 

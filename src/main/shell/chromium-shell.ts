@@ -2,17 +2,19 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from "playwright-core";
 import { BRIDGE_PATH } from "../../shared/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
+import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import type {
   BridgeEndpoint,
   ChildWindowOptions,
   CloseEvent,
   DesktopShell,
   MainWindowOptions,
+  MediaHandlers,
   QuitEvent,
   Rect,
   SaveDialogRequest,
@@ -330,6 +332,15 @@ export class ChromiumShell implements DesktopShell {
   readonly #logOff: (() => void)[] = [];
   readonly #allClosed: (() => void)[] = [];
   #userDataDir = "";
+  #testMedia = false;
+  /** The app's windows by their pages, so that a media request can be told apart by its window. */
+  readonly #windows = new WeakMap<Page, ChromiumWindow>();
+  readonly #media = new MediaRequests<Page, Frame>({
+    windowOf: (page) => this.#windows.get(page),
+    mainFrameOf: (page) => page.mainFrame(),
+    // Headless, the engine has no picker to show and would never answer.
+    pickerAvailable: () => !this.hidden || this.#testMedia,
+  });
   readonly #requests = new AppRequests({
     bridge: () => this.#bridge,
     navigationAllowed: () => this.#main?.allowNavigation === true,
@@ -375,6 +386,13 @@ export class ChromiumShell implements DesktopShell {
       handleSIGHUP: false,
     });
     this.#context = context;
+    this.#testMedia = options.testMedia;
+    // The engine grants per origin, and all the app's windows share one: the
+    // camera and microphone are let through here and decided per window and
+    // frame by the guard's questions; every other permission is refused.
+    await context.exposeBinding(MEDIA_BINDING, (source: { page: Page; frame: Frame }, question: unknown) => this.#media.answer(source, question));
+    await context.addInitScript({ content: mediaGuardScript() });
+    await context.grantPermissions(["camera", "microphone"], { origin: APP_ORIGIN });
     context.on("close", () => {
       if (!this.#quitting) {
         this.#log("The browser engine ended");
@@ -414,6 +432,7 @@ export class ChromiumShell implements DesktopShell {
         return;
       }
       const child = new ChromiumWindow(page, session, windowId, options, this.hidden, this.#log);
+      this.#windows.set(page, child);
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundColor(options.background) });
       await child.place();
       // A child never outlives the main window.
@@ -450,6 +469,7 @@ export class ChromiumShell implements DesktopShell {
     const session = await context.newCDPSession(page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     const window = new ChromiumWindow(page, session, windowId, options, this.hidden, this.#log);
+    this.#windows.set(page, window);
     const requests = new AppRequests({
       bridge: () => undefined,
       navigationAllowed: () => window.allowNavigation,
@@ -492,6 +512,7 @@ export class ChromiumShell implements DesktopShell {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log);
     this.#main = window;
+    this.#windows.set(page, window);
     await this.#requests.attachMain(cdp);
     await page.addInitScript({ content: mainPageScript(options.title, options.background) });
     page.on("dialog", (dialog: Dialog) => this.#dialog(window, dialog));
@@ -510,6 +531,10 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     if (this.hidden) void dialog.dismiss().catch(() => undefined);
+  }
+
+  setMediaHandlers(handlers: MediaHandlers): void {
+    this.#media.install(handlers);
   }
 
   onBeforeQuit(handler: (event: QuitEvent) => void): void {

@@ -83,6 +83,32 @@ export interface ShellWindow {
   push(subscription: string, payload: unknown): void;
 }
 
+/** The window and frame a media request came from. */
+export interface MediaRequester {
+  window: ShellWindow;
+  /** The request came from that window's main frame, not from a frame embedded in it. */
+  mainFrame: boolean;
+}
+
+export interface DisplayCaptureRequest extends MediaRequester {
+  /** Made in answer to a click or a key press. */
+  userGesture: boolean;
+  video: boolean;
+  audio: boolean;
+}
+
+/** The main process's decisions on the camera, the microphone and screen capture. */
+export interface MediaHandlers {
+  /** Camera and microphone, checked and requested alike. */
+  media(from: MediaRequester): boolean;
+  /**
+   * A screen-capture request: a ticket while the engine's own window picker
+   * runs, or nothing. `finish` ends the picker (chosen: a source was picked)
+   * and tells whether the capture may reach the page.
+   */
+  displayMedia(request: DisplayCaptureRequest): { finish(chosen: boolean): boolean } | undefined;
+}
+
 export interface SaveDialogRequest {
   title: string;
   defaultPath: string;
@@ -130,6 +156,11 @@ export interface DesktopShell {
    * "close-help", or Escape). It closes with the main window.
    */
   openWindow(options: ChildWindowOptions & { title: string }, hooks: { closeRequested(): void }): Promise<ShellWindow>;
+  /**
+   * Installs the media decisions. Until then, and for any window the shell
+   * cannot place, every media request is refused.
+   */
+  setMediaHandlers(handlers: MediaHandlers): void;
   /** Runs before quitting; a handler may cancel the quit (and ask again later). */
   onBeforeQuit(handler: (event: QuitEvent) => void): void;
   /** The end of the user's log-on (log off, shut down, session end). */
