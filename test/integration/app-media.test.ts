@@ -138,3 +138,23 @@ describe("camera, microphone and screen capture in the real app", () => {
     assert.match(app.stderr, /Screen capture refused: no-owner/);
   });
 });
+
+describe("screen capture in the real app without simulated devices", () => {
+  const home = new TempHome();
+  let app: AppProcess;
+  let main: MainWindow;
+  before(async () => {
+    app = startApp(home);
+    main = await MainWindow.attach(app, home.profileFolder());
+  });
+  after(async () => {
+    await main?.detach();
+    await app?.stop();
+    home.remove();
+  });
+
+  test("fails at once in hidden mode, where no picker can be shown", async () => {
+    assert.deepEqual(await captureIn(main.page, [{ video: true }]), ["refused NotAllowedError"]);
+    assert.equal(app.running, true);
+  });
+});
