@@ -188,7 +188,12 @@ export class AppRequests {
     if (!session) return null;
     try {
       // The engine lets a page reach loopback only with this permission; it is given to the app's own origin alone.
-      await session.send("Browser.grantPermissions" as "Browser.getVersion", { permissions: ["loopbackNetwork"], origin: APP_ORIGIN } as never);
+      // Set on its own: granting a list would take back every permission not on it (camera, microphone).
+      await session.send("Browser.setPermission" as "Browser.getVersion", {
+        permission: { name: "loopback-network" },
+        setting: "granted",
+        origin: APP_ORIGIN,
+      } as never);
     } catch (error) {
       this.#options.log(`Asynchronous bridge requests stay on interception: ${String(error)}`);
       return null;
