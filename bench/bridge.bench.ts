@@ -99,7 +99,11 @@ async function main(): Promise<void> {
     window = await MainWindow.attach(app, home.profileFolder());
     // The baseline's server is on loopback, which the engine lets a page reach only with this permission.
     const cdp = await window.page.context().newCDPSession(window.page);
-    await cdp.send("Browser.grantPermissions" as never, { permissions: ["loopbackNetwork"], origin: new URL(window.page.url()).origin } as never);
+    await cdp.send("Browser.setPermission" as never, {
+      permission: { name: "loopback-network" },
+      setting: "granted",
+      origin: new URL(window.page.url()).origin,
+    } as never);
     // Kept attached: the permission lasts only as long as the session that gave it.
     const pid = app.child.pid as number;
     const before = memory(pid);
