@@ -1,4 +1,5 @@
 import { execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -410,9 +411,9 @@ export class ChromiumShell implements DesktopShell {
   async #childPage(page: Page): Promise<void> {
     const main = this.#main;
     if (!main || page === main.page) return;
-    if (this.#ownPending > 0 && (await page.opener().catch(() => undefined)) === null) {
-      this.#ownPending -= 1;
-      return;
+    if (this.#ownNames.size > 0) {
+      const name = await page.evaluate("window.name").catch(() => undefined);
+      if (typeof name === "string" && this.#ownNames.delete(name)) return;
     }
     try {
       const session = await page.context().newCDPSession(page);
@@ -445,26 +446,38 @@ export class ChromiumShell implements DesktopShell {
   }
 
   #children: Promise<void> = Promise.resolve();
-  /** Windows of the app's own (such as help) being opened; their pages are not the page's children. */
-  #ownPending = 0;
+  /**
+   * Frame names of the app's own windows (such as help) being opened. They are
+   * opened from the main page, so the engine names it as their opener, but they
+   * are not the page's children; the page cannot guess these names.
+   */
+  #ownNames = new Set<string>();
 
   async openWindow(options: ChildWindowOptions & { title: string }, hooks: { closeRequested(): void }): Promise<ShellWindow> {
     const context = this.#context;
     const main = this.#main;
     if (!context || !main) throw new Error("The main window does not exist");
-    this.#ownPending += 1;
+    const name = `vantrel-window-${randomUUID()}`;
+    this.#ownNames.add(name);
     const created = new Promise<Page>((resolve) => {
       const listener = (page: Page) => {
-        void page.opener().then((opener) => {
-          if (opener !== null) return;
-          context.off("page", listener);
-          resolve(page);
-        });
+        void page
+          .evaluate("window.name")
+          .catch(() => undefined)
+          .then((frameName) => {
+            if (frameName !== name) return;
+            context.off("page", listener);
+            resolve(page);
+          });
       };
       context.on("page", listener);
     });
-    // A window of its own, not a tab of the main window.
-    await main.cdpSend("Target.createTarget", { url: "about:blank", newWindow: true });
+    // A popup window: no tab strip or address bar of a browser window, and without
+    // an opener the help page has no way into the main page.
+    await main.cdpSend("Runtime.evaluate", {
+      expression: `void window.open("about:blank", ${JSON.stringify(name)}, "popup,noopener")`,
+      userGesture: true,
+    });
     const page = await created;
     const session = await context.newCDPSession(page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
