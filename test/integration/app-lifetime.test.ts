@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { MainWindow, TempHome, startApp } from "../support/app-harness.js";
 
 test("closing the main window hides it and the app stays; with quit-on-close the app ends", async () => {
   const home = new TempHome();
-  const app = startApp(home);
+  // A packaged app would register start at login on this close; hidden mode never does.
+  const app = startApp(home, { env: { APPIMAGE: path.join(home.folder, "Vantrel.AppImage") } });
   let main: MainWindow | undefined;
   try {
     main = await MainWindow.attach(app, home.profileFolder());
@@ -14,6 +15,7 @@ test("closing the main window hides it and the app stays; with quit-on-close the
     await main.call("hostInfo");
     assert.equal(await main.windowState(), "minimized");
     assert.equal(app.running, true);
+    assert.equal(existsSync(path.join(home.config, "autostart")), false);
     // Not a boolean: ignored, the next close still hides.
     await main.call("setQuitOnClose", "yes");
     await main.call("closeMain");
