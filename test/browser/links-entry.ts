@@ -1,9 +1,9 @@
 // Loaded into the app's real main page by the browser tests: a communication
 // session with real peer links over the page's own `desktop` bridge, and a
 // small surface for the test to drive it and read what happened.
-import { PeerLinks, linkKey } from "../../src/ui/communication/links.js";
+import { linkKey, type PeerLinks } from "../../src/ui/communication/links.js";
 import { MeshConnection, type MeshBridge } from "../../src/ui/communication/mesh-connection.js";
-import { createCommunication } from "../../src/ui/communication/session.js";
+import { callLinks, createCommunication } from "../../src/ui/communication/session.js";
 import { bridgeReceiptOpener, type ReceiptBridge } from "../../src/ui/file-receipts.js";
 
 interface Counts {
@@ -48,7 +48,7 @@ const timers = {
 let layer: PeerLinks | undefined;
 const session = createCommunication({
   openFileReceipt: bridgeReceiptOpener(desktop),
-  links: (owner) => (layer = new PeerLinks(owner, { createPeerConnection: countingPeerConnection, timers })),
+  links: (owner) => (layer = callLinks(owner, { createPeerConnection: countingPeerConnection, timers })),
 });
 const links = layer as unknown as PeerLinks;
 const mesh = new MeshConnection(session, desktop);

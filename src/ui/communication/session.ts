@@ -3,6 +3,7 @@ import { normalizeGroupName } from "../../shared/group-name.js";
 import { isId, isObject } from "../../shared/identifiers.js";
 import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
 import type { ReceivedSignal } from "../../shared/signal-message.js";
+import { CallMedia } from "./call-media.js";
 import { PeerLinks } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
 import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
@@ -12,7 +13,7 @@ import { emptyPicture } from "./types.js";
 import type { GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
 import type { ChatPacket } from "../../shared/history-types.js";
 import type { TransferFile } from "./file-transfer.js";
-import type { Link, TrackedTransfer } from "./links.js";
+import type { Link, LinkOptions, TrackedTransfer } from "./links.js";
 
 export const NOT_CONNECTED = "ワークスペースに接続してください。";
 /** What a session without links says to a send: nobody can be reached. */
@@ -118,6 +119,8 @@ export class LanCommunication extends EventTarget {
   mediaInputs: MediaInputs = { microphone: "", camera: "" };
   muted = false;
   deafened = false;
+  /** The media side, where the engine has one. */
+  calls: CallMedia | undefined;
 
   readonly #layer: LinkLayer;
   readonly #now: () => number;
@@ -358,5 +361,14 @@ export class LanCommunication extends EventTarget {
  */
 export function createCommunication(options: CommunicationOptions = {}): LanCommunication {
   if (options.links || typeof RTCPeerConnection !== "function") return new LanCommunication(options);
-  return new LanCommunication({ ...options, links: (session) => new PeerLinks(session) });
+  return new LanCommunication({ ...options, links: (session) => callLinks(session) });
+}
+
+/** Peer links with the media side plugged in; the session keeps the media side as `calls`. */
+export function callLinks(session: LanCommunication, options: LinkOptions = {}): PeerLinks {
+  const calls = new CallMedia(session, options.timers ? { timers: options.timers } : {});
+  const links = new PeerLinks(session, { ...options, calls });
+  calls.attach(links);
+  session.calls = calls;
+  return links;
 }

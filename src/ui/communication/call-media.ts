@@ -1,0 +1,571 @@
+import type { RoomRecord } from "../../shared/room-records.js";
+import type { SignalData } from "../../shared/signal-message.js";
+import type { TransferTimers } from "./file-transfer.js";
+import { linkKey, MIC_NOT_READY } from "./links.js";
+import type { CallSide, Link, PeerLinks } from "./links.js";
+import { NOT_CONNECTED } from "./session.js";
+import type { LanCommunication } from "./session.js";
+
+export const JOIN_CONFIRM_MS = 6_000;
+
+export const END_CURRENT_CALL = "現在の通話を終了してから参加してください。";
+export const MIC_UNAVAILABLE = "マイクを使用できません。OSのマイク許可と入力デバイスを確認してください。";
+export const CONNECTION_CHANGED = "接続が変更されたため通話の開始を取り消しました。";
+export const JOIN_UNCONFIRMED = "通話への参加を確認できませんでした。もう一度お試しください。";
+export const VIDEO_SEND_FAILED = "参加者へ映像を送信できません。カメラや共有を開始し直してください。";
+export const PLAYBACK_REFUSED = "音声を再生できません。画面をクリックしてから再参加してください。";
+export const CAMERA_IN_CALL = "カメラは通話中に使用できます。";
+export const CAMERA_UNAVAILABLE = "カメラを使用できません。OSのカメラ許可と入力デバイスを確認してください。";
+export const CAMERA_NO_VIDEO = "カメラの映像を取得できません。";
+export const CAMERA_SEND_FAILED = "カメラ映像を送信できません。カメラを再度オンにしてください。";
+export const SHARE_IN_CALL = "ウィンドウ共有は通話中に使用できます。";
+export const SHARE_UNSUPPORTED = "相手がウィンドウ共有に対応した版に更新すると、共有できます。";
+export const SHARE_UNAVAILABLE = "ウィンドウを共有できません。画面共有の許可を確認してください。";
+export const SHARE_NO_VIDEO = "共有するウィンドウの映像を取得できません。";
+export const SHARE_SEND_FAILED = "共有ウィンドウの映像を送信できません。";
+export const SHARE_END_UNANNOUNCED = "共有の停止を相手に通知できませんでした。";
+
+/** One video slot of a call link: what this side sends on it and what the peer sends back. */
+export interface VideoFeed {
+  transceiver?: RTCRtpTransceiver;
+  stream?: MediaStream;
+  announced?: boolean;
+  dispose?: () => void;
+  queue?: Promise<void>;
+}
+
+/** The part of an audio element a call link plays through. */
+export interface AudioPlayer {
+  autoplay: boolean;
+  muted: boolean;
+  srcObject: MediaProvider | null;
+  play(): Promise<void>;
+  pause(): void;
+}
+
+export interface CallMediaOptions {
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  createAudio?: () => AudioPlayer;
+  timers?: TransferTimers;
+}
+
+export type WindowCapture = () => Promise<MediaStream>;
+
+const defaultTimers: TransferTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The constraints of the microphone capture; a chosen device is required exactly. */
+export function microphoneConstraints(device: string): MediaStreamConstraints {
+  const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+  if (device !== "") audio.deviceId = { exact: device };
+  return { audio, video: false };
+}
+
+/** The camera goes to every member over its own link, so it is captured small. */
+export function cameraConstraints(device: string): MediaStreamConstraints {
+  const video: MediaTrackConstraints = { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 15, max: 24 } };
+  if (device !== "") video.deviceId = { exact: device };
+  return { audio: false, video };
+}
+
+/** What the screens ask of the display capture for one window. */
+export const WINDOW_CAPTURE_OPTIONS = {
+  video: { displaySurface: "window", width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 15, max: 24 } },
+  audio: false,
+} as const;
+
+const liveVideo = (stream: MediaStream | undefined): MediaStream | undefined =>
+  stream?.getVideoTracks().some((track) => track.readyState === "live" && !track.muted) ? stream : undefined;
+
+const hasLiveVideo = (stream: MediaStream | undefined): boolean =>
+  stream?.getVideoTracks().some((track) => track.readyState === "live") ?? false;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const feedOf = (link: Link, slot: "camera" | "share"): VideoFeed | undefined =>
+  (slot === "camera" ? link.camera : link.share) as VideoFeed | undefined;
+
+/** The media side of a session: microphone, camera, window share and the call links that carry them. */
+export class CallMedia implements CallSide {
+  stream: MediaStream | undefined;
+  camera: MediaStream | undefined;
+  cameraWanted = false;
+  cameraVersion = 0;
+  sharedWindow: MediaStream | undefined;
+  shareWanted = false;
+  shareVersion = 0;
+
+  readonly #session: LanCommunication;
+  readonly #getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  readonly #createAudio: () => AudioPlayer;
+  readonly #timers: TransferTimers;
+  #links: PeerLinks | undefined;
+  #joinTimer: unknown;
+  #cameraEnd: (() => void) | undefined;
+  #shareEnd: (() => void) | undefined;
+
+  constructor(session: LanCommunication, options: CallMediaOptions = {}) {
+    this.#session = session;
+    this.#getUserMedia = options.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints));
+    this.#createAudio = options.createAudio ?? (() => document.createElement("audio"));
+    this.#timers = options.timers ?? defaultTimers;
+  }
+
+  /** Hands over the link layer this side plugs into. */
+  attach(links: PeerLinks): void {
+    this.#links = links;
+  }
+
+  get cameraEnabled(): boolean {
+    return this.cameraWanted && hasLiveVideo(this.camera);
+  }
+
+  get windowShareEnabled(): boolean {
+    return this.shareWanted && hasLiveVideo(this.sharedWindow);
+  }
+
+  get windowSharePending(): boolean {
+    return this.shareWanted && !this.windowShareEnabled;
+  }
+
+  microphone(): MediaStream | undefined {
+    return this.stream;
+  }
+
+  #callLinks(): Link[] {
+    return [...this.#session.links.values()].filter((link) => link.kind === "call");
+  }
+
+  #registered(link: Link): boolean {
+    return this.#links?.registered(link) ?? false;
+  }
+
+  #inCurrentRoom(link: Link): boolean {
+    const room = this.#session.currentRoom;
+    return room !== undefined && link.roomId === room.id && room.members.includes(link.peer);
+  }
+
+  // ---- microphone and participation
+
+  async mic(): Promise<void> {
+    const session = this.#session;
+    if (session.currentRoom || session.awaitingCall) throw new Error(END_CURRENT_CALL);
+    if (!session.connected) throw new Error(NOT_CONNECTED);
+    const generation = session.generation;
+    session.awaitingCall = true;
+    let stream: MediaStream;
+    try {
+      stream = await this.#getUserMedia(microphoneConstraints(session.mediaInputs.microphone));
+    } catch {
+      if (generation === session.generation) session.awaitingCall = false;
+      throw new Error(MIC_UNAVAILABLE);
+    }
+    if (generation !== session.generation || !session.connected) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error(CONNECTION_CHANGED);
+    }
+    this.stream = stream;
+  }
+
+  async createCall(kind: "direct" | "group", title: string, invitees: string[]): Promise<void> {
+    await this.mic();
+    this.#request({ type: "create-room", kind, title, invitees });
+  }
+
+  async joinCall(roomId: string): Promise<void> {
+    const session = this.#session;
+    await this.mic();
+    session.invites.delete(roomId);
+    this.#request({ type: "join-room", roomId });
+    if (!session.currentRoom) {
+      this.stopJoinTimer();
+      this.#joinTimer = this.#timers.setTimeout(() => this.#joinExpired(roomId), JOIN_CONFIRM_MS);
+    }
+  }
+
+  #request(request: Record<string, unknown>): void {
+    const session = this.#session;
+    session.awaitingCall = true;
+    try {
+      session.send(request);
+    } catch (error) {
+      session.awaitingCall = false;
+      this.stopMic();
+      session.raise("update");
+      throw error;
+    }
+    session.raise("update");
+  }
+
+  #joinExpired(roomId: string): void {
+    this.#joinTimer = undefined;
+    const session = this.#session;
+    if (!session.awaitingCall || session.currentRoom) return;
+    session.mesh?.cancelJoin(roomId);
+    session.awaitingCall = false;
+    this.stopMic();
+    session.raise("error", JOIN_UNCONFIRMED);
+    session.raise("update");
+  }
+
+  stopJoinTimer(): void {
+    if (this.#joinTimer !== undefined) this.#timers.clearTimeout(this.#joinTimer);
+    this.#joinTimer = undefined;
+  }
+
+  leaveCall(): void {
+    const session = this.#session;
+    this.stopJoinTimer();
+    if (session.currentRoom) {
+      try {
+        session.send({ type: "leave-room" });
+      } catch {
+        // The device leaves all the same; the owner drops it when it stops answering.
+      }
+    }
+    session.awaitingCall = false;
+    this.stopMic();
+    for (const link of this.#callLinks()) this.#links?.closeLink(link);
+    session.currentRoom = undefined;
+    session.raise("update");
+  }
+
+  stopMic(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = undefined;
+    this.#session.muted = false;
+    if (this.cameraWanted || this.camera) void this.stopCamera().catch(() => undefined);
+    void this.stopWindowShare().catch(() => undefined);
+  }
+
+  stopMedia(): void {
+    this.stopMic();
+  }
+
+  toggleMute(): void {
+    const session = this.#session;
+    session.muted = !session.muted;
+    for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = !session.muted;
+    session.raise("update");
+  }
+
+  toggleDeafen(): void {
+    const session = this.#session;
+    session.deafened = !session.deafened;
+    for (const link of this.#callLinks()) {
+      const player = link.audio as AudioPlayer | undefined;
+      if (player) player.muted = session.deafened;
+    }
+    session.raise("update");
+  }
+
+  // ---- call links
+
+  prepare(link: Link): void {
+    const stream = this.stream;
+    if (!stream) throw new Error(MIC_NOT_READY);
+    for (const track of stream.getTracks()) link.pc.addTrack(track, stream);
+    if (this.#session.peer(link.peer)?.windowShare) link.share = {};
+    link.pc.addEventListener("track", (event) => this.#incoming(link, event));
+    if (this.#session.id < link.peer) {
+      const camera = link.pc.addTransceiver("video", { direction: "sendrecv" });
+      const share = link.share ? link.pc.addTransceiver("video", { direction: "sendrecv" }) : undefined;
+      this.configureVideo(link, camera, share);
+    }
+  }
+
+  configureVideo(link: Link, camera: RTCRtpTransceiver | undefined, share: RTCRtpTransceiver | undefined): void {
+    const failed = () => {
+      if (this.#registered(link)) this.#session.raise("error", VIDEO_SEND_FAILED);
+    };
+    try {
+      const cameraFeed = feedOf(link, "camera")!;
+      if (camera) {
+        camera.direction = "sendrecv";
+        cameraFeed.transceiver = camera;
+      }
+      const shareFeed = feedOf(link, "share");
+      if (share && shareFeed) {
+        share.direction = "sendrecv";
+        shareFeed.transceiver = share;
+      }
+      if (this.cameraEnabled) this.replaceVideo(link, cameraFeed, this.camera!.getVideoTracks()[0] ?? null).catch(failed);
+      if (shareFeed && this.windowShareEnabled) this.replaceVideo(link, shareFeed, this.sharedWindow!.getVideoTracks()[0] ?? null).catch(failed);
+    } catch {
+      failed();
+    }
+  }
+
+  /** The link's transceivers that were negotiated and receive video, in order. */
+  negotiatedVideo(link: Link): RTCRtpTransceiver[] {
+    return link.pc.getTransceivers().filter((transceiver) => transceiver.mid !== null && transceiver.receiver.track.kind === "video");
+  }
+
+  configureTransceivers(link: Link): void {
+    const [camera, share] = this.negotiatedVideo(link);
+    this.configureVideo(link, camera, share);
+  }
+
+  /** Puts a track on a slot, after the slot's earlier replacements. Never renegotiates. */
+  replaceVideo(link: Link, feed: VideoFeed, track: MediaStreamTrack | null): Promise<void> {
+    const turn = (feed.queue ?? Promise.resolve()).catch(() => undefined).then(async () => {
+      if (!this.#registered(link) || !feed.transceiver) return;
+      try {
+        await feed.transceiver.sender.replaceTrack(track);
+      } catch (error) {
+        if (this.#registered(link)) throw error;
+      }
+    });
+    feed.queue = turn;
+    return turn;
+  }
+
+  #incoming(link: Link, event: RTCTrackEvent): void {
+    if (!this.#registered(link) || !this.#inCurrentRoom(link)) return;
+    const session = this.#session;
+    const track = event.track;
+    if (track.kind === "video") {
+      let feed: VideoFeed | undefined = feedOf(link, "camera");
+      if (link.share) {
+        const index = this.negotiatedVideo(link).indexOf(event.transceiver);
+        feed = index === 0 ? feedOf(link, "camera") : index === 1 ? feedOf(link, "share") : undefined;
+      }
+      if (feed) {
+        feed.dispose?.();
+        feed.stream = new MediaStream([track]);
+        const changed = () => {
+          if (this.#registered(link)) session.raise("update");
+        };
+        for (const type of ["mute", "unmute", "ended"]) track.addEventListener(type, changed);
+        feed.dispose = () => {
+          for (const type of ["mute", "unmute", "ended"]) track.removeEventListener(type, changed);
+        };
+      }
+    } else if (track.kind === "audio") {
+      let player = link.audio as AudioPlayer | undefined;
+      if (!player) {
+        player = this.#createAudio();
+        player.autoplay = true;
+        link.audio = player;
+      }
+      player.muted = session.deafened;
+      player.srcObject = new MediaStream([track]);
+      player.play().catch(() => {
+        if (this.#registered(link)) session.raise("error", PLAYBACK_REFUSED);
+      });
+    }
+    session.raise("update");
+  }
+
+  announce(link: Link, data: SignalData): void {
+    if (typeof data.camera === "boolean") feedOf(link, "camera")!.announced = data.camera;
+    const share = feedOf(link, "share");
+    if (typeof data.sharing === "boolean" && share) share.announced = data.sharing;
+  }
+
+  sharing(): boolean {
+    return this.windowShareEnabled;
+  }
+
+  release(link: Link): void {
+    const player = link.audio as AudioPlayer | undefined;
+    if (player) {
+      player.pause();
+      player.srcObject = null;
+      link.audio = undefined;
+    }
+    for (const slot of ["camera", "share"] as const) {
+      const feed = feedOf(link, slot);
+      feed?.dispose?.();
+      if (feed) feed.dispose = undefined;
+    }
+  }
+
+  syncRoom(room: RoomRecord | undefined): void {
+    const session = this.#session;
+    const links = this.#links;
+    if (!room || !this.stream || !links) return;
+    for (const member of room.members) {
+      if (member === session.id || !session.peer(member) || session.links.has(linkKey("call", room.id, member))) continue;
+      const link = links.makeLink(member, "call", room.id);
+      if (session.id < member) links.offer(link).catch((error: unknown) => session.raise("error", errorText(error)));
+    }
+  }
+
+  // ---- what the screens show
+
+  #roomLink(device: string): Link | undefined {
+    const room = this.#session.currentRoom;
+    return room ? this.#session.links.get(linkKey("call", room.id, device)) : undefined;
+  }
+
+  videoStream(device: string): MediaStream | undefined {
+    if (device === this.#session.id) return this.cameraEnabled ? this.camera : undefined;
+    const link = this.#roomLink(device);
+    const feed = link ? feedOf(link, "camera") : undefined;
+    return feed && feed.announced !== false ? liveVideo(feed.stream) : undefined;
+  }
+
+  windowShareStream(device: string): MediaStream | undefined {
+    if (device === this.#session.id) return this.windowShareEnabled ? this.sharedWindow : undefined;
+    const link = this.#roomLink(device);
+    const feed = link ? feedOf(link, "share") : undefined;
+    return feed?.announced === true ? liveVideo(feed.stream) : undefined;
+  }
+
+  // ---- camera
+
+  async toggleCamera(): Promise<void> {
+    if (this.cameraWanted) {
+      const settled = this.stopCamera();
+      this.#session.raise("update");
+      await settled;
+      return;
+    }
+    const session = this.#session;
+    if (!session.connected || !session.currentRoom) throw new Error(CAMERA_IN_CALL);
+    this.cameraWanted = true;
+    const version = ++this.cameraVersion;
+    const generation = session.generation;
+    const roomId = session.currentRoom.id;
+    const stale = () => version !== this.cameraVersion || generation !== session.generation;
+    let captured: MediaStream;
+    try {
+      captured = await this.#getUserMedia(cameraConstraints(session.mediaInputs.camera));
+    } catch {
+      if (stale()) return;
+      this.cameraWanted = false;
+      session.raise("update");
+      throw new Error(CAMERA_UNAVAILABLE);
+    }
+    if (stale() || !session.connected || session.currentRoom?.id !== roomId) {
+      for (const track of captured.getTracks()) track.stop();
+      return;
+    }
+    const track = captured.getVideoTracks().find((candidate) => candidate.readyState === "live");
+    for (const other of captured.getTracks()) if (other !== track) other.stop();
+    if (!track) {
+      this.cameraWanted = false;
+      session.raise("update");
+      throw new Error(CAMERA_NO_VIDEO);
+    }
+    this.camera = new MediaStream([track]);
+    const ended = () => {
+      if (version !== this.cameraVersion) return;
+      void this.stopCamera().catch(() => undefined);
+      session.raise("update");
+    };
+    track.addEventListener("ended", ended);
+    this.#cameraEnd = () => track.removeEventListener("ended", ended);
+    session.raise("update");
+    try {
+      const links = this.#callLinks();
+      await Promise.all(links.map((link) => this.replaceVideo(link, feedOf(link, "camera")!, track)));
+      if (version === this.cameraVersion) for (const link of this.#callLinks()) this.#links?.signal(link, { camera: true });
+    } catch {
+      if (stale()) return;
+      await this.stopCamera().catch(() => undefined);
+      session.raise("update");
+      throw new Error(CAMERA_SEND_FAILED);
+    }
+  }
+
+  /** Switches the camera off; settles when every slot has let go of it. */
+  stopCamera(): Promise<void> {
+    this.cameraVersion += 1;
+    this.cameraWanted = false;
+    this.#cameraEnd?.();
+    this.#cameraEnd = undefined;
+    for (const track of this.camera?.getTracks() ?? []) track.stop();
+    this.camera = undefined;
+    const replacements = this.#callLinks().map((link) => {
+      this.#links?.signal(link, { camera: false });
+      return this.replaceVideo(link, feedOf(link, "camera")!, null);
+    });
+    return Promise.all(replacements).then(() => undefined);
+  }
+
+  // ---- window share
+
+  async toggleWindowShare(capture: WindowCapture): Promise<void> {
+    if (this.shareWanted) return this.stopWindowShare();
+    const session = this.#session;
+    const room = session.currentRoom;
+    if (!session.connected || !room) throw new Error(SHARE_IN_CALL);
+    const others = room.members.filter((member) => member !== session.id);
+    if (others.length > 0 && !others.some((member) => session.peer(member)?.windowShare)) throw new Error(SHARE_UNSUPPORTED);
+    this.shareWanted = true;
+    const version = ++this.shareVersion;
+    const generation = session.generation;
+    const pending = capture();
+    session.raise("update");
+    let captured: MediaStream;
+    try {
+      captured = await pending;
+    } catch (error) {
+      if (version !== this.shareVersion) return;
+      this.shareWanted = false;
+      session.raise("update");
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === "NotAllowedError" || name === "AbortError") return;
+      throw new Error(SHARE_UNAVAILABLE, { cause: error });
+    }
+    if (version !== this.shareVersion || generation !== session.generation || !session.connected || session.currentRoom?.id !== room.id) {
+      for (const track of captured.getTracks()) track.stop();
+      return;
+    }
+    const track = captured.getVideoTracks().find((candidate) => candidate.readyState === "live");
+    for (const other of captured.getTracks()) if (other !== track) other.stop();
+    if (!track) {
+      this.shareWanted = false;
+      session.raise("update");
+      throw new Error(SHARE_NO_VIDEO);
+    }
+    track.contentHint = "detail";
+    this.sharedWindow = new MediaStream([track]);
+    const ended = () => {
+      if (version !== this.shareVersion) return;
+      this.stopWindowShare().catch(() => session.raise("error", SHARE_END_UNANNOUNCED));
+    };
+    track.addEventListener("ended", ended);
+    this.#shareEnd = () => track.removeEventListener("ended", ended);
+    session.raise("update");
+    const shareLinks = () => this.#callLinks().filter((link) => link.share);
+    try {
+      await Promise.all(shareLinks().map((link) => this.replaceVideo(link, feedOf(link, "share")!, track)));
+      if (version === this.shareVersion) for (const link of shareLinks()) this.#links?.signal(link, { sharing: true });
+    } catch {
+      if (version !== this.shareVersion) return;
+      await this.clearWindowShare().catch(() => undefined);
+      session.raise("update");
+      throw new Error(SHARE_SEND_FAILED);
+    }
+  }
+
+  async stopWindowShare(): Promise<void> {
+    if (!this.shareWanted) return;
+    const settled = this.clearWindowShare();
+    this.#session.raise("update");
+    await settled;
+  }
+
+  clearWindowShare(): Promise<void> {
+    this.shareVersion += 1;
+    this.shareWanted = false;
+    this.#shareEnd?.();
+    this.#shareEnd = undefined;
+    for (const track of this.sharedWindow?.getTracks() ?? []) track.stop();
+    this.sharedWindow = undefined;
+    const replacements = this.#callLinks()
+      .filter((link) => link.share)
+      .map((link) => {
+        this.#links?.signal(link, { sharing: false });
+        return this.replaceVideo(link, feedOf(link, "share")!, null);
+      });
+    return Promise.all(replacements).then(() => undefined);
+  }
+}
