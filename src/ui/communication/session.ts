@@ -4,6 +4,7 @@ import { isId, isObject } from "../../shared/identifiers.js";
 import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
 import type { ReceivedSignal } from "../../shared/signal-message.js";
 import { CallMedia } from "./call-media.js";
+import type { CallMediaOptions } from "./call-media.js";
 import { PeerLinks } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
 import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
@@ -365,8 +366,8 @@ export function createCommunication(options: CommunicationOptions = {}): LanComm
 }
 
 /** Peer links with the media side plugged in; the session keeps the media side as `calls`. */
-export function callLinks(session: LanCommunication, options: LinkOptions = {}): PeerLinks {
-  const calls = new CallMedia(session, options.timers ? { timers: options.timers } : {});
+export function callLinks(session: LanCommunication, options: LinkOptions = {}, media: CallMediaOptions = {}): PeerLinks {
+  const calls = new CallMedia(session, { ...(options.timers ? { timers: options.timers } : {}), ...media });
   const links = new PeerLinks(session, { ...options, calls });
   calls.attach(links);
   session.calls = calls;

@@ -1,0 +1,214 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  cameraConstraints,
+  CONNECTION_CHANGED,
+  END_CURRENT_CALL,
+  JOIN_CONFIRM_MS,
+  JOIN_UNCONFIRMED,
+  microphoneConstraints,
+  MIC_UNAVAILABLE,
+  SHARE_UNAVAILABLE,
+} from "./call-media.js";
+import type { CallMedia } from "./call-media.js";
+import { InMemoryMesh } from "./in-memory-mesh.js";
+import { MeshConnection } from "./mesh-connection.js";
+import { callLinks, createCommunication, NOT_CONNECTED } from "./session.js";
+import type { LanCommunication } from "./session.js";
+
+const GROUP = "既定グループ";
+const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
+
+/** A captured track as the engine hands it out: it can be stopped and disabled. */
+class Track {
+  enabled = true;
+  readyState: "live" | "ended" = "live";
+  muted = false;
+  constructor(readonly kind: "audio" | "video") {}
+  stop() {
+    this.readyState = "ended";
+  }
+  addEventListener() {}
+  removeEventListener() {}
+}
+
+function capturedStream(...kinds: Array<"audio" | "video">): MediaStream {
+  const tracks = kinds.map((kind) => new Track(kind));
+  return {
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
+    getVideoTracks: () => tracks.filter((track) => track.kind === "video"),
+  } as unknown as MediaStream;
+}
+
+/** Timers that fire only when the test says so. */
+class ManualTimers {
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  #next = 1;
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.pending.set(this.#next, { callback, ms });
+    return this.#next++;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  fireAll(): void {
+    for (const [handle, { callback }] of [...this.pending]) {
+      this.pending.delete(handle);
+      callback();
+    }
+  }
+}
+
+interface Device {
+  id: string;
+  session: LanCommunication;
+  calls: CallMedia;
+  errors: string[];
+  captures: MediaStreamConstraints[];
+  /** What the next capture does; by default it hands out a fresh stream. */
+  capture: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+}
+
+async function group(count: number) {
+  const mesh = new InMemoryMesh();
+  const timers = new ManualTimers();
+  const devices: Device[] = [];
+  for (let index = 1; index <= count; index += 1) {
+    const device = { id: deviceId(index), errors: [], captures: [] } as unknown as Device;
+    device.capture = (constraints) => Promise.resolve(capturedStream(constraints.video ? "video" : "audio"));
+    const getUserMedia = (constraints: MediaStreamConstraints) => {
+      device.captures.push(constraints);
+      return device.capture(constraints);
+    };
+    device.session = createCommunication({ links: (session) => callLinks(session, { timers }, { getUserMedia }) });
+    device.calls = device.session.calls as CallMedia;
+    device.session.addEventListener("error", (event) => device.errors.push((event as CustomEvent<string>).detail));
+    await new MeshConnection(device.session, mesh.bridge()).start({ id: device.id, name: `D${index}`, groupName: GROUP });
+    devices.push(device);
+  }
+  mesh.flush();
+  return { mesh, devices, timers };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+describe("capture settings", () => {
+  it("asks for voice processing and holds a chosen device exactly", () => {
+    const cases: Array<[MediaStreamConstraints, MediaStreamConstraints]> = [
+      [microphoneConstraints(""), { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false }],
+      [
+        microphoneConstraints("mic-2"),
+        { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, deviceId: { exact: "mic-2" } }, video: false },
+      ],
+      [cameraConstraints("cam-1"), { audio: false, video: { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 15, max: 24 }, deviceId: { exact: "cam-1" } } }],
+    ];
+    for (const [actual, expected] of cases) assert.deepEqual(actual, expected);
+  });
+});
+
+describe("microphone", () => {
+  it("refuses before any capture while in a room or disconnected", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    await a.calls.createCall("group", "", []);
+    assert.ok(a.session.currentRoom);
+    await assert.rejects(a.calls.mic(), { message: END_CURRENT_CALL });
+    a.calls.leaveCall();
+    a.session.disconnect();
+    await assert.rejects(a.calls.mic(), { message: NOT_CONNECTED });
+    assert.equal(a.captures.length, 1);
+  });
+
+  it("gives up a capture that failed or outlived its connection", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    a.capture = () => Promise.reject(new Error("NotFoundError"));
+    await assert.rejects(a.calls.mic(), { message: MIC_UNAVAILABLE });
+    assert.equal(a.session.awaitingCall, false);
+    const late = deferred<MediaStream>();
+    a.capture = () => late.promise;
+    const started = a.calls.mic();
+    a.session.disconnect();
+    const stream = capturedStream("audio");
+    late.resolve(stream);
+    await assert.rejects(started, { message: CONNECTION_CHANGED });
+    assert.equal(a.calls.stream, undefined);
+    assert.equal(stream.getTracks()[0]?.readyState, "ended");
+  });
+
+  it("mutes the captured tracks until the microphone stops", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    await a.calls.createCall("group", "", []);
+    const track = a.calls.stream!.getAudioTracks()[0]!;
+    a.calls.toggleMute();
+    assert.deepEqual([a.session.muted, track.enabled], [true, false]);
+    a.calls.leaveCall();
+    assert.deepEqual([a.session.muted, track.readyState, a.calls.stream, a.session.currentRoom], [false, "ended", undefined, undefined]);
+  });
+});
+
+describe("joining", () => {
+  it("gives up a join the owner never confirms", async () => {
+    const { mesh, devices, timers } = await group(2);
+    const [a, b] = devices as [Device, Device];
+    a.session.send({ type: "create-room", kind: "group", title: "", invitees: [] });
+    const roomId = a.session.currentRoom!.id;
+    mesh.flush();
+    await b.calls.joinCall(roomId);
+    assert.equal(b.session.awaitingCall, true);
+    assert.deepEqual([...timers.pending.values()].map((timer) => timer.ms), [JOIN_CONFIRM_MS]);
+    timers.fireAll();
+    assert.deepEqual(b.errors, [JOIN_UNCONFIRMED]);
+    assert.deepEqual([b.session.awaitingCall, b.calls.stream], [false, undefined]);
+    assert.equal(b.captures.length, 1);
+    // The withdrawn join lets the device try again.
+    await b.calls.joinCall(roomId);
+    assert.equal(b.session.awaitingCall, true);
+  });
+});
+
+describe("late capture results", () => {
+  it("drops a camera that was switched off while its capture ran", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    await a.calls.createCall("group", "", []);
+    const late = deferred<MediaStream>();
+    a.capture = () => late.promise;
+    const starting = a.calls.toggleCamera();
+    assert.equal(a.calls.cameraWanted, true);
+    await a.calls.toggleCamera();
+    const stream = capturedStream("video");
+    late.resolve(stream);
+    await starting;
+    assert.deepEqual([a.calls.cameraWanted, a.calls.camera, a.calls.cameraEnabled], [false, undefined, false]);
+    assert.equal(stream.getTracks()[0]?.readyState, "ended");
+    assert.deepEqual(a.errors, []);
+  });
+
+  it("ends a cancelled window choice quietly and reports other failures", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    await a.calls.createCall("group", "", []);
+    const cases: Array<[string, string | undefined]> = [
+      ["NotAllowedError", undefined],
+      ["AbortError", undefined],
+      ["NotReadableError", SHARE_UNAVAILABLE],
+    ];
+    for (const [name, message] of cases) {
+      const picker = deferred<MediaStream>();
+      const sharing = a.calls.toggleWindowShare(() => picker.promise);
+      assert.equal(a.calls.windowSharePending, true);
+      picker.reject(Object.assign(new Error(name), { name }));
+      if (message) await assert.rejects(sharing, { message });
+      else await sharing;
+      assert.equal(a.calls.shareWanted, false, name);
+    }
+  });
+});
