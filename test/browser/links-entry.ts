@@ -77,6 +77,35 @@ function attempt<T>(action: () => T): { value?: T; error?: string } {
   }
 }
 
+async function attemptAsync(action: () => Promise<unknown>): Promise<{ error?: string }> {
+  try {
+    await action();
+    return {};
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+function callLinkOf(peer: string) {
+  const room = session.currentRoom;
+  return room ? session.links.get(linkKey("call", room.id, peer)) : undefined;
+}
+
+/** The receiving side's count of what really arrived on the call link. */
+async function inboundAudio(peer: string): Promise<{ packets: number; bytes: number }> {
+  const link = callLinkOf(peer);
+  let packets = 0;
+  let bytes = 0;
+  if (link) {
+    (await link.pc.getStats()).forEach((report: { type?: string; kind?: string; packetsReceived?: number; bytesReceived?: number }) => {
+      if (report.type !== "inbound-rtp" || report.kind !== "audio") return;
+      packets += report.packetsReceived ?? 0;
+      bytes += report.bytesReceived ?? 0;
+    });
+  }
+  return { packets, bytes };
+}
+
 function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + seed + (index >>> 12)) & 0xff;
@@ -125,6 +154,16 @@ const surface = {
   respond: (token: string, accept: boolean) => session.respondToFile(token, accept),
   transfers: () => session.transfers.size,
   /** Opens a file channel on the chat link directly, past the sender's own limit; settles with its fate. */
+  createCall: (kind: "direct" | "group", title: string, invitees: string[]) =>
+    attemptAsync(() => session.calls!.createCall(kind, title, invitees)),
+  joinCall: (roomId: string) => attemptAsync(() => session.calls!.joinCall(roomId)),
+  leaveCall: () => session.calls!.leaveCall(),
+  invites: () => [...session.invites.keys()],
+  room: () => (session.currentRoom ? { id: session.currentRoom.id, members: session.currentRoom.members } : null),
+  callLinks: () => [...session.links.values()].filter((link) => link.kind === "call").map((link) => link.peer),
+  callState: (peer: string) => session.callConnectionState(peer),
+  microphone: () => session.calls?.stream !== undefined,
+  inboundAudio,
   rogueFileChannel: (peer: string) =>
     new Promise<string>((resolve) => {
       const link = chatLinkOf(peer);

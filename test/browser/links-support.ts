@@ -163,7 +163,8 @@ export class AppLab {
     return this.#lab;
   }
 
-  async start(devices: Array<{ id: string; name: string }>): Promise<LabApp[]> {
+  /** `extraArgs` go to each app's command line, after the ones every lab app gets. */
+  async start(devices: Array<{ id: string; name: string }>, extraArgs: string[] = []): Promise<LabApp[]> {
     const started = devices.map(({ id, name }) => {
       const home = new TempHome();
       const namespace = this.#namespaces[this.apps.length % this.#namespaces.length]!;
@@ -175,6 +176,7 @@ export class AppLab {
         "tsx",
         MAIN,
         "--test-hidden",
+        ...extraArgs,
       ]);
       child.stdin?.end();
       this.#children.push(child);
@@ -194,8 +196,13 @@ export class AppLab {
 }
 
 /** Starts the apps, joins them to one group and waits until each sees all others. */
-export async function startGroup(lab: AppLab, devices: Array<{ id: string; name: string }>, groupName: string): Promise<LabApp[]> {
-  const apps = await lab.start(devices);
+export async function startGroup(
+  lab: AppLab,
+  devices: Array<{ id: string; name: string }>,
+  groupName: string,
+  extraArgs: string[] = [],
+): Promise<LabApp[]> {
+  const apps = await lab.start(devices, extraArgs);
   await Promise.all(apps.map((app) => app.run("start", { id: app.id, name: app.name, groupName })));
   await until(
     "every device to see the others",
