@@ -1,5 +1,6 @@
-// A direct call between two real app instances with simulated microphones,
-// each in a network namespace of its own: the voice must really arrive.
+// Direct calls between two real app instances with simulated camera and
+// microphone, each in a network namespace of its own: the voice and the camera
+// must really arrive, and what a side sends changes without renegotiating.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { AppLab, labUnavailable, startGroup, until, type LabApp } from "./links-support.js";
@@ -28,7 +29,7 @@ describe("direct calls", { skip: unavailable }, () => {
     await lab?.close();
   });
 
-  it("is answered, carries the voice both ways, and ends for both when one side leaves", async () => {
+  async function connect(): Promise<void> {
     assert.deepEqual(await caller.run("createCall", "direct", "", [CALLEE.id]), {});
     const roomId = await until("the invitation", async () => (await callee.run<string[]>("invites"))[0]);
     assert.deepEqual(await callee.run("joinCall", roomId), {});
@@ -43,6 +44,19 @@ describe("direct calls", { skip: unavailable }, () => {
       assert.equal(room.id, roomId);
       await until("the call link to connect", async () => ((await app.run<string>("callState", peer)) === "connected" ? true : undefined));
     }
+  }
+
+  async function hangUp(): Promise<void> {
+    await callee.run("leaveCall");
+    await caller.run("leaveCall");
+    for (const app of [caller, callee]) {
+      await until("the call links to close", async () => ((await app.run<string[]>("callLinks")).length === 0 ? true : undefined));
+      await app.run("clearEvents");
+    }
+  }
+
+  it("is answered, carries the voice both ways, and ends for both when one side leaves", async () => {
+    await connect();
     const offersBefore = (await caller.run<{ offers: number }>("counts")).offers;
     for (const [app, peer] of [
       [callee, CALLER.id],
@@ -54,7 +68,6 @@ describe("direct calls", { skip: unavailable }, () => {
       });
       assert.ok(heard.bytes > 0);
     }
-    // Nothing about the voice needed a second negotiation.
     assert.equal((await caller.run<{ offers: number }>("counts")).offers, offersBefore);
 
     await callee.run("leaveCall");
@@ -62,5 +75,24 @@ describe("direct calls", { skip: unavailable }, () => {
     await until("the caller's link to close", async () => ((await caller.run<string[]>("callLinks")).length === 0 ? true : undefined));
     const errors = (await callee.run<Array<{ detail: unknown }>>("events", "error")).map((event) => event.detail);
     assert.deepEqual(errors, []);
+    await hangUp();
+  });
+
+  it("shows a peer's camera until it is announced off, without renegotiating, to a deaf peer whose players stay muted", async () => {
+    await callee.run("toggleDeafen");
+    await connect();
+    assert.deepEqual(await callee.run("playersMuted"), [true]);
+    assert.equal(await callee.run("cameraShown", CALLER.id), false);
+    const offersBefore = (await caller.run<{ offers: number }>("counts")).offers;
+    assert.deepEqual(await caller.run("toggleCamera"), {});
+    assert.equal(await caller.run("cameraShown", CALLER.id), true);
+    await until("the callee to see the camera", async () => ((await callee.run<boolean>("cameraShown", CALLER.id)) ? true : undefined));
+    assert.deepEqual(await caller.run("toggleCamera"), {});
+    await until("the camera to go away", async () => ((await callee.run<boolean>("cameraShown", CALLER.id)) ? undefined : true));
+    assert.equal((await caller.run<{ offers: number }>("counts")).offers, offersBefore);
+    assert.deepEqual(await callee.run("playersMuted"), [true]);
+    await callee.run("toggleDeafen");
+    assert.deepEqual(await callee.run("playersMuted"), [false]);
+    await hangUp();
   });
 });

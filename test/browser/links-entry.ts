@@ -164,6 +164,13 @@ const surface = {
   callState: (peer: string) => session.callConnectionState(peer),
   microphone: () => session.calls?.stream !== undefined,
   inboundAudio,
+  toggleCamera: () => attemptAsync(() => session.calls!.toggleCamera()),
+  toggleDeafen: () => session.calls!.toggleDeafen(),
+  /** Whether the screens would show a camera picture of the device now. */
+  cameraShown: (device: string) => session.calls?.videoStream(device) !== undefined,
+  /** The muted state of every call link's audio player. */
+  playersMuted: () =>
+    [...session.links.values()].filter((link) => link.kind === "call").map((link) => (link.audio as HTMLAudioElement | undefined)?.muted ?? null),
   rogueFileChannel: (peer: string) =>
     new Promise<string>((resolve) => {
       const link = chatLinkOf(peer);
