@@ -95,4 +95,18 @@ describe("direct calls", { skip: unavailable }, () => {
     assert.deepEqual(await callee.run("playersMuted"), [false]);
     await hangUp();
   });
+
+  it("sends a shared window on its own slot and shows it only while announced", async () => {
+    await connect();
+    const offersBefore = (await callee.run<{ offers: number }>("counts")).offers;
+    assert.deepEqual(await callee.run("toggleWindowShare"), {});
+    assert.equal(await callee.run("shareShown", CALLEE.id), true);
+    await until("the caller to see the window", async () => ((await caller.run<boolean>("shareShown", CALLEE.id)) ? true : undefined));
+    // The window is not taken for a camera.
+    assert.equal(await caller.run("cameraShown", CALLEE.id), false);
+    assert.deepEqual(await callee.run("toggleWindowShare"), {});
+    await until("the window to go away", async () => ((await caller.run<boolean>("shareShown", CALLEE.id)) ? undefined : true));
+    assert.equal((await callee.run<{ offers: number }>("counts")).offers, offersBefore);
+    await hangUp();
+  });
 });

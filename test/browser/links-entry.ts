@@ -106,6 +106,23 @@ async function inboundAudio(peer: string): Promise<{ packets: number; bytes: num
   return { packets, bytes };
 }
 
+/** A window picture the engine really encodes: a canvas kept changing. */
+function paintedWindow(): Promise<MediaStream> {
+  const canvas = document.createElement("canvas");
+  canvas.width = 320;
+  canvas.height = 180;
+  const context = canvas.getContext("2d")!;
+  let frame = 0;
+  const paint = setInterval(() => {
+    frame += 1;
+    context.fillStyle = `hsl(${(frame * 7) % 360} 80% 50%)`;
+    context.fillRect(0, 0, canvas.width, canvas.height);
+  }, 40);
+  const stream = canvas.captureStream(15);
+  stream.getVideoTracks()[0]?.addEventListener("ended", () => clearInterval(paint));
+  return Promise.resolve(stream);
+}
+
 function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + seed + (index >>> 12)) & 0xff;
@@ -165,6 +182,8 @@ const surface = {
   microphone: () => session.calls?.stream !== undefined,
   inboundAudio,
   toggleCamera: () => attemptAsync(() => session.calls!.toggleCamera()),
+  toggleWindowShare: () => attemptAsync(() => session.calls!.toggleWindowShare(paintedWindow)),
+  shareShown: (device: string) => session.calls?.windowShareStream(device) !== undefined,
   toggleDeafen: () => session.calls!.toggleDeafen(),
   /** Whether the screens would show a camera picture of the device now. */
   cameraShown: (device: string) => session.calls?.videoStream(device) !== undefined,
