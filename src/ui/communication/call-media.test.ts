@@ -9,6 +9,8 @@ import {
   microphoneConstraints,
   MIC_UNAVAILABLE,
   SHARE_UNAVAILABLE,
+  windowCapture,
+  WINDOW_CAPTURE_OPTIONS,
 } from "./call-media.js";
 import type { CallMedia } from "./call-media.js";
 import { InMemoryMesh } from "./in-memory-mesh.js";
@@ -22,6 +24,10 @@ const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).pad
 /** A captured track as the engine hands it out: it can be stopped and disabled. */
 class Track {
   enabled = true;
+  surface = "window";
+  getSettings() {
+    return { displaySurface: this.surface };
+  }
   readyState: "live" | "ended" = "live";
   muted = false;
   constructor(readonly kind: "audio" | "video") {}
@@ -209,6 +215,25 @@ describe("late capture results", () => {
       if (message) await assert.rejects(sharing, { message });
       else await sharing;
       assert.equal(a.calls.shareWanted, false, name);
+    }
+  });
+});
+
+describe("window capture", () => {
+  it("hands back a window and stops a screen that was picked instead", async () => {
+    for (const [surface, refused] of [
+      ["window", false],
+      ["monitor", true],
+      ["browser", true],
+    ] as const) {
+      const stream = capturedStream("video");
+      (stream.getTracks()[0] as unknown as Track).surface = surface;
+      const asked: DisplayMediaStreamOptions[] = [];
+      const capture = windowCapture((options) => (asked.push(options), Promise.resolve(stream)));
+      if (refused) await assert.rejects(capture(), { message: SHARE_UNAVAILABLE });
+      else assert.equal(await capture(), stream);
+      assert.deepEqual(asked, [WINDOW_CAPTURE_OPTIONS]);
+      assert.equal(stream.getTracks()[0]?.readyState, refused ? "ended" : "live", surface);
     }
   });
 });

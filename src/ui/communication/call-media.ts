@@ -70,11 +70,33 @@ export function cameraConstraints(device: string): MediaStreamConstraints {
   return { audio: false, video };
 }
 
-/** What the screens ask of the display capture for one window. */
-export const WINDOW_CAPTURE_OPTIONS = {
+/** What the display capture is asked for: one window, large but at a low frame rate. */
+export const WINDOW_CAPTURE_OPTIONS: DisplayMediaStreamOptions = {
   video: { displaySurface: "window", width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 15, max: 24 } },
   audio: false,
-} as const;
+};
+
+/**
+ * The capture operation of a window share over the platform's display
+ * capture. A whole screen or a tab is refused, after stopping it, so that
+ * nothing but the chosen window is ever sent.
+ */
+export function windowCapture(
+  getDisplayMedia: ((options: DisplayMediaStreamOptions) => Promise<MediaStream>) | undefined = globalThis.navigator?.mediaDevices?.getDisplayMedia?.bind(
+    navigator.mediaDevices,
+  ),
+): WindowCapture {
+  return async () => {
+    if (!getDisplayMedia) throw new Error(SHARE_UNAVAILABLE);
+    const stream = await getDisplayMedia(WINDOW_CAPTURE_OPTIONS);
+    const surfaces = stream.getVideoTracks().map((track) => track.getSettings().displaySurface);
+    if (surfaces.some((surface) => surface !== "window")) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error(SHARE_UNAVAILABLE);
+    }
+    return stream;
+  };
+}
 
 const liveVideo = (stream: MediaStream | undefined): MediaStream | undefined =>
   stream?.getVideoTracks().some((track) => track.readyState === "live" && !track.muted) ? stream : undefined;
