@@ -109,4 +109,22 @@ describe("direct calls", { skip: unavailable }, () => {
     assert.equal((await callee.run<{ offers: number }>("counts")).offers, offersBefore);
     await hangUp();
   });
+
+  it("gives up a join that the owner never confirms", async () => {
+    assert.deepEqual(await caller.run("createCall", "direct", "", [CALLEE.id]), {});
+    const roomId = await until("the invitation", async () => (await callee.run<string[]>("invites"))[0]);
+    await caller.run("deafToMesh", true);
+    await callee.run("scaleTime", 0.01);
+    try {
+      assert.deepEqual(await callee.run("joinCall", roomId), {});
+      await until("the join to be given up", async () => ((await callee.run<unknown[]>("events", "error")).length > 0 ? true : undefined));
+      const errors = (await callee.run<Array<{ detail: unknown }>>("events", "error")).map((event) => event.detail);
+      assert.deepEqual(errors, ["通話への参加を確認できませんでした。もう一度お試しください。"]);
+      assert.deepEqual([await callee.run("room"), await callee.run("microphone")], [null, false]);
+    } finally {
+      await callee.run("scaleTime", 1);
+      await caller.run("deafToMesh", false);
+    }
+    await hangUp();
+  });
 });

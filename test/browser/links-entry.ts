@@ -53,6 +53,11 @@ const session = createCommunication({
 const links = layer as unknown as PeerLinks;
 const mesh = new MeshConnection(session, desktop);
 let droppingSignals = false;
+let deafToMesh = false;
+const meshEvent = session.meshEvent.bind(session);
+session.meshEvent = (event) => {
+  if (!deafToMesh || (event as { type?: string } | null)?.type !== "message") meshEvent(event);
+};
 const enqueueSignal = session.enqueueSignal.bind(session);
 session.enqueueSignal = (signal) => {
   if (!droppingSignals) enqueueSignal(signal);
@@ -143,6 +148,8 @@ const surface = {
   scaleTime: (scale: number) => void (timeScale = scale),
   /** Makes this device deaf to every signal, as a peer whose engine never answers. */
   dropSignals: (on: boolean) => void (droppingSignals = on),
+  /** Makes this device ignore every conversation record, as an owner that never answers. */
+  deafToMesh: (on: boolean) => void (deafToMesh = on),
   /** Makes the message listener refuse, as when the history cannot be written. */
   refuseMessages: (mode: "none" | "others" | "own") => void (refuseMessages = mode),
   chatLink: (peer: string, chatId?: string) => attempt(() => links.chatLink(peer, chatId).id),
