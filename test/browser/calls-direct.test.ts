@@ -127,4 +127,14 @@ describe("direct calls", { skip: unavailable }, () => {
     }
     await hangUp();
   });
+
+  it("drops a camera switched off while its capture runs, and tells the peer", async () => {
+    await connect();
+    assert.equal(await callee.run("announcedCamera", CALLER.id), null);
+    assert.deepEqual(await caller.run("cameraOnAndOff"), { results: [{}, {}], wanted: false, camera: false });
+    await until("the camera to be announced off", async () => ((await callee.run("announcedCamera", CALLER.id)) === false ? true : undefined));
+    assert.equal(await callee.run("cameraShown", CALLER.id), false);
+    assert.equal(await caller.run("cameraShown", CALLER.id), false);
+    await hangUp();
+  });
 });

@@ -191,6 +191,15 @@ const surface = {
   toggleCamera: () => attemptAsync(() => session.calls!.toggleCamera()),
   toggleWindowShare: () => attemptAsync(() => session.calls!.toggleWindowShare(paintedWindow)),
   shareShown: (device: string) => session.calls?.windowShareStream(device) !== undefined,
+  /** Switches the camera on and off again before its capture has settled. */
+  cameraOnAndOff: async () => {
+    const starting = attemptAsync(() => session.calls!.toggleCamera());
+    const stopping = attemptAsync(() => session.calls!.toggleCamera());
+    const results = await Promise.all([starting, stopping]);
+    return { results, wanted: session.calls!.cameraWanted, camera: session.calls!.camera !== undefined };
+  },
+  /** The peer's last camera announcement on the call link, or null before any. */
+  announcedCamera: (peer: string) => (callLinkOf(peer)?.camera as { announced?: boolean } | undefined)?.announced ?? null,
   toggleDeafen: () => session.calls!.toggleDeafen(),
   /** Whether the screens would show a camera picture of the device now. */
   cameraShown: (device: string) => session.calls?.videoStream(device) !== undefined,
