@@ -55,27 +55,32 @@ describe("direct calls", { skip: unavailable }, () => {
     }
   }
 
-  it("is answered, carries the voice both ways, and ends for both when one side leaves", async () => {
-    await connect();
-    const offersBefore = (await caller.run<{ offers: number }>("counts")).offers;
-    for (const [app, peer] of [
-      [callee, CALLER.id],
-      [caller, CALLEE.id],
+  it("is answered, carries the voice both ways, and ends for both when either side leaves", async () => {
+    for (const [leaver, stayer] of [
+      [callee, caller],
+      [caller, callee],
     ] as const) {
-      const heard = await until("audio packets to arrive", async () => {
-        const audio = await app.run<{ packets: number; bytes: number }>("inboundAudio", peer);
-        return audio.packets > 20 ? audio : undefined;
-      });
-      assert.ok(heard.bytes > 0);
-    }
-    assert.equal((await caller.run<{ offers: number }>("counts")).offers, offersBefore);
+      await connect();
+      const offersBefore = (await caller.run<{ offers: number }>("counts")).offers;
+      for (const [app, peer] of [
+        [callee, CALLER.id],
+        [caller, CALLEE.id],
+      ] as const) {
+        const heard = await until("audio packets to arrive", async () => {
+          const audio = await app.run<{ packets: number; bytes: number }>("inboundAudio", peer);
+          return audio.packets > 20 ? audio : undefined;
+        });
+        assert.ok(heard.bytes > 0);
+      }
+      assert.equal((await caller.run<{ offers: number }>("counts")).offers, offersBefore);
 
-    await callee.run("leaveCall");
-    assert.deepEqual([await callee.run("room"), await callee.run("callLinks"), await callee.run("microphone")], [null, [], false]);
-    await until("the caller's link to close", async () => ((await caller.run<string[]>("callLinks")).length === 0 ? true : undefined));
-    const errors = (await callee.run<Array<{ detail: unknown }>>("events", "error")).map((event) => event.detail);
-    assert.deepEqual(errors, []);
-    await hangUp();
+      await leaver.run("leaveCall");
+      assert.deepEqual([await leaver.run("room"), await leaver.run("callLinks"), await leaver.run("microphone")], [null, [], false]);
+      await until("the other side's link to close", async () => ((await stayer.run<string[]>("callLinks")).length === 0 ? true : undefined));
+      const errors = (await leaver.run<Array<{ detail: unknown }>>("events", "error")).map((event) => event.detail);
+      assert.deepEqual(errors, []);
+      await hangUp();
+    }
   });
 
   it("shows a peer's camera until it is announced off, without renegotiating, to a deaf peer whose players stay muted", async () => {
