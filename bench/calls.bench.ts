@@ -121,7 +121,7 @@ async function measure(apps: LabApp[], addresses: Map<string, string>, windowSec
         videoKbps: ((now.videoBytes - (then?.videoBytes ?? 0)) * 8) / seconds / 1000,
       };
     });
-    links.sort((a, b) => a.from.localeCompare(b.from));
+    links.sort((a, b) => NAMES.indexOf(a.from) - NAMES.indexOf(b.from));
     return { name: app.name, cpu: cpuUse(firstCpu[index]!, lastCpu[index]!, seconds), links };
   });
 }
