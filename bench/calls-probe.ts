@@ -1,34 +1,10 @@
 // What the conference benchmark reads from outside: CPU time of a process tree
 // from /proc, and, in the page, the WebRTC statistics of every call link.
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
+import { descendants } from "./process-stats.js";
 
 const TICKS_PER_SECOND = 100;
-
-/** Every process below `root`, by parent links in /proc. */
-export function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent !== pid) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
 
 /** User plus system CPU seconds a process has used so far; undefined once it is gone. */
 export function cpuSeconds(pid: number): number | undefined {

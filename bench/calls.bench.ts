@@ -11,19 +11,13 @@
 // Needs root for the namespaces; without it, it says so and exits 0.
 import { AppLab, labUnavailable, startGroup, until, type LabApp } from "../test/browser/links-support.js";
 import { cpuSnapshot, cpuUse, linkCounters, watchPeerConnections, type CpuUse, type LinkCounters } from "./calls-probe.js";
+import { option } from "./bench-options.js";
 
 const GROUP = "会議計測";
 const NAMES = ["一号", "二号", "三号", "四号", "五号", "六号", "七号", "八号"];
 const WAIT_MS = 60_000;
 // A conference that has not finished in this time is given up, its apps ended.
 const SIZE_BOUND_MS = 6 * 60_000;
-
-function option(name: string, fallback: number, max: number): number {
-  const text = process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const value = Number(text ?? fallback);
-  if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} takes a whole number from 1 to ${max}`);
-  return value;
-}
 
 function sizes(): number[] {
   const text = process.argv.find((arg) => arg.startsWith("--sizes="))?.slice("--sizes=".length) ?? "2,4,6";

@@ -8,8 +8,10 @@
 //   node --import tsx bench/links.bench.ts [--mib=256] [--samples=200]
 //
 // Needs root for the namespaces; without it, it says so and exits 0.
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { AppLab, filePattern, labUnavailable, startGroup, until, type LabApp } from "../test/browser/links-support.js";
+import { option } from "./bench-options.js";
+import { descendants, rss } from "./process-stats.js";
 
 const GROUP = "計測班";
 const SENDER = { id: "88888888-8888-4888-8888-888888888888", name: "送信側" };
@@ -18,48 +20,6 @@ const MiB = 1024 * 1024;
 const SUBNET = "10.66.0";
 const TCP_PORT = 45_999;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
-
-function option(name: string, fallback: number, max: number): number {
-  const text = process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const value = Number(text ?? fallback);
-  if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} takes a whole number from 1 to ${max}`);
-  return value;
-}
-
-/** Resident memory of one process, in bytes; 0 once it is gone. */
-function rss(pid: number): number {
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("VmRSS:"));
-    return Number(line?.split(/\s+/)[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** Every process below `root`, by parent links in /proc. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent !== pid) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return found;
-}
 
 /** The engine process kind named by its command line: "browser", "renderer", "gpu-process", ... */
 function processKind(pid: number): string {
