@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // Only the shell layer talks to the browser driver.
-    files: ["src/main/**/*.ts", "src/hub/**/*.ts"],
+    files: ["src/main/**/*.ts", "src/hub/**/*.ts", "src/node/**/*.ts"],
     ignores: ["src/main/shell/**"],
     rules: {
       "no-restricted-imports": ["error", { paths: [{ name: "playwright-core", message: "Go through DesktopShell." }] }],

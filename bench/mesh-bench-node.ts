@@ -6,8 +6,8 @@
 // line up events from different processes.
 import { createInterface } from "node:readline";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { startLanNetwork, type LanNetwork, type MeshEvent } from "../src/main/mesh.js";
-import { MAX_MESH_PAYLOAD } from "../src/main/mesh-frames.js";
+import { startLanNetwork, type LanNetwork, type MeshEvent } from "../src/main/net/mesh.js";
+import { MAX_MESH_PAYLOAD } from "../src/main/net/mesh-frames.js";
 
 const [id = "", name = "", groupName = ""] = process.argv.slice(2);
 

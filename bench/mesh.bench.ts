@@ -12,9 +12,9 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { DISCOVERY_TIMEOUT_MS } from "../src/main/discovery.js";
-import { REFRESH_INTERVAL_MS } from "../src/main/mesh-frames.js";
-import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "../test/e2e/mesh-netns-lab.js";
+import { DISCOVERY_TIMEOUT_MS } from "../src/node/discovery.js";
+import { REFRESH_INTERVAL_MS } from "../src/main/net/mesh-frames.js";
+import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "../test/support/netns-lab.js";
 import type { DeviceCommand, DeviceReport } from "./mesh-bench-node.js";
 
 const DEVICE_SCRIPT = fileURLToPath(new URL("./mesh-bench-node.ts", import.meta.url));

@@ -4,8 +4,8 @@
 // itself stands still, bridge transport included.
 import { chmodSync, copyFileSync, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { HISTORY_FILE, HISTORY_FOLDER } from "../src/main/history-store.js";
-import type { HistoryRequest } from "../src/shared/history-types.js";
+import { HISTORY_FILE, HISTORY_FOLDER } from "../src/main/storage/history-store.js";
+import type { HistoryRequest } from "../src/shared/model/history-types.js";
 import { MainWindow, startApp, TempHome, type AppProcess } from "../test/support/app-harness.js";
 import { summarize, type Summary } from "./storage-samples.js";
 

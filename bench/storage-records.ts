@@ -1,7 +1,7 @@
 // Chat history that looks like a group's: one-to-one conversations with a
 // handful of peers, sent and received messages of mixed length and script.
 import { randomUUID } from "node:crypto";
-import type { GroupState, StoredMessage } from "../src/shared/history-types.js";
+import type { GroupState, StoredMessage } from "../src/shared/model/history-types.js";
 
 export const GROUP_NAME = "ベンチ班";
 export const SCOPE = JSON.stringify(["mesh", GROUP_NAME]);

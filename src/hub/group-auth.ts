@@ -1,7 +1,7 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
-import { normalizeGroupName } from "../shared/group-name.js";
+import { normalizeGroupName } from "../shared/policy/group-name.js";
 
 export type GroupErrorCode = "GROUP_KEY" | "GROUP_REQUIRED" | "GROUP_NOT_FOUND" | "GROUP_STORE";
 

@@ -1,4 +1,4 @@
-import { startDiscoveryResponder, type DiscoveryResponder } from "../main/discovery.js";
+import { startDiscoveryResponder, type DiscoveryResponder } from "../node/discovery.js";
 import { startHub, type Hub } from "./hub.js";
 import { USAGE, readSettings } from "./hub-settings.js";
 

@@ -1,7 +1,7 @@
-import { DESKTOP_ORIGIN } from "../shared/constants.js";
-import { isLanHost } from "../shared/address-policy.js";
-import { isObject } from "../shared/identifiers.js";
-import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/signal-message.js";
+import { DESKTOP_ORIGIN } from "../shared/protocol/constants.js";
+import { isLanHost } from "../shared/policy/address-policy.js";
+import { isObject } from "../shared/model/identifiers.js";
+import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/protocol/signal-message.js";
 
 export type AccessMode = "name-only" | "keyed";
 

@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import path from "node:path";
-import { DEFAULT_GROUP_NAME, DISCOVERY_PORT, MESH_SIGNAL_PORT } from "../shared/constants.js";
+import { DEFAULT_GROUP_NAME, DISCOVERY_PORT, MESH_SIGNAL_PORT } from "../shared/protocol/constants.js";
 
 export const USAGE =
   "Usage: vantrel-hub (configured by MORAVIN_KEY, MORAVIN_PORT, MORAVIN_GROUP, MORAVIN_GROUPS_FILE; without MORAVIN_KEY it admits LAN devices by group name)";

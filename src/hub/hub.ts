@@ -1,9 +1,9 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { DEFAULT_GROUP_NAME } from "../shared/constants.js";
-import { normalizeGroupName } from "../shared/group-name.js";
-import { isObject, isToken } from "../shared/identifiers.js";
+import { DEFAULT_GROUP_NAME } from "../shared/protocol/constants.js";
+import { normalizeGroupName } from "../shared/policy/group-name.js";
+import { isObject, isToken } from "../shared/model/identifiers.js";
 import { GroupError, GroupRegistry } from "./group-auth.js";
 import {
   CHAT_PROOF,

@@ -1,4 +1,4 @@
-import { installDesktopBridge } from "./desktop-bridge.js";
+import { installDesktopBridge } from "./bridge/desktop-bridge.js";
 
 // Entry of the main window's page: the bridge first, then the screens.
 installDesktopBridge();

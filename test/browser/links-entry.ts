@@ -4,7 +4,7 @@
 import { linkKey, type PeerLinks } from "../../src/ui/communication/links.js";
 import { MeshConnection, type MeshBridge } from "../../src/ui/communication/mesh-connection.js";
 import { callLinks, createCommunication } from "../../src/ui/communication/session.js";
-import { bridgeReceiptOpener, type ReceiptBridge } from "../../src/ui/file-receipts.js";
+import { bridgeReceiptOpener, type ReceiptBridge } from "../../src/ui/bridge/file-receipts.js";
 
 interface Counts {
   offers: number;

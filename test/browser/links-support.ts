@@ -10,7 +10,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN, AppProcess, REPO, TempHome } from "../support/app-harness.js";
-import { createLab, labUnavailable, type NetnsLab } from "../e2e/mesh-netns-lab.js";
+import { createLab, labUnavailable, type NetnsLab } from "../support/netns-lab.js";
 
 export { labUnavailable };
 

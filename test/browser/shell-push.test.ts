@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { BridgeServer } from "../../src/main/bridge-server.js";
-import { APP_ORIGIN } from "../../src/main/shell/app-files.js";
-import { ChromiumShell } from "../../src/main/shell/chromium-shell.js";
+import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
+import { APP_ORIGIN } from "../../src/main/shell/engine/app-files.js";
+import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
 import type { ShellWindow } from "../../src/main/shell/desktop-shell.js";
 
 // The shell in this process, so that the test can push from the main process's side.

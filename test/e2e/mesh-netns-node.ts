@@ -3,7 +3,7 @@
 // JSON lines on standard output and takes commands as JSON lines on standard
 // input.
 import { createInterface } from "node:readline";
-import { startLanNetwork } from "../../src/main/mesh.js";
+import { startLanNetwork } from "../../src/main/net/mesh.js";
 
 const [id = "", name = "", groupName = ""] = process.argv.slice(2);
 const write = (record: unknown): void => void process.stdout.write(`${JSON.stringify(record)}\n`);

@@ -4,8 +4,8 @@ import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { after, before, describe, it } from "node:test";
-import type { MeshEvent } from "../../src/main/mesh.js";
-import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "./mesh-netns-lab.js";
+import type { MeshEvent } from "../../src/main/net/mesh.js";
+import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "../support/netns-lab.js";
 
 const NODE_SCRIPT = fileURLToPath(new URL("./mesh-netns-node.ts", import.meta.url));
 const GROUP = "実験班";

@@ -3,11 +3,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { deflateSync } from "node:zlib";
-import type { SessionBus } from "../../src/main/shell/dbus-session.js";
-import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/dbus-session.js";
-import { LinuxNotifications } from "../../src/main/shell/linux-notifications.js";
-import type { NotificationBackend, NotifyContext } from "../../src/main/desktop-notifications.js";
-import { DesktopNotifications, dismissNotification, dismissNotified, notify } from "../../src/main/desktop-notifications.js";
+import type { SessionBus } from "../../src/main/shell/linux/dbus-session.js";
+import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/linux/dbus-session.js";
+import { LinuxNotifications } from "../../src/main/shell/linux/linux-notifications.js";
+import type { NotificationBackend, NotifyContext } from "../../src/main/desktop/desktop-notifications.js";
+import { DesktopNotifications, dismissNotification, dismissNotified, notify } from "../../src/main/desktop/desktop-notifications.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
 import { missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
 

@@ -6,10 +6,10 @@ import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
-import type { SessionBus } from "../../src/main/shell/dbus-session.js";
-import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/dbus-session.js";
-import { LinuxTray } from "../../src/main/shell/linux-tray.js";
-import { trayOptions } from "../../src/main/tray-menu.js";
+import type { SessionBus } from "../../src/main/shell/linux/dbus-session.js";
+import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/linux/dbus-session.js";
+import { LinuxTray } from "../../src/main/shell/linux/linux-tray.js";
+import { trayOptions } from "../../src/main/desktop/tray-menu.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
 import { DBUS_SEND, missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { createSocket } from "node:dgram";
 import { after, describe, it } from "node:test";
-import type { LanInterface } from "../../src/shared/address-policy.js";
-import { discoverGroup, startDiscoveryResponder, type DiscoveryResponder } from "../../src/main/discovery.js";
+import type { LanInterface } from "../../src/shared/policy/address-policy.js";
+import { discoverGroup, startDiscoveryResponder, type DiscoveryResponder } from "../../src/node/discovery.js";
 
 // Loopback carries no multicast here, so the queries go to 127.0.0.1 as
 // their destination: the same sockets, packets and checks, sent by unicast.

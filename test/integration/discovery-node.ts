@@ -1,7 +1,7 @@
 // One side of discovery, run as its own process inside a test's network
 // namespace: "respond <signalPort> <group> [destination]" answers until
 // stdin ends; "query <group>" prints the endpoints found as JSON.
-import { discoverGroup, startDiscoveryResponder } from "../../src/main/discovery.js";
+import { discoverGroup, startDiscoveryResponder } from "../../src/node/discovery.js";
 
 const [role, ...rest] = process.argv.slice(2);
 if (role === "respond") {

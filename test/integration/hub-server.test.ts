@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { after, describe, it } from "node:test";
-import { discoverGroup, startDiscoveryResponder } from "../../src/main/discovery.js";
+import { discoverGroup, startDiscoveryResponder } from "../../src/node/discovery.js";
 import { startHub, type Hub } from "../../src/hub/hub.js";
 import { device, join } from "./hub-fixture.js";
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
-import type { LanInterface } from "../../src/shared/address-policy.js";
-import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "../../src/main/mesh.js";
+import type { LanInterface } from "../../src/shared/policy/address-policy.js";
+import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "../../src/main/net/mesh.js";
 
 export const LOOPBACK: LanInterface[] = [{ address: "127.0.0.1", netmask: "255.0.0.0" }];
 export const GROUP = "テスト班";

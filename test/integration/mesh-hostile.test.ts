@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 import { WebSocketServer } from "ws";
-import { startLanNetwork } from "../../src/main/mesh.js";
+import { startLanNetwork } from "../../src/main/net/mesh.js";
 import {
   GROUP,
   closeAllMeshes,

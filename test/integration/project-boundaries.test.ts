@@ -41,6 +41,7 @@ describe("project boundaries", () => {
     ["the main process has no DOM", "src/main", domCall, "TS2584"],
     ["the shell layer has no DOM", "src/main/shell", domCall, "TS2584"],
     ["the hub has no DOM", "src/hub", domCall, "TS2584"],
+    ["the Node code of the app and the hub has no DOM", "src/node", domCall, "TS2584"],
     ["the page may use the DOM", "src/ui", domCall, undefined],
     ["the page has no Node", "src/ui", nodeImport, "TS2591"],
     ["shared code compiles plain language", "src/shared", plain, undefined],

@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { BridgeRegistry } from "../../src/main/bridge-registry.js";
-import { installProfileStorage, StorageBridge } from "../../src/main/file-save.js";
-import { CHUNK_BYTES, IncomingFiles, MAX_FILE_BYTES } from "../../src/main/incoming-files.js";
-import type { MigrationGate } from "../../src/main/migration-gate.js";
+import type { BridgeRegistry } from "../../src/main/bridge/bridge-registry.js";
+import { installProfileStorage, StorageBridge } from "../../src/main/storage/file-save.js";
+import { CHUNK_BYTES, IncomingFiles, MAX_FILE_BYTES } from "../../src/main/storage/incoming-files.js";
+import type { MigrationGate } from "../../src/main/migration/migration-gate.js";
 import { DialogStandIn } from "./storage-dialog.js";
 
 const BAD_DATA = "受信するファイルのデータを確認してください。";

@@ -4,11 +4,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writ
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { UNKNOWN_WINDOW, type BridgeRegistry } from "../../src/main/bridge-registry.js";
-import { handleHistoryRequest, registerHistoryIpc } from "../../src/main/history-ipc.js";
-import { inspectHistory, openStore, withHistory } from "../../src/main/history-store.js";
-import { OPEN_GATE, type MigrationGate } from "../../src/main/migration-gate.js";
-import type { HistoryReply, StoredMessage } from "../../src/shared/history-types.js";
+import { UNKNOWN_WINDOW, type BridgeRegistry } from "../../src/main/bridge/bridge-registry.js";
+import { handleHistoryRequest, registerHistoryIpc } from "../../src/main/storage/history-ipc.js";
+import { inspectHistory, openStore, withHistory } from "../../src/main/storage/history-store.js";
+import { OPEN_GATE, type MigrationGate } from "../../src/main/migration/migration-gate.js";
+import type { HistoryReply, StoredMessage } from "../../src/shared/model/history-types.js";
 
 const SCOPE = JSON.stringify(["mesh", "既定グループ"]);
 const PEER = "11111111-1111-4111-8111-111111111111";

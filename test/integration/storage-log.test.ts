@@ -3,11 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { appendLogEvent, exportConversationLog, formatLogLine, logFilePath } from "../../src/main/conversation-log.js";
-import { StorageBridge } from "../../src/main/file-save.js";
-import { IncomingFiles } from "../../src/main/incoming-files.js";
-import { OPEN_GATE } from "../../src/main/migration-gate.js";
-import type { LogExportSelection } from "../../src/shared/history-types.js";
+import { appendLogEvent, exportConversationLog, formatLogLine, logFilePath } from "../../src/main/storage/conversation-log.js";
+import { StorageBridge } from "../../src/main/storage/file-save.js";
+import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
+import { OPEN_GATE } from "../../src/main/migration/migration-gate.js";
+import type { LogExportSelection } from "../../src/shared/model/history-types.js";
 import { DialogStandIn } from "./storage-dialog.js";
 
 const PEER = "11111111-1111-4111-8111-111111111111";

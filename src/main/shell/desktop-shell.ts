@@ -1,4 +1,4 @@
-import type { BridgeProperties, WireAnswer } from "../../shared/bridge-contract.js";
+import type { BridgeProperties, WireAnswer } from "../../shared/protocol/bridge-contract.js";
 
 /** A rectangle in screen pixels. */
 export interface Rect {

@@ -1,5 +1,5 @@
-import type { RoomRecord } from "../../shared/room-records.js";
-import type { SignalData } from "../../shared/signal-message.js";
+import type { RoomRecord } from "../../shared/protocol/room-records.js";
+import type { SignalData } from "../../shared/protocol/signal-message.js";
 import type { TransferTimers } from "./file-transfer.js";
 import { linkKey, MIC_NOT_READY } from "./links.js";
 import type { CallSide, Link, PeerLinks } from "./links.js";

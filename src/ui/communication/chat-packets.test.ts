@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { RoomRecord } from "../../shared/room-records.js";
+import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import { ackText, MAX_CHANNEL_TEXT, readChannelText } from "./chat-packets.js";
 import type { ChannelContext } from "./chat-packets.js";
 

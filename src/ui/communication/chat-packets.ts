@@ -1,7 +1,7 @@
-import { isObject } from "../../shared/identifiers.js";
-import { validChatPacket } from "../../shared/history-types.js";
-import type { ChatPacket } from "../../shared/history-types.js";
-import type { RoomRecord } from "../../shared/room-records.js";
+import { isObject } from "../../shared/model/identifiers.js";
+import { validChatPacket } from "../../shared/model/history-types.js";
+import type { ChatPacket } from "../../shared/model/history-types.js";
+import type { RoomRecord } from "../../shared/protocol/room-records.js";
 
 /** Longest chat channel text that is looked at, in UTF-16 units. */
 export const MAX_CHANNEL_TEXT = 16000;

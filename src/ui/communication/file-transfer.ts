@@ -1,5 +1,5 @@
-import { isObject, isUuid } from "../../shared/identifiers.js";
-import { safeFileName } from "../../shared/safe-file-name.js";
+import { isObject, isUuid } from "../../shared/model/identifiers.js";
+import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import type { FileReceipt, OpenFileReceipt } from "./session.js";
 
 export const FILE_CHANNEL_LABEL = "file-v1";

@@ -1,8 +1,8 @@
-import { safeCandidate, sanitizeSdp } from "../../shared/address-policy.js";
-import { MAX_CHAT_TEXT } from "../../shared/history-types.js";
-import type { ChatPacket } from "../../shared/history-types.js";
-import type { RoomRecord } from "../../shared/room-records.js";
-import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/signal-message.js";
+import { safeCandidate, sanitizeSdp } from "../../shared/policy/address-policy.js";
+import { MAX_CHAT_TEXT } from "../../shared/model/history-types.js";
+import type { ChatPacket } from "../../shared/model/history-types.js";
+import type { RoomRecord } from "../../shared/protocol/room-records.js";
+import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
 import { ackText, readChannelText } from "./chat-packets.js";
 import { FILE_CHANNEL_LABEL, FILE_TOO_LARGE, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";

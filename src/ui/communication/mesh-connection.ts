@@ -1,5 +1,5 @@
-import type { MeshNoticePayload } from "../../shared/bridge-contract.js";
-import { isId, isObject } from "../../shared/identifiers.js";
+import type { MeshNoticePayload } from "../../shared/protocol/bridge-contract.js";
+import { isId, isObject } from "../../shared/model/identifiers.js";
 import type { LanCommunication, MeshProfile } from "./session.js";
 import type { MeshMessage } from "./types.js";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { canSeeChat, canSeeRoom, isGroupState } from "../../shared/room-records.js";
-import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
+import { canSeeChat, canSeeRoom, isGroupState } from "../../shared/protocol/room-records.js";
+import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import { InMemoryMesh } from "./in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { createCommunication } from "./session.js";

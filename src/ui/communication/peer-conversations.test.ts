@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
+import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import { InMemoryMesh } from "./in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import {

@@ -1,5 +1,5 @@
-import { normalizeGroupName } from "../../shared/group-name.js";
-import { isId, isName, isObject, isUuid } from "../../shared/identifiers.js";
+import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { isId, isName, isObject, isUuid } from "../../shared/model/identifiers.js";
 import {
   addMember,
   canSeeChat,
@@ -11,10 +11,10 @@ import {
   readChat,
   readRoom,
   removeMember,
-} from "../../shared/room-records.js";
-import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
-import { isSignalKind, readSignalData } from "../../shared/signal-message.js";
-import type { ReceivedSignal, SignalKind } from "../../shared/signal-message.js";
+} from "../../shared/protocol/room-records.js";
+import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
+import { isSignalKind, readSignalData } from "../../shared/protocol/signal-message.js";
+import type { ReceivedSignal, SignalKind } from "../../shared/protocol/signal-message.js";
 import { BoundedMap } from "./bounded-map.js";
 import type { GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 

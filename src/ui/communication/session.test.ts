@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { RoomRecord } from "../../shared/room-records.js";
-import type { ReceivedSignal } from "../../shared/signal-message.js";
+import type { RoomRecord } from "../../shared/protocol/room-records.js";
+import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { InMemoryMesh } from "./in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import type { MeshBridge, MeshNotice } from "./mesh-connection.js";

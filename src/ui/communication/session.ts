@@ -1,8 +1,8 @@
-import type { MeshStartRequest } from "../../shared/bridge-contract.js";
-import { normalizeGroupName } from "../../shared/group-name.js";
-import { isId, isObject } from "../../shared/identifiers.js";
-import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
-import type { ReceivedSignal } from "../../shared/signal-message.js";
+import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
+import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { isId, isObject } from "../../shared/model/identifiers.js";
+import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
+import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
 import { PeerLinks } from "./links.js";
@@ -12,7 +12,7 @@ import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
 import type { DeferredSignal } from "./signal-queue.js";
 import { emptyPicture } from "./types.js";
 import type { GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
-import type { ChatPacket } from "../../shared/history-types.js";
+import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { TransferFile } from "./file-transfer.js";
 import type { Link, LinkOptions, TrackedTransfer } from "./links.js";
 

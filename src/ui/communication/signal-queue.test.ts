@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ReceivedSignal } from "../../shared/signal-message.js";
+import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { deferSignal, DEFERRED_SIGNAL_LIFETIME, MAX_DEFERRED_SIGNALS, releaseSignals, SerialQueue } from "./signal-queue.js";
 import type { DeferredSignal } from "./signal-queue.js";
 

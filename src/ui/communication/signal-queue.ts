@@ -1,4 +1,4 @@
-import type { ReceivedSignal } from "../../shared/signal-message.js";
+import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 
 /** How long a signal waits for the room or chat that admits it. */
 export const DEFERRED_SIGNAL_LIFETIME = 12_000;

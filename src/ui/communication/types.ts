@@ -1,5 +1,5 @@
-import type { ChatRecord, RoomRecord } from "../../shared/room-records.js";
-import type { SignalData, SignalKind } from "../../shared/signal-message.js";
+import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
+import type { SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
 
 /** A device of the group as the mesh reports it. */
 export interface MeshPeer {

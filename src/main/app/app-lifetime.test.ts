@@ -1,0 +1,103 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { AppLifetime, type DisposableFiles } from "./app-lifetime.js";
+import type { DesktopShell, QuitEvent } from "../shell/desktop-shell.js";
+
+/** The shell's side of quitting, as a recording: before-quit handlers run on each quit request. */
+function recordingShell() {
+  const events: string[] = [];
+  let beforeQuit: ((event: QuitEvent) => void) | undefined;
+  const work: Promise<unknown>[] = [];
+  const shell = {
+    hidden: false,
+    onBeforeQuit: (handler: (event: QuitEvent) => void) => (beforeQuit = handler),
+    onLogOff: () => undefined,
+    onAllWindowsClosed: () => undefined,
+    quit: () => {
+      let prevented = false;
+      beforeQuit?.({ preventDefault: () => (prevented = true), waitUntil: (promise) => work.push(promise) });
+      events.push(prevented ? "quit postponed" : "quit");
+    },
+    relaunch: (options: { execPath: string; args: string[] }) => events.push(`relaunch ${options.execPath} ${options.args.join(" ")}`),
+  } as unknown as DesktopShell;
+  return { shell, events, work };
+}
+
+interface Variant {
+  hidden?: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+function lifetime(shell: DesktopShell, options: Variant = {}) {
+  return new AppLifetime({
+    shell,
+    hidden: options.hidden ?? false,
+    gate: { active: true, acceptsHistory: true },
+    setTrayStartup: () => undefined,
+    args: ["--tray-at-login", "--profile=work"],
+    relaunchCommand: { execPath: "/usr/bin/node", prefix: ["--import", "tsx", "main.ts"] },
+    env: options.env ?? {},
+    platform: options.platform ?? "linux",
+    log: () => undefined,
+  });
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+test("quitting with files in the store postpones the quit once, until they are disposed of", async () => {
+  const { shell, events, work } = recordingShell();
+  const app = lifetime(shell);
+  let disposed = 0;
+  let closed = 0;
+  const files: DisposableFiles = {
+    hasFiles: true,
+    dispose: async () => void (disposed += 1),
+    pause: async () => undefined,
+  };
+  app.incomingFiles = files;
+  app.closeMesh = async () => void (closed += 1);
+  app.quit();
+  // A second request while the disposal runs starts no second disposal.
+  app.quit();
+  await nextTurn();
+  await Promise.all(work);
+  assert.deepEqual(events, ["quit postponed", "quit postponed", "quit"]);
+  assert.equal(disposed, 1);
+  assert.equal(closed, 1);
+  assert.equal(app.filesDisposed, true);
+});
+
+test("restart relaunches with the same arguments, except in hidden mode", async () => {
+  const same = "relaunch /usr/bin/node --import tsx main.ts --tray-at-login --profile=work";
+  const cases: [Variant, string[]][] = [
+    [{}, [same, "quit"]],
+    [{ hidden: true }, ["quit"]],
+    // The portable edition starts its own executable again, never as a start at login.
+    [{ platform: "win32", env: { PORTABLE_EXECUTABLE_FILE: "C:\\Apps\\Vantrel.exe" } }, ["relaunch C:\\Apps\\Vantrel.exe --profile=work", "quit"]],
+    [{ platform: "win32", env: { PORTABLE_EXECUTABLE_FILE: "Vantrel.exe" } }, [same, "quit"]],
+    // The marker means nothing off Windows.
+    [{ platform: "linux", env: { PORTABLE_EXECUTABLE_FILE: "/opt/app.exe" } }, [same, "quit"]],
+  ];
+  const folder = process.cwd();
+  after(() => process.chdir(folder));
+  for (const [options, want] of cases) {
+    const { shell, events } = recordingShell();
+    const app = lifetime(shell, options);
+    app.restart();
+    assert.deepEqual(events.filter((event) => event.startsWith("relaunch")), want.filter((event) => event.startsWith("relaunch")));
+    await nextTurn();
+    assert.deepEqual(events, want, JSON.stringify(options));
+    assert.equal(app.quitting, true);
+  }
+});
+
+test("stopping communication with no mesh still pauses the incoming files and withdraws notifications", async () => {
+  const { shell } = recordingShell();
+  const app = lifetime(shell);
+  const done: string[] = [];
+  app.incomingFiles = { hasFiles: false, dispose: async () => undefined, pause: async () => void done.push("paused") };
+  app.dismissNotifications = () => done.push("dismissed");
+  await app.stopCommunication();
+  assert.deepEqual(done.sort(), ["dismissed", "paused"]);
+});

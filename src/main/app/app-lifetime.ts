@@ -1,0 +1,165 @@
+import os from "node:os";
+import path from "node:path";
+import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
+import { TRAY_AT_LOGIN_ARG } from "./command-line.js";
+import { hostInfo } from "./host-info.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
+import type { CloseEvent, DesktopShell, QuitEvent, ShellWindow } from "../shell/desktop-shell.js";
+
+/** The part of the incoming-files store that quitting and stopping communication need. */
+export interface DisposableFiles {
+  readonly hasFiles: boolean;
+  dispose(): Promise<void>;
+  pause(): Promise<void>;
+}
+
+export interface AppLifetimeOptions {
+  shell: DesktopShell;
+  hidden: boolean;
+  gate: MigrationGate;
+  /** Brings start at login to on or off; never rejects. */
+  setTrayStartup(on: boolean): Promise<void> | void;
+  /** Process arguments after the program (and script) for a relaunch. */
+  args: readonly string[];
+  /** The program and the arguments before `args` that start this app again. */
+  relaunchCommand: { execPath: string; prefix: readonly string[] };
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+}
+
+/**
+ * How the app lives and ends: the main window's closing rules, reveal, quit
+ * and its sequence, restart and stopping communication. Everything runs on
+ * the one event thread; the flags say where the app is in its life.
+ */
+export class AppLifetime {
+  mainWindow: ShellWindow | undefined;
+  /** Whether a tray icon exists: without one, the app quits when its windows are gone. */
+  hasTray = false;
+  quitting = false;
+  quitOnClose = false;
+  revealOnReady = false;
+  incomingFiles: DisposableFiles | undefined;
+  filesDisposed = false;
+  /** Closes the mesh for the quit; failures are the mesh's to log. */
+  closeMesh: () => Promise<void> = async () => undefined;
+  /** Detaches the running mesh and waits until it has closed. */
+  detachMesh: () => Promise<void> = async () => undefined;
+  /** Withdraws the notifications shown since communication last stopped. */
+  dismissNotifications: () => void = () => undefined;
+
+  readonly #options: AppLifetimeOptions;
+  readonly #log: (line: string) => void;
+  #disposal: Promise<void> | undefined;
+
+  constructor(options: AppLifetimeOptions) {
+    this.#options = options;
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    const { shell } = options;
+    shell.onBeforeQuit((event) => this.#beforeQuit(event));
+    shell.onLogOff(() => {
+      this.quitting = true;
+    });
+    shell.onAllWindowsClosed(() => {
+      // While quitting (or after a log-off) the quit is already under way and start at login stays as it is.
+      if (!this.hasTray && !this.quitting) this.quit();
+    });
+  }
+
+  /** Whether the main window is shown when it is created. */
+  showAtStart(trayAtLogin: boolean): boolean {
+    return !this.#options.hidden && (!trayAtLogin || this.revealOnReady || !this.#options.gate.active);
+  }
+
+  attachMainWindow(window: ShellWindow): void {
+    this.mainWindow = window;
+    window.onShow(() => void this.#options.setTrayStartup(false));
+    window.onClose((event) => this.#closing(event));
+  }
+
+  #closing(event: CloseEvent): void {
+    if (this.quitting) return;
+    event.preventDefault();
+    if (this.quitOnClose) {
+      setImmediate(() => this.quit());
+      return;
+    }
+    void this.#options.setTrayStartup(true);
+    this.mainWindow?.hide();
+  }
+
+  bringToFront(window: ShellWindow | undefined): void {
+    if (!window || window.isDestroyed()) return;
+    window.bringToFront();
+  }
+
+  reveal(): void {
+    if (!this.mainWindow) {
+      this.revealOnReady = true;
+      return;
+    }
+    this.bringToFront(this.mainWindow);
+  }
+
+  /** A second start of this profile: it reveals this one unless it came from start at login. */
+  secondInstance(args: readonly string[]): void {
+    if (!args.includes(TRAY_AT_LOGIN_ARG)) this.reveal();
+  }
+
+  quit(): void {
+    void this.#options.setTrayStartup(false);
+    this.quitting = true;
+    this.#options.shell.quit();
+  }
+
+  #beforeQuit(event: QuitEvent): void {
+    this.quitting = true;
+    const files = this.incomingFiles;
+    if (!this.filesDisposed && files && (this.#disposal !== undefined || files.hasFiles)) {
+      event.preventDefault();
+      if (!this.#disposal) {
+        this.#disposal = files
+          .dispose()
+          .catch((error: unknown) => this.#log(`Could not discard incoming files: ${String(error)}`))
+          .finally(() => {
+            this.filesDisposed = true;
+            this.#options.shell.quit();
+          });
+      }
+      return;
+    }
+    event.waitUntil(this.closeMesh());
+  }
+
+  restart(): void {
+    const { hidden, shell, args, relaunchCommand } = this.#options;
+    const env = this.#options.env ?? process.env;
+    if (!hidden) {
+      const portable = env.PORTABLE_EXECUTABLE_FILE;
+      if ((this.#options.platform ?? process.platform) === "win32" && portable && path.win32.isAbsolute(portable)) {
+        process.chdir(os.tmpdir());
+        shell.relaunch({ execPath: portable, args: args.filter((arg) => arg !== TRAY_AT_LOGIN_ARG), cwd: os.tmpdir() });
+      } else {
+        shell.relaunch({ execPath: relaunchCommand.execPath, args: [...relaunchCommand.prefix, ...args] });
+      }
+    }
+    setImmediate(() => {
+      this.quitting = true;
+      this.quit();
+    });
+  }
+
+  async stopCommunication(): Promise<void> {
+    const detached = this.detachMesh();
+    this.dismissNotifications();
+    await Promise.all([
+      detached.catch((error: unknown) => this.#log(`Could not close the mesh: ${String(error)}`)),
+      this.incomingFiles?.pause().catch((error: unknown) => this.#log(`Could not pause incoming files: ${String(error)}`)),
+    ]);
+  }
+
+  info(): HostInfo {
+    return hostInfo(this.#options.env ?? process.env);
+  }
+}

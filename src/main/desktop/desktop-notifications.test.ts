@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { NotificationBackend, NotificationContent, NotifyContext } from "./desktop-notifications.js";
+import { DesktopNotifications, cutUnits, dismissNotified, register } from "./desktop-notifications.js";
+
+/** A desktop whose notifications the test closes and fails by hand. */
+class Desk implements NotificationBackend {
+  supported = true;
+  failOnShow = false;
+  readonly open: { content: NotificationContent; closed(): void; failed(error: unknown): void; closedByApp: boolean }[] = [];
+  show(content: NotificationContent, events: { closed(): void; failed(error: unknown): void }) {
+    if (this.failOnShow) throw new Error("no server");
+    const item = { content, ...events, closedByApp: false };
+    this.open.push(item);
+    return { close: () => void (item.closedByApp = true) };
+  }
+}
+
+function bridge(context: NotifyContext) {
+  const handlers = new Map<string, (...args: unknown[]) => void>();
+  const registry: BridgeRegistry = {
+    sync: () => assert.fail("no synchronous operation expected"),
+    async: () => assert.fail("no asynchronous operation expected"),
+    oneWay: (name, handler) => void handlers.set(name, handler),
+  };
+  register(registry, context);
+  assert.deepEqual([...handlers.keys()], ["notify", "dismissNotification"]);
+  return {
+    notify: (...args: unknown[]) => handlers.get("notify")!(...args),
+    dismiss: (...args: unknown[]) => handlers.get("dismissNotification")!(...args),
+  };
+}
+
+function setUp(overrides: Partial<NotifyContext> = {}, keep = false) {
+  const desk = new Desk();
+  const context: NotifyContext = {
+    notifications: new DesktopNotifications(desk, { keepAfterBannerCloses: keep }),
+    notificationKeys: new Set(),
+    gate: { active: true, acceptsHistory: true },
+    hidden: false,
+    appFocused: () => false,
+    icon: Uint8Array.of(1, 2, 3),
+    ...overrides,
+  };
+  return { desk, context, ...bridge(context) };
+}
+
+const chatKey = JSON.stringify(["chat", "既定グループ", "dm:1"]);
+const callKey = JSON.stringify(["call", "既定グループ", "room-1"]);
+const fileKey = JSON.stringify(["file", "既定グループ", "t-1"]);
+
+describe("notify", () => {
+  const refused: [string, Partial<NotifyContext>, unknown[], (desk: Desk) => void][] = [
+    ["the profile may not communicate", { gate: { active: false, acceptsHistory: true } }, [chatKey, "t", "b"], () => {}],
+    ["hidden mode", { hidden: true }, [chatKey, "t", "b"], () => {}],
+    ["a window of the app has the focus", { appFocused: () => true }, [chatKey, "t", "b"], () => {}],
+    ["the desktop has no notifications", {}, [chatKey, "t", "b"], (desk) => void (desk.supported = false)],
+    ["a key that is not text", {}, [1, "t", "b"], () => {}],
+    ["a title that is not text", {}, [chatKey, null, "b"], () => {}],
+    ["a missing body", {}, [chatKey, "t"], () => {}],
+  ];
+  for (const [label, overrides, args, prepare] of refused) {
+    it(`shows nothing and records no key when ${label}`, () => {
+      const { desk, context, notify } = setUp(overrides);
+      prepare(desk);
+      notify(...args);
+      assert.equal(desk.open.length, 0);
+      assert.equal(context.notificationKeys.size, 0);
+    });
+  }
+
+  it("cuts the title to 100 and the body to 200 units and passes the app icon", () => {
+    const { desk, context, notify } = setUp();
+    notify(fileKey, "t".repeat(150), "b".repeat(250));
+    const shown = desk.open[0]!.content;
+    assert.equal(shown.title, "t".repeat(100));
+    assert.equal(shown.body, "b".repeat(200));
+    assert.deepEqual(shown.icon, Uint8Array.of(1, 2, 3));
+    assert.deepEqual([...context.notificationKeys], [fileKey]);
+  });
+
+  const sounds: [string, string, boolean][] = [
+    ["chat", chatKey, true],
+    ["call", callKey, true],
+    ["file", fileKey, false],
+    ["a key naming chat only inside", JSON.stringify(["x", "chat", "1"]), false],
+  ];
+  for (const [label, key, silent] of sounds) {
+    it(`${label}: ${silent ? "silent" : "with the desktop's sound"}`, () => {
+      const { desk, notify } = setUp();
+      notify(key, "t", "b");
+      assert.equal(desk.open[0]!.content.silent, silent);
+    });
+  }
+
+  it("never cuts a character in half", () => {
+    assert.equal(cutUnits("a".repeat(99) + "😀", 100), "a".repeat(99));
+    assert.equal(cutUnits("a".repeat(98) + "😀", 100), "a".repeat(98) + "😀");
+  });
+});
+
+describe("notification keys", () => {
+  it("on Linux a closed banner is forgotten, so a dismiss closes nothing", () => {
+    const { desk, context, notify, dismiss } = setUp();
+    notify(chatKey, "t", "b");
+    desk.open[0]!.closed();
+    assert.deepEqual(context.notifications.keys(), []);
+    dismiss(chatKey);
+    assert.equal(desk.open[0]!.closedByApp, false);
+    assert.equal(context.notificationKeys.size, 0);
+  });
+
+  it("where the centre keeps them, a closed banner is still withdrawn by its key", () => {
+    const { desk, context, notify, dismiss } = setUp({}, true);
+    notify(chatKey, "t", "b");
+    notify(chatKey, "t2", "b2");
+    notify(fileKey, "t3", "b3");
+    desk.open[0]!.closed();
+    dismiss(chatKey);
+    assert.deepEqual(
+      desk.open.map((n) => n.closedByApp),
+      [true, true, false],
+    );
+    assert.deepEqual(context.notifications.keys(), [fileKey]);
+    assert.deepEqual([...context.notificationKeys], [fileKey]);
+  });
+
+  it("a late close of an old notification leaves the newer set of its key alone", () => {
+    const { desk, context, notify, dismiss } = setUp();
+    notify(chatKey, "old", "b");
+    dismiss(chatKey);
+    notify(chatKey, "new", "b");
+    desk.open[0]!.closed();
+    assert.deepEqual(context.notifications.keys(), [chatKey]);
+    dismiss(chatKey);
+    assert.equal(desk.open[1]!.closedByApp, true);
+  });
+
+  it("a notification that fails to show is forgotten, whether it fails at once or later", () => {
+    const { desk, context, notify } = setUp();
+    notify(chatKey, "t", "b");
+    desk.open[0]!.failed(new Error("refused"));
+    desk.failOnShow = true;
+    notify(fileKey, "t", "b");
+    assert.deepEqual(context.notifications.keys(), []);
+  });
+
+  it("a stop of communication withdraws every key shown since the last stop", () => {
+    const { desk, context, notify } = setUp({}, true);
+    notify(chatKey, "t", "b");
+    notify(callKey, "t", "b");
+    dismissNotified(context.notificationKeys, context.notifications);
+    assert.deepEqual(
+      desk.open.map((n) => n.closedByApp),
+      [true, true],
+    );
+    assert.equal(context.notificationKeys.size, 0);
+    assert.deepEqual(context.notifications.keys(), []);
+  });
+
+  it("ignores a dismiss whose key is not text", () => {
+    const { desk, context, notify, dismiss } = setUp();
+    notify(chatKey, "t", "b");
+    dismiss(undefined);
+    dismiss(["chat"]);
+    assert.equal(desk.open[0]!.closedByApp, false);
+    assert.deepEqual([...context.notificationKeys], [chatKey]);
+  });
+});

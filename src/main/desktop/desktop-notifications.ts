@@ -1,0 +1,176 @@
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
+
+/** What the desktop is asked to show. */
+export interface NotificationContent {
+  title: string;
+  body: string;
+  /** No sound of the desktop's own. */
+  silent: boolean;
+  /** The app icon as PNG bytes, when there is one. */
+  icon?: Uint8Array | undefined;
+}
+
+/** A notification handed to the desktop. */
+export interface ShownNotification {
+  /** Takes it off the screen (and out of the notification centre where there is one). */
+  close(): void;
+}
+
+/** The desktop's notification service as this module needs it. */
+export interface NotificationBackend {
+  /** Whether the desktop can show notifications at this moment. */
+  readonly supported: boolean;
+  /**
+   * Displays a notification. `closed` runs when it leaves the screen for any
+   * reason; `failed` when it could not be shown. Either may run during the call.
+   */
+  show(content: NotificationContent, events: { closed(): void; failed(error: unknown): void }): ShownNotification;
+}
+
+interface Entry {
+  shown: ShownNotification | undefined;
+  set: Set<Entry>;
+  /** Close was asked before the backend handed the notification back. */
+  dismissed: boolean;
+}
+
+/**
+ * The notifications that may still be on screen, by key, so that the UI can
+ * withdraw them when the conversation is read, the call settled or the offer
+ * answered.
+ */
+export class DesktopNotifications {
+  readonly keepAfterBannerCloses: boolean;
+  private readonly byKey = new Map<string, Set<Entry>>();
+
+  constructor(
+    private readonly backend: NotificationBackend,
+    options: { keepAfterBannerCloses: boolean },
+  ) {
+    this.keepAfterBannerCloses = options.keepAfterBannerCloses;
+  }
+
+  get supported(): boolean {
+    return this.backend.supported;
+  }
+
+  /** Keys that still have notifications which may be on screen. */
+  keys(): string[] {
+    return [...this.byKey.keys()];
+  }
+
+  show(key: string, content: NotificationContent): void {
+    let set = this.byKey.get(key);
+    if (!set) {
+      set = new Set();
+      this.byKey.set(key, set);
+    }
+    const entry: Entry = { shown: undefined, set, dismissed: false };
+    set.add(entry);
+    const forget = (): void => this.forget(key, entry);
+    let shown: ShownNotification;
+    try {
+      shown = this.backend.show(content, {
+        // Where the notification centre keeps it, a closed banner can still be withdrawn.
+        closed: () => {
+          if (!this.keepAfterBannerCloses) forget();
+        },
+        failed: forget,
+      });
+    } catch {
+      forget();
+      return;
+    }
+    entry.shown = shown;
+    if (entry.dismissed) shown.close();
+  }
+
+  dismiss(key: string): void {
+    const set = this.byKey.get(key);
+    if (!set) return;
+    this.byKey.delete(key);
+    for (const entry of set) {
+      entry.dismissed = true;
+      try {
+        entry.shown?.close();
+      } catch {
+        // A notification the desktop has already dropped has nothing left to close.
+      }
+    }
+  }
+
+  private forget(key: string, entry: Entry): void {
+    entry.set.delete(entry);
+    // After a dismiss and a new show the key names a newer set, which stays.
+    if (entry.set.size === 0 && this.byKey.get(key) === entry.set) this.byKey.delete(key);
+  }
+}
+
+/**
+ * Only the Windows notification centre keeps a notification after its banner
+ * has gone, and withdraws it from there when asked.
+ */
+export function keepsAfterBannerCloses(platform: string): boolean {
+  return platform === "win32";
+}
+
+export const TITLE_LIMIT = 100;
+export const BODY_LIMIT = 200;
+
+/** What the notification operations need from the main process. */
+export interface NotifyContext {
+  notifications: DesktopNotifications;
+  /** Keys shown since communication last stopped. */
+  notificationKeys: Set<string>;
+  gate: MigrationGate;
+  hidden: boolean;
+  /** Whether any window of the app has the focus. */
+  appFocused(): boolean;
+  /** The app icon as PNG bytes. */
+  icon?: Uint8Array | undefined;
+}
+
+/** Cuts to `limit` UTF-16 units without leaving half of a surrogate pair at the end. */
+export function cutUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** Chat messages and calls have sounds of the UI's own; file offers keep the desktop's. */
+function isSilentKey(key: string): boolean {
+  return key.startsWith('["chat",') || key.startsWith('["call",');
+}
+
+export function notify(context: NotifyContext, key: unknown, title: unknown, body: unknown): void {
+  if (!context.gate.active || context.hidden || context.appFocused() || !context.notifications.supported) return;
+  if (typeof key !== "string" || typeof title !== "string" || typeof body !== "string") return;
+  context.notificationKeys.add(key);
+  context.notifications.show(key, {
+    title: cutUnits(title, TITLE_LIMIT),
+    body: cutUnits(body, BODY_LIMIT),
+    silent: isSilentKey(key),
+    icon: context.icon,
+  });
+}
+
+export function dismissNotification(context: NotifyContext, key: unknown): void {
+  if (typeof key !== "string") return;
+  context.notificationKeys.delete(key);
+  context.notifications.dismiss(key);
+}
+
+/** Withdraws everything shown since the last stop; communication is stopping. */
+export function dismissNotified(notificationKeys: Set<string>, notifications: DesktopNotifications): void {
+  const keys = [...notificationKeys];
+  notificationKeys.clear();
+  for (const key of keys) notifications.dismiss(key);
+}
+
+/** Installs `notify` and `dismissNotification`; the transport has already checked the sender. */
+export function register(registry: BridgeRegistry, context: NotifyContext): void {
+  registry.oneWay("notify", (key, title, body) => notify(context, key, title, body));
+  registry.oneWay("dismissNotification", (key) => dismissNotification(context, key));
+}

@@ -1,0 +1,30 @@
+import type { TrayOptions } from "../shell/linux/linux-tray.js";
+import { APP_PACKAGE_NAME } from "../../shared/model/app-info.js";
+
+export const TRAY_ICON_SIZE = 22;
+
+export interface TrayMenuContext {
+  /** The application display name of the platform. */
+  displayName: string;
+  /** The app's "icon.png" as PNG bytes. */
+  icon: Uint8Array;
+  reveal(): void;
+  quit(): void;
+}
+
+/** The tray icon, its tool tip and its menu: open the main window, or quit. */
+export function trayOptions(context: TrayMenuContext): TrayOptions {
+  return {
+    id: APP_PACKAGE_NAME,
+    title: context.displayName,
+    icon: context.icon,
+    iconSize: TRAY_ICON_SIZE,
+    tooltip: `${context.displayName} — LAN`,
+    menu: [
+      { label: `${context.displayName}を開く`, action: () => context.reveal() },
+      { separator: true },
+      { label: "終了", action: () => context.quit() },
+    ],
+    onActivate: () => context.reveal(),
+  };
+}

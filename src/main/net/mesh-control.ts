@@ -1,0 +1,174 @@
+import { MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
+import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { isObject, isToken } from "../../shared/model/identifiers.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
+import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
+
+export const MESH_MIGRATING = "PC移行中は通信を停止しています。";
+export const MESH_IDENTITY_CONFLICT = "同じ端末IDのPCを終了してから、このアプリを起動し直してください。";
+export const MESH_SWITCHING = "接続を切り替えています。";
+export const MESH_REQUEST_INVALID = "グループ設定を確認してください。";
+export const COMMUNICATION_STOPPED = "アプリの通信を停止しています。";
+export const PORT_IN_USE = `TCPポート${MESH_SIGNAL_PORT}を使用中です。タスクトレイの旧版を終了してください。`;
+
+/** A mesh event as the main window receives it, tagged with the start request that made the mesh. */
+export interface MeshNotice {
+  sessionId: string;
+  event: MeshEvent;
+}
+
+export type MeshStarter = (options: LanNetworkOptions) => Promise<LanNetwork>;
+
+export interface MeshControlOptions {
+  gate: MigrationGate;
+  isQuitting: () => boolean;
+  /** Port asked of the mesh: the signaling port, or 0 in hidden mode. */
+  port: number;
+  /** Hands a notice to the main window. */
+  emit: (notice: MeshNotice) => void;
+  startMesh?: MeshStarter;
+  /** Extra mesh options (discovery replacements, interface list) for tests and hidden mode. */
+  meshOptions?: Partial<Omit<LanNetworkOptions, "id" | "name" | "groupName" | "port" | "onEvent">>;
+  log?: (message: string, error: unknown) => void;
+}
+
+interface StartedMesh {
+  handle?: LanNetwork;
+  dropped: boolean;
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return isObject(error) && error.code === "EADDRINUSE";
+}
+
+/**
+ * The main process's one mesh: starts it for the page, forwards its events
+ * while they still belong to the page's current request, and passes the
+ * page's sends and refreshes to it.
+ */
+export class MeshControl {
+  mesh: LanNetwork | undefined;
+  meshSession = "";
+  meshStarting = false;
+  conflictingIdentity: string | undefined;
+  readonly meshPort: number;
+
+  readonly #options: MeshControlOptions;
+  readonly #startMesh: MeshStarter;
+  readonly #log: (message: string, error: unknown) => void;
+
+  constructor(options: MeshControlOptions) {
+    this.#options = options;
+    this.meshPort = options.port;
+    this.#startMesh = options.startMesh ?? startLanNetwork;
+    this.#log = options.log ?? ((message, error) => console.error(message, error));
+  }
+
+  /** The port the running mesh listens on, if one runs. */
+  get port(): number | undefined {
+    return this.mesh?.port;
+  }
+
+  register(registry: BridgeRegistry): void {
+    registry.async("meshStart", (profile) => this.start(profile));
+    registry.oneWay("meshSend", (sessionId, peerId, message) => this.send(sessionId, peerId, message));
+    registry.async("meshRefresh", (sessionId) => this.refresh(sessionId));
+  }
+
+  async start(profile: unknown): Promise<{ port: number }> {
+    const { gate, isQuitting } = this.#options;
+    if (!gate.active) throw new Error(MESH_MIGRATING);
+    const request = isObject(profile) ? profile : {};
+    if (this.conflictingIdentity !== undefined && request.id === this.conflictingIdentity) {
+      throw new Error(MESH_IDENTITY_CONFLICT);
+    }
+    if (this.meshStarting) throw new Error(MESH_SWITCHING);
+    const { sessionId, id, name } = request;
+    if (!isToken(sessionId) || !isToken(id) || typeof name !== "string" || name.length > 32 || name.trim() === "") {
+      throw new Error(MESH_REQUEST_INVALID);
+    }
+    const groupName = normalizeGroupName(request.groupName);
+    this.meshStarting = true;
+    this.meshSession = sessionId;
+    try {
+      await this.#dropMesh();
+      const started: StartedMesh = { dropped: false };
+      const handle = await this.#startMesh({
+        ...this.#options.meshOptions,
+        id,
+        name,
+        groupName,
+        port: this.meshPort,
+        onEvent: (event) => this.#deliver(sessionId, id, event, started),
+      });
+      started.handle = handle;
+      // The request stopped mattering while the mesh was starting: quitting,
+      // a migration, an identity conflict, or communication was stopped.
+      if (isQuitting() || !gate.active || this.conflictingIdentity === id || this.meshSession !== sessionId) {
+        started.dropped = true;
+        await handle.close().catch((error: unknown) => this.#log("Could not close the mesh", error));
+        throw new Error(COMMUNICATION_STOPPED);
+      }
+      this.mesh = handle;
+      return { port: handle.port };
+    } catch (error) {
+      if (isAddressInUse(error)) throw new Error(PORT_IN_USE, { cause: error });
+      throw error;
+    } finally {
+      this.meshStarting = false;
+    }
+  }
+
+  send(sessionId: unknown, peerId: unknown, message: unknown): void {
+    if (!this.#current(sessionId) || typeof peerId !== "string" || !isObject(message)) return;
+    this.mesh?.send(peerId, message);
+  }
+
+  async refresh(sessionId: unknown): Promise<void> {
+    if (!this.#current(sessionId)) return;
+    await this.mesh?.refresh();
+  }
+
+  /** Stops forwarding events, drops the mesh and waits until it has closed. */
+  async detach(): Promise<void> {
+    this.meshSession = "";
+    await this.#dropMesh().catch((error: unknown) => this.#log("Could not close the mesh", error));
+  }
+
+  /** Closes the mesh for the quit; a failure to close is only logged. */
+  async close(): Promise<void> {
+    await this.#dropMesh().catch((error: unknown) => this.#log("Could not close the mesh", error));
+  }
+
+  #current(sessionId: unknown): boolean {
+    return this.#options.gate.active && typeof sessionId === "string" && sessionId !== "" && sessionId === this.meshSession;
+  }
+
+  async #dropMesh(): Promise<void> {
+    const previous = this.mesh;
+    this.mesh = undefined;
+    if (previous) await previous.close();
+  }
+
+  #deliver(sessionId: string, id: string, event: MeshEvent, started: StartedMesh): void {
+    if (event.type === "identity-conflict") {
+      this.conflictingIdentity = id;
+      const handle = started.handle;
+      if (handle && !started.dropped) {
+        started.dropped = true;
+        if (this.mesh === handle) this.mesh = undefined;
+        setImmediate(() => {
+          handle.close().catch((error: unknown) => this.#log("Could not close the mesh", error));
+        });
+      }
+    }
+    const { gate, isQuitting, emit } = this.#options;
+    if (!gate.active || isQuitting() || sessionId !== this.meshSession) return;
+    try {
+      emit({ sessionId, event });
+    } catch (error) {
+      this.#log("Could not deliver a mesh notice", error);
+    }
+  }
+}

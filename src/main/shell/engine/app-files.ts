@@ -1,0 +1,94 @@
+import { readFile, realpath } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { BRIDGE_PATH } from "../../../shared/protocol/bridge-contract.js";
+
+/**
+ * The one origin the app's pages live under. Requests to it are answered from
+ * the app's own files by the shell; nothing of it exists on any network (the
+ * "invalid" top-level name is reserved and never resolves).
+ */
+export const APP_ORIGIN = "https://app.vantrel.invalid";
+
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+
+/** URL prefix → folder of the app's files. Longer prefixes first. */
+export function appFolders(root: string = APP_ROOT): [string, string][] {
+  return [
+    ["/ui/", path.join(root, "dist", "ui")],
+    ["/manual/", path.join(root, "manual")],
+    ["/", path.join(root, "assets")],
+  ];
+}
+
+/**
+ * What the main page may do: scripts, styles, fonts and images only from the
+ * app itself (inline styles, data-URL images and blob media allowed), network
+ * connections only over "ws:" besides the shell's own bridge path, no plug-ins,
+ * no base URL, no form submission.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "img-src 'self' data:",
+  "media-src 'self' blob:",
+  `connect-src ${APP_ORIGIN}${BRIDGE_PATH} ws:`,
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+};
+
+export interface AppFile {
+  body: Buffer;
+  contentType: string;
+}
+
+/**
+ * The file an app URL path names, or undefined. Paths that climb out of
+ * their folder, through ".." or a link, and paths with encoded separators or
+ * NUL are refused.
+ */
+export async function readAppFile(urlPath: string, folders: [string, string][] = appFolders()): Promise<AppFile | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (/%2f|%5c/i.test(urlPath) || decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  const entry = folders.find(([prefix]) => decoded.startsWith(prefix));
+  if (!entry) return undefined;
+  const [prefix, folder] = entry;
+  const relative = decoded.slice(prefix.length);
+  if (relative === "" || relative.split("/").some((part) => part === ".." || part === "." || part === "")) return undefined;
+  const candidate = path.join(folder, ...relative.split("/"));
+  try {
+    const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(candidate)]);
+    if (!realFile.startsWith(realFolder + path.sep)) return undefined;
+    return {
+      body: await readFile(realFile),
+      contentType: TYPES[path.extname(realFile).toLowerCase()] ?? "application/octet-stream",
+    };
+  } catch {
+    return undefined;
+  }
+}

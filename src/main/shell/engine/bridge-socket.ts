@@ -1,0 +1,132 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import { WebSocketServer, type WebSocket } from "ws";
+import { decodeSocketRequest, type BridgeSocketGrant, type SocketAnswer, type WireAnswer } from "../../../shared/protocol/bridge-contract.js";
+
+/** Far above the largest request the page makes (a 16 KiB file chunk and its header). */
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** A connection that has not shown the secret by then is dropped. */
+const HELLO_WAIT_MS = 5000;
+
+export interface BridgeSocketOptions {
+  /** The page's origin; a connection from any other is refused at the handshake. */
+  origin: string;
+  /** Answers one asynchronous request of the main frame. */
+  answer: (operation: string, args: unknown[]) => Promise<WireAnswer>;
+  log: (line: string) => void;
+}
+
+/**
+ * A loopback WebSocket for the main frame's asynchronous requests. Going
+ * through request interception costs several milliseconds per request; this
+ * costs a fraction of one. A connection counts as the main frame's only
+ * after its first message is the secret that the main frame alone was told
+ * (through its own properties request, which the interception checks); a
+ * new grant retires the old secret and every connection made with it.
+ */
+export class BridgeSocket {
+  readonly #options: BridgeSocketOptions;
+  readonly #http: Server = createServer((_, response) => response.writeHead(404).end());
+  readonly #server: WebSocketServer;
+  readonly #sockets = new Set<WebSocket>();
+  #secret: Buffer | undefined;
+  #listening: Promise<number> | undefined;
+
+  constructor(options: BridgeSocketOptions) {
+    this.#options = options;
+    this.#server = new WebSocketServer({
+      server: this.#http,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      verifyClient: (info: { origin: string }) => info.origin === options.origin,
+    });
+    this.#server.on("connection", (socket) => this.#connected(socket));
+    this.#server.on("error", (error) => options.log(`Bridge socket: ${String(error)}`));
+  }
+
+  #port(): Promise<number> {
+    this.#listening ??= new Promise((resolve, reject) => {
+      this.#http.once("error", reject);
+      this.#http.listen(0, "127.0.0.1", () => {
+        // Never what keeps the main process running.
+        this.#http.unref();
+        resolve((this.#http.address() as { port: number }).port);
+      });
+    });
+    return this.#listening;
+  }
+
+  /** A fresh secret for the main frame; connections made with the previous one end. */
+  async grant(): Promise<BridgeSocketGrant> {
+    const port = await this.#port();
+    const secret = randomBytes(32);
+    this.#secret = secret;
+    for (const socket of this.#sockets) socket.close(1008);
+    this.#sockets.clear();
+    return { url: `ws://127.0.0.1:${port}/`, secret: secret.toString("base64url") };
+  }
+
+  close(): void {
+    this.#secret = undefined;
+    for (const socket of this.#sockets) socket.terminate();
+    this.#sockets.clear();
+    this.#server.close();
+    this.#http.close();
+  }
+
+  #connected(socket: WebSocket): void {
+    const raw = (socket as unknown as { _socket?: { unref?: () => void } })._socket;
+    raw?.unref?.();
+    let secret: Buffer | undefined;
+    const hello = setTimeout(() => socket.terminate(), HELLO_WAIT_MS);
+    hello.unref();
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => {
+      clearTimeout(hello);
+      this.#sockets.delete(socket);
+    });
+    socket.on("message", (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (!secret) {
+        const current = this.#secret;
+        const shown = isBinary ? undefined : Buffer.from(bytes.toString("utf8"), "base64url");
+        if (!current || !shown || shown.byteLength !== current.byteLength || !timingSafeEqual(shown, current)) {
+          socket.close(1008);
+          return;
+        }
+        clearTimeout(hello);
+        secret = current;
+        this.#sockets.add(socket);
+        return;
+      }
+      // A connection made with a retired secret is no longer the main frame's.
+      if (secret !== this.#secret || !isBinary) {
+        socket.close(1008);
+        return;
+      }
+      const request = decodeSocketRequest(bytes);
+      if (!request) {
+        socket.close(1008);
+        return;
+      }
+      void this.#options.answer(request.operation, request.args).then(
+        (answer) => this.#send(socket, { id: request.id, answer }),
+        (error: unknown) => {
+          this.#options.log(`Bridge request ${request.operation} failed: ${String(error)}`);
+          this.#send(socket, { id: request.id, answer: { ok: false, error: error instanceof Error ? error.message : String(error) } });
+        },
+      );
+    });
+  }
+
+  #send(socket: WebSocket, answer: SocketAnswer): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      text = JSON.stringify({ id: answer.id, answer: { ok: false, error: String(error) } });
+    }
+    socket.send(text);
+  }
+}

@@ -1,0 +1,94 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { MediaHandlers, ShellWindow } from "../desktop-shell.js";
+import { MediaRequests } from "./media-guard.js";
+
+interface FakePage {
+  window: ShellWindow;
+  mainFrame: string;
+  close(): void;
+}
+
+function page(): FakePage {
+  let destroyed = false;
+  const closed: (() => void)[] = [];
+  const window = {
+    isDestroyed: () => destroyed,
+    onClosed: (handler: () => void) => closed.push(handler),
+  } as unknown as ShellWindow;
+  return {
+    window,
+    mainFrame: "main-frame",
+    close: () => {
+      destroyed = true;
+      for (const handler of closed) handler();
+    },
+  };
+}
+
+/** The guard's side of the binding, against decisions that record what they were asked. */
+function setUp(pickerAvailable = true) {
+  const finished: boolean[] = [];
+  let open = false;
+  const handlers: MediaHandlers = {
+    media: ({ mainFrame }) => mainFrame,
+    displayMedia: () => {
+      if (open) return undefined;
+      open = true;
+      return {
+        finish: (chosen) => {
+          open = false;
+          finished.push(chosen);
+          return chosen;
+        },
+      };
+    },
+  };
+  const requests = new MediaRequests<FakePage, string>({
+    windowOf: (p) => (p.window.isDestroyed() ? undefined : p.window),
+    mainFrameOf: (p) => p.mainFrame,
+    pickerAvailable: () => pickerAvailable,
+  });
+  requests.install(handlers);
+  return { requests, finished };
+}
+
+const display = { kind: "display", userGesture: true, video: true, audio: false };
+
+test("questions from a frame, of an unknown kind, or with no decisions installed get nothing", () => {
+  const { requests } = setUp();
+  const owner = page();
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "media" }), true);
+  assert.equal(requests.answer({ page: owner, frame: "embedded" }, { kind: "media" }), false);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "everything" }), false);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, "media"), false);
+  const bare = new MediaRequests<FakePage, string>({ windowOf: (p) => p.window, mainFrameOf: (p) => p.mainFrame, pickerAvailable: () => true });
+  assert.equal(bare.answer({ page: owner, frame: "main-frame" }, { kind: "media" }), false);
+  assert.equal(setUp(false).requests.answer({ page: owner, frame: "main-frame" }, display), 0);
+});
+
+test("only the frame that asked ends its picker, once", () => {
+  const { requests, finished } = setUp();
+  const owner = page();
+  const other = page();
+  const ticket = requests.answer({ page: owner, frame: "main-frame" }, display);
+  assert.ok(typeof ticket === "number" && ticket > 0);
+  assert.equal(requests.answer({ page: other, frame: "main-frame" }, { kind: "displayDone", ticket, chosen: true }), false);
+  assert.equal(requests.answer({ page: owner, frame: "embedded" }, { kind: "displayDone", ticket, chosen: true }), false);
+  assert.deepEqual(finished, []);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayDone", ticket, chosen: true }), true);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayDone", ticket, chosen: true }), false);
+  assert.deepEqual(finished, [true]);
+});
+
+test("closing the owner while its picker is open ends the picker with nothing", () => {
+  const { requests, finished } = setUp();
+  const owner = page();
+  const ticket = requests.answer({ page: owner, frame: "main-frame" }, display);
+  assert.equal(requests.answer({ page: page(), frame: "main-frame" }, display), 0);
+  owner.close();
+  assert.deepEqual(finished, [false]);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayDone", ticket, chosen: true }), false);
+  // The mark is cleared: another window may show a picker now.
+  assert.ok((requests.answer({ page: page(), frame: "main-frame" }, display) as number) > 0);
+});

@@ -1,0 +1,155 @@
+import type { MediaHandlers, ShellWindow } from "../desktop-shell.js";
+
+/** How a page's media requests reach the main process: an engine binding, which names the true page and frame. */
+export const MEDIA_BINDING = "__vantrelMedia";
+
+/**
+ * Runs in every frame of every window before the page's own scripts. The
+ * engine grants the camera and the microphone per origin, and every window
+ * of the app shares one origin, so each request first asks the main process,
+ * which knows the window and frame it came from. Screen capture also reports
+ * whether it was made in answer to a gesture, what it asks for, and how the
+ * engine's picker ended, so that the main process can hold one picker at a
+ * time and withdraw a capture whose owner has gone.
+ */
+export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
+  return `(() => {
+  const name = ${JSON.stringify(binding)};
+  const found = globalThis[name];
+  const apply = Reflect.apply;
+  const NativePromise = Promise;
+  const NativeError = DOMException;
+  const refused = () => NativePromise.reject(new NativeError("Permission denied", "NotAllowedError"));
+  const ask = (question) => {
+    const binding = typeof found === "function" ? found : globalThis[name];
+    if (typeof binding !== "function") return NativePromise.resolve(false);
+    return new NativePromise((resolve) => resolve(apply(binding, globalThis, [question]))).catch(() => false);
+  };
+  for (const legacy of ["getUserMedia", "webkitGetUserMedia"]) {
+    if (legacy in Navigator.prototype) delete Navigator.prototype[legacy];
+  }
+  const devices = globalThis.navigator && navigator.mediaDevices;
+  if (!devices) return;
+  const proto = Object.getPrototypeOf(devices);
+  const getUserMedia = proto.getUserMedia;
+  const getDisplayMedia = proto.getDisplayMedia;
+  const activation = navigator.userActivation;
+  const isActive = activation ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive")?.get : undefined;
+  const stopAll = (stream) => {
+    for (const track of stream.getTracks()) track.stop();
+  };
+  Object.defineProperty(proto, "getUserMedia", {
+    configurable: false,
+    writable: false,
+    value: function (constraints) {
+      const self = this;
+      return ask({ kind: "media" }).then((allowed) => (allowed === true ? apply(getUserMedia, self, [constraints]) : refused()));
+    },
+  });
+  if (typeof getDisplayMedia !== "function") return;
+  Object.defineProperty(proto, "getDisplayMedia", {
+    configurable: false,
+    writable: false,
+    value: function (options) {
+      const self = this;
+      const asked = options && typeof options === "object" ? options : {};
+      const question = {
+        kind: "display",
+        userGesture: isActive ? apply(isActive, activation, []) === true : false,
+        video: asked.video === undefined ? true : asked.video !== false,
+        audio: asked.audio !== undefined && asked.audio !== false,
+      };
+      return ask(question).then((ticket) => {
+        if (typeof ticket !== "number" || ticket <= 0) return refused();
+        return apply(getDisplayMedia, self, [options]).then(
+          (stream) =>
+            ask({ kind: "displayDone", ticket, chosen: true }).then((keep) => {
+              if (keep === true) return stream;
+              stopAll(stream);
+              return refused();
+            }),
+          (error) => ask({ kind: "displayDone", ticket, chosen: false }).then(() => NativePromise.reject(error)),
+        );
+      });
+    },
+  });
+})();`;
+}
+
+/** Where a binding call came from, as the engine reports it. */
+export interface BindingSource<Page, Frame> {
+  page: Page;
+  frame: Frame;
+}
+
+interface OpenPicker<Page, Frame> {
+  page: Page;
+  frame: Frame;
+  window: ShellWindow;
+  finish(chosen: boolean): boolean;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Answers the guard's questions with the main process's decisions. A
+ * request from a window the shell does not know, or before the decisions are
+ * installed, is refused; so is screen capture where the engine has no
+ * picker to show (headless without simulated devices).
+ */
+export class MediaRequests<Page, Frame> {
+  #handlers: MediaHandlers | undefined;
+  #nextTicket = 1;
+  readonly #pickers = new Map<number, OpenPicker<Page, Frame>>();
+
+  constructor(
+    private readonly options: {
+      windowOf(page: Page): ShellWindow | undefined;
+      mainFrameOf(page: Page): Frame;
+      pickerAvailable(): boolean;
+    },
+  ) {}
+
+  install(handlers: MediaHandlers): void {
+    this.#handlers = handlers;
+  }
+
+  answer(source: BindingSource<Page, Frame>, question: unknown): boolean | number {
+    const handlers = this.#handlers;
+    const window = this.options.windowOf(source.page);
+    if (!handlers || !window || window.isDestroyed() || !isObject(question)) return false;
+    const mainFrame = source.frame === this.options.mainFrameOf(source.page);
+    if (question.kind === "media") return handlers.media({ window, mainFrame });
+    if (question.kind === "display") {
+      if (!this.options.pickerAvailable()) return 0;
+      const ticket = handlers.displayMedia({
+        window,
+        mainFrame,
+        userGesture: question.userGesture === true,
+        video: question.video === true,
+        audio: question.audio !== false,
+      });
+      if (!ticket) return 0;
+      const id = this.#nextTicket++;
+      const picker = { page: source.page, frame: source.frame, window, finish: (chosen: boolean) => ticket.finish(chosen) };
+      this.#pickers.set(id, picker);
+      // A window closed while its picker is open gets nothing, and the next request may show a picker again.
+      window.onClosed(() => {
+        if (this.#pickers.get(id) !== picker) return;
+        this.#pickers.delete(id);
+        picker.finish(false);
+      });
+      return id;
+    }
+    if (question.kind === "displayDone" && typeof question.ticket === "number") {
+      const picker = this.#pickers.get(question.ticket);
+      // Only the frame that asked may end its own picker.
+      if (!picker || picker.page !== source.page || picker.frame !== source.frame) return false;
+      this.#pickers.delete(question.ticket);
+      return picker.finish(question.chosen === true);
+    }
+    return false;
+  }
+}

@@ -1,0 +1,280 @@
+import { randomUUID as systemRandomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { copyFile, lstat, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { isObject } from "../../shared/model/identifiers.js";
+import { safeFileName } from "../../shared/policy/safe-file-name.js";
+import { checkDirectory } from "./profile-folders.js";
+
+export const INCOMING_FOLDER = "incoming-files";
+export const MAX_FILE_BYTES = 512 * 1024 * 1024;
+export const STORAGE_LIMIT_BYTES = 2 * MAX_FILE_BYTES;
+export const CHUNK_BYTES = 16 * 1024;
+const MAX_RECORD_BYTES = 4096;
+
+export const STORE_CLOSED = "アプリを終了します。";
+export const BAD_SIZE = "受信するファイルのサイズを確認してください。";
+export const STORAGE_FULL = "受信したファイルを保存してから、次のファイルを受信してください。";
+export const BAD_DATA = "受信するファイルのデータを確認してください。";
+export const NOT_COMPLETE = "ファイルの受信が完了していません。";
+export const NOTHING_TO_SAVE = "保存できる受信ファイルがありません。";
+
+const PART_FILE = /^[0-9a-f-]{36}\.part$/;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+interface Receipt {
+  name: string;
+  size: number;
+  bytes: number;
+  path: string;
+  file?: FileHandle;
+  operation?: Promise<void>;
+}
+
+export interface IncomingFilesOptions {
+  randomUUID?: () => string;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+async function removeIfPresent(file: string): Promise<void> {
+  try {
+    await rm(file);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function settle(promises: Iterable<Promise<unknown>>): Promise<void> {
+  await Promise.allSettled([...promises]);
+}
+
+/**
+ * Files received from peers, staged chunk by chunk in a private folder until
+ * the user saves them. The whole declared size is reserved up front so that
+ * unsaved files can never take more than the storage limit.
+ */
+export class IncomingFiles {
+  private readonly receipts = new Map<string, Receipt>();
+  private readonly creations = new Set<Promise<unknown>>();
+  private readonly removals = new Set<Promise<unknown>>();
+  private scan: Promise<void> | undefined;
+  private closed = false;
+  private readonly randomUUID: () => string;
+  reservedBytes = 0;
+
+  constructor(
+    readonly folder: string,
+    options: IncomingFilesOptions = {},
+  ) {
+    this.randomUUID = options.randomUUID ?? systemRandomUUID;
+  }
+
+  get hasFiles(): boolean {
+    return this.creations.size > 0 || this.receipts.size > 0 || this.removals.size > 0;
+  }
+
+  load(): Promise<void> {
+    if (!this.scan) {
+      this.scan = this.scanFolder();
+      this.scan.catch(() => {
+        this.scan = undefined;
+      });
+    }
+    return this.scan;
+  }
+
+  async begin(name: unknown, size: unknown): Promise<string> {
+    if (this.closed) throw new Error(STORE_CLOSED);
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_BYTES) {
+      throw new Error(BAD_SIZE);
+    }
+    if (this.reservedBytes + size > STORAGE_LIMIT_BYTES) throw new Error(STORAGE_FULL);
+    this.reservedBytes += size;
+    const id = this.randomUUID();
+    const creation = this.create(id, safeFileName(name), size);
+    this.creations.add(creation);
+    try {
+      await creation;
+      return id;
+    } catch (error) {
+      this.reservedBytes -= size;
+      throw error;
+    } finally {
+      this.creations.delete(creation);
+    }
+  }
+
+  async append(id: unknown, data: unknown): Promise<void> {
+    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+    if (!receipt?.file || receipt.operation || !(data instanceof Uint8Array)) throw new Error(BAD_DATA);
+    const expected = Math.min(CHUNK_BYTES, receipt.size - receipt.bytes);
+    if (data.length === 0 || data.length !== expected) throw new Error(BAD_DATA);
+    const file = receipt.file;
+    await this.run(receipt, async () => {
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await file.write(data, written, data.length - written, receipt.bytes + written);
+        written += bytesWritten;
+      }
+      receipt.bytes += data.length;
+    });
+  }
+
+  async finish(id: unknown): Promise<void> {
+    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+    if (!receipt?.file || receipt.operation || receipt.bytes !== receipt.size) throw new Error(NOT_COMPLETE);
+    const file = receipt.file;
+    await this.run(receipt, async () => {
+      // The record marks the file complete, so its bytes must be on disk before the record is.
+      await file.sync();
+      await file.close();
+      const record = await open(this.recordPath(id as string), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+      try {
+        await record.writeFile(JSON.stringify({ name: receipt.name, size: receipt.size }));
+        await record.sync();
+      } finally {
+        await record.close();
+      }
+      receipt.file = undefined;
+    });
+  }
+
+  name(id: unknown): string {
+    return this.completed(id).name;
+  }
+
+  async save(id: unknown, destination: unknown): Promise<void> {
+    const receipt = this.completed(id);
+    if (typeof destination !== "string" || !path.isAbsolute(destination)) throw new Error(NOTHING_TO_SAVE);
+    const staging = path.join(path.dirname(destination), `.vantrel-${this.randomUUID()}.part`);
+    await this.run(receipt, async () => {
+      try {
+        await copyFile(receipt.path, staging, constants.COPYFILE_EXCL);
+        await rename(staging, destination);
+      } finally {
+        await rm(staging, { force: true }).catch(() => {});
+      }
+    });
+    await this.discard(id).catch(() => {});
+  }
+
+  async discard(id: unknown): Promise<void> {
+    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+    if (!receipt) return;
+    this.receipts.delete(id as string);
+    const removal = this.remove(id as string, receipt);
+    this.removals.add(removal);
+    try {
+      await removal;
+    } finally {
+      this.reservedBytes -= receipt.size;
+      this.removals.delete(removal);
+    }
+  }
+
+  /** Stops accepting files and removes every incomplete one; completed files stay for a later start. */
+  async pause(): Promise<void> {
+    this.closed = true;
+    await settle(this.creations);
+    await settle([...this.receipts.values()].flatMap((receipt) => (receipt.operation ? [receipt.operation] : [])));
+    const receiving = [...this.receipts.entries()].filter(([, receipt]) => receipt.file).map(([id]) => id);
+    await settle(receiving.map((id) => this.discard(id)));
+    await settle(this.removals);
+  }
+
+  dispose(): Promise<void> {
+    return this.pause();
+  }
+
+  private partPath(id: string): string {
+    return path.join(this.folder, `${id}.part`);
+  }
+
+  private recordPath(id: string): string {
+    return path.join(this.folder, `${id}.json`);
+  }
+
+  private async create(id: string, name: string, size: number): Promise<void> {
+    await this.load();
+    const partPath = this.partPath(id);
+    const file = await open(partPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+    this.receipts.set(id, { name, size, bytes: 0, path: partPath, file });
+  }
+
+  /** One write, close or copy at a time per file; a second one is refused by the callers' checks. */
+  private async run(receipt: Receipt, work: () => Promise<void>): Promise<void> {
+    const operation = work();
+    receipt.operation = operation;
+    try {
+      await operation;
+    } finally {
+      if (receipt.operation === operation) receipt.operation = undefined;
+    }
+  }
+
+  private completed(id: unknown): Receipt {
+    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+    if (!receipt || receipt.file || receipt.operation) throw new Error(NOTHING_TO_SAVE);
+    return receipt;
+  }
+
+  private async remove(id: string, receipt: Receipt): Promise<void> {
+    await receipt.operation?.catch(() => {});
+    await receipt.file?.close().catch(() => {});
+    receipt.file = undefined;
+    await removeIfPresent(this.recordPath(id));
+    await removeIfPresent(this.partPath(id));
+  }
+
+  private async scanFolder(): Promise<void> {
+    checkDirectory(this.folder, true);
+    const entries = await readdir(this.folder, { withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isFile() || !PART_FILE.test(entry.name)) continue;
+      const id = entry.name.slice(0, -".part".length);
+      if (this.receipts.has(id)) continue;
+      const record = await this.readRecord(id);
+      if (record === "missing") await removeIfPresent(this.partPath(id));
+      else if (record) this.adopt(id, record.name, record.size);
+    }
+  }
+
+  private adopt(id: string, name: string, size: number): void {
+    this.receipts.set(id, { name: safeFileName(name), size, bytes: size, path: this.partPath(id) });
+    this.reservedBytes += size;
+  }
+
+  /** The completion record of a part file; undefined when it does not match, so both files are left alone. */
+  private async readRecord(id: string): Promise<{ name: string; size: number } | "missing" | undefined> {
+    let recordStat;
+    try {
+      recordStat = await lstat(this.recordPath(id));
+    } catch (error) {
+      if (isMissing(error)) return "missing";
+      throw error;
+    }
+    if (!recordStat.isFile() || recordStat.size > MAX_RECORD_BYTES) return undefined;
+    let text: string;
+    const handle = await open(this.recordPath(id), constants.O_RDONLY | NO_FOLLOW);
+    try {
+      text = await readFile(handle, "utf8");
+    } finally {
+      await handle.close();
+    }
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!isObject(record) || typeof record.name !== "string") return undefined;
+    const { size } = record;
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_BYTES) return undefined;
+    const part = await lstat(this.partPath(id));
+    if (!part.isFile() || part.size !== size) return undefined;
+    return { name: record.name, size };
+  }
+}
