@@ -6,6 +6,7 @@ import type { LanInterface } from "../../shared/policy/address-policy.js";
 import { MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
 import { isId, isName, isObject } from "../../shared/model/identifiers.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { startHeartbeat } from "../../node/heartbeat.js";
 import { lanInterfaces } from "../../node/lan-interfaces.js";
 import {
   scanGroup,
@@ -76,7 +77,6 @@ interface MeshLink {
   outgoing: boolean;
   connectionId: string;
   ready: boolean;
-  alive: boolean;
   /** Set once a frame made this side close the link: later frames are not looked at. */
   refused: boolean;
   peer?: MeshPeer;
@@ -245,7 +245,6 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       outgoing: endpoint !== undefined,
       connectionId: endpoint !== undefined ? randomUUID() : "",
       ready: false,
-      alive: true,
       refused: false,
     };
     links.add(link);
@@ -261,9 +260,6 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       });
     }
     socket.on("error", () => socket.terminate());
-    socket.on("pong", () => {
-      link.alive = true;
-    });
     socket.on("close", () => forget(link));
     socket.on("message", (data, isBinary) => handleFrame(link, data, isBinary));
   };
@@ -371,22 +367,8 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     throw error;
   }
 
-  const timer = setInterval(() => {
-    for (const link of links) {
-      if (link.socket.readyState !== WebSocket.OPEN) continue;
-      if (!link.alive) {
-        link.socket.terminate();
-        continue;
-      }
-      link.alive = false;
-      try {
-        link.socket.ping();
-      } catch {
-        link.socket.terminate();
-      }
-    }
-    void refresh();
-  }, refreshIntervalMs);
+  const heartbeat = startHeartbeat(() => Array.from(links, (link) => link.socket), refreshIntervalMs);
+  const timer = setInterval(() => void refresh(), refreshIntervalMs);
   timer.unref();
 
   void refresh();
@@ -402,6 +384,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     close(): Promise<void> {
       if (closing) return closing;
       closed = true;
+      heartbeat.stop();
       clearInterval(timer);
       closing = (async () => {
         try {
