@@ -7,12 +7,12 @@ import {
   copyChat,
   copyRoom,
   isRejoinable,
-  MAX_TITLE_LENGTH,
   readChat,
   readRoom,
   removeMember,
 } from "../../shared/protocol/room-records.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
+import { cleanTitle, MIN_CHAT_INVITEES, pickInvitees } from "../../shared/protocol/room-requests.js";
 import { isSignalKind, readSignalData } from "../../shared/protocol/signal-message.js";
 import type { ReceivedSignal, SignalKind } from "../../shared/protocol/signal-message.js";
 import { BoundedMap } from "./bounded-map.js";
@@ -86,11 +86,6 @@ function actionMessage(type: "room-action" | "chat-action", id: string, action: 
   return message;
 }
 
-function title(value: unknown, fallback: string): string {
-  if (typeof value !== "string" || value.trim() === "") return fallback;
-  return value.trim().slice(0, MAX_TITLE_LENGTH);
-}
-
 /** The conversation controller: keeps this device's rooms and group chats without a server. */
 export function startPeerConversations(options: PeerConversationsOptions): PeerConversations {
   const self = options.id;
@@ -139,14 +134,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
 
   /** Distinct online UUIDs other than this device and the excluded ones. */
   function eligible(invitees: unknown, excluded: (device: string) => boolean = () => false): string[] {
-    if (!Array.isArray(invitees)) return [];
-    const chosen: string[] = [];
-    for (const device of invitees) {
-      if (!isUuid(device) || device === self || chosen.includes(device)) continue;
-      if (excluded(device) || !online(device)) continue;
-      chosen.push(device);
-    }
-    return chosen;
+    return pickInvitees(invitees, self, (device) => (isUuid(device) && !excluded(device) && online(device) ? device : undefined));
   }
 
   function sendRoom(room: RoomRecord, extra: string[] = []): void {
@@ -489,7 +477,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     const room: RoomRecord = {
       id: randomUUID(),
       groupName,
-      title: title(request.title, DEFAULT_ROOM_TITLE),
+      title: cleanTitle(request.title) ?? DEFAULT_ROOM_TITLE,
       ownerId: self,
       members: [self],
       invited: invitees,
@@ -503,13 +491,13 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
 
   function createChat(request: Record<string, unknown>): void {
     const invitees = eligible(request.invitees);
-    if (!Array.isArray(request.invitees) || invitees.length < 2 || invitees.length !== request.invitees.length) {
+    if (!Array.isArray(request.invitees) || invitees.length < MIN_CHAT_INVITEES || invitees.length !== request.invitees.length) {
       throw new Error(GROUP_CHAT_INVITEES);
     }
     const chat: ChatRecord = {
       id: randomUUID(),
       groupName,
-      title: title(request.title, DEFAULT_CHAT_TITLE),
+      title: cleanTitle(request.title) ?? DEFAULT_CHAT_TITLE,
       ownerId: self,
       members: [self],
       invited: invitees,
