@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { admissionRefusal, cleanTitle, countMessage, distinctTexts, isRelayableSignalData } from "./hub-rules.js";
+import { admissionRefusal, countMessage, isRelayableSignalData } from "./hub-rules.js";
 
 describe("admission", () => {
   const cases: Array<[string | undefined, string | undefined, boolean]> = [
@@ -61,12 +61,4 @@ describe("relayed signal data", () => {
       assert.equal(isRelayableSignalData(data), relayed);
     });
   }
-});
-
-it("titles are trimmed and cut to 60 units; invitee lists keep distinct texts in order", () => {
-  assert.equal(cleanTitle(`  ${"題".repeat(70)} `), "題".repeat(60));
-  assert.equal(cleanTitle("   "), undefined);
-  assert.equal(cleanTitle(5), undefined);
-  assert.deepEqual(distinctTexts(["b", 1, "a", "b", null]), ["b", "a"]);
-  assert.deepEqual(distinctTexts("a"), []);
 });

@@ -10,7 +10,6 @@ export const HELLO_TIMEOUT_MS = 8000;
 export const HEARTBEAT_MS = 15000;
 export const RATE_WINDOW_MS = 1000;
 export const RATE_LIMIT = 250;
-export const MAX_TITLE_LENGTH = 60;
 export const DEFAULT_ROOM_TITLE = "音声ミーティング";
 
 export const CLOSE_REASONS = {
@@ -106,21 +105,6 @@ export function isRelayableSignalData(data: unknown): boolean {
 /** Whether a hello's display name may be registered: text, at most 32 units, not blank. */
 export function isHelloName(name: unknown): name is string {
   return typeof name === "string" && name.length <= 32 && name.trim() !== "";
-}
-
-/** A room or chat title as kept: trimmed, at most 60 units; undefined when blank or not text. */
-export function cleanTitle(title: unknown): string | undefined {
-  if (typeof title !== "string") return undefined;
-  const trimmed = title.trim().slice(0, MAX_TITLE_LENGTH);
-  return trimmed === "" ? undefined : trimmed;
-}
-
-/** The distinct text entries of a request's invitee list, in their order. */
-export function distinctTexts(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const seen: string[] = [];
-  for (const entry of value) if (typeof entry === "string" && !seen.includes(entry)) seen.push(entry);
-  return seen;
 }
 
 export const CHAT_PROOF = /^[0-9a-f]{64}$/;
