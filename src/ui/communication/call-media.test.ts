@@ -3,7 +3,6 @@ import { describe, it } from "node:test";
 import {
   cameraConstraints,
   CONNECTION_CHANGED,
-  END_CURRENT_CALL,
   JOIN_CONFIRM_MS,
   JOIN_UNCONFIRMED,
   microphoneConstraints,
@@ -14,6 +13,7 @@ import {
 } from "./call-media.js";
 import type { CallMedia } from "./call-media.js";
 import { InMemoryMesh } from "./in-memory-mesh.js";
+import { END_CURRENT_CALL } from "./peer-conversations.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { callLinks, createCommunication, NOT_CONNECTED } from "./session.js";
 import type { LanCommunication } from "./session.js";

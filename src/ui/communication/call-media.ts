@@ -3,12 +3,12 @@ import type { SignalData } from "../../shared/protocol/signal-message.js";
 import type { TransferTimers } from "./file-transfer.js";
 import { linkKey, MIC_NOT_READY } from "./links.js";
 import type { CallSide, Link, PeerLinks } from "./links.js";
+import { END_CURRENT_CALL } from "./peer-conversations.js";
 import { NOT_CONNECTED } from "./session.js";
 import type { LanCommunication } from "./session.js";
 
 export const JOIN_CONFIRM_MS = 6_000;
 
-export const END_CURRENT_CALL = "現在の通話を終了してから参加してください。";
 export const MIC_UNAVAILABLE = "マイクを使用できません。OSのマイク許可と入力デバイスを確認してください。";
 export const CONNECTION_CHANGED = "接続が変更されたため通話の開始を取り消しました。";
 export const JOIN_UNCONFIRMED = "通話への参加を確認できませんでした。もう一度お試しください。";
@@ -103,6 +103,12 @@ const liveVideo = (stream: MediaStream | undefined): MediaStream | undefined =>
 
 const hasLiveVideo = (stream: MediaStream | undefined): boolean =>
   stream?.getVideoTracks().some((track) => track.readyState === "live") ?? false;
+
+/** Calls `ended` when the track ends; hands back what stops listening. */
+function watchEnd(track: MediaStreamTrack, ended: () => void): () => void {
+  track.addEventListener("ended", ended);
+  return () => track.removeEventListener("ended", ended);
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -464,36 +470,57 @@ export class CallMedia implements CallSide {
       session.raise("update");
       throw new Error(CAMERA_UNAVAILABLE);
     }
-    if (stale() || !session.connected || session.currentRoom?.id !== roomId) {
-      for (const track of captured.getTracks()) track.stop();
-      return;
-    }
-    const track = captured.getVideoTracks().find((candidate) => candidate.readyState === "live");
-    for (const other of captured.getTracks()) if (other !== track) other.stop();
-    if (!track) {
-      this.cameraWanted = false;
-      session.raise("update");
-      throw new Error(CAMERA_NO_VIDEO);
-    }
+    const current = !stale() && session.connected && session.currentRoom?.id === roomId;
+    const track = this.#videoTrack(captured, current, () => (this.cameraWanted = false), CAMERA_NO_VIDEO);
+    if (!track) return;
     this.camera = new MediaStream([track]);
-    const ended = () => {
+    this.#cameraEnd = watchEnd(track, () => {
       if (version !== this.cameraVersion) return;
       void this.stopCamera().catch(() => undefined);
       session.raise("update");
-    };
-    track.addEventListener("ended", ended);
-    this.#cameraEnd = () => track.removeEventListener("ended", ended);
+    });
     session.raise("update");
     try {
-      const links = this.#callLinks();
-      await Promise.all(links.map((link) => this.replaceVideo(link, feedOf(link, "camera")!, track)));
-      if (version === this.cameraVersion) for (const link of this.#callLinks()) this.#links?.signal(link, { camera: true });
+      await this.#sendVideo("camera", track, () => version === this.cameraVersion);
     } catch {
       if (stale()) return;
       await this.stopCamera().catch(() => undefined);
       session.raise("update");
       throw new Error(CAMERA_SEND_FAILED);
     }
+  }
+
+  /**
+   * The one live video track of a capture, every other track stopped. A
+   * capture for a switch-on that is no longer `current` is stopped whole and
+   * gives nothing; one without live video ends the switch-on with `noVideo`.
+   */
+  #videoTrack(captured: MediaStream, current: boolean, giveUp: () => void, noVideo: string): MediaStreamTrack | undefined {
+    const track = current ? captured.getVideoTracks().find((candidate) => candidate.readyState === "live") : undefined;
+    for (const other of captured.getTracks()) if (other !== track) other.stop();
+    if (!current) return undefined;
+    if (!track) {
+      giveUp();
+      this.#session.raise("update");
+      throw new Error(noVideo);
+    }
+    return track;
+  }
+
+  /** The call links that carry a slot: every one the camera, those to sharing peers the window share. */
+  #slotLinks(slot: "camera" | "share"): Link[] {
+    const links = this.#callLinks();
+    return slot === "camera" ? links : links.filter((link) => link.share);
+  }
+
+  /**
+   * Puts the track on the slot of every call link, then announces it on the
+   * links of that moment unless a newer switch has come since.
+   */
+  async #sendVideo(slot: "camera" | "share", track: MediaStreamTrack, current: () => boolean): Promise<void> {
+    await Promise.all(this.#slotLinks(slot).map((link) => this.replaceVideo(link, feedOf(link, slot)!, track)));
+    if (!current()) return;
+    for (const link of this.#slotLinks(slot)) this.#links?.signal(link, slot === "camera" ? { camera: true } : { sharing: true });
   }
 
   /** Switches the camera off; settles when every slot has let go of it. */
@@ -536,30 +563,18 @@ export class CallMedia implements CallSide {
       if (name === "NotAllowedError" || name === "AbortError") return;
       throw new Error(SHARE_UNAVAILABLE, { cause: error });
     }
-    if (version !== this.shareVersion || generation !== session.generation || !session.connected || session.currentRoom?.id !== room.id) {
-      for (const track of captured.getTracks()) track.stop();
-      return;
-    }
-    const track = captured.getVideoTracks().find((candidate) => candidate.readyState === "live");
-    for (const other of captured.getTracks()) if (other !== track) other.stop();
-    if (!track) {
-      this.shareWanted = false;
-      session.raise("update");
-      throw new Error(SHARE_NO_VIDEO);
-    }
+    const current = version === this.shareVersion && generation === session.generation && session.connected && session.currentRoom?.id === room.id;
+    const track = this.#videoTrack(captured, current, () => (this.shareWanted = false), SHARE_NO_VIDEO);
+    if (!track) return;
     track.contentHint = "detail";
     this.sharedWindow = new MediaStream([track]);
-    const ended = () => {
+    this.#shareEnd = watchEnd(track, () => {
       if (version !== this.shareVersion) return;
       this.stopWindowShare().catch(() => session.raise("error", SHARE_END_UNANNOUNCED));
-    };
-    track.addEventListener("ended", ended);
-    this.#shareEnd = () => track.removeEventListener("ended", ended);
+    });
     session.raise("update");
-    const shareLinks = () => this.#callLinks().filter((link) => link.share);
     try {
-      await Promise.all(shareLinks().map((link) => this.replaceVideo(link, feedOf(link, "share")!, track)));
-      if (version === this.shareVersion) for (const link of shareLinks()) this.#links?.signal(link, { sharing: true });
+      await this.#sendVideo("share", track, () => version === this.shareVersion);
     } catch {
       if (version !== this.shareVersion) return;
       await this.clearWindowShare().catch(() => undefined);
@@ -582,12 +597,10 @@ export class CallMedia implements CallSide {
     this.#shareEnd = undefined;
     for (const track of this.sharedWindow?.getTracks() ?? []) track.stop();
     this.sharedWindow = undefined;
-    const replacements = this.#callLinks()
-      .filter((link) => link.share)
-      .map((link) => {
-        this.#links?.signal(link, { sharing: false });
-        return this.replaceVideo(link, feedOf(link, "share")!, null);
-      });
+    const replacements = this.#slotLinks("share").map((link) => {
+      this.#links?.signal(link, { sharing: false });
+      return this.replaceVideo(link, feedOf(link, "share")!, null);
+    });
     return Promise.all(replacements).then(() => undefined);
   }
 }

@@ -18,7 +18,8 @@ import type { ReceivedSignal, SignalKind } from "../../shared/protocol/signal-me
 import { BoundedMap } from "./bounded-map.js";
 import type { GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
-export const ALREADY_IN_CALL = "現在の通話を終了してから参加してください。";
+/** Refuses a second call while this device is in one or about to join one. */
+export const END_CURRENT_CALL = "現在の通話を終了してから参加してください。";
 export const DIRECT_PEER_OFFLINE = "通話する相手がオンラインか確認してください。";
 export const GROUP_CHAT_INVITEES = "元の相手と追加するメンバーがオンラインか確認してください。";
 export const CHAT_UNAVAILABLE = "このチャットは利用できません。";
@@ -482,7 +483,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
   }
 
   function createRoom(request: Record<string, unknown>): void {
-    if (ownRoom()) throw new Error(ALREADY_IN_CALL);
+    if (ownRoom()) throw new Error(END_CURRENT_CALL);
     const direct = request.kind === "direct";
     const invitees = eligible(request.invitees, busy);
     if (direct && invitees.length !== 1) throw new Error(DIRECT_PEER_OFFLINE);
