@@ -1,11 +1,12 @@
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { SignalData } from "../../shared/protocol/signal-message.js";
-import type { TransferTimers } from "./file-transfer.js";
+import type { TimerHandle, TransferTimers } from "./file-transfer.js";
+import type { AudioPlayer, CallSide, Link, LinkSession, VideoFeed } from "./link-types.js";
 import { linkKey, MIC_NOT_READY } from "./links.js";
-import type { CallSide, Link, PeerLinks } from "./links.js";
+import type { PeerLinks } from "./links.js";
 import { END_CURRENT_CALL } from "./peer-conversations.js";
-import { NOT_CONNECTED } from "./session.js";
-import type { LanCommunication } from "./session.js";
+import { NOT_CONNECTED } from "./types.js";
+import type { ConversationRequest } from "./types.js";
 
 export const JOIN_CONFIRM_MS = 6_000;
 
@@ -24,24 +25,6 @@ export const SHARE_UNAVAILABLE = "ウィンドウを共有できません。画�
 export const SHARE_NO_VIDEO = "共有するウィンドウの映像を取得できません。";
 export const SHARE_SEND_FAILED = "共有ウィンドウの映像を送信できません。";
 export const SHARE_END_UNANNOUNCED = "共有の停止を相手に通知できませんでした。";
-
-/** One video slot of a call link: what this side sends on it and what the peer sends back. */
-export interface VideoFeed {
-  transceiver?: RTCRtpTransceiver;
-  stream?: MediaStream;
-  announced?: boolean;
-  dispose?: () => void;
-  queue?: Promise<void>;
-}
-
-/** The part of an audio element a call link plays through. */
-export interface AudioPlayer {
-  autoplay: boolean;
-  muted: boolean;
-  srcObject: MediaProvider | null;
-  play(): Promise<void>;
-  pause(): void;
-}
 
 export interface CallMediaOptions {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -114,8 +97,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export const feedOf = (link: Link, slot: "camera" | "share"): VideoFeed | undefined =>
-  (slot === "camera" ? link.camera : link.share) as VideoFeed | undefined;
+const feedOf = (link: Link, slot: "camera" | "share"): VideoFeed | undefined => (slot === "camera" ? link.camera : link.share);
 
 /** The media side of a session: microphone, camera, window share and the call links that carry them. */
 export class CallMedia implements CallSide {
@@ -127,16 +109,16 @@ export class CallMedia implements CallSide {
   shareWanted = false;
   shareVersion = 0;
 
-  readonly #session: LanCommunication;
+  readonly #session: LinkSession;
   readonly #getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   readonly #createAudio: () => AudioPlayer;
   readonly #timers: TransferTimers;
   #links: PeerLinks | undefined;
-  #joinTimer: unknown;
+  #joinTimer: TimerHandle | undefined;
   #cameraEnd: (() => void) | undefined;
   #shareEnd: (() => void) | undefined;
 
-  constructor(session: LanCommunication, options: CallMediaOptions = {}) {
+  constructor(session: LinkSession, options: CallMediaOptions = {}) {
     this.#session = session;
     this.#getUserMedia = options.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints));
     this.#createAudio = options.createAudio ?? (() => document.createElement("audio"));
@@ -184,12 +166,12 @@ export class CallMedia implements CallSide {
     if (session.currentRoom || session.awaitingCall) throw new Error(END_CURRENT_CALL);
     if (!session.connected) throw new Error(NOT_CONNECTED);
     const generation = session.generation;
-    session.awaitingCall = true;
+    session.setAwaitingCall(true);
     let stream: MediaStream;
     try {
       stream = await this.#getUserMedia(microphoneConstraints(session.mediaInputs.microphone));
     } catch {
-      if (generation === session.generation) session.awaitingCall = false;
+      if (generation === session.generation) session.setAwaitingCall(false);
       throw new Error(MIC_UNAVAILABLE);
     }
     if (generation !== session.generation || !session.connected) {
@@ -207,7 +189,7 @@ export class CallMedia implements CallSide {
   async joinCall(roomId: string): Promise<void> {
     const session = this.#session;
     await this.mic();
-    session.invites.delete(roomId);
+    session.dropInvite(roomId);
     this.#request({ type: "join-room", roomId });
     if (!session.currentRoom) {
       this.stopJoinTimer();
@@ -215,13 +197,13 @@ export class CallMedia implements CallSide {
     }
   }
 
-  #request(request: Record<string, unknown>): void {
+  #request(request: ConversationRequest): void {
     const session = this.#session;
-    session.awaitingCall = true;
+    session.setAwaitingCall(true);
     try {
       session.send(request);
     } catch (error) {
-      session.awaitingCall = false;
+      session.setAwaitingCall(false);
       this.stopMic();
       session.raise("update");
       throw error;
@@ -233,8 +215,8 @@ export class CallMedia implements CallSide {
     this.#joinTimer = undefined;
     const session = this.#session;
     if (!session.awaitingCall || session.currentRoom) return;
-    session.mesh?.cancelJoin(roomId);
-    session.awaitingCall = false;
+    session.cancelJoin(roomId);
+    session.setAwaitingCall(false);
     this.stopMic();
     session.raise("error", JOIN_UNCONFIRMED);
     session.raise("update");
@@ -255,17 +237,17 @@ export class CallMedia implements CallSide {
         // The device leaves all the same; the owner drops it when it stops answering.
       }
     }
-    session.awaitingCall = false;
+    session.setAwaitingCall(false);
     this.stopMic();
     for (const link of this.#callLinks()) this.#links?.closeLink(link);
-    session.currentRoom = undefined;
+    session.leaveCurrentRoom();
     session.raise("update");
   }
 
   stopMic(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
-    this.#session.muted = false;
+    this.#session.setMuted(false);
     if (this.cameraWanted || this.camera) void this.stopCamera().catch(() => undefined);
     void this.stopWindowShare().catch(() => undefined);
   }
@@ -276,17 +258,16 @@ export class CallMedia implements CallSide {
 
   toggleMute(): void {
     const session = this.#session;
-    session.muted = !session.muted;
+    session.setMuted(!session.muted);
     for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = !session.muted;
     session.raise("update");
   }
 
   toggleDeafen(): void {
     const session = this.#session;
-    session.deafened = !session.deafened;
+    session.setDeafened(!session.deafened);
     for (const link of this.#callLinks()) {
-      const player = link.audio as AudioPlayer | undefined;
-      if (player) player.muted = session.deafened;
+      if (link.audio) link.audio.muted = session.deafened;
     }
     session.raise("update");
   }
@@ -311,12 +292,12 @@ export class CallMedia implements CallSide {
       if (this.#registered(link)) this.#session.raise("error", VIDEO_SEND_FAILED);
     };
     try {
-      const cameraFeed = feedOf(link, "camera")!;
+      const cameraFeed = link.camera;
       if (camera) {
         camera.direction = "sendrecv";
         cameraFeed.transceiver = camera;
       }
-      const shareFeed = feedOf(link, "share");
+      const shareFeed = link.share;
       if (share && shareFeed) {
         share.direction = "sendrecv";
         shareFeed.transceiver = share;
@@ -357,10 +338,10 @@ export class CallMedia implements CallSide {
     const session = this.#session;
     const track = event.track;
     if (track.kind === "video") {
-      let feed: VideoFeed | undefined = feedOf(link, "camera");
+      let feed: VideoFeed | undefined = link.camera;
       if (link.share) {
         const index = this.negotiatedVideo(link).indexOf(event.transceiver);
-        feed = index === 0 ? feedOf(link, "camera") : index === 1 ? feedOf(link, "share") : undefined;
+        feed = index === 0 ? link.camera : index === 1 ? link.share : undefined;
       }
       if (feed) {
         feed.dispose?.();
@@ -374,7 +355,7 @@ export class CallMedia implements CallSide {
         };
       }
     } else if (track.kind === "audio") {
-      let player = link.audio as AudioPlayer | undefined;
+      let player = link.audio;
       if (!player) {
         player = this.#createAudio();
         player.autoplay = true;
@@ -390,9 +371,8 @@ export class CallMedia implements CallSide {
   }
 
   announce(link: Link, data: SignalData): void {
-    if (typeof data.camera === "boolean") feedOf(link, "camera")!.announced = data.camera;
-    const share = feedOf(link, "share");
-    if (typeof data.sharing === "boolean" && share) share.announced = data.sharing;
+    if (typeof data.camera === "boolean") link.camera.announced = data.camera;
+    if (typeof data.sharing === "boolean" && link.share) link.share.announced = data.sharing;
   }
 
   sharing(): boolean {
@@ -400,7 +380,7 @@ export class CallMedia implements CallSide {
   }
 
   release(link: Link): void {
-    const player = link.audio as AudioPlayer | undefined;
+    const player = link.audio;
     if (player) {
       player.pause();
       player.srcObject = null;
@@ -434,14 +414,14 @@ export class CallMedia implements CallSide {
   videoStream(device: string): MediaStream | undefined {
     if (device === this.#session.id) return this.cameraEnabled ? this.camera : undefined;
     const link = this.#roomLink(device);
-    const feed = link ? feedOf(link, "camera") : undefined;
+    const feed = link?.camera;
     return feed && feed.announced !== false ? liveVideo(feed.stream) : undefined;
   }
 
   windowShareStream(device: string): MediaStream | undefined {
     if (device === this.#session.id) return this.windowShareEnabled ? this.sharedWindow : undefined;
     const link = this.#roomLink(device);
-    const feed = link ? feedOf(link, "share") : undefined;
+    const feed = link?.share;
     return feed?.announced === true ? liveVideo(feed.stream) : undefined;
   }
 
@@ -507,10 +487,14 @@ export class CallMedia implements CallSide {
     return track;
   }
 
-  /** The call links that carry a slot: every one the camera, those to sharing peers the window share. */
-  #slotLinks(slot: "camera" | "share"): Link[] {
-    const links = this.#callLinks();
-    return slot === "camera" ? links : links.filter((link) => link.share);
+  /** The call links that carry a slot, with their feed of it: every one the camera, those to sharing peers the window share. */
+  #slotFeeds(slot: "camera" | "share"): Array<[Link, VideoFeed]> {
+    const feeds: Array<[Link, VideoFeed]> = [];
+    for (const link of this.#callLinks()) {
+      const feed = feedOf(link, slot);
+      if (feed) feeds.push([link, feed]);
+    }
+    return feeds;
   }
 
   /**
@@ -518,9 +502,9 @@ export class CallMedia implements CallSide {
    * links of that moment unless a newer switch has come since.
    */
   async #sendVideo(slot: "camera" | "share", track: MediaStreamTrack, current: () => boolean): Promise<void> {
-    await Promise.all(this.#slotLinks(slot).map((link) => this.replaceVideo(link, feedOf(link, slot)!, track)));
+    await Promise.all(this.#slotFeeds(slot).map(([link, feed]) => this.replaceVideo(link, feed, track)));
     if (!current()) return;
-    for (const link of this.#slotLinks(slot)) this.#links?.signal(link, slot === "camera" ? { camera: true } : { sharing: true });
+    for (const [link] of this.#slotFeeds(slot)) this.#links?.signal(link, slot === "camera" ? { camera: true } : { sharing: true });
   }
 
   /** Switches the camera off; settles when every slot has let go of it. */
@@ -533,7 +517,7 @@ export class CallMedia implements CallSide {
     this.camera = undefined;
     const replacements = this.#callLinks().map((link) => {
       this.#links?.signal(link, { camera: false });
-      return this.replaceVideo(link, feedOf(link, "camera")!, null);
+      return this.replaceVideo(link, link.camera, null);
     });
     return Promise.all(replacements).then(() => undefined);
   }
@@ -597,9 +581,9 @@ export class CallMedia implements CallSide {
     this.#shareEnd = undefined;
     for (const track of this.sharedWindow?.getTracks() ?? []) track.stop();
     this.sharedWindow = undefined;
-    const replacements = this.#slotLinks("share").map((link) => {
+    const replacements = this.#slotFeeds("share").map(([link, feed]) => {
       this.#links?.signal(link, { sharing: false });
-      return this.replaceVideo(link, feedOf(link, "share")!, null);
+      return this.replaceVideo(link, feed, null);
     });
     return Promise.all(replacements).then(() => undefined);
   }
