@@ -45,9 +45,17 @@ const timers = {
   setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms * timeScale),
   clearTimeout: (handle: unknown) => clearTimeout(handle as number),
 };
+const events: Array<{ type: string; detail: unknown }> = [];
+const record = (type: string, detail: unknown) => events.push({ type, detail: JSON.parse(JSON.stringify(detail ?? null)) as unknown });
+let refuseMessages: "none" | "others" | "own" = "none";
 let layer: PeerLinks | undefined;
 const session = createCommunication({
   openFileReceipt: bridgeReceiptOpener(desktop),
+  // Stands in for the history: keeps every message it is handed, and fails to store the ones the test says.
+  saveMessage: (message) => {
+    record("message", message);
+    return refuseMessages === "none" || (message.from === session.id) !== (refuseMessages === "own");
+  },
   links: (owner) => (layer = callLinks(owner, { createPeerConnection: countingPeerConnection, timers })),
 });
 const links = layer as unknown as PeerLinks;
@@ -62,16 +70,8 @@ const enqueueSignal = session.enqueueSignal.bind(session);
 session.enqueueSignal = (signal) => {
   if (!droppingSignals) enqueueSignal(signal);
 };
-const events: Array<{ type: string; detail: unknown }> = [];
-let refuseMessages: "none" | "others" | "own" = "none";
-
-for (const type of ["message", "ack", "delivery-failed", "file", "error", "group-chat-open"]) {
-  session.addEventListener(type, (event) => {
-    const detail = JSON.parse(JSON.stringify((event as CustomEvent).detail ?? null)) as unknown;
-    events.push({ type, detail });
-    const own = (detail as { from?: string } | null)?.from === session.id;
-    if (type === "message" && refuseMessages !== "none" && own === (refuseMessages === "own")) event.preventDefault();
-  });
+for (const type of ["ack", "delivery-failed", "file", "error", "group-chat-open"] as const) {
+  session.on(type, (detail) => record(type, detail));
 }
 
 function attempt<T>(action: () => T): { value?: T; error?: string } {
@@ -150,7 +150,7 @@ const surface = {
   dropSignals: (on: boolean) => void (droppingSignals = on),
   /** Makes this device ignore every conversation record, as an owner that never answers. */
   deafToMesh: (on: boolean) => void (deafToMesh = on),
-  /** Makes the message listener refuse, as when the history cannot be written. */
+  /** Makes the history refuse messages, as when it cannot be written. */
   refuseMessages: (mode: "none" | "others" | "own") => void (refuseMessages = mode),
   chatLink: (peer: string, chatId?: string) => attempt(() => links.chatLink(peer, chatId).id),
   channelState: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.dc?.readyState ?? "none",
@@ -159,7 +159,7 @@ const surface = {
   queued: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.queue.map((candidate) => candidate.candidate) ?? null,
   /** Sends a raw signal to a peer through the conversation controller and the mesh. */
   signal: (to: string, data: Record<string, unknown>) => session.send({ type: "signal", to, kind: "chat", data }),
-  idle: () => session.signalQueue.idle().then(() => true),
+  idle: () => session.signalsApplied().then(() => true),
   send: (text: string, to?: string, chatId?: string) => attempt(() => session.sendMessage(text, to, chatId)),
   /** Sends many in one step, so that no channel can open in between. */
   sendMany: (count: number, to: string) =>
@@ -199,13 +199,13 @@ const surface = {
     return { results, wanted: session.calls!.cameraWanted, camera: session.calls!.camera !== undefined };
   },
   /** The peer's last camera announcement on the call link, or null before any. */
-  announcedCamera: (peer: string) => (callLinkOf(peer)?.camera as { announced?: boolean } | undefined)?.announced ?? null,
+  announcedCamera: (peer: string) => callLinkOf(peer)?.camera.announced ?? null,
   toggleDeafen: () => session.calls!.toggleDeafen(),
   /** Whether the screens would show a camera picture of the device now. */
   cameraShown: (device: string) => session.calls?.videoStream(device) !== undefined,
   /** The muted state of every call link's audio player. */
   playersMuted: () =>
-    [...session.links.values()].filter((link) => link.kind === "call").map((link) => (link.audio as HTMLAudioElement | undefined)?.muted ?? null),
+    [...session.links.values()].filter((link) => link.kind === "call").map((link) => link.audio?.muted ?? null),
   rogueFileChannel: (peer: string) =>
     new Promise<string>((resolve) => {
       const link = chatLinkOf(peer);
@@ -223,12 +223,11 @@ async function chatRoundTrips(to: string, count: number): Promise<number[]> {
     const started = performance.now();
     const packet = session.sendMessage(`往復${index}`, to);
     await new Promise<void>((resolve) => {
-      const heard = (event: Event) => {
-        if ((event as CustomEvent<{ id: string }>).detail.id !== packet.id) return;
-        session.removeEventListener("ack", heard);
+      const heard = session.on("ack", (ack) => {
+        if (ack.id !== packet.id) return;
+        heard.dispose();
         resolve();
-      };
-      session.addEventListener("ack", heard);
+      });
     });
     times.push(performance.now() - started);
   }

@@ -3,7 +3,6 @@ import { describe, it } from "node:test";
 import {
   cameraConstraints,
   CONNECTION_CHANGED,
-  END_CURRENT_CALL,
   JOIN_CONFIRM_MS,
   JOIN_UNCONFIRMED,
   microphoneConstraints,
@@ -14,9 +13,11 @@ import {
 } from "./call-media.js";
 import type { CallMedia } from "./call-media.js";
 import { InMemoryMesh } from "./in-memory-mesh.js";
+import { END_CURRENT_CALL } from "./peer-conversations.js";
 import { MeshConnection } from "./mesh-connection.js";
-import { callLinks, createCommunication, NOT_CONNECTED } from "./session.js";
+import { callLinks, createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
+import { NOT_CONNECTED } from "./types.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
@@ -89,7 +90,7 @@ async function group(count: number) {
     };
     device.session = createCommunication({ links: (session) => callLinks(session, { timers }, { getUserMedia }) });
     device.calls = device.session.calls as CallMedia;
-    device.session.addEventListener("error", (event) => device.errors.push((event as CustomEvent<string>).detail));
+    device.session.on("error", (text) => device.errors.push(text));
     await new MeshConnection(device.session, mesh.bridge()).start({ id: device.id, name: `D${index}`, groupName: GROUP });
     devices.push(device);
   }

@@ -1,14 +1,15 @@
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { SignalData } from "../../shared/protocol/signal-message.js";
-import type { TransferTimers } from "./file-transfer.js";
+import type { TimerHandle, TransferTimers } from "./file-transfer.js";
+import type { AudioPlayer, CallSide, Link, LinkSession, VideoFeed } from "./link-types.js";
 import { linkKey, MIC_NOT_READY } from "./links.js";
-import type { CallSide, Link, PeerLinks } from "./links.js";
-import { NOT_CONNECTED } from "./session.js";
-import type { LanCommunication } from "./session.js";
+import type { PeerLinks } from "./links.js";
+import { END_CURRENT_CALL } from "./peer-conversations.js";
+import { NOT_CONNECTED } from "./types.js";
+import type { ConversationRequest } from "./types.js";
 
 export const JOIN_CONFIRM_MS = 6_000;
 
-export const END_CURRENT_CALL = "現在の通話を終了してから参加してください。";
 export const MIC_UNAVAILABLE = "マイクを使用できません。OSのマイク許可と入力デバイスを確認してください。";
 export const CONNECTION_CHANGED = "接続が変更されたため通話の開始を取り消しました。";
 export const JOIN_UNCONFIRMED = "通話への参加を確認できませんでした。もう一度お試しください。";
@@ -24,24 +25,6 @@ export const SHARE_UNAVAILABLE = "ウィンドウを共有できません。画�
 export const SHARE_NO_VIDEO = "共有するウィンドウの映像を取得できません。";
 export const SHARE_SEND_FAILED = "共有ウィンドウの映像を送信できません。";
 export const SHARE_END_UNANNOUNCED = "共有の停止を相手に通知できませんでした。";
-
-/** One video slot of a call link: what this side sends on it and what the peer sends back. */
-export interface VideoFeed {
-  transceiver?: RTCRtpTransceiver;
-  stream?: MediaStream;
-  announced?: boolean;
-  dispose?: () => void;
-  queue?: Promise<void>;
-}
-
-/** The part of an audio element a call link plays through. */
-export interface AudioPlayer {
-  autoplay: boolean;
-  muted: boolean;
-  srcObject: MediaProvider | null;
-  play(): Promise<void>;
-  pause(): void;
-}
 
 export interface CallMediaOptions {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -104,12 +87,17 @@ const liveVideo = (stream: MediaStream | undefined): MediaStream | undefined =>
 const hasLiveVideo = (stream: MediaStream | undefined): boolean =>
   stream?.getVideoTracks().some((track) => track.readyState === "live") ?? false;
 
+/** Calls `ended` when the track ends; hands back what stops listening. */
+function watchEnd(track: MediaStreamTrack, ended: () => void): () => void {
+  track.addEventListener("ended", ended);
+  return () => track.removeEventListener("ended", ended);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export const feedOf = (link: Link, slot: "camera" | "share"): VideoFeed | undefined =>
-  (slot === "camera" ? link.camera : link.share) as VideoFeed | undefined;
+const feedOf = (link: Link, slot: "camera" | "share"): VideoFeed | undefined => (slot === "camera" ? link.camera : link.share);
 
 /** The media side of a session: microphone, camera, window share and the call links that carry them. */
 export class CallMedia implements CallSide {
@@ -121,16 +109,16 @@ export class CallMedia implements CallSide {
   shareWanted = false;
   shareVersion = 0;
 
-  readonly #session: LanCommunication;
+  readonly #session: LinkSession;
   readonly #getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   readonly #createAudio: () => AudioPlayer;
   readonly #timers: TransferTimers;
   #links: PeerLinks | undefined;
-  #joinTimer: unknown;
+  #joinTimer: TimerHandle | undefined;
   #cameraEnd: (() => void) | undefined;
   #shareEnd: (() => void) | undefined;
 
-  constructor(session: LanCommunication, options: CallMediaOptions = {}) {
+  constructor(session: LinkSession, options: CallMediaOptions = {}) {
     this.#session = session;
     this.#getUserMedia = options.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints));
     this.#createAudio = options.createAudio ?? (() => document.createElement("audio"));
@@ -178,12 +166,12 @@ export class CallMedia implements CallSide {
     if (session.currentRoom || session.awaitingCall) throw new Error(END_CURRENT_CALL);
     if (!session.connected) throw new Error(NOT_CONNECTED);
     const generation = session.generation;
-    session.awaitingCall = true;
+    session.setAwaitingCall(true);
     let stream: MediaStream;
     try {
       stream = await this.#getUserMedia(microphoneConstraints(session.mediaInputs.microphone));
     } catch {
-      if (generation === session.generation) session.awaitingCall = false;
+      if (generation === session.generation) session.setAwaitingCall(false);
       throw new Error(MIC_UNAVAILABLE);
     }
     if (generation !== session.generation || !session.connected) {
@@ -201,7 +189,7 @@ export class CallMedia implements CallSide {
   async joinCall(roomId: string): Promise<void> {
     const session = this.#session;
     await this.mic();
-    session.invites.delete(roomId);
+    session.dropInvite(roomId);
     this.#request({ type: "join-room", roomId });
     if (!session.currentRoom) {
       this.stopJoinTimer();
@@ -209,13 +197,13 @@ export class CallMedia implements CallSide {
     }
   }
 
-  #request(request: Record<string, unknown>): void {
+  #request(request: ConversationRequest): void {
     const session = this.#session;
-    session.awaitingCall = true;
+    session.setAwaitingCall(true);
     try {
       session.send(request);
     } catch (error) {
-      session.awaitingCall = false;
+      session.setAwaitingCall(false);
       this.stopMic();
       session.raise("update");
       throw error;
@@ -227,8 +215,8 @@ export class CallMedia implements CallSide {
     this.#joinTimer = undefined;
     const session = this.#session;
     if (!session.awaitingCall || session.currentRoom) return;
-    session.mesh?.cancelJoin(roomId);
-    session.awaitingCall = false;
+    session.cancelJoin(roomId);
+    session.setAwaitingCall(false);
     this.stopMic();
     session.raise("error", JOIN_UNCONFIRMED);
     session.raise("update");
@@ -249,17 +237,17 @@ export class CallMedia implements CallSide {
         // The device leaves all the same; the owner drops it when it stops answering.
       }
     }
-    session.awaitingCall = false;
+    session.setAwaitingCall(false);
     this.stopMic();
     for (const link of this.#callLinks()) this.#links?.closeLink(link);
-    session.currentRoom = undefined;
+    session.leaveCurrentRoom();
     session.raise("update");
   }
 
   stopMic(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
-    this.#session.muted = false;
+    this.#session.setMuted(false);
     if (this.cameraWanted || this.camera) void this.stopCamera().catch(() => undefined);
     void this.stopWindowShare().catch(() => undefined);
   }
@@ -270,17 +258,16 @@ export class CallMedia implements CallSide {
 
   toggleMute(): void {
     const session = this.#session;
-    session.muted = !session.muted;
+    session.setMuted(!session.muted);
     for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = !session.muted;
     session.raise("update");
   }
 
   toggleDeafen(): void {
     const session = this.#session;
-    session.deafened = !session.deafened;
+    session.setDeafened(!session.deafened);
     for (const link of this.#callLinks()) {
-      const player = link.audio as AudioPlayer | undefined;
-      if (player) player.muted = session.deafened;
+      if (link.audio) link.audio.muted = session.deafened;
     }
     session.raise("update");
   }
@@ -305,12 +292,12 @@ export class CallMedia implements CallSide {
       if (this.#registered(link)) this.#session.raise("error", VIDEO_SEND_FAILED);
     };
     try {
-      const cameraFeed = feedOf(link, "camera")!;
+      const cameraFeed = link.camera;
       if (camera) {
         camera.direction = "sendrecv";
         cameraFeed.transceiver = camera;
       }
-      const shareFeed = feedOf(link, "share");
+      const shareFeed = link.share;
       if (share && shareFeed) {
         share.direction = "sendrecv";
         shareFeed.transceiver = share;
@@ -351,10 +338,10 @@ export class CallMedia implements CallSide {
     const session = this.#session;
     const track = event.track;
     if (track.kind === "video") {
-      let feed: VideoFeed | undefined = feedOf(link, "camera");
+      let feed: VideoFeed | undefined = link.camera;
       if (link.share) {
         const index = this.negotiatedVideo(link).indexOf(event.transceiver);
-        feed = index === 0 ? feedOf(link, "camera") : index === 1 ? feedOf(link, "share") : undefined;
+        feed = index === 0 ? link.camera : index === 1 ? link.share : undefined;
       }
       if (feed) {
         feed.dispose?.();
@@ -368,7 +355,7 @@ export class CallMedia implements CallSide {
         };
       }
     } else if (track.kind === "audio") {
-      let player = link.audio as AudioPlayer | undefined;
+      let player = link.audio;
       if (!player) {
         player = this.#createAudio();
         player.autoplay = true;
@@ -384,9 +371,8 @@ export class CallMedia implements CallSide {
   }
 
   announce(link: Link, data: SignalData): void {
-    if (typeof data.camera === "boolean") feedOf(link, "camera")!.announced = data.camera;
-    const share = feedOf(link, "share");
-    if (typeof data.sharing === "boolean" && share) share.announced = data.sharing;
+    if (typeof data.camera === "boolean") link.camera.announced = data.camera;
+    if (typeof data.sharing === "boolean" && link.share) link.share.announced = data.sharing;
   }
 
   sharing(): boolean {
@@ -394,7 +380,7 @@ export class CallMedia implements CallSide {
   }
 
   release(link: Link): void {
-    const player = link.audio as AudioPlayer | undefined;
+    const player = link.audio;
     if (player) {
       player.pause();
       player.srcObject = null;
@@ -428,14 +414,14 @@ export class CallMedia implements CallSide {
   videoStream(device: string): MediaStream | undefined {
     if (device === this.#session.id) return this.cameraEnabled ? this.camera : undefined;
     const link = this.#roomLink(device);
-    const feed = link ? feedOf(link, "camera") : undefined;
+    const feed = link?.camera;
     return feed && feed.announced !== false ? liveVideo(feed.stream) : undefined;
   }
 
   windowShareStream(device: string): MediaStream | undefined {
     if (device === this.#session.id) return this.windowShareEnabled ? this.sharedWindow : undefined;
     const link = this.#roomLink(device);
-    const feed = link ? feedOf(link, "share") : undefined;
+    const feed = link?.share;
     return feed?.announced === true ? liveVideo(feed.stream) : undefined;
   }
 
@@ -464,36 +450,61 @@ export class CallMedia implements CallSide {
       session.raise("update");
       throw new Error(CAMERA_UNAVAILABLE);
     }
-    if (stale() || !session.connected || session.currentRoom?.id !== roomId) {
-      for (const track of captured.getTracks()) track.stop();
-      return;
-    }
-    const track = captured.getVideoTracks().find((candidate) => candidate.readyState === "live");
-    for (const other of captured.getTracks()) if (other !== track) other.stop();
-    if (!track) {
-      this.cameraWanted = false;
-      session.raise("update");
-      throw new Error(CAMERA_NO_VIDEO);
-    }
+    const current = !stale() && session.connected && session.currentRoom?.id === roomId;
+    const track = this.#videoTrack(captured, current, () => (this.cameraWanted = false), CAMERA_NO_VIDEO);
+    if (!track) return;
     this.camera = new MediaStream([track]);
-    const ended = () => {
+    this.#cameraEnd = watchEnd(track, () => {
       if (version !== this.cameraVersion) return;
       void this.stopCamera().catch(() => undefined);
       session.raise("update");
-    };
-    track.addEventListener("ended", ended);
-    this.#cameraEnd = () => track.removeEventListener("ended", ended);
+    });
     session.raise("update");
     try {
-      const links = this.#callLinks();
-      await Promise.all(links.map((link) => this.replaceVideo(link, feedOf(link, "camera")!, track)));
-      if (version === this.cameraVersion) for (const link of this.#callLinks()) this.#links?.signal(link, { camera: true });
+      await this.#sendVideo("camera", track, () => version === this.cameraVersion);
     } catch {
       if (stale()) return;
       await this.stopCamera().catch(() => undefined);
       session.raise("update");
       throw new Error(CAMERA_SEND_FAILED);
     }
+  }
+
+  /**
+   * The one live video track of a capture, every other track stopped. A
+   * capture for a switch-on that is no longer `current` is stopped whole and
+   * gives nothing; one without live video ends the switch-on with `noVideo`.
+   */
+  #videoTrack(captured: MediaStream, current: boolean, giveUp: () => void, noVideo: string): MediaStreamTrack | undefined {
+    const track = current ? captured.getVideoTracks().find((candidate) => candidate.readyState === "live") : undefined;
+    for (const other of captured.getTracks()) if (other !== track) other.stop();
+    if (!current) return undefined;
+    if (!track) {
+      giveUp();
+      this.#session.raise("update");
+      throw new Error(noVideo);
+    }
+    return track;
+  }
+
+  /** The call links that carry a slot, with their feed of it: every one the camera, those to sharing peers the window share. */
+  #slotFeeds(slot: "camera" | "share"): Array<[Link, VideoFeed]> {
+    const feeds: Array<[Link, VideoFeed]> = [];
+    for (const link of this.#callLinks()) {
+      const feed = feedOf(link, slot);
+      if (feed) feeds.push([link, feed]);
+    }
+    return feeds;
+  }
+
+  /**
+   * Puts the track on the slot of every call link, then announces it on the
+   * links of that moment unless a newer switch has come since.
+   */
+  async #sendVideo(slot: "camera" | "share", track: MediaStreamTrack, current: () => boolean): Promise<void> {
+    await Promise.all(this.#slotFeeds(slot).map(([link, feed]) => this.replaceVideo(link, feed, track)));
+    if (!current()) return;
+    for (const [link] of this.#slotFeeds(slot)) this.#links?.signal(link, slot === "camera" ? { camera: true } : { sharing: true });
   }
 
   /** Switches the camera off; settles when every slot has let go of it. */
@@ -506,7 +517,7 @@ export class CallMedia implements CallSide {
     this.camera = undefined;
     const replacements = this.#callLinks().map((link) => {
       this.#links?.signal(link, { camera: false });
-      return this.replaceVideo(link, feedOf(link, "camera")!, null);
+      return this.replaceVideo(link, link.camera, null);
     });
     return Promise.all(replacements).then(() => undefined);
   }
@@ -536,30 +547,18 @@ export class CallMedia implements CallSide {
       if (name === "NotAllowedError" || name === "AbortError") return;
       throw new Error(SHARE_UNAVAILABLE, { cause: error });
     }
-    if (version !== this.shareVersion || generation !== session.generation || !session.connected || session.currentRoom?.id !== room.id) {
-      for (const track of captured.getTracks()) track.stop();
-      return;
-    }
-    const track = captured.getVideoTracks().find((candidate) => candidate.readyState === "live");
-    for (const other of captured.getTracks()) if (other !== track) other.stop();
-    if (!track) {
-      this.shareWanted = false;
-      session.raise("update");
-      throw new Error(SHARE_NO_VIDEO);
-    }
+    const current = version === this.shareVersion && generation === session.generation && session.connected && session.currentRoom?.id === room.id;
+    const track = this.#videoTrack(captured, current, () => (this.shareWanted = false), SHARE_NO_VIDEO);
+    if (!track) return;
     track.contentHint = "detail";
     this.sharedWindow = new MediaStream([track]);
-    const ended = () => {
+    this.#shareEnd = watchEnd(track, () => {
       if (version !== this.shareVersion) return;
       this.stopWindowShare().catch(() => session.raise("error", SHARE_END_UNANNOUNCED));
-    };
-    track.addEventListener("ended", ended);
-    this.#shareEnd = () => track.removeEventListener("ended", ended);
+    });
     session.raise("update");
-    const shareLinks = () => this.#callLinks().filter((link) => link.share);
     try {
-      await Promise.all(shareLinks().map((link) => this.replaceVideo(link, feedOf(link, "share")!, track)));
-      if (version === this.shareVersion) for (const link of shareLinks()) this.#links?.signal(link, { sharing: true });
+      await this.#sendVideo("share", track, () => version === this.shareVersion);
     } catch {
       if (version !== this.shareVersion) return;
       await this.clearWindowShare().catch(() => undefined);
@@ -582,12 +581,10 @@ export class CallMedia implements CallSide {
     this.#shareEnd = undefined;
     for (const track of this.sharedWindow?.getTracks() ?? []) track.stop();
     this.sharedWindow = undefined;
-    const replacements = this.#callLinks()
-      .filter((link) => link.share)
-      .map((link) => {
-        this.#links?.signal(link, { sharing: false });
-        return this.replaceVideo(link, feedOf(link, "share")!, null);
-      });
+    const replacements = this.#slotFeeds("share").map(([link, feed]) => {
+      this.#links?.signal(link, { sharing: false });
+      return this.replaceVideo(link, feed, null);
+    });
     return Promise.all(replacements).then(() => undefined);
   }
 }

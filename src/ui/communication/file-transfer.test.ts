@@ -13,8 +13,7 @@ import {
   TRANSFER_INVALID,
   TRANSFER_TIMED_OUT,
 } from "./file-transfer.js";
-import type { FileChannel, TransferTimers, TransferUpdate } from "./file-transfer.js";
-import type { FileReceipt } from "./session.js";
+import type { FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
 
 const OFFER_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,5 @@
 import { isObject, isUuid } from "../../shared/model/identifiers.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
-import type { FileReceipt, OpenFileReceipt } from "./session.js";
 
 export const FILE_CHANNEL_LABEL = "file-v1";
 export const MAX_FILE_BYTES = 512 * 1024 * 1024;
@@ -75,6 +74,19 @@ export interface TransferTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
+
+/** A time-out started by `TransferTimers`: opaque, since only the timers that made it can clear it. */
+export type TimerHandle = ReturnType<TransferTimers["setTimeout"]>;
+
+/** A place in the main process where one incoming file is written. */
+export interface FileReceipt {
+  id: string;
+  append(chunk: Uint8Array): Promise<void>;
+  finish(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export type OpenFileReceipt = (offer: { name: string; size: number }) => Promise<FileReceipt>;
 
 export interface TransferOptions {
   timers?: TransferTimers;

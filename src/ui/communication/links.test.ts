@@ -3,17 +3,21 @@ import { describe, it } from "node:test";
 import { InMemoryMesh } from "./in-memory-mesh.js";
 import { FILE_TOO_LARGE } from "./file-transfer.js";
 import type { TransferFile } from "./file-transfer.js";
+import type { TrackedTransfer } from "./link-types.js";
 import {
   CHOOSE_ONLINE_CONTACT,
+  HISTORY_NOT_SAVED,
   JOIN_GROUP_CHAT,
   MESSAGE_LENGTH,
   NO_ONLINE_TARGET,
+  linkKey,
   PeerLinks,
   TARGET_OFFLINE,
   TRANSFER_LIMIT,
 } from "./links.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { createCommunication } from "./session.js";
+import type { ChatMessage } from "./session-events.js";
 
 const GROUP = "既定グループ";
 const ME = "00000000-0000-4000-8000-000000000001";
@@ -21,19 +25,24 @@ const PEER = "00000000-0000-4000-8000-000000000002";
 const OFFLINE = "00000000-0000-4000-8000-000000000009";
 const CHAT = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 
-/** Two connected sessions whose links may never make a peer connection. */
-async function pair() {
+/** Two connected sessions whose links may never make a peer connection, unless one is given. */
+async function pair(options: { createPeerConnection?: () => RTCPeerConnection; saveMessage?: (message: ChatMessage) => boolean } = {}) {
   const mesh = new InMemoryMesh();
   const made: string[] = [];
   const sessions = [];
   for (const [id, name] of [[ME, "自分"], [PEER, "相手"]] as const) {
     const session = createCommunication({
+      ...(options.saveMessage ? { saveMessage: options.saveMessage } : {}),
       links: (owner) =>
         new PeerLinks(owner, {
-          createPeerConnection: () => {
-            made.push(id);
-            throw new Error("no peer connection may be made for a refused send");
-          },
+          // Time-outs never fire here: nothing of these links may end on its own.
+          timers: { setTimeout: () => undefined, clearTimeout: () => undefined },
+          createPeerConnection:
+            options.createPeerConnection ??
+            (() => {
+              made.push(id);
+              throw new Error("no peer connection may be made for a refused send");
+            }),
         }),
     });
     await new MeshConnection(session, mesh.bridge()).start({ id, name, groupName: GROUP });
@@ -42,8 +51,36 @@ async function pair() {
   mesh.flush();
   const [me] = sessions;
   const messages: unknown[] = [];
-  me!.addEventListener("message", (event) => messages.push((event as CustomEvent).detail));
+  me!.on("message", (message) => messages.push(message));
   return { me: me!, made, messages };
+}
+
+/** A chat channel that never opens: it keeps what is sent on it. */
+class HeldChannel {
+  readonly label = "messages";
+  readyState = "connecting";
+  readonly sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = "closed";
+  }
+}
+
+/** A peer connection that never connects; its one chat channel is `channel`. */
+function heldConnection(channel: HeldChannel): RTCPeerConnection {
+  return {
+    connectionState: "new",
+    signalingState: "stable",
+    createDataChannel: () => channel,
+    // The offer never settles, so no signal goes out.
+    createOffer: () => new Promise(() => {}),
+    close() {},
+  } as unknown as RTCPeerConnection;
 }
 
 const file = (size: number): TransferFile => ({ name: "a.txt", size, slice: () => new Blob([]) });
@@ -82,8 +119,49 @@ describe("refused sends", () => {
 
   it("counts running transfers against the limit of four", async () => {
     const { me, made } = await pair();
-    for (let index = 0; index < 4; index += 1) me.transfers.set(`t${index}`, { token: `t${index}`, groupName: GROUP, transfer: undefined, link: undefined as never });
+    // Four running transfers, put straight into the links' own map, which nobody else may write.
+    const running = me.transfers as Map<string, TrackedTransfer>;
+    for (let index = 0; index < 4; index += 1) running.set(`t${index}`, { token: `t${index}`, groupName: GROUP, transfer: undefined, link: undefined as never });
     assert.throws(() => me.sendFile(file(1), PEER), { message: TRANSFER_LIMIT });
     assert.deepEqual(made, []);
   });
+});
+
+describe("the history of chat messages", () => {
+  // The session's history hook decides: what it cannot store is neither sent nor acknowledged.
+  const closed = (): boolean => {
+    throw new Error("the history is closed");
+  };
+  const outcomes: Array<[string, () => boolean, boolean]> = [
+    ["stores", () => true, true],
+    ["fails to store", () => false, false],
+    ["throws", closed, false],
+  ];
+  for (const [label, save, stored] of outcomes) {
+    it(`${stored ? "sends and acknowledges" : "neither sends nor acknowledges"} a message that the history ${label}`, async () => {
+      const channel = new HeldChannel();
+      const offered: ChatMessage[] = [];
+      const { me, messages } = await pair({
+        createPeerConnection: () => heldConnection(channel),
+        saveMessage: (message) => {
+          offered.push(message);
+          return save();
+        },
+      });
+      const send = () => me.sendMessage(" やあ ", PEER);
+      const packet = stored ? send() : undefined;
+      if (!stored) assert.throws(send, { message: HISTORY_NOT_SAVED });
+      const link = me.links.get(linkKey("chat", undefined, PEER));
+      assert.deepEqual(link?.pending, stored ? [JSON.stringify(packet)] : []);
+
+      const incoming = { type: "message", id: "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb", groupName: GROUP, text: "こんにちは", at: 1, scope: "dm" };
+      channel.onmessage?.({ data: JSON.stringify(incoming) });
+      assert.equal(offered.length, 2);
+      assert.deepEqual(
+        channel.sent.map((text) => (JSON.parse(text) as { type: string }).type),
+        stored ? ["ack"] : [],
+      );
+      assert.deepEqual(messages, stored ? offered : []);
+    });
+  }
 });

@@ -6,7 +6,9 @@ import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protoc
 import { ackText, readChannelText } from "./chat-packets.js";
 import { FILE_CHANNEL_LABEL, FILE_TOO_LARGE, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
-import type { CallConnectionState, LanCommunication, LinkLayer } from "./session.js";
+import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
+import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
+import type { ConversationRequest } from "./types.js";
 
 export const CHAT_CHANNEL_LABEL = "messages";
 export const MAX_PENDING = 50;
@@ -33,54 +35,6 @@ export const PEER_CONNECTION_CONFIG: RTCConfiguration = {
   rtcpMuxPolicy: "require",
 };
 
-/** One WebRTC peer connection to one peer for one purpose. */
-export interface Link {
-  id: string;
-  peer: string;
-  kind: SignalKind;
-  roomId?: string;
-  pc: RTCPeerConnection;
-  queue: RTCIceCandidateInit[];
-  pending: string[];
-  /** Feed of the camera slot; call links fill it. */
-  camera: Record<string, unknown>;
-  /** Feed of the window-share slot, on call links to peers that share windows. */
-  share?: Record<string, unknown>;
-  timer: unknown;
-  dc?: RTCDataChannel;
-  audio?: unknown;
-}
-
-/** A registered file transfer and the link it runs over. */
-export interface TrackedTransfer {
-  token: string;
-  link: Link;
-  groupName: string;
-  transfer: FileTransfer | undefined;
-}
-
-/**
- * The media side of call links. Without it no call link can be made, since
- * there is no microphone stream to carry.
- */
-export interface CallSide {
-  microphone(): MediaStream | undefined;
-  /** Sets up a new call link's tracks, transceivers and feeds before it is used. */
-  prepare(link: Link): void;
-  /** Applies the `camera` or `sharing` state that a peer announced. */
-  announce(link: Link, data: SignalData): void;
-  /** Runs before the answer to an offer on a call link is made. */
-  configureTransceivers(link: Link): Promise<void> | void;
-  /** The window-share state that descriptions on a link with a share feed carry. */
-  sharing(link: Link): boolean;
-  /** Stops and detaches the link's audio player and releases its video feeds. */
-  release(link: Link): void;
-  syncRoom(room: RoomRecord | undefined): void;
-  stopMic(): void;
-  stopMedia(): void;
-  stopJoinTimer(): void;
-}
-
 export interface LinkOptions {
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
   timers?: TransferTimers;
@@ -100,24 +54,30 @@ const defaultTimers: TransferTimers = {
 
 /** The session's peer links: negotiation, the chat channel and file transfers. */
 export class PeerLinks implements LinkLayer {
-  readonly #session: LanCommunication;
+  readonly #session: LinkSession;
+  readonly #links = new Map<string, Link>();
+  readonly #transfers = new Map<string, TrackedTransfer>();
   readonly #createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
   readonly #timers: TransferTimers;
   readonly #calls: CallSide | undefined;
 
-  constructor(session: LanCommunication, options: LinkOptions = {}) {
+  constructor(session: LinkSession, options: LinkOptions = {}) {
     this.#session = session;
     this.#createPeerConnection = options.createPeerConnection ?? ((config) => new RTCPeerConnection(config));
     this.#timers = options.timers ?? defaultTimers;
     this.#calls = options.calls;
   }
 
-  get #links(): Map<string, Link> {
-    return this.#session.links;
+  get links(): ReadonlyMap<string, Link> {
+    return this.#links;
   }
 
-  get #transfers(): Map<string, TrackedTransfer> {
-    return this.#session.transfers;
+  get transfers(): ReadonlyMap<string, TrackedTransfer> {
+    return this.#transfers;
+  }
+
+  get media(): CallSide | undefined {
+    return this.#calls;
   }
 
   registered(link: Link): boolean {
@@ -216,7 +176,7 @@ export class PeerLinks implements LinkLayer {
 
   signal(link: Link, data: SignalData): void {
     if (!this.#session.connected || !this.registered(link)) return;
-    const request: Record<string, unknown> = { type: "signal", to: link.peer, kind: link.kind, data };
+    const request: Extract<ConversationRequest, { type: "signal" }> = { type: "signal", to: link.peer, kind: link.kind, data };
     if (link.roomId !== undefined) request.roomId = link.roomId;
     this.#session.send(request);
   }
@@ -319,7 +279,8 @@ export class PeerLinks implements LinkLayer {
         session.raise("ack", { from: link.peer, id: read.id });
         return;
       }
-      if (!session.raise("message", { from: link.peer, packet: read.packet })) return;
+      // What could not be stored is not acknowledged: the sender shows it as unconfirmed.
+      if (!session.keepMessage({ from: link.peer, packet: read.packet })) return;
       try {
         channel.send(ackText(read.packet.id, session.groupName));
       } catch {
@@ -391,9 +352,9 @@ export class PeerLinks implements LinkLayer {
     if (roomId !== undefined) packet.roomId = roomId;
     const links = targets.map((target) => this.chatLink(target, chat?.id));
     if (links.some((link) => link.pending.length >= MAX_PENDING)) throw new Error(TOO_MANY_PENDING);
-    const detail: Record<string, unknown> = { from: session.id, packet, targets };
-    if (to !== undefined) detail.to = to;
-    if (!session.raise("message", detail)) throw new Error(HISTORY_NOT_SAVED);
+    const message: ChatMessage = { from: session.id, packet, targets };
+    if (to !== undefined) message.to = to;
+    if (!session.keepMessage(message)) throw new Error(HISTORY_NOT_SAVED);
     const payload = JSON.stringify(packet);
     for (const link of links) {
       if (link.dc?.readyState === "open") {
@@ -433,7 +394,7 @@ export class PeerLinks implements LinkLayer {
     };
     const report = (update: TransferUpdate) => {
       if (isFinalStatus(update.status)) forget();
-      const detail: Record<string, unknown> = { ...update, token, groupName: tracked.groupName, peer: link.peer };
+      const detail: FileNotice = { ...update, token, groupName: tracked.groupName, peer: link.peer };
       if (link.roomId !== undefined) detail.chatId = link.roomId;
       session.raise("file", detail);
     };
@@ -471,7 +432,7 @@ export class PeerLinks implements LinkLayer {
   }
 }
 
-function deliveryDetail(link: Link): { peer: string; chatId?: string } {
+function deliveryDetail(link: Link): DeliveryFailure {
   return link.roomId !== undefined ? { peer: link.peer, chatId: link.roomId } : { peer: link.peer };
 }
 

@@ -53,12 +53,12 @@ it(`keeps every picture consistent with its owners after random use of a lossy g
 
   const actions: Array<[string, (device: Device) => void]> = [
     ["create group room", (d) => d.session.send({ type: "create-room", kind: "group", title: "r", invitees: rng.some(othersOf(d)) })],
-    ["create direct room", (d) => d.session.send({ type: "create-room", kind: "direct", title: "", invitees: [rng.pickOne(othersOf(d))] })],
-    ["join room", (d) => d.session.send({ type: "join-room", roomId: rng.pickOne(d.session.state.rooms)?.id })],
+    ["create direct room", (d) => d.session.send({ type: "create-room", kind: "direct", title: "", invitees: [rng.pickOne(othersOf(d)) ?? ""] })],
+    ["join room", (d) => d.session.send({ type: "join-room", roomId: rng.pickOne(d.session.state.rooms)?.id ?? "" })],
     ["leave room", (d) => d.session.send({ type: "leave-room" })],
     ["decline", (d) => d.session.decline(rng.pickOne([...d.session.invites.keys()]) ?? "")],
     ["extend call", (d) => d.session.extendCall(d.session.currentRoom?.id ?? "", rng.some(othersOf(d)))],
-    ["cancel join", (d) => d.session.mesh?.cancelJoin(rng.pickOne(d.session.state.rooms)?.id ?? "")],
+    ["cancel join", (d) => d.session.cancelJoin(rng.pickOne(d.session.state.rooms)?.id ?? "")],
     ["create chat", (d) => d.session.createGroupChat("c", rng.some(othersOf(d)))],
     ["join chat", (d) => d.session.respondToGroupChat(rng.pickOne(d.session.state.chats)?.id ?? "", true)],
     ["decline chat", (d) => d.session.respondToGroupChat(rng.pickOne(d.session.state.chats)?.id ?? "", false)],

@@ -14,7 +14,7 @@ import {
 import type { ConversationNotice } from "./peer-conversations.js";
 import { createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
-import type { MeshMessage } from "./types.js";
+import type { ConversationRequest, MeshMessage } from "./types.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
@@ -37,6 +37,9 @@ interface Device {
   raw: (to: string, message: MeshMessage) => void;
 }
 
+/** A request as plain code may hand it over, past what the types allow. */
+const untyped = (request: Record<string, unknown>) => request as unknown as ConversationRequest;
+
 /** Devices A, B, C, ... (ids in that order) joined to one group over an in-memory mesh. */
 async function group(count: number) {
   const mesh = new InMemoryMesh();
@@ -49,9 +52,9 @@ async function group(count: number) {
     const connection = new MeshConnection(session, bridge, { randomUUID: uuidCounter(`${String(index + 1).padStart(4, "0")}bbbb`) });
     const raw = (to: string, message: MeshMessage) => bridge.meshSend(connection.sessionId, to, message);
     const device: Device = { id, name, session, connection, errors: [], invites: [], opened: [], raw };
-    session.addEventListener("error", (event) => device.errors.push((event as CustomEvent<string>).detail));
-    session.addEventListener("invite", (event) => device.invites.push((event as CustomEvent).detail.room.id));
-    session.addEventListener("group-chat-open", (event) => device.opened.push((event as CustomEvent<string>).detail));
+    session.on("error", (text) => device.errors.push(text));
+    session.on("invite", (invitation) => device.invites.push(invitation.room.id));
+    session.on("group-chat-open", (chatId) => device.opened.push(chatId));
     await connection.start({ id, name, groupName: GROUP });
     devices.push(device);
   }
@@ -431,7 +434,7 @@ describe("group chats between devices", () => {
       const { devices } = await group(3);
       const [a] = devices as [Device];
       const ids = devices.map((device) => device.id);
-      assert.throws(() => a.session.send({ type: "group-chat-create", title: "x", invitees: invitees(ids) }), {
+      assert.throws(() => a.session.send(untyped({ type: "group-chat-create", title: "x", invitees: invitees(ids) })), {
         message: GROUP_CHAT_INVITEES,
       });
       assert.deepEqual(a.session.state.chats, []);
@@ -570,7 +573,7 @@ describe("startPeerConversations on its own", () => {
     const { conversations, sent } = joined();
     for (const [label, fields, passes] of outgoing) {
       sent.length = 0;
-      conversations.dispatch({ type: "signal", data: { request: true }, ...fields });
+      conversations.dispatch(untyped({ type: "signal", data: { request: true }, ...fields }));
       assert.equal(sent.length, passes ? 1 : 0, label);
       if (passes) assert.deepEqual(sent[0]?.[1], { type: "signal", data: { request: true }, ...fields });
     }

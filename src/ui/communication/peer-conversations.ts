@@ -16,9 +16,10 @@ import { cleanTitle, MIN_CHAT_INVITEES, pickInvitees } from "../../shared/protoc
 import { isSignalKind, readSignalData } from "../../shared/protocol/signal-message.js";
 import type { ReceivedSignal, SignalKind } from "../../shared/protocol/signal-message.js";
 import { BoundedMap } from "./bounded-map.js";
-import type { GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
+import type { ConversationRequest, GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
-export const ALREADY_IN_CALL = "現在の通話を終了してから参加してください。";
+/** Refuses a second call while this device is in one or about to join one. */
+export const END_CURRENT_CALL = "現在の通話を終了してから参加してください。";
 export const DIRECT_PEER_OFFLINE = "通話する相手がオンラインか確認してください。";
 export const GROUP_CHAT_INVITEES = "元の相手と追加するメンバーがオンラインか確認してください。";
 export const CHAT_UNAVAILABLE = "このチャットは利用できません。";
@@ -30,6 +31,8 @@ export const DECLINED_SUFFIX = "さんが通話を辞退しました。";
 export const UNKNOWN_PEER_NAME = "相手";
 export const DEFAULT_ROOM_TITLE = "ミーティング";
 export const DEFAULT_CHAT_TITLE = "グループチャット";
+/** Refuses a request of a type the controller does not know. */
+export const UNKNOWN_REQUEST = "不明な操作です。";
 
 /** How many handed-over or closed records each handover map keeps. */
 export const MAX_HANDOVERS = 128;
@@ -54,7 +57,7 @@ export interface PeerConversationsOptions {
 }
 
 export interface PeerConversations {
-  dispatch(request: unknown): void;
+  dispatch(request: ConversationRequest): void;
   receive(from: string, message: unknown): void;
   setPeers(peers: unknown): void;
   cancelJoin(roomId: string): void;
@@ -65,8 +68,6 @@ interface RoomHandover {
   room: RoomRecord;
   closed: boolean;
 }
-
-const CHAT_ACTIONS = new Set(["group-chat-join", "group-chat-decline", "group-chat-invite", "group-chat-leave"]);
 
 function readPeers(value: unknown, self: string): MeshPeer[] {
   if (!Array.isArray(value)) return [];
@@ -470,7 +471,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
   }
 
   function createRoom(request: Record<string, unknown>): void {
-    if (ownRoom()) throw new Error(ALREADY_IN_CALL);
+    if (ownRoom()) throw new Error(END_CURRENT_CALL);
     const direct = request.kind === "direct";
     const invitees = eligible(request.invitees, busy);
     if (direct && invitees.length !== 1) throw new Error(DIRECT_PEER_OFFLINE);
@@ -558,15 +559,31 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     if (type !== "leave-room") throw new Error(ROOM_OWNER_UNREACHABLE);
   }
 
-  function dispatch(request: unknown): void {
-    if (!isObject(request) || typeof request.type !== "string") return;
-    const { type } = request;
-    if (type === "refresh-contacts") return;
-    if (type === "signal") sendSignal(request);
-    else if (type === "create-room") createRoom(request);
-    else if (type === "group-chat-create") createChat(request);
-    else if (CHAT_ACTIONS.has(type)) chatRequest(type, request);
-    else roomRequest(type, request);
+  /** Typed callers can send nothing else; anything else is refused, never taken for a room request. */
+  function dispatch(request: ConversationRequest): void {
+    const type: unknown = isObject(request) ? request.type : undefined;
+    switch (type) {
+      case "refresh-contacts":
+        return;
+      case "signal":
+        return sendSignal(request);
+      case "create-room":
+        return createRoom(request);
+      case "group-chat-create":
+        return createChat(request);
+      case "group-chat-join":
+      case "group-chat-decline":
+      case "group-chat-invite":
+      case "group-chat-leave":
+        return chatRequest(type, request);
+      case "join-room":
+      case "leave-room":
+      case "decline":
+      case "extend-call":
+        return roomRequest(type, request);
+      default:
+        throw new Error(UNKNOWN_REQUEST);
+    }
   }
 
   function receive(sender: string, message: unknown): void {

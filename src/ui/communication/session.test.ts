@@ -3,18 +3,23 @@ import { describe, it } from "node:test";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { InMemoryMesh } from "./in-memory-mesh.js";
+import { UNKNOWN_REQUEST } from "./peer-conversations.js";
 import { MeshConnection } from "./mesh-connection.js";
 import type { MeshBridge, MeshNotice } from "./mesh-connection.js";
-import { createCommunication, NOT_CONNECTED } from "./session.js";
-import type { LanCommunication, LinkLayer } from "./session.js";
+import type { LinkLayer, Link, TrackedTransfer } from "./link-types.js";
+import { createCommunication } from "./session.js";
+import type { LanCommunication } from "./session.js";
 import { DEFERRED_SIGNAL_LIFETIME } from "./signal-queue.js";
-import type { GroupPicture } from "./types.js";
+import { NOT_CONNECTED } from "./types.js";
+import type { ConversationRequest, GroupPicture } from "./types.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
 
 /** Stands in for the links: records what the session asks of it. */
 class StandInLinks implements LinkLayer {
+  readonly links = new Map<string, Link>();
+  readonly transfers = new Map<string, TrackedTransfer>();
   readonly applied: ReceivedSignal[] = [];
   readonly calls: string[] = [];
   /** How the next signals are applied; by default at once. */
@@ -66,8 +71,8 @@ async function group(count: number, clock = { now: 1_000_000 }) {
     const links = new StandInLinks();
     const session = createCommunication({ links: () => links, now: () => clock.now });
     const device: Device = { id: deviceId(index), session, links, errors: [], updates: 0 };
-    session.addEventListener("error", (event) => device.errors.push((event as CustomEvent<string>).detail));
-    session.addEventListener("update", () => (device.updates += 1));
+    session.on("error", (text) => device.errors.push(text));
+    session.on("update", () => (device.updates += 1));
     await new MeshConnection(session, mesh.bridge()).start({ id: device.id, name: `D${index}`, groupName: GROUP });
     devices.push(device);
   }
@@ -105,7 +110,7 @@ describe("signals waiting for their room", () => {
       assert.equal(c.session.deferredSignals.length, 1);
       clock.now += delay;
       mesh.flush();
-      await c.session.signalQueue.idle();
+      await c.session.signalsApplied();
       assert.equal(c.session.currentRoom?.id, roomId);
       assert.deepEqual(c.session.deferredSignals, []);
       assert.equal(c.links.applied.length, applied);
@@ -125,7 +130,7 @@ describe("signals waiting for their room", () => {
     a.session.enqueueSignal(call(b.id));
     a.session.enqueueSignal(call(deviceId(9)));
     a.session.enqueueSignal(call(b.id, deviceId(60)));
-    await a.session.signalQueue.idle();
+    await a.session.signalsApplied();
     assert.deepEqual(a.links.applied.map((signal) => signal.from), [b.id]);
     assert.equal(a.session.deferredSignals.length, 2);
   });
@@ -154,7 +159,7 @@ describe("the signal queue of a session", () => {
       if (index === "1") throw new Error("リモート記述を設定できません");
     };
     for (const index of [0, 1, 2]) a.session.enqueueSignal(chatSignal(deviceId(2), index));
-    await a.session.signalQueue.idle();
+    await a.session.signalsApplied();
     assert.deepEqual(order, ["start 0", "end 0", "start 1", "end 1", "start 2", "end 2"]);
     assert.deepEqual(a.errors, ["リモート記述を設定できません"]);
   });
@@ -169,7 +174,7 @@ describe("the signal queue of a session", () => {
     a.session.disconnect();
     a.session.beginMesh({ sessionId: deviceId(50), id: a.id, name: "D1", groupName: GROUP }, () => true);
     fail(new Error("closed"));
-    await a.session.signalQueue.idle();
+    await a.session.signalsApplied();
     assert.equal(a.links.applied.length, 1);
     assert.deepEqual(a.errors, []);
   });
@@ -211,8 +216,9 @@ describe("the group picture of a session", () => {
     assert.equal(a.session.state.rooms.length, 1);
     const generation = a.session.generation;
     const seen: string[] = [];
-    a.session.addEventListener("update", () => seen.push(`${a.session.connected} ${a.session.state.rooms.length}`), {
-      once: true,
+    const watching = a.session.on("update", () => {
+      watching.dispose();
+      seen.push(`${a.session.connected} ${a.session.state.rooms.length}`);
     });
     a.links.calls.length = 0;
     a.session.beginMesh({ sessionId: deviceId(50), id: a.id, name: "D1", groupName: "別" }, () => true);
@@ -229,7 +235,7 @@ describe("the group picture of a session", () => {
     a.session.send({ type: "create-room", kind: "direct", title: "", invitees: [b.id] });
     const roomId = a.session.currentRoom?.id as string;
     mesh.flush();
-    b.session.awaitingCall = true;
+    b.session.setAwaitingCall(true);
     b.session.send({ type: "join-room", roomId });
     mesh.flush();
     assert.equal(b.session.awaitingCall, false);
@@ -240,6 +246,29 @@ describe("the group picture of a session", () => {
     mesh.flush();
     assert.equal(b.session.currentRoom, undefined);
     assert.deepEqual(b.links.calls, ["stopMic", "sync none"]);
+  });
+
+  it("refuses a request of a type it does not know, and sends nothing for it", async () => {
+    const { mesh, devices } = await group(2);
+    const [a, b] = devices as [Device, Device];
+    a.session.send({ type: "create-room", kind: "group", title: "", invitees: [b.id] });
+    const roomId = a.session.currentRoom?.id as string;
+    mesh.flush();
+    const sent = mesh.delivered.length;
+    // Each names the room, so none could fail for want of one: the type alone is refused.
+    const requests: Array<[string, unknown]> = [
+      ["an unknown type", { type: "close-room", roomId }],
+      ["a type of another case", { type: "Join-Room", roomId }],
+      ["no type", { roomId }],
+      ["not a record", "join-room"],
+      ["nothing", null],
+    ];
+    for (const [label, request] of requests) {
+      assert.throws(() => b.session.send(request as ConversationRequest), { message: UNKNOWN_REQUEST }, label);
+    }
+    mesh.flush();
+    assert.equal(mesh.delivered.length, sent);
+    assert.deepEqual([b.session.currentRoom, b.session.invites.has(roomId)], [undefined, true]);
   });
 
   it("refuses requests while it is not connected", () => {
@@ -270,7 +299,7 @@ describe("MeshConnection", () => {
     return () => ids[next++] as string;
   };
   const peer = { id: deviceId(2), name: "B", groupChats: true };
-  const direct = { type: "create-room", kind: "direct", title: "", invitees: [peer.id] };
+  const direct: ConversationRequest = { type: "create-room", kind: "direct", title: "", invitees: [peer.id] };
 
   it("sends only to mesh peers of the current start and passes on only its notices", async () => {
     const { stub, sent, notify } = bridge();

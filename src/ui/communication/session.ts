@@ -1,73 +1,36 @@
 import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isId, isObject } from "../../shared/model/identifiers.js";
+import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
+import type { OpenFileReceipt, TransferFile } from "./file-transfer.js";
+import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
 import { PeerLinks } from "./links.js";
+import type { LinkOptions } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
 import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
+import { EventHub } from "./session-events.js";
+import type { ChatMessage, EventArgs, SessionEvents, Subscription } from "./session-events.js";
 import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
 import type { DeferredSignal } from "./signal-queue.js";
-import { emptyPicture } from "./types.js";
-import type { GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
-import type { ChatPacket } from "../../shared/model/history-types.js";
-import type { TransferFile } from "./file-transfer.js";
-import type { Link, LinkOptions, TrackedTransfer } from "./links.js";
+import { emptyPicture, NOT_CONNECTED } from "./types.js";
+import type { ConversationRequest, GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
 
-export const NOT_CONNECTED = "ワークスペースに接続してください。";
+export type { FileReceipt, OpenFileReceipt } from "./file-transfer.js";
+
 /** What a session without links says to a send: nobody can be reached. */
 const NO_LINKS = "オンラインの参加者がいるときに送信できます。";
 
 /** What `beginMesh` needs to know about this device and its group: the mesh start request. */
 export type MeshProfile = MeshStartRequest;
 
-export interface MediaInputs {
-  /** Chosen device ids; "" means the system default. */
-  microphone: string;
-  camera: string;
-}
-
-/** A place in the main process where one incoming file is written. */
-export interface FileReceipt {
-  id: string;
-  append(chunk: Uint8Array): Promise<void>;
-  finish(): Promise<void>;
-  discard(): Promise<void>;
-}
-
-export type OpenFileReceipt = (offer: { name: string; size: number }) => Promise<FileReceipt>;
-
-export type CallConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
-
-/**
- * The WebRTC side of the session: peer links, calls and file transfers. The
- * session decides when signals are applied and when links must follow the
- * group picture; the layer does the work.
- */
-export interface LinkLayer {
-  /** Applies one signal to its link; only ever called from the serial signal queue. */
-  receiveSignal(signal: ReceivedSignal): Promise<void> | void;
-  /** Makes the links follow the picture: `room` is the current room after the change. */
-  syncRoom(room: RoomRecord | undefined): void;
-  /** Closes every link, which ends its transfers. */
-  closeAll(): void;
-  /** Stops the microphone only. */
-  stopMic(): void;
-  /** Stops the microphone, the camera and the window share. */
-  stopMedia(): void;
-  stopJoinTimer(): void;
-  callConnectionState(peer: string): CallConnectionState;
-  /** Sends one chat packet and hands it back; refusals fail with their text. */
-  sendMessage(text: string, to?: string, chatId?: string): ChatPacket;
-  /** Starts one transfer per target; hands back their transfer tokens. */
-  sendFile(file: TransferFile, to?: string, chatId?: string): string[];
-  respondToFile(token: string, accept: boolean): void;
-}
-
 /** The layer of a session that has no links yet: signals are accepted and go nowhere. */
 export const idleLinks: LinkLayer = {
+  links: new Map(),
+  transfers: new Map(),
   receiveSignal() {},
   syncRoom() {},
   closeAll() {},
@@ -87,6 +50,15 @@ export const idleLinks: LinkLayer = {
 export interface CommunicationOptions {
   chatToken?: string;
   openFileReceipt?: OpenFileReceipt;
+  /**
+   * Writes one chat message to the history; false (or a throw) when it could
+   * not. Only a stored message goes further: a message of this device is then
+   * sent, one from a peer acknowledged, and either reaches the "message"
+   * listeners. A refused send fails with HISTORY_NOT_SAVED; a refused
+   * received message is left unacknowledged, so its sender shows it as not
+   * confirmed. Without the hook every message counts as stored.
+   */
+  saveMessage?: (message: ChatMessage) => boolean;
   /** Makes the link layer of the session. */
   links?: (session: LanCommunication) => LinkLayer;
   now?: () => number;
@@ -97,43 +69,118 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The window's one road to the other devices of its group. */
-export class LanCommunication extends EventTarget {
-  id = "";
-  name = "";
-  groupName = "";
-  connected = false;
-  conversationActions = false;
-  state: GroupPicture = emptyPicture();
-  readonly invites = new Map<string, Invitation>();
-  currentRoom: RoomRecord | undefined;
-  awaitingCall = false;
-  generation = 0;
+/**
+ * The window's one road to the other devices of its group. Its state is
+ * read-only from outside: only the session itself changes it, on requests,
+ * mesh events and what its links report.
+ */
+export class LanCommunication implements LinkSession {
   readonly chatToken: string;
   readonly openFileReceipt: OpenFileReceipt | undefined;
-  mesh: PeerConversations | undefined;
-  deferredSignals: DeferredSignal[] = [];
-  readonly signalQueue = new SerialQueue();
-  /** Owned by the link layer: links by link key, transfers by transfer token. */
-  readonly links = new Map<string, Link>();
-  readonly transfers = new Map<string, TrackedTransfer>();
-  mediaInputs: MediaInputs = { microphone: "", camera: "" };
-  muted = false;
-  deafened = false;
-  /** The media side, where the engine has one. */
-  calls: CallMedia | undefined;
 
+  #id = "";
+  #name = "";
+  #groupName = "";
+  #connected = false;
+  #conversationActions = false;
+  #state: GroupPicture = emptyPicture();
+  readonly #invites = new Map<string, Invitation>();
+  #currentRoom: RoomRecord | undefined;
+  #awaitingCall = false;
+  #generation = 0;
+  #mesh: PeerConversations | undefined;
+  #deferredSignals: DeferredSignal[] = [];
+  readonly #signalQueue = new SerialQueue();
+  #mediaInputs: MediaInputs = { microphone: "", camera: "" };
+  #muted = false;
+  #deafened = false;
+
+  readonly #events = new EventHub<SessionEvents>();
   readonly #layer: LinkLayer;
+  readonly #saveMessage: (message: ChatMessage) => boolean;
   readonly #now: () => number;
   readonly #randomUUID: () => string;
 
   constructor(options: CommunicationOptions = {}) {
-    super();
     this.#now = options.now ?? (() => Date.now());
     this.#randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+    this.#saveMessage = options.saveMessage ?? (() => true);
     this.chatToken = options.chatToken || this.#randomUUID();
     this.openFileReceipt = options.openFileReceipt;
     this.#layer = options.links ? options.links(this) : idleLinks;
+  }
+
+  get id(): string {
+    return this.#id;
+  }
+
+  get name(): string {
+    return this.#name;
+  }
+
+  get groupName(): string {
+    return this.#groupName;
+  }
+
+  get connected(): boolean {
+    return this.#connected;
+  }
+
+  get conversationActions(): boolean {
+    return this.#conversationActions;
+  }
+
+  get state(): GroupPicture {
+    return this.#state;
+  }
+
+  get invites(): ReadonlyMap<string, Invitation> {
+    return this.#invites;
+  }
+
+  get currentRoom(): RoomRecord | undefined {
+    return this.#currentRoom;
+  }
+
+  /** Set from the start of a call attempt until the room admits this device or the attempt ends. */
+  get awaitingCall(): boolean {
+    return this.#awaitingCall;
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** Signals that came before the room or chat that admits them. */
+  get deferredSignals(): readonly DeferredSignal[] {
+    return this.#deferredSignals;
+  }
+
+  get mediaInputs(): Readonly<MediaInputs> {
+    return this.#mediaInputs;
+  }
+
+  get muted(): boolean {
+    return this.#muted;
+  }
+
+  get deafened(): boolean {
+    return this.#deafened;
+  }
+
+  /** Owned by the link layer: links by link key, transfers by transfer token. */
+  get links(): ReadonlyMap<string, Link> {
+    return this.#layer.links;
+  }
+
+  get transfers(): ReadonlyMap<string, TrackedTransfer> {
+    return this.#layer.transfers;
+  }
+
+  /** The media side, where the engine has one. */
+  get calls(): CallMedia | undefined {
+    const media = this.#layer.media;
+    return media instanceof CallMedia ? media : undefined;
   }
 
   now(): number {
@@ -142,6 +189,26 @@ export class LanCommunication extends EventTarget {
 
   randomUUID(): string {
     return this.#randomUUID();
+  }
+
+  /** Listens to one event of the session until the subscription is disposed. */
+  on<K extends keyof SessionEvents>(type: K, listener: (detail: SessionEvents[K]) => void): Subscription {
+    return this.#events.on(type, listener);
+  }
+
+  raise<K extends keyof SessionEvents>(type: K, ...detail: EventArgs<SessionEvents, K>): void {
+    this.#events.emit(type, ...detail);
+  }
+
+  keepMessage(message: ChatMessage): boolean {
+    let saved: boolean;
+    try {
+      saved = this.#saveMessage(message);
+    } catch {
+      saved = false;
+    }
+    if (saved) this.raise("message", message);
+    return saved;
   }
 
   sendMessage(text: string, to?: string, chatId?: string): ChatPacket {
@@ -156,23 +223,15 @@ export class LanCommunication extends EventTarget {
     this.#layer.respondToFile(token, accept);
   }
 
-  /**
-   * Raises one session event. Only "message" may be refused by a listener;
-   * the answer is false when one did.
-   */
-  raise(type: string, detail?: unknown): boolean {
-    return this.dispatchEvent(new CustomEvent(type, { detail, cancelable: type === "message" }));
-  }
-
   beginMesh(profile: MeshProfile, send: MeshSender): void {
     this.disconnect();
     const groupName = normalizeGroupName(profile.groupName);
-    this.id = profile.id;
-    this.name = profile.name;
-    this.groupName = groupName;
+    this.#id = profile.id;
+    this.#name = profile.name;
+    this.#groupName = groupName;
     // Callbacks of a controller that has since been dropped must change nothing.
     const made: { controller?: PeerConversations } = {};
-    const current = () => made.controller !== undefined && this.mesh === made.controller;
+    const current = () => made.controller !== undefined && this.#mesh === made.controller;
     made.controller = startPeerConversations({
       id: profile.id,
       groupName,
@@ -186,56 +245,84 @@ export class LanCommunication extends EventTarget {
       now: this.#now,
       randomUUID: this.#randomUUID,
     });
-    this.mesh = made.controller;
-    this.connected = true;
-    this.conversationActions = true;
+    this.#mesh = made.controller;
+    this.#connected = true;
+    this.#conversationActions = true;
     this.raise("update");
   }
 
   /** One "peers" or "message" event of the current mesh start. */
   meshEvent(event: unknown): void {
-    if (!this.mesh || !isObject(event)) return;
-    if (event.type === "peers") this.mesh.setPeers(event.peers);
-    else if (event.type === "message" && isId(event.from)) this.mesh.receive(event.from, event.message);
+    if (!this.#mesh || !isObject(event)) return;
+    if (event.type === "peers") this.#mesh.setPeers(event.peers);
+    else if (event.type === "message" && isId(event.from)) this.#mesh.receive(event.from, event.message);
   }
 
   disconnect(): void {
-    this.generation += 1;
+    this.#generation += 1;
     this.#layer.stopJoinTimer();
-    this.mesh = undefined;
-    this.deferredSignals = [];
-    this.signalQueue.clear();
-    this.connected = false;
-    this.conversationActions = false;
-    this.groupName = "";
+    this.#mesh = undefined;
+    this.#deferredSignals = [];
+    this.#signalQueue.clear();
+    this.#connected = false;
+    this.#conversationActions = false;
+    this.#groupName = "";
     this.#layer.closeAll();
     this.#layer.stopMedia();
-    this.state = emptyPicture();
-    this.invites.clear();
-    this.currentRoom = undefined;
-    this.awaitingCall = false;
+    this.#state = emptyPicture();
+    this.#invites.clear();
+    this.#currentRoom = undefined;
+    this.#awaitingCall = false;
     this.raise("update");
   }
 
-  /** Hands one conversation request to the controller; its refusals reach the caller. */
-  send(request: unknown): void {
-    if (!this.mesh) throw new Error(NOT_CONNECTED);
-    this.mesh.dispatch(request);
+  /**
+   * Hands one conversation request to the controller; its refusals, and that
+   * of a request of a type it does not know, reach the caller.
+   */
+  send(request: ConversationRequest): void {
+    if (!this.#mesh) throw new Error(NOT_CONNECTED);
+    this.#mesh.dispatch(request);
   }
 
   refreshContacts(): void {
-    if (this.mesh) this.send({ type: "refresh-contacts" });
+    if (this.#mesh) this.send({ type: "refresh-contacts" });
+  }
+
+  /** Gives up a join that the owner never confirmed. */
+  cancelJoin(roomId: string): void {
+    this.#mesh?.cancelJoin(roomId);
+  }
+
+  setAwaitingCall(awaiting: boolean): void {
+    this.#awaitingCall = awaiting;
+  }
+
+  leaveCurrentRoom(): void {
+    this.#currentRoom = undefined;
+  }
+
+  dropInvite(roomId: string): void {
+    this.#invites.delete(roomId);
+  }
+
+  setMuted(muted: boolean): void {
+    this.#muted = muted;
+  }
+
+  setDeafened(deafened: boolean): void {
+    this.#deafened = deafened;
   }
 
   setMediaInputs(inputs: Partial<MediaInputs>): void {
-    this.mediaInputs = {
+    this.#mediaInputs = {
       microphone: typeof inputs?.microphone === "string" ? inputs.microphone : "",
       camera: typeof inputs?.camera === "string" ? inputs.camera : "",
     };
   }
 
   peer(id: string): PeerRecord | undefined {
-    return this.state.peers.find((peer) => peer.id === id);
+    return this.#state.peers.find((peer) => peer.id === id);
   }
 
   callConnectionState(peer: string): CallConnectionState {
@@ -244,8 +331,8 @@ export class LanCommunication extends EventTarget {
 
   /** A group chat of this group of which this device is a member. */
   groupChat(id: string): ChatRecord | undefined {
-    return this.state.chats.find(
-      (chat) => chat.id === id && chat.groupName === this.groupName && chat.members.includes(this.id),
+    return this.#state.chats.find(
+      (chat) => chat.id === id && chat.groupName === this.#groupName && chat.members.includes(this.#id),
     );
   }
 
@@ -255,14 +342,14 @@ export class LanCommunication extends EventTarget {
   }
 
   onlineChatMembers(chat: ChatRecord): string[] {
-    return chat.members.filter((member) => member !== this.id && this.peer(member)?.groupChats === true);
+    return chat.members.filter((member) => member !== this.#id && this.peer(member)?.groupChats === true);
   }
 
   decline(roomId: string): void {
     try {
       this.send({ type: "decline", roomId });
     } finally {
-      this.invites.delete(roomId);
+      this.#invites.delete(roomId);
       this.raise("update");
     }
   }
@@ -290,7 +377,7 @@ export class LanCommunication extends EventTarget {
   /** Whether the room or chat that admits a signal, and its sender, is known yet. */
   signalReady(signal: ReceivedSignal): boolean {
     if (signal.kind === "call") {
-      const room = this.currentRoom;
+      const room = this.#currentRoom;
       return room !== undefined && room.id === signal.roomId && room.members.includes(signal.from);
     }
     return signal.roomId === undefined || this.authorizedChatPeer(signal.roomId, signal.from);
@@ -298,60 +385,68 @@ export class LanCommunication extends EventTarget {
 
   enqueueSignal(signal: ReceivedSignal): void {
     if (this.signalReady(signal)) this.#queueSignal(signal);
-    else this.deferredSignals = deferSignal(this.deferredSignals, signal, this.#now());
+    else this.#deferredSignals = deferSignal(this.#deferredSignals, signal, this.#now());
+  }
+
+  /** Settles when every queued signal has been applied. */
+  signalsApplied(): Promise<void> {
+    return this.#signalQueue.idle();
   }
 
   /** Takes a new group picture from the controller. */
   updateState(picture: GroupPicture): void {
-    if (JSON.stringify(picture) === JSON.stringify(this.state)) return;
-    this.state = picture;
-    for (const roomId of [...this.invites.keys()]) {
+    if (JSON.stringify(picture) === JSON.stringify(this.#state)) return;
+    this.#state = picture;
+    for (const roomId of [...this.#invites.keys()]) {
       const room = picture.rooms.find((entry) => entry.id === roomId);
-      if (!room?.invited.includes(this.id)) this.invites.delete(roomId);
+      if (!room?.invited.includes(this.#id)) this.#invites.delete(roomId);
     }
     this.syncRoom();
-    if (this.currentRoom) this.#layer.stopJoinTimer();
-    const { released, waiting } = releaseSignals(this.deferredSignals, this.#now(), (signal) =>
+    if (this.#currentRoom) this.#layer.stopJoinTimer();
+    const { released, waiting } = releaseSignals(this.#deferredSignals, this.#now(), (signal) =>
       this.signalReady(signal),
     );
-    this.deferredSignals = waiting;
+    this.#deferredSignals = waiting;
     for (const signal of released) this.#queueSignal(signal);
     this.raise("update");
   }
 
   /** The current room is the first room of the picture that lists this device. */
   syncRoom(): void {
-    const room = this.state.rooms.find((entry) => entry.members.includes(this.id));
-    if (!room && this.currentRoom) {
+    const room = this.#state.rooms.find((entry) => entry.members.includes(this.#id));
+    if (!room && this.#currentRoom) {
       this.#layer.stopMic();
-      this.awaitingCall = false;
+      this.#awaitingCall = false;
     }
-    this.currentRoom = room;
-    if (room) this.awaitingCall = false;
+    this.#currentRoom = room;
+    if (room) this.#awaitingCall = false;
     this.#layer.syncRoom(room);
   }
 
   #queueSignal(signal: ReceivedSignal): void {
-    const generation = this.generation;
-    this.signalQueue.push(async () => {
-      if (generation !== this.generation || !this.connected) return;
+    const generation = this.#generation;
+    this.#signalQueue.push(async () => {
+      if (generation !== this.#generation || !this.#connected) return;
       try {
         await this.#layer.receiveSignal(signal);
       } catch (error) {
-        if (generation === this.generation) this.raise("error", errorText(error));
+        if (generation === this.#generation) this.raise("error", errorText(error));
       }
     });
   }
 
   #notice(notice: ConversationNotice): void {
-    if (notice.type === "signal") {
-      this.enqueueSignal(notice.detail);
-    } else if (notice.type === "invite") {
-      this.invites.set(notice.detail.room.id, notice.detail);
-      this.raise("invite", notice.detail);
-      this.raise("update");
-    } else {
-      this.raise(notice.type, notice.detail);
+    switch (notice.type) {
+      case "signal":
+        return this.enqueueSignal(notice.detail);
+      case "invite":
+        this.#invites.set(notice.detail.room.id, notice.detail);
+        this.raise("invite", notice.detail);
+        return this.raise("update");
+      case "error":
+        return this.raise("error", notice.detail);
+      case "group-chat-open":
+        return this.raise("group-chat-open", notice.detail);
     }
   }
 }
@@ -365,11 +460,10 @@ export function createCommunication(options: CommunicationOptions = {}): LanComm
   return new LanCommunication({ ...options, links: (session) => callLinks(session) });
 }
 
-/** Peer links with the media side plugged in; the session keeps the media side as `calls`. */
+/** Peer links with the media side plugged in; the session finds the media side as `calls`. */
 export function callLinks(session: LanCommunication, options: LinkOptions = {}, media: CallMediaOptions = {}): PeerLinks {
   const calls = new CallMedia(session, { ...(options.timers ? { timers: options.timers } : {}), ...media });
   const links = new PeerLinks(session, { ...options, calls });
   calls.attach(links);
-  session.calls = calls;
   return links;
 }

@@ -1,0 +1,86 @@
+import type { ChatPacket } from "../../shared/model/history-types.js";
+import type { TransferUpdate } from "./file-transfer.js";
+import type { Invitation } from "./types.js";
+
+/** A chat message as the history and the "message" listeners get it. */
+export interface ChatMessage {
+  from: string;
+  packet: ChatPacket;
+  /** On a message this device sends: the devices it goes to. */
+  targets?: string[];
+  /** On a direct message this device sends: its one peer. */
+  to?: string;
+}
+
+/** A chat link that closed: what was sent over it may not have arrived. */
+export interface DeliveryFailure {
+  peer: string;
+  chatId?: string;
+}
+
+/** The state of one file transfer, with the token that answers it. */
+export interface FileNotice extends TransferUpdate {
+  token: string;
+  groupName: string;
+  peer: string;
+  chatId?: string;
+}
+
+/** Every event of a session and what its listeners are given. */
+export interface SessionEvents {
+  /** Something that the screens show changed. */
+  update: undefined;
+  /** A refusal or failure, in the words the user is shown. */
+  error: string;
+  /** A chat message that was stored, sent or received. */
+  message: ChatMessage;
+  /** The peer confirmed that it stored the message of this id. */
+  ack: { from: string; id: string };
+  "delivery-failed": DeliveryFailure;
+  file: FileNotice;
+  invite: Invitation;
+  /** A group chat this device created or joined: its id. */
+  "group-chat-open": string;
+}
+
+/** What a listener of `type` is given: nothing, for events without a detail. */
+export type EventArgs<Events, K extends keyof Events> = Events[K] extends undefined ? [] : [detail: Events[K]];
+
+/** Ends one listener's subscription. */
+export interface Subscription {
+  dispose(): void;
+}
+
+/** Typed events: each `on` is its own subscription, ended by its `dispose`. */
+export class EventHub<Events> {
+  readonly #listeners = new Map<keyof Events, Set<(detail: unknown) => void>>();
+
+  on<K extends keyof Events>(type: K, listener: (detail: Events[K]) => void): Subscription {
+    const entry = (detail: unknown) => listener(detail as Events[K]);
+    let listeners = this.#listeners.get(type);
+    if (!listeners) this.#listeners.set(type, (listeners = new Set()));
+    listeners.add(entry);
+    const subscribed = listeners;
+    return { dispose: () => void subscribed.delete(entry) };
+  }
+
+  /**
+   * Tells every listener of `type`, in the order they came. A listener that
+   * throws stops neither the others nor the one that raised the event: its
+   * error is reported on its own, as the engine reports any stray error.
+   */
+  emit<K extends keyof Events>(type: K, ...[detail]: EventArgs<Events, K>): void {
+    const listeners = this.#listeners.get(type);
+    if (!listeners) return;
+    for (const listener of [...listeners]) {
+      if (!listeners.has(listener)) continue;
+      try {
+        listener(detail);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
