@@ -20,6 +20,8 @@ fi
 if [ "$mode" = test ]; then
   have ip || missing+=(iproute2)          # network namespaces for the two-device tests
   have dbus-daemon || missing+=(dbus)     # a private session bus for the tray and notification tests
+  have Xvfb || missing+=(xvfb)            # a private display for the tests of visible windows
+  have xdotool || missing+=(xdotool)      # ... and resizing them as a window manager does
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { connect, createServer } from "node:net";
 import { afterEach, describe, it } from "node:test";
-import { DEVICE_INFO_INVALID, PORT_INVALID, startLanNetwork } from "../../src/main/net/mesh.js";
+import { DEVICE_INFO_INVALID, PORT_INVALID, startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/policy/group-name.js";
 import {
   GROUP,
@@ -115,6 +115,28 @@ describe("mesh links on loopback", () => {
     await a.net.refresh();
     await until("linked again", () => lastPeers(a)?.length === 1);
     assert.deepEqual(a.peerLists(), [[b.id], [], [b.id]]);
+  });
+
+  it("hands events to a receiver added later until it is disposed, past a receiver that fails", async () => {
+    const [idA = "", idB = ""] = orderedIds(2);
+    const a = await startTestMesh(idA);
+    const b = await startTestMesh(idB);
+    const failing = b.net.onEvent(() => {
+      throw new Error("a receiver's own fault");
+    });
+    const later: MeshEvent[] = [];
+    const receiver = b.net.onEvent((event) => later.push(event));
+    a.candidates.push(b.url);
+    await a.net.refresh();
+    await until("linked", () => lastPeers(b)?.[0] === idA);
+    assert.equal(a.net.send(idB, { n: 1 }), true);
+    await until("the first message", () => b.messages().length === 1);
+    receiver.dispose();
+    failing.dispose();
+    assert.equal(a.net.send(idB, { n: 2 }), true);
+    await until("the second message", () => b.messages().length === 2);
+    assert.deepEqual(later, b.events.slice(0, later.length));
+    assert.deepEqual(later.at(-1), { type: "message", from: idA, message: { n: 1 } });
   });
 
   it("drops a peer that stops answering pings", async () => {

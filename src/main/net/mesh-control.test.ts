@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { Listeners, type Disposable } from "../../shared/model/listeners.js";
 import { GROUP_NAME_LENGTH } from "../../shared/policy/group-name.js";
 import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import {
@@ -12,7 +13,7 @@ import {
   PORT_IN_USE,
   type MeshNotice,
 } from "./mesh-control.js";
-import { DEVICE_INFO_INVALID, startLanNetwork, type LanNetwork, type LanNetworkOptions } from "./mesh.js";
+import { DEVICE_INFO_INVALID, startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER_ID = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -29,7 +30,17 @@ class StandInMesh implements LanNetwork {
   readonly sent: [string, unknown][] = [];
   refreshes = 0;
   closes = 0;
-  constructor(readonly options: LanNetworkOptions, private readonly log: string[]) {}
+  readonly #receivers = new Listeners<[MeshEvent]>();
+  constructor(readonly options: LanNetworkOptions, private readonly log: string[]) {
+    this.#receivers.add(options.onEvent);
+  }
+  onEvent(receiver: (event: MeshEvent) => void): Disposable {
+    return this.#receivers.add(receiver);
+  }
+  /** An event of the mesh, as its receivers get it. */
+  raise(event: MeshEvent): void {
+    this.#receivers.emit(event);
+  }
   refresh(): Promise<void> {
     this.refreshes += 1;
     return Promise.resolve();
@@ -99,7 +110,7 @@ describe("meshStart checks, in order", () => {
   it("refuses a conflicting identity before a running start and before the fields", async () => {
     const { control, meshes, holdStart } = setup();
     await control.start(request());
-    meshes[0]?.options.onEvent({ type: "identity-conflict" });
+    meshes[0]?.raise({ type: "identity-conflict" });
     const release = holdStart();
     const other = control.start(request({ id: OTHER_ID }));
     await assert.rejects(control.start({ id: ID, sessionId: "short" }), { message: MESH_IDENTITY_CONFLICT });
@@ -186,7 +197,7 @@ describe("one mesh at a time", () => {
     ["the app began to quit", ({ state }) => (state.quitting = true)],
     ["the profile stopped communicating", ({ gate }) => (gate.active = false)],
     ["communication was stopped", ({ control }) => void control.detach()],
-    ["an identity conflict arrived", ({ meshes }) => meshes[0]?.options.onEvent({ type: "identity-conflict" })],
+    ["an identity conflict arrived", ({ meshes }) => meshes[0]?.raise({ type: "identity-conflict" })],
   ];
   for (const [label, interrupt] of interruptions) {
     it(`closes the new mesh and fails when ${label} during the start`, async () => {
@@ -209,16 +220,16 @@ describe("mesh notices", () => {
     const { control, gate, state, notices, meshes } = setup();
     await control.start(request());
     const first = meshes[0];
-    first?.options.onEvent({ type: "peers", peers: [] });
+    first?.raise({ type: "peers", peers: [] });
     gate.active = false;
-    first?.options.onEvent({ type: "message", from: OTHER_ID, message: { during: "migration" } });
+    first?.raise({ type: "message", from: OTHER_ID, message: { during: "migration" } });
     gate.active = true;
     state.quitting = true;
-    first?.options.onEvent({ type: "message", from: OTHER_ID, message: { during: "quit" } });
+    first?.raise({ type: "message", from: OTHER_ID, message: { during: "quit" } });
     state.quitting = false;
     await control.start(request({ sessionId: NEXT_SESSION }));
-    first?.options.onEvent({ type: "message", from: OTHER_ID, message: { from: "old mesh" } });
-    meshes[1]?.options.onEvent({ type: "message", from: OTHER_ID, message: { from: "new mesh" } });
+    first?.raise({ type: "message", from: OTHER_ID, message: { from: "old mesh" } });
+    meshes[1]?.raise({ type: "message", from: OTHER_ID, message: { from: "new mesh" } });
     assert.deepEqual(notices, [
       { sessionId: SESSION, event: { type: "peers", peers: [] } },
       { sessionId: NEXT_SESSION, event: { type: "message", from: OTHER_ID, message: { from: "new mesh" } } },
@@ -229,7 +240,7 @@ describe("mesh notices", () => {
     const { control, notices, meshes } = setup();
     await control.start(request());
     const mesh = meshes[0];
-    mesh?.options.onEvent({ type: "identity-conflict" });
+    mesh?.raise({ type: "identity-conflict" });
     assert.equal(control.mesh, undefined);
     assert.equal(control.conflictingIdentity, ID);
     assert.equal(mesh?.closes, 0);

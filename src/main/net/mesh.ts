@@ -8,6 +8,7 @@ import { isId, isName, isObject } from "../../shared/model/identifiers.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { startHeartbeat } from "../../node/heartbeat.js";
 import { lanInterfaces } from "../../node/lan-interfaces.js";
+import { Listeners, type Disposable } from "../../shared/model/listeners.js";
 import {
   scanGroup,
   startResponder as startDiscoveryResponder,
@@ -53,6 +54,7 @@ export interface LanNetworkOptions {
   groupName: unknown;
   /** 43127 when absent; 0 asks for any free port. */
   port?: unknown;
+  /** The first receiver, there before any event can come; `LanNetwork.onEvent` adds more. */
   onEvent: (event: MeshEvent) => void;
   /** Discovery overrides (and its injected sockets and timers); the protocol id is always the mesh's own. */
   network?: DiscoveryOptions;
@@ -66,6 +68,8 @@ export interface LanNetworkOptions {
 
 export interface LanNetwork {
   readonly port: number;
+  /** Another receiver of the mesh's events; all of them end when the mesh closes. */
+  onEvent(receiver: (event: MeshEvent) => void): Disposable;
   refresh(): Promise<void>;
   send(peerId: string, message: unknown): boolean;
   close(): Promise<void>;
@@ -148,13 +152,19 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
   let responder: Responder | undefined;
   let closing: Promise<void> | undefined;
 
+  const receivers = new Listeners<[MeshEvent]>();
+  // One receiver's failure keeps the event from none of the others.
+  const receive = (receiver: (event: MeshEvent) => void): Disposable =>
+    receivers.add((event) => {
+      try {
+        receiver(event);
+      } catch (error) {
+        console.error("Mesh event receiver failed", error);
+      }
+    });
+  receive(options.onEvent);
   const emit = (event: MeshEvent): void => {
-    if (closed) return;
-    try {
-      options.onEvent(event);
-    } catch (error) {
-      console.error("Mesh event receiver failed", error);
-    }
+    if (!closed) receivers.emit(event);
   };
 
   const publishPeers = (): void => {
@@ -375,6 +385,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
 
   return {
     port: boundPort,
+    onEvent: (receiver) => (closed ? { dispose: () => undefined } : receive(receiver)),
     refresh,
     send(peerId: string, message: unknown): boolean {
       if (closed || typeof peerId !== "string" || !isObject(message)) return false;
@@ -385,6 +396,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       if (closing) return closing;
       closed = true;
       heartbeat.stop();
+      receivers.clear();
       clearInterval(timer);
       closing = (async () => {
         try {

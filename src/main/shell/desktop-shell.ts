@@ -1,3 +1,4 @@
+import type { Disposable } from "../../shared/model/listeners.js";
 import type { BridgeProperties, WireAnswer } from "../../shared/protocol/bridge-contract.js";
 
 /** A rectangle in screen pixels. */
@@ -74,9 +75,10 @@ export interface ShellWindow {
   isFocused(): boolean;
   isDestroyed(): boolean;
   getBounds(): Promise<Rect>;
-  onClose(handler: (event: CloseEvent) => void): void;
-  onShow(handler: () => void): void;
-  onClosed(handler: () => void): void;
+  /** Handlers end on their own when the window has closed; `dispose` ends one sooner. */
+  onClose(handler: (event: CloseEvent) => void): Disposable;
+  onShow(handler: () => void): Disposable;
+  onClosed(handler: () => void): Disposable;
   /** Loads a page of the app's own files; other navigations of this window are refused. */
   loadApp(pagePath: string): Promise<void>;
   /** Sends a subscription message to the page. */
@@ -133,9 +135,12 @@ export interface DesktopShell {
   /**
    * Claims the single-instance lock in `folder`. False when another process
    * holds it; that process has then been told of this start and its
-   * arguments.
+   * arguments. `onSecondInstance`, when given, is registered as by
+   * `onSecondInstance` before the lock is claimed.
    */
-  requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance: (args: string[]) => void): Promise<boolean>;
+  requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance?: (args: string[]) => void): Promise<boolean>;
+  /** Another start of the app with the same profile, with that start's arguments. */
+  onSecondInstance(handler: (args: string[]) => void): Disposable;
   /** Starts the engine; the shell is ready when it resolves. */
   start(options: ShellStartOptions): Promise<void>;
   /** Work area of the primary display. */
@@ -162,11 +167,11 @@ export interface DesktopShell {
    */
   setMediaHandlers(handlers: MediaHandlers): void;
   /** Runs before quitting; a handler may cancel the quit (and ask again later). */
-  onBeforeQuit(handler: (event: QuitEvent) => void): void;
+  onBeforeQuit(handler: (event: QuitEvent) => void): Disposable;
   /** The end of the user's log-on (log off, shut down, session end). */
-  onLogOff(handler: () => void): void;
+  onLogOff(handler: () => void): Disposable;
   /** The main window is gone and no other window remains. */
-  onAllWindowsClosed(handler: () => void): void;
+  onAllWindowsClosed(handler: () => void): Disposable;
   /** Asks to quit: before-quit handlers run, then the engine closes and the process ends. */
   quit(): void;
   /** Starts this program again once this process has ended. */

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from "playwright-core";
+import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
 import { BRIDGE_PATH } from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
@@ -29,7 +30,6 @@ import { claimInstanceLock, type InstanceLock } from "../single-instance.js";
 export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 /** Hidden mode only: a work area such as "300x400" or "10,20,300x400" for tests of the window rules. */
 export const TEST_WORK_AREA_ENV = "VANTREL_TEST_WORK_AREA";
-const MIN_SIZE_POLL_MS = 500;
 const QUIT_LIMIT_MS = 20_000;
 /** How the close button and Escape of a window of the app's own reach the main process. */
 const CLOSE_BINDING = "__vantrelCloseWindow";
@@ -157,15 +157,16 @@ function mainPageScript(title: string, background: string): string {
 })();`;
 }
 
+const NOTHING_TO_END: Disposable = { dispose: () => undefined };
+
 class ChromiumWindow implements ShellWindow {
   destroyed = false;
   focused = false;
   visible: boolean;
   allowNavigation = false;
-  readonly #closeHandlers: ((event: CloseEvent) => void)[] = [];
-  readonly #showHandlers: (() => void)[] = [];
-  readonly #closedHandlers: (() => void)[] = [];
-  #poll: NodeJS.Timeout | undefined;
+  readonly #closeHandlers = new Listeners<[CloseEvent]>();
+  readonly #showHandlers = new Listeners();
+  readonly #closedHandlers = new Listeners();
   #bounds: Rect;
 
   constructor(
@@ -181,10 +182,16 @@ class ChromiumWindow implements ShellWindow {
     this.visible = options.show;
     this.#bounds = options.bounds;
     page.on("close", () => this.#gone());
-    if (!hidden) this.#poll = setInterval(() => void this.#keepMinimumSize(), MIN_SIZE_POLL_MS);
   }
 
   async place(): Promise<void> {
+    // Every change of the window's size, by the person or the window manager,
+    // resizes its page's main frame, and the engine reports that; headless,
+    // nobody resizes a window.
+    if (!this.hidden) {
+      this.cdp.on("Page.frameResized", () => void this.#keepMinimumSize());
+      await this.cdp.send("Page.enable");
+    }
     await this.#setBounds({ ...this.#bounds, windowState: "normal" });
     if (!this.visible) await this.#setBounds({ windowState: "minimized" });
   }
@@ -214,8 +221,10 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    clearInterval(this.#poll);
-    for (const handler of this.#closedHandlers) handler();
+    this.#closedHandlers.emit();
+    this.#closeHandlers.clear();
+    this.#showHandlers.clear();
+    this.#closedHandlers.clear();
   }
 
   bringToFront(): void {
@@ -225,7 +234,7 @@ class ChromiumWindow implements ShellWindow {
     this.#setBounds({ windowState: "normal" })
       .then(() => this.page.bringToFront())
       .catch((error: unknown) => this.log(`Could not bring the window to the front: ${String(error)}`));
-    if (!wasVisible) for (const handler of this.#showHandlers) handler();
+    if (!wasVisible) this.#showHandlers.emit();
   }
 
   hide(): void {
@@ -238,7 +247,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     let prevented = false;
     const event = { preventDefault: () => (prevented = true) };
-    for (const handler of this.#closeHandlers) handler(event);
+    this.#closeHandlers.emit(event);
     if (!prevented) this.destroy();
   }
 
@@ -269,16 +278,23 @@ class ChromiumWindow implements ShellWindow {
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
-  onClose(handler: (event: CloseEvent) => void): void {
-    this.#closeHandlers.push(handler);
+  // A closed window emits nothing more, so it keeps no new handler either.
+  onClose(handler: (event: CloseEvent) => void): Disposable {
+    return this.destroyed ? NOTHING_TO_END : this.#closeHandlers.add(handler);
   }
 
-  onShow(handler: () => void): void {
-    this.#showHandlers.push(handler);
+  onShow(handler: () => void): Disposable {
+    return this.destroyed ? NOTHING_TO_END : this.#showHandlers.add(handler);
   }
 
-  onClosed(handler: () => void): void {
-    this.#closedHandlers.push(handler);
+  onClosed(handler: () => void): Disposable {
+    return this.destroyed ? NOTHING_TO_END : this.#closedHandlers.add(handler);
+  }
+
+  /** `other` closes with this window; once `other` has closed, this window lets go of it. */
+  closeWith(other: ChromiumWindow): void {
+    const link = this.onClosed(() => other.destroy());
+    other.onClosed(() => link.dispose());
   }
 
   async loadApp(pagePath: string): Promise<void> {
@@ -329,9 +345,10 @@ export class ChromiumShell implements DesktopShell {
   #bridge: BridgeEndpoint | undefined;
   #quitting = false;
   #relaunch: { execPath: string; args: string[]; cwd?: string } | undefined;
-  readonly #beforeQuit: ((event: QuitEvent) => void)[] = [];
-  readonly #logOff: (() => void)[] = [];
-  readonly #allClosed: (() => void)[] = [];
+  readonly #beforeQuit = new Listeners<[QuitEvent]>();
+  readonly #logOff = new Listeners();
+  readonly #allClosed = new Listeners();
+  readonly #secondInstance = new Listeners<[string[]]>();
   #userDataDir = "";
   #testMedia = false;
   /** The app's windows by their pages, so that a media request can be told apart by its window. */
@@ -358,15 +375,20 @@ export class ChromiumShell implements DesktopShell {
     // The end of the session reaches a desktop process as one of these signals.
     for (const signal of options.handleSignals === false ? [] : (["SIGTERM", "SIGHUP", "SIGINT"] as const)) {
       process.on(signal, () => {
-        for (const handler of this.#logOff) handler();
+        this.#logOff.emit();
         this.quit();
       });
     }
   }
 
-  async requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance: (args: string[]) => void): Promise<boolean> {
-    this.#lock = await claimInstanceLock(folder, args, onSecondInstance);
+  async requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance?: (args: string[]) => void): Promise<boolean> {
+    if (onSecondInstance) this.onSecondInstance(onSecondInstance);
+    this.#lock = await claimInstanceLock(folder, args, (second) => this.#secondInstance.emit(second));
     return this.#lock !== undefined;
+  }
+
+  onSecondInstance(handler: (args: string[]) => void): Disposable {
+    return this.#secondInstance.add(handler);
   }
 
   async start(options: ShellStartOptions): Promise<void> {
@@ -437,7 +459,7 @@ export class ChromiumShell implements DesktopShell {
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundColor(options.background) });
       await child.place();
       // A child never outlives the main window.
-      main.onClosed(() => child.destroy());
+      main.closeWith(child);
       this.#windowOpen?.created(frameName, child);
     } catch {
       // Closed before it could be looked at.
@@ -496,7 +518,7 @@ export class ChromiumShell implements DesktopShell {
     await page.addInitScript({ content: ownWindowScript(options.title) });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundColor(options.background) });
     await window.place();
-    main.onClosed(() => window.destroy());
+    main.closeWith(window);
     return window;
   }
 
@@ -529,9 +551,7 @@ export class ChromiumShell implements DesktopShell {
     await this.#requests.attachMain(cdp);
     await page.addInitScript({ content: mainPageScript(options.title, options.background) });
     page.on("dialog", (dialog: Dialog) => this.#dialog(window, dialog));
-    window.onClosed(() => {
-      for (const handler of this.#allClosed) handler();
-    });
+    window.onClosed(() => this.#allClosed.emit());
     await window.place();
     return window;
   }
@@ -550,16 +570,16 @@ export class ChromiumShell implements DesktopShell {
     this.#media.install(handlers);
   }
 
-  onBeforeQuit(handler: (event: QuitEvent) => void): void {
-    this.#beforeQuit.push(handler);
+  onBeforeQuit(handler: (event: QuitEvent) => void): Disposable {
+    return this.#beforeQuit.add(handler);
   }
 
-  onLogOff(handler: () => void): void {
-    this.#logOff.push(handler);
+  onLogOff(handler: () => void): Disposable {
+    return this.#logOff.add(handler);
   }
 
-  onAllWindowsClosed(handler: () => void): void {
-    this.#allClosed.push(handler);
+  onAllWindowsClosed(handler: () => void): Disposable {
+    return this.#allClosed.add(handler);
   }
 
   quit(): void {
@@ -570,7 +590,7 @@ export class ChromiumShell implements DesktopShell {
       preventDefault: () => (prevented = true),
       waitUntil: (promise) => work.push(promise.catch(() => undefined)),
     };
-    for (const handler of this.#beforeQuit) handler(event);
+    this.#beforeQuit.emit(event);
     if (prevented) return;
     this.#quitting = true;
     void this.#end(work);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { Listeners } from "../../../shared/model/listeners.js";
 import type { MediaHandlers, ShellWindow } from "../desktop-shell.js";
 import { MediaRequests } from "./media-guard.js";
 
@@ -11,17 +12,17 @@ interface FakePage {
 
 function page(): FakePage {
   let destroyed = false;
-  const closed: (() => void)[] = [];
+  const closed = new Listeners();
   const window = {
     isDestroyed: () => destroyed,
-    onClosed: (handler: () => void) => closed.push(handler),
+    onClosed: (handler: () => void) => closed.add(handler),
   } as unknown as ShellWindow;
   return {
     window,
     mainFrame: "main-frame",
     close: () => {
       destroyed = true;
-      for (const handler of closed) handler();
+      closed.emit();
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../shared/model/listeners.js";
 import type { MediaHandlers, ShellWindow } from "../desktop-shell.js";
 
 /** How a page's media requests reach the main process: an engine binding, which names the true page and frame. */
@@ -87,6 +88,8 @@ interface OpenPicker<Page, Frame> {
   frame: Frame;
   window: ShellWindow;
   finish(chosen: boolean): boolean;
+  /** Ends the watch on the window's close once the picker has ended. */
+  windowWatch?: Disposable;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -133,10 +136,10 @@ export class MediaRequests<Page, Frame> {
       });
       if (!ticket) return 0;
       const id = this.#nextTicket++;
-      const picker = { page: source.page, frame: source.frame, window, finish: (chosen: boolean) => ticket.finish(chosen) };
+      const picker: OpenPicker<Page, Frame> = { page: source.page, frame: source.frame, window, finish: (chosen: boolean) => ticket.finish(chosen) };
       this.#pickers.set(id, picker);
       // A window closed while its picker is open gets nothing, and the next request may show a picker again.
-      window.onClosed(() => {
+      picker.windowWatch = window.onClosed(() => {
         if (this.#pickers.get(id) !== picker) return;
         this.#pickers.delete(id);
         picker.finish(false);
@@ -148,6 +151,7 @@ export class MediaRequests<Page, Frame> {
       // Only the frame that asked may end its own picker.
       if (!picker || picker.page !== source.page || picker.frame !== source.frame) return false;
       this.#pickers.delete(question.ticket);
+      picker.windowWatch?.dispose();
       return picker.finish(question.chosen === true);
     }
     return false;

@@ -1,6 +1,7 @@
 import type { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import net from "node:net";
+import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
 
 /**
  * A small client of the user's session bus over the wire layer of
@@ -174,7 +175,7 @@ export class SessionBus {
   private readonly pending = new Map<number, Pending>();
   private readonly objects = new Map<string, Map<string, ExportedInterface>>();
   private readonly subscriptions = new Set<{ rule: SignalRule; handler(message: WireMessage): void }>();
-  private readonly closeListeners: (() => void)[] = [];
+  private readonly closeListeners = new Listeners();
   private isClosed = false;
 
   private constructor(
@@ -217,16 +218,20 @@ export class SessionBus {
     return this.isClosed;
   }
 
-  onClose(listener: () => void): void {
-    if (this.isClosed) {
-      queueMicrotask(() => {
-        try {
-          listener();
-        } catch {
-          // As for a close that happens later.
-        }
-      });
-    } else this.closeListeners.push(listener);
+  onClose(listener: () => void): Disposable {
+    const guarded = (): void => {
+      try {
+        listener();
+      } catch {
+        // Every listener hears of the close.
+      }
+    };
+    if (!this.isClosed) return this.closeListeners.add(guarded);
+    let ended = false;
+    queueMicrotask(() => {
+      if (!ended) guarded();
+    });
+    return { dispose: () => void (ended = true) };
   }
 
   close(): void {
@@ -243,13 +248,8 @@ export class SessionBus {
       // The socket is destroyed below in any case.
     }
     this.socket.destroy();
-    for (const listener of this.closeListeners.splice(0)) {
-      try {
-        listener();
-      } catch {
-        // Every listener hears of the close.
-      }
-    }
+    this.closeListeners.emit();
+    this.closeListeners.clear();
   }
 
   call(request: MethodCall): Promise<Reply> {
@@ -289,8 +289,8 @@ export class SessionBus {
     this.objects.delete(path);
   }
 
-  /** Routes matching signals to `handler` until the returned function is called. */
-  async subscribe(rule: SignalRule, handler: (message: WireMessage) => void): Promise<() => void> {
+  /** Routes matching signals to `handler` until the subscription is disposed. */
+  async subscribe(rule: SignalRule, handler: (message: WireMessage) => void): Promise<Disposable> {
     const text = matchRule(rule);
     const entry = { rule, handler };
     this.subscriptions.add(entry);
@@ -300,9 +300,11 @@ export class SessionBus {
       this.subscriptions.delete(entry);
       throw error;
     }
-    return () => {
-      if (!this.subscriptions.delete(entry) || this.isClosed) return;
-      this.call({ ...BUS, member: "RemoveMatch", signature: "s", body: [text] }).catch(() => {});
+    return {
+      dispose: () => {
+        if (!this.subscriptions.delete(entry) || this.isClosed) return;
+        this.call({ ...BUS, member: "RemoveMatch", signature: "s", body: [text] }).catch(() => {});
+      },
     };
   }
 

@@ -100,23 +100,25 @@ export class LinuxTray implements TrayService {
       if ((await bus.requestName(this.name)) !== NAME_PRIMARY_OWNER) throw new Error(`the name ${this.name} is taken`);
       const name = this.name;
       this.cleanups.push(() => void bus.releaseName(name).catch(() => {}));
-      const unsubscribe = await bus.subscribe(
+      const watcher = await bus.subscribe(
         { sender: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: WATCHER },
         (message) => this.watcherChanged(message),
       );
-      this.cleanups.push(unsubscribe);
+      this.cleanups.push(() => watcher.dispose());
     } catch (error) {
       this.destroy();
       this.unavailable(error);
       return false;
     }
-    bus.onClose(() => {
+    // The bus is shared: an icon made again must not leave this one's watch on it.
+    const closeWatch = bus.onClose(() => {
       if (this.bus !== bus) return;
       this.cleanups = [];
       this.bus = undefined;
       this.unavailable(new Error("the session bus connection closed"));
       this.setRegistered(false);
     });
+    this.cleanups.push(() => closeWatch.dispose());
     try {
       if (!(await bus.nameOwner(WATCHER))) throw new Error("the desktop has no StatusNotifierWatcher (the icon appears when one starts)");
       await this.register(bus);
