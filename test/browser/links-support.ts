@@ -1,13 +1,14 @@
 // Runs real app instances inside one network namespace of their own, where
 // their discovery, mesh and WebRTC traffic stays, and drives their main pages
 // from outside through the engines' debugging ports. The ports live on the
-// namespace's loopback, so each one is carried out over a Unix socket.
+// namespace's loopback, so each one is carried out over a Unix socket. Each
+// page runs the test page entry (links-entry.ts, built with the app) in place
+// of the real page's code.
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN, AppProcess, REPO, TempHome } from "../support/app-harness.js";
 import { createLab, labUnavailable, type NetnsLab } from "../support/netns-lab.js";
@@ -16,7 +17,7 @@ import { until } from "../support/waits.js";
 export { labUnavailable };
 
 const MAIN = path.join(REPO, "src", "main", "main.ts");
-const ENTRY = path.join(REPO, "test", "browser", "links-entry.ts");
+const PAGE_ENTRY_ARG = "--test-page-entry=links";
 
 // Inside the namespace: every connection to the Unix socket goes on to the engine's port.
 const FORWARDER = `
@@ -31,17 +32,7 @@ net.createServer((client) => {
 }).listen(socketPath, () => process.stdout.write("ready\\n"));
 `;
 
-let entryCode: Promise<string> | undefined;
-
-/** The page-side test entry, bundled once per process. */
-function testEntry(): Promise<string> {
-  entryCode ??= build({ entryPoints: [ENTRY], bundle: true, format: "iife", write: false, target: "es2022", logLevel: "silent" }).then(
-    (result) => result.outputFiles[0]?.text ?? "",
-  );
-  return entryCode;
-}
-
-/** One app instance of the lab, with its page and the test entry loaded into it. */
+/** One app instance of the lab, with its page running the test page entry. */
 export class LabApp {
   browser: Browser | undefined;
   page: Page | undefined;
@@ -106,7 +97,6 @@ export class LabApp {
       this.app.watched,
     );
     await until("the page to be ready", async () => (await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true", this.app.watched);
-    await page.evaluate(await testEntry());
     this.page = page;
   }
 
@@ -165,6 +155,7 @@ export class AppLab {
         "tsx",
         MAIN,
         "--test-hidden",
+        PAGE_ENTRY_ARG,
         ...extraArgs,
       ]);
       child.stdin?.end();
