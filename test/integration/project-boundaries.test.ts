@@ -1,13 +1,14 @@
 // Each source folder may only use what its process has: the compiler, not a
 // review, refuses a DOM call in the main process or a Node import in the page.
-// Which folders may import which is checked here over the real import graph.
+// Which folders may import which, and that no modules import each other round
+// a cycle, is checked here over the real import graph.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { folderViolations, importGraph, specifiersOf, type FolderRule, type ImportGraph } from "../support/import-graph.js";
+import { folderViolations, importCycles, importGraph, specifiersOf, type FolderRule, type ImportGraph } from "../support/import-graph.js";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const scratch = path.join(repo, ".tsbuild");
@@ -133,5 +134,23 @@ describe("the import graph", () => {
 
   it("the folders of src import only what the table allows", () => {
     assert.deepEqual(folderViolations(importGraph(path.join(repo, "src")), FOLDERS), []);
+  });
+
+  it("reports each cycle once as a → b → … → a, from its first module in name order", () => {
+    const graph = graphOf({
+      "a.ts": ["b.ts", "d.ts"],
+      "b.ts": ["c.ts"],
+      "c.ts": ["a.ts", "d.ts"],
+      "d.ts": [],
+      "e.ts": ["e.ts"],
+      "f.ts": ["g.ts"],
+      "g.ts": ["f.ts", "d.ts"],
+    });
+    assert.deepEqual(importCycles(graph), ["a.ts → b.ts → c.ts → a.ts", "e.ts → e.ts", "f.ts → g.ts → f.ts"]);
+    assert.deepEqual(importCycles(graphOf({ "a.ts": ["b.ts", "c.ts"], "b.ts": ["d.ts"], "c.ts": ["d.ts"], "d.ts": [] })), []);
+  });
+
+  it("no modules of src import each other round a cycle, counting type-only imports", () => {
+    assert.deepEqual(importCycles(importGraph(path.join(repo, "src"))), []);
   });
 });

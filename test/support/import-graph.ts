@@ -98,3 +98,40 @@ export function folderViolations(graph: ImportGraph, rules: Readonly<Record<stri
   }
   return violations;
 }
+
+/** The shortest way from `start` back to itself, or undefined. */
+function shortestCycle(graph: ImportGraph, start: string): string[] | undefined {
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  for (let index = 0; index < queue.length; index += 1) {
+    const current = queue[index]!;
+    for (const next of graph.get(current) ?? []) {
+      if (next === start) {
+        const way = [current];
+        while (way[0] !== start) way.unshift(cameFrom.get(way[0]!)!);
+        return [...way, start];
+      }
+      if (cameFrom.has(next)) continue;
+      cameFrom.set(next, current);
+      queue.push(next);
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The cycles between modules, as "a → b → … → a": for every module on one,
+ * its shortest, each cycle told once, from its first module in name order.
+ */
+export function importCycles(graph: ImportGraph): string[] {
+  const told = new Set<string>();
+  for (const module of graph.keys()) {
+    const cycle = shortestCycle(graph, module);
+    if (!cycle) continue;
+    const ring = cycle.slice(0, -1);
+    const first = ring.indexOf([...ring].sort()[0]!);
+    const turned = [...ring.slice(first), ...ring.slice(0, first)];
+    told.add([...turned, turned[0]].join(" → "));
+  }
+  return [...told].sort();
+}
