@@ -9,7 +9,8 @@
 //   node --import tsx bench/calls.bench.ts [--settle=10] [--window=15] [--sizes=2,4,6]
 //
 // Needs root for the namespaces; without it, it says so and exits 0.
-import { AppLab, labUnavailable, startGroup, until, type LabApp } from "../test/browser/links-support.js";
+import { AppLab, labUnavailable, startGroup, type LabApp } from "../test/browser/links-support.js";
+import { until } from "../test/support/waits.js";
 import { cpuSnapshot, cpuUse, linkCounters, watchPeerConnections, type CpuUse, type LinkCounters } from "./calls-probe.js";
 import { option } from "./bench-options.js";
 
@@ -59,7 +60,7 @@ async function conference(apps: LabApp[]): Promise<void> {
   const created = await owner.run<{ error?: string }>("createCall", "group", "計測会議", others.map((app) => app.id));
   if (created.error) throw new Error(`the call was not created: ${created.error}`);
   for (const app of others) {
-    const roomId = await until(`the invitation on ${app.name}`, async () => (await app.run<string[]>("invites"))[0], WAIT_MS);
+    const roomId = await until(`the invitation on ${app.name}`, async () => (await app.run<string[]>("invites"))[0], { boundMs: WAIT_MS });
     const joined = await app.run<{ error?: string }>("joinCall", roomId);
     if (joined.error) throw new Error(`${app.name} did not join: ${joined.error}`);
   }
@@ -67,14 +68,14 @@ async function conference(apps: LabApp[]): Promise<void> {
     await until(
       `all ${apps.length} in the room on ${app.name}`,
       async () => ((await app.run<Room | null>("room"))?.members.length === apps.length ? true : undefined),
-      WAIT_MS,
+      { boundMs: WAIT_MS },
     );
     for (const other of apps) {
       if (other === app) continue;
       await until(
         `the call link ${app.name} to ${other.name}`,
         async () => ((await app.run<string>("callState", other.id)) === "connected" ? true : undefined),
-        WAIT_MS,
+        { boundMs: WAIT_MS },
       );
     }
   }
@@ -89,7 +90,7 @@ async function conference(apps: LabApp[]): Promise<void> {
         const links = await linkCounters(app.page!);
         return links.length === apps.length - 1 && links.every((link) => link.framesDecoded > 0) ? true : undefined;
       },
-      WAIT_MS,
+      { boundMs: WAIT_MS },
     );
   }
 }

@@ -27,6 +27,7 @@ import { fileURLToPath } from "node:url";
 import { RATE_LIMIT } from "../src/hub/hub-rules.js";
 import type { BenchClient, LoadCommand, LoadReport, LoadStats } from "./hub-load.js";
 import type { ServerCommand, ServerKind, ServerReport } from "./hub-server.js";
+import { until } from "../test/support/waits.js";
 
 const SERVER_SCRIPT = fileURLToPath(new URL("./hub-server.ts", import.meta.url));
 const LOAD_SCRIPT = fileURLToPath(new URL("./hub-load.ts", import.meta.url));
@@ -301,17 +302,19 @@ async function register(kind: ServerKind, url: string, loaders: Loader[], batch:
   if (kind !== "hub") return;
   // Every registration broadcasts to everybody registered so far: k(k+1)/2 states in all.
   const expected = (registeredAfter * (registeredAfter + 1)) / 2;
-  const deadline = Date.now() + SETTLE_BOUND_MS;
-  for (;;) {
-    const now = await totals(loaders);
-    const lost = now.filter((entry) => entry.refused > 0 || Object.keys(entry.cutOff).length > 0);
-    // A client that is gone never gets its states: say why at once instead of waiting out the bound.
-    if (lost.length > 0) throw new Error(`clients lost while registering: ${lost[0]!.firstProblem ?? "closed"}`);
-    const states = sum(now.map((entry) => entry.states));
-    if (states >= expected) return;
-    if (Date.now() > deadline) throw new Error(`only ${states} of ${expected} states arrived within ${SETTLE_BOUND_MS / 1000} s`);
-    await sleep(2);
-  }
+  let states = 0;
+  await until(
+    `all ${expected} states`,
+    async () => {
+      const now = await totals(loaders);
+      const lost = now.filter((entry) => entry.refused > 0 || Object.keys(entry.cutOff).length > 0);
+      // A client that is gone never gets its states: say why at once instead of waiting out the bound.
+      if (lost.length > 0) throw new Error(`clients lost while registering: ${lost[0]!.firstProblem ?? "closed"}`);
+      states = sum(now.map((entry) => entry.states));
+      return states >= expected;
+    },
+    { boundMs: SETTLE_BOUND_MS, everyMs: 2, detail: () => `only ${states} of ${expected} states arrived` },
+  );
 }
 
 /**

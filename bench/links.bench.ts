@@ -9,7 +9,8 @@
 //
 // Needs root for the namespaces; without it, it says so and exits 0.
 import { readFileSync } from "node:fs";
-import { AppLab, filePattern, labUnavailable, startGroup, until, type LabApp } from "../test/browser/links-support.js";
+import { AppLab, filePattern, labUnavailable, startGroup, type LabApp } from "../test/browser/links-support.js";
+import { until } from "../test/support/waits.js";
 import { option } from "./bench-options.js";
 import { descendants, rss } from "./process-stats.js";
 
@@ -139,7 +140,7 @@ async function latest(app: LabApp, match: (event: FileEvent) => boolean, boundMs
   return until(
     `a file event on ${app.name}`,
     async () => (await app.run<Array<{ detail: FileEvent }>>("events", "file")).map((event) => event.detail).filter(match).at(-1),
-    boundMs,
+    { boundMs },
   );
 }
 

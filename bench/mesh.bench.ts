@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { DISCOVERY_TIMEOUT_MS } from "../src/node/discovery.js";
 import { REFRESH_INTERVAL_MS } from "../src/main/net/mesh-frames.js";
 import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "../test/support/netns-lab.js";
+import { until } from "../test/support/waits.js";
 import type { DeviceCommand, DeviceReport } from "./mesh-bench-node.js";
 
 const DEVICE_SCRIPT = fileURLToPath(new URL("./mesh-bench-node.ts", import.meta.url));
@@ -56,14 +57,6 @@ const SETTLE_MS = 1_000;
 const STOP_BOUND_MS = 20_000;
 const SAMPLE_TIMEOUT_MS = 2_000;
 const MEASURE_BOUND_MS = 90_000;
-
-async function until(label: string, condition: () => boolean, boundMs: number): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting (${Math.round(boundMs / 1000)} s): ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -152,14 +145,14 @@ async function runRound(devices: readonly Device[], round: number): Promise<Roun
     list !== undefined && JSON.stringify([...list].sort()) === JSON.stringify(others(device));
 
   for (const device of devices) device.command({ start: round });
-  await until("every mesh started", () => healthy(devices) && devices.every((device) => ofRound(device, "started").length === 1), START_BOUND_MS);
+  await until("every mesh started", () => healthy(devices) && devices.every((device) => ofRound(device, "started").length === 1), { boundMs: START_BOUND_MS });
   const starts = devices.map((device) => ofRound(device, "started")[0]!.at);
   const firstStart = Math.min(...starts);
   try {
     await until(
       `every device lists the other ${size - 1}`,
       () => healthy(devices) && devices.every((device) => ofRound(device, "peers").some((report) => complete(device, report.peers))),
-      CONVERGE_BOUND_MS,
+      { boundMs: CONVERGE_BOUND_MS },
     );
   } catch (error) {
     const done = devices.filter((device) => ofRound(device, "peers").some((report) => complete(device, report.peers))).length;
@@ -180,7 +173,7 @@ async function stopAll(devices: readonly Device[], round: number): Promise<void>
   await until(
     "every mesh stopped",
     () => healthy(devices) && devices.every((device) => device.reports.some((report) => has(report, "stopped") && report.stopped === round)),
-    STOP_BOUND_MS,
+    { boundMs: STOP_BOUND_MS },
   );
 }
 
@@ -210,7 +203,7 @@ async function measureRoundTrips(devices: readonly Device[], settings: Settings,
     for (const report of from!.reports.slice(seen)) if (has(report, "measured")) return report.measured;
     return undefined;
   };
-  await until("the round trips are measured", () => healthy(devices) && result() !== undefined, MEASURE_BOUND_MS + 10_000);
+  await until("the round trips are measured", () => healthy(devices) && result() !== undefined, { boundMs: MEASURE_BOUND_MS + 10_000 });
   return result()!;
 }
 
@@ -242,9 +235,9 @@ async function benchSize(size: number, labIndex: number, settings: Settings): Pr
   try {
     const ids = Array.from({ length: size }, () => randomUUID());
     ids.forEach((id, index) => devices.push(startDevice(lab, lab.devices[index]!, index + 1, id)));
-    await until("every device loaded", () => healthy(devices) && devices.every((device) => device.reports.some((report) => has(report, "loaded"))), LOAD_BOUND_MS);
+    await until("every device loaded", () => healthy(devices) && devices.every((device) => device.reports.some((report) => has(report, "loaded"))), { boundMs: LOAD_BOUND_MS });
     devices[1]!.command({ echoServer: devices[1]!.lab.address });
-    await until("the echo server listens", () => healthy(devices) && devices[1]!.reports.some((report) => has(report, "echoPort")), START_BOUND_MS);
+    await until("the echo server listens", () => healthy(devices) && devices[1]!.reports.some((report) => has(report, "echoPort")), { boundMs: START_BOUND_MS });
 
     const rounds: RoundResult[] = [];
     for (let round = 1; round <= settings.rounds; round += 1) {
@@ -287,7 +280,7 @@ async function benchSize(size: number, labIndex: number, settings: Settings): Pr
   } finally {
     for (const device of devices) device.command({ quit: true });
     // A device that does not leave by itself is killed with the namespaces.
-    await until("every device ended", () => exited(devices).length === devices.length, 5_000).catch(() => undefined);
+    await until("every device ended", () => exited(devices).length === devices.length, { boundMs: 5_000 }).catch(() => undefined);
     lab.close();
   }
   return ok;

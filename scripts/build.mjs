@@ -1,13 +1,25 @@
-// Bundles the page code for the browser engine into dist/ui.
+// Bundles the page code for the browser engine into dist/ui, and each test
+// page entry into a page code folder of its own under dist/test-entries,
+// which the app loads in place of the real page's only in hidden test mode.
 import { build } from "esbuild";
 
-await build({
-  entryPoints: { app: "src/ui/index.ts" },
-  outdir: "dist/ui",
+const page = {
   bundle: true,
   format: "esm",
   platform: "browser",
   target: "es2022",
   sourcemap: true,
   logLevel: "warning",
+};
+
+// Name (as --test-page-entry= gives it) → entry module.
+const TEST_ENTRIES = {
+  links: "test/browser/links-entry.ts",
+};
+
+await build({ ...page, entryPoints: { app: "src/ui/index.ts" }, outdir: "dist/ui" });
+await build({
+  ...page,
+  entryPoints: Object.entries(TEST_ENTRIES).map(([name, entry]) => ({ in: entry, out: `${name}/app` })),
+  outdir: "dist/test-entries",
 });

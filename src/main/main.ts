@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, APP_ROOT } from "./shell/engine/app-files.js";
+import { APP_ORIGIN, APP_ROOT, appFolders } from "./shell/engine/app-files.js";
 import { appDataFolder } from "./shell/app-data-folder.js";
 import { ChromiumShell } from "./shell/engine/chromium-shell.js";
 import { SessionBusConnector } from "./shell/linux/dbus-session.js";
@@ -10,6 +10,7 @@ import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./ap
 import { AppLifetime } from "./app/app-lifetime.js";
 import { BridgeServer } from "./bridge/bridge-server.js";
 import { parseSwitches, type Switches } from "./app/command-line.js";
+import { testPageFolder } from "./app/test-page-entry.js";
 import { childKind, placeChild } from "./windows/child-window-rules.js";
 import type { Rect, ShellWindow } from "./shell/desktop-shell.js";
 import { DisplayMediaGate, displayMediaRefusal, permissionAllowed, type PageKind } from "./windows/media-permissions.js";
@@ -278,14 +279,16 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const switches = parseSwitches(args);
   let paths: UserDataPaths;
+  let pageCode: string | undefined;
   try {
     paths = userDataPaths(appDataFolder(), APP_PACKAGE_NAME, switches.profile);
+    pageCode = switches.testPageEntry === undefined ? undefined : testPageFolder(APP_ROOT, switches.testPageEntry);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);
   }
   const hidden = switches.testHidden;
-  const shell = new ChromiumShell({ hidden, log });
+  const shell = new ChromiumShell({ hidden, log, appFolders: appFolders(APP_ROOT, pageCode) });
   const gate: MigrationGate = OPEN_GATE;
   const trayStartup = new TrayStartup({
     platform: process.platform,

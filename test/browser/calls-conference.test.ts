@@ -2,7 +2,8 @@
 // own: every member links to every other, and the call outlives its owner.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { AppLab, labUnavailable, startGroup, until, type LabApp } from "./links-support.js";
+import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
+import { until } from "../support/waits.js";
 
 const GROUP = "会議班";
 const OWNER = { id: "aaaaaaaa-0000-4000-8000-000000000021", name: "主催" };

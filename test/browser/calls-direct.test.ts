@@ -3,7 +3,8 @@
 // must really arrive, and what a side sends changes without renegotiating.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { AppLab, labUnavailable, startGroup, until, type LabApp } from "./links-support.js";
+import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
+import { until } from "../support/waits.js";
 
 const GROUP = "通話班";
 const CALLER = { id: "aaaaaaaa-0000-4000-8000-000000000011", name: "かける方" };

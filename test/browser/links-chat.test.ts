@@ -2,7 +2,8 @@
 // signaling through the real meshes of their main processes.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { AppLab, labUnavailable, startGroup, until, type LabApp } from "./links-support.js";
+import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
+import { until } from "../support/waits.js";
 
 const GROUP = "検証班";
 const SMALL = { id: "11111111-1111-4111-8111-111111111111", name: "小さい方" };

@@ -1,10 +1,12 @@
-// Loaded into the app's real main page by the browser tests: a communication
-// session with real peer links over the page's own `desktop` bridge, and a
-// small surface for the test to drive it and read what happened.
+// The page entry of the browser tests, which the app loads in place of the
+// real page's when started with --test-hidden --test-page-entry=links: the
+// `desktop` bridge, a communication session with real peer links over it,
+// and a small surface for the test to drive it and read what happened.
 import { linkKey, type PeerLinks } from "../../src/ui/communication/links.js";
-import { MeshConnection, type MeshBridge } from "../../src/ui/communication/mesh-connection.js";
+import { MeshConnection } from "../../src/ui/communication/mesh-connection.js";
 import { callLinks, createCommunication } from "../../src/ui/communication/session.js";
-import { bridgeReceiptOpener, type ReceiptBridge } from "../../src/ui/bridge/file-receipts.js";
+import { bridgeReceiptOpener } from "../../src/ui/bridge/file-receipts.js";
+import { installDesktopBridge } from "../../src/ui/bridge/desktop-bridge.js";
 
 interface Counts {
   offers: number;
@@ -38,7 +40,11 @@ function watchChannel(channel: RTCDataChannel): void {
   channel.addEventListener("open", () => (counts.openChatChannels += 1));
 }
 
-const desktop = (window as unknown as { desktop: MeshBridge & ReceiptBridge }).desktop;
+function fail(reason: string): never {
+  throw new Error(reason);
+}
+
+const desktop = installDesktopBridge() ?? fail("the page has no desktop bridge");
 // Tests of the time-outs run the session's clocks faster; nothing else changes.
 let timeScale = 1;
 const timers = {
@@ -266,3 +272,5 @@ async function meshRoundTrips(to: string, count: number): Promise<number[]> {
 }
 
 Object.defineProperty(window, "linksTest", { value: { ...surface, chatRoundTrips, meshRoundTrips, startEcho } });
+const root = document.getElementById("app");
+if (root) root.dataset.ready = "true";

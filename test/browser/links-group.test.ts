@@ -2,7 +2,8 @@
 // chat, packets only in its scope, and one transfer per online member.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { AppLab, labUnavailable, startGroup, until, type LabApp } from "./links-support.js";
+import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
+import { until } from "../support/waits.js";
 
 const GROUP = "三人班";
 const DEVICES = [

@@ -1,22 +1,23 @@
 // Runs real app instances inside one network namespace of their own, where
 // their discovery, mesh and WebRTC traffic stays, and drives their main pages
 // from outside through the engines' debugging ports. The ports live on the
-// namespace's loopback, so each one is carried out over a Unix socket.
+// namespace's loopback, so each one is carried out over a Unix socket. Each
+// page runs the test page entry (links-entry.ts, built with the app) in place
+// of the real page's code.
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN, AppProcess, REPO, TempHome } from "../support/app-harness.js";
 import { createLab, labUnavailable, type NetnsLab } from "../support/netns-lab.js";
+import { until } from "../support/waits.js";
 
 export { labUnavailable };
 
 const MAIN = path.join(REPO, "src", "main", "main.ts");
-const ENTRY = path.join(REPO, "test", "browser", "links-entry.ts");
-const WAIT_MS = 30_000;
+const PAGE_ENTRY_ARG = "--test-page-entry=links";
 
 // Inside the namespace: every connection to the Unix socket goes on to the engine's port.
 const FORWARDER = `
@@ -31,27 +32,7 @@ net.createServer((client) => {
 }).listen(socketPath, () => process.stdout.write("ready\\n"));
 `;
 
-let entryCode: Promise<string> | undefined;
-
-/** The page-side test entry, bundled once per process. */
-function testEntry(): Promise<string> {
-  entryCode ??= build({ entryPoints: [ENTRY], bundle: true, format: "iife", write: false, target: "es2022", logLevel: "silent" }).then(
-    (result) => result.outputFiles[0]?.text ?? "",
-  );
-  return entryCode;
-}
-
-export async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** One app instance of the lab, with its page and the test entry loaded into it. */
+/** One app instance of the lab, with its page running the test page entry. */
 export class LabApp {
   browser: Browser | undefined;
   page: Page | undefined;
@@ -77,14 +58,13 @@ export class LabApp {
   async attach(lab: NetnsLab, namespace: string, socketFolder: string): Promise<void> {
     const portFile = path.join(this.profileFolder, "DevToolsActivePort");
     const port = await until("the debugging port", () => {
-      if (!this.app.running) throw new Error(`the app ended\n${this.app.stderr}`);
       try {
         const line = readFileSync(portFile, "utf8").split("\n")[0];
         return line && /^\d+$/.test(line) ? Number(line) : undefined;
       } catch {
         return undefined;
       }
-    });
+    }, this.app.watched);
     const socketPath = path.join(socketFolder, `${this.id.slice(0, 8)}.sock`);
     const forwarder = lab.spawnIn({ namespace, address: "" }, process.execPath, ["-e", FORWARDER, socketPath, String(port)]);
     this.#closers.push(() => forwarder.kill("SIGKILL"));
@@ -103,21 +83,20 @@ export class LabApp {
     this.#closers.push(() => outside.close());
     const outsidePort = (outside.address() as net.AddressInfo).port;
     const browser = await until("the engine to answer", async () => {
-      if (!this.app.running) throw new Error("the app ended");
       try {
         const version = (await (await fetch(`http://127.0.0.1:${outsidePort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
         return await chromium.connectOverCDP(`ws://127.0.0.1:${outsidePort}${new URL(version.webSocketDebuggerUrl).pathname}`);
       } catch {
         return undefined;
       }
-    });
+    }, this.app.watched);
     this.browser = browser;
-    const page = await until("the main page", () => {
-      if (!this.app.running) throw new Error("the app ended");
-      return browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`));
-    });
-    await until("the page to be ready", async () => ((await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true" ? true : undefined));
-    await page.evaluate(await testEntry());
+    const page = await until(
+      "the main page",
+      () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
+      this.app.watched,
+    );
+    await until("the page to be ready", async () => (await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true", this.app.watched);
     this.page = page;
   }
 
@@ -176,6 +155,7 @@ export class AppLab {
         "tsx",
         MAIN,
         "--test-hidden",
+        PAGE_ENTRY_ARG,
         ...extraArgs,
       ]);
       child.stdin?.end();
@@ -210,7 +190,7 @@ export async function startGroup(
       const lists = await Promise.all(apps.map((app) => app.run<string[]>("peers")));
       return lists.every((list) => list.length === apps.length - 1) ? true : undefined;
     },
-    60_000,
+    { boundMs: 60_000 },
   );
   return apps;
 }

@@ -2,7 +2,8 @@
 // the session clocks of the page run faster than the wall clock.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { AppLab, labUnavailable, startGroup, until, type LabApp } from "./links-support.js";
+import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
+import { until } from "../support/waits.js";
 
 const GROUP = "時計班";
 const SMALL = { id: "aaaaaaaa-0000-4000-8000-000000000001", name: "早い方" };

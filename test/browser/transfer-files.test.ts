@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { AppLab, filePattern, labUnavailable, startGroup, until, type LabApp } from "./links-support.js";
+import { AppLab, filePattern, labUnavailable, startGroup, type LabApp } from "./links-support.js";
+import { until } from "../support/waits.js";
 
 const GROUP = "転送班";
 const SENDER = { id: "33333333-3333-4333-8333-333333333333", name: "送る側" };
@@ -37,7 +38,7 @@ async function transferState(app: LabApp, id: string, ready: (event: FileEvent) 
   return until(`transfer ${id} on ${app.name}`, async () => {
     const latest = (await fileEvents(app)).filter((event) => event.id === id).at(-1);
     return latest && ready(latest) ? latest : undefined;
-  }, 120_000);
+  }, { boundMs: 120_000 });
 }
 
 /** Starts one file and waits until the receiver is asked; hands back both sides' first view of it. */

@@ -6,19 +6,12 @@ import { createInterface } from "node:readline";
 import { after, before, describe, it } from "node:test";
 import type { MeshEvent } from "../../src/main/net/mesh.js";
 import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "../support/netns-lab.js";
+import { until } from "../support/waits.js";
 
 const NODE_SCRIPT = fileURLToPath(new URL("./mesh-netns-node.ts", import.meta.url));
 const GROUP = "実験班";
 const unavailable = labUnavailable();
 if (unavailable) console.log(`# skipping the namespace mesh tests: ${unavailable}`);
-
-async function until(label: string, condition: () => boolean, boundMs = 15_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 interface Device {
   id: string;

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { APP_ORIGIN, MainWindow, TempHome, startApp, until, type AppProcess } from "../support/app-harness.js";
+import { APP_ORIGIN, MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { until } from "../support/waits.js";
 
 const home = new TempHome();
 let app: AppProcess;

@@ -10,6 +10,7 @@ import type { NotificationBackend, NotifyContext } from "../../src/main/desktop/
 import { DesktopNotifications, dismissNotification, dismissNotified, notify } from "../../src/main/desktop/desktop-notifications.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
 import { missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
+import { until } from "../support/waits.js";
 
 /** A 2 x 1 RGBA PNG: opaque red, half-transparent blue. */
 function tinyPng(): Buffer {
@@ -70,16 +71,13 @@ async function notificationServer(address: string) {
     signals: { NotificationClosed: "uu", ActionInvoked: "us" },
   });
   assert.equal(await bus.requestName("org.freedesktop.Notifications"), 1);
-  const until = async (check: () => boolean, what: string) => {
-    for (let turn = 0; turn < 200 && !check(); turn++) {
-      await Promise.race([new Promise((resolve) => waiting.push(resolve)), new Promise((resolve) => setTimeout(resolve, 50))]);
-    }
-    assert.ok(check(), `the server never saw ${what}`);
-  };
+  /** Waits until the server has seen `what`, looking again at each call it answers. */
+  const sees = (what: string, check: () => boolean) =>
+    until(`the server to see ${what}`, check, { boundMs: 10_000, change: () => new Promise((resolve) => waiting.push(resolve)) });
   // A round trip to the app that starts after everything sent so far: the app
   // has handled the server's earlier replies once it answers.
   const sync = (app: string) => bus.call({ destination: app, path: "/", interface: "org.freedesktop.DBus.Peer", member: "Ping" });
-  return { bus, notified, closed, closeSignal, until, sync };
+  return { bus, notified, closed, closeSignal, sees, sync };
 }
 
 const skip = missingDbus();
@@ -135,7 +133,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
     const c = context();
     const key = JSON.stringify(["chat", "既定グループ", "dm:1"]);
     notify(c, key, "件".repeat(150), "<b>hi</b> & <img src='file:///etc/passwd'>");
-    await server.until(() => server.notified.length === 1, "Notify");
+    await server.sees("Notify", () => server.notified.length === 1);
     const shown = server.notified[0]!;
     assert.equal(shown.appName, "Vantrel-l");
     assert.equal(shown.summary, "件".repeat(100));
@@ -146,7 +144,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
     assert.deepEqual([...(image[6] as Buffer)], [255, 0, 0, 255, 0, 0, 255, 128]);
 
     dismissNotification(c, key);
-    await server.until(() => server.closed.includes(shown.id), "CloseNotification");
+    await server.sees("CloseNotification", () => server.closed.includes(shown.id));
     assert.deepEqual(c.notifications.keys(), []);
     assert.equal(c.notificationKeys.size, 0);
   });
@@ -156,7 +154,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
     const key = JSON.stringify(["file", "既定グループ", "t-1"]);
     const before = server.notified.length;
     notify(c, key, "ファイル", "report.pdf");
-    await server.until(() => server.notified.length === before + 1, "Notify");
+    await server.sees("Notify", () => server.notified.length === before + 1);
     const shown = server.notified.at(-1)!;
     assert.equal(shown.hints.has("suppress-sound"), false);
     assert.equal(shown.hints.get("sound-name"), "message-new-instant");
@@ -180,9 +178,9 @@ describe("desktop notifications on a session bus", { skip }, () => {
     const before = server.notified.length;
     notify(c, key, "着信", "通話");
     dismissNotification(c, key);
-    await server.until(() => server.notified.length === before + 1, "Notify");
+    await server.sees("Notify", () => server.notified.length === before + 1);
     const id = server.notified.at(-1)!.id;
-    await server.until(() => server.closed.includes(id), "CloseNotification");
+    await server.sees("CloseNotification", () => server.closed.includes(id));
   });
 
   const unavailable: [string, () => Promise<SessionBusConnector>, RegExp][] = [
@@ -233,7 +231,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
     for (let turn = 0; turn < 200 && !service.supported; turn++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(service.supported, true);
     service.show({ title: "遅れて", body: "b", silent: false }, { closed: () => {}, failed: (error) => assert.fail(String(error)) });
-    await lateServer.until(() => lateServer.notified.length === 1, "Notify");
+    await lateServer.sees("Notify", () => lateServer.notified.length === 1);
     assert.equal(log.length, 1);
     lateServer.bus.close();
     for (let turn = 0; turn < 200 && service.supported; turn++) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -3,6 +3,7 @@ import { createSocket } from "node:dgram";
 import { after, describe, it } from "node:test";
 import type { LanInterface } from "../../src/shared/policy/address-policy.js";
 import { discoverGroup, startDiscoveryResponder, type DiscoveryResponder } from "../../src/node/discovery.js";
+import { until } from "../support/waits.js";
 
 // Loopback carries no multicast here, so the queries go to 127.0.0.1 as
 // their destination: the same sockets, packets and checks, sent by unicast.
@@ -59,7 +60,7 @@ describe("discovery over real UDP sockets on loopback", () => {
       await sent(query("ＡＢＣ"));
       await sent(query("ABC"));
       // Loopback keeps order: an answer to the first query would arrive before the one to the second.
-      await waitFor(() => replies.length > 0);
+      await until("a reply", () => replies.length > 0);
       assert.deepEqual(replies, [
         '{"protocol":"moravin-discovery-1","kind":"found","nonce":"0f8e2c3a-1b4d-4e5f-8a9b-0c1d2e3f4a5b","groupName":"ABC","port":45003}',
       ]);
@@ -81,8 +82,3 @@ describe("discovery over real UDP sockets on loopback", () => {
     }
   });
 });
-
-async function waitFor(test: () => boolean): Promise<void> {
-  for (let round = 0; round < 200 && !test(); round++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(test(), "condition not reached in time");
-}

@@ -127,7 +127,7 @@ describe("name-only hub service", { concurrency: true }, () => {
     client.send({ kind: "no type" });
     client.send({ type: "chat-text", text: "hello" });
     client.send({ type: "group-chat-rename", chatId: "x" });
-    await client.until("four errors", () => client.errors().length === 4);
+    await client.sees("four errors", () => client.errors().length === 4);
     assert.deepEqual(
       client.errors().map((error) => [error.code, error.message]),
       [

@@ -23,7 +23,7 @@ async function group(...names: string[]): Promise<Array<{ who: Device; client: H
 }
 const roomsOf = (state: Record_) => state.rooms as Array<Record_>;
 const lastError = async (client: HubClient, count: number) => {
-  await client.until(`${count} errors`, () => client.errors().length >= count);
+  await client.sees(`${count} errors`, () => client.errors().length >= count);
   const error = client.errors()[count - 1] as Record_;
   return [error.code, error.message];
 };

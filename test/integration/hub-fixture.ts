@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { until } from "../support/waits.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const BIN = path.join(ROOT, "bin/vantrel-hub.mjs");
@@ -165,18 +166,14 @@ export class HubClient {
     for (const waiter of this.waiters.splice(0)) waiter();
   }
 
-  async until(label: string, test: () => boolean): Promise<void> {
-    const deadline = Date.now() + WAIT_MS;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}; got ${JSON.stringify(this.received.slice(-5))}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 200);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+  /** Waits until `test` holds, looking again at each record and at the close. */
+  async sees(label: string, test: () => boolean): Promise<void> {
+    await until(label, test, {
+      boundMs: WAIT_MS,
+      everyMs: 200,
+      change: () => new Promise<void>((resolve) => this.waiters.push(resolve)),
+      detail: () => `got ${JSON.stringify(this.received.slice(-5))}`,
+    });
   }
 
   opened(): Promise<void> {
@@ -194,7 +191,7 @@ export class HubClient {
   /** The next record of `type` after the ones of that type already taken by earlier calls. */
   async next(type: string): Promise<Record_> {
     let found: Record_ | undefined;
-    await this.until(`a "${type}" record`, () => {
+    await this.sees(`a "${type}" record`, () => {
       const from = this.taken.get(type) ?? 0;
       const index = this.received.findIndex((record, position) => position >= from && record.type === type);
       if (index < 0) return false;
@@ -208,7 +205,7 @@ export class HubClient {
   /** The latest "state" record that satisfies `test`. */
   async state(test: (state: Record_) => boolean = () => true): Promise<Record_> {
     let found: Record_ | undefined;
-    await this.until("a matching state", () => {
+    await this.sees("a matching state", () => {
       found = [...this.received].reverse().find((record) => record.type === "state" && test(record));
       return found !== undefined;
     });
@@ -216,7 +213,7 @@ export class HubClient {
   }
 
   async closedWith(): Promise<{ code: number; reason: string }> {
-    await this.until("the close", () => this.closed !== undefined);
+    await this.sees("the close", () => this.closed !== undefined);
     return this.closed as { code: number; reason: string };
   }
 

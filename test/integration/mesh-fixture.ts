@@ -2,18 +2,10 @@ import { randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
 import type { LanInterface } from "../../src/shared/policy/address-policy.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "../../src/main/net/mesh.js";
+import { until } from "../support/waits.js";
 
 export const LOOPBACK: LanInterface[] = [{ address: "127.0.0.1", netmask: "255.0.0.0" }];
 export const GROUP = "テスト班";
-
-/** Waits for a condition that events make true; fails with the label after the bound. */
-export async function until(label: string, condition: () => boolean, boundMs = 5000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

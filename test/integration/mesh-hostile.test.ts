@@ -12,9 +12,9 @@ import {
   orderedIds,
   rawClient,
   startTestMesh,
-  until,
   type TestMesh,
 } from "./mesh-fixture.js";
+import { until } from "../support/waits.js";
 
 // One mesh takes every kind of bad input while it keeps a real link to a
 // second mesh; the last test checks that this link still works.
@@ -161,7 +161,7 @@ describe("a mesh refusing hostile input", () => {
     assert.ok(accepted < 2000, "sends are refused once the link is backed up");
     assert.equal(a.net.send(id, { small: true }), false);
     client.socket.resume();
-    await until("every accepted frame arrives", () => client.frames.length === 2 + accepted, 20_000);
+    await until("every accepted frame arrives", () => client.frames.length === 2 + accepted, { boundMs: 20_000 });
     assert.equal(a.net.send(id, { small: true }), true);
     client.socket.close();
   });

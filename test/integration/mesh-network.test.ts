@@ -15,8 +15,8 @@ import {
   pause,
   rawClient,
   startTestMesh,
-  until,
 } from "./mesh-fixture.js";
+import { until } from "../support/waits.js";
 
 /** Established TCP connections whose local port is the given one (the server side of each link). */
 function establishedTo(port: number): number {

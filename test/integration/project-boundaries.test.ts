@@ -1,11 +1,14 @@
 // Each source folder may only use what its process has: the compiler, not a
 // review, refuses a DOM call in the main process or a Node import in the page.
+// Which folders may import which, and that no modules import each other round
+// a cycle, is checked here over the real import graph.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { folderViolations, importCycles, importGraph, specifiersOf, type FolderRule, type ImportGraph } from "../support/import-graph.js";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const scratch = path.join(repo, ".tsbuild");
@@ -58,4 +61,96 @@ describe("project boundaries", () => {
       }
     });
   }
+});
+
+/**
+ * What the files below each folder of src may import besides their own
+ * folder. The deepest row with a "may" list governs a file; every row above
+ * a file adds its "never" folders. A new folder gets a row of its own.
+ */
+const FOLDERS: Record<string, FolderRule> = {
+  shared: { may: [] },
+  node: { may: ["shared"] },
+  hub: { may: ["shared", "node"] },
+  main: { may: ["shared", "node", "main/shell"] },
+  "main/shell": { may: ["shared"] },
+  ui: { may: ["shared"] },
+  "ui/communication": { never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components"] },
+};
+
+const graphOf = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));
+
+describe("the import graph", () => {
+  it("sees every way a module names another, for values or types only", () => {
+    const source = [
+      'import { a } from "./a.js";',
+      'import type { B } from "./b.js";',
+      'import "./c.js";',
+      'import * as d from "./d.js";',
+      'import e = require("./e.js");',
+      'export { f } from "./f.js";',
+      'export type { G } from "./g.js";',
+      'export * from "./h.js";',
+      'const i = await import("./i.js");',
+      'type J = typeof import("./j.js");',
+      'let k: import("./k.js").K;',
+      'const text = "./not-a-module.js";',
+    ].join("\n");
+    assert.deepEqual(specifiersOf("probe.ts", source).sort(), ["a", "b", "c", "d", "e", "f", "g", "h", "i", "j", "k"].map((name) => `./${name}.js`));
+  });
+
+  it("keeps modules of the tree, leaves out packages and what lies outside, and fails on a name of no module", () => {
+    const tree = mkdtempSync(path.join(work, "graph-"));
+    mkdirSync(path.join(tree, "src", "inner"), { recursive: true });
+    writeFileSync(path.join(tree, "outside.ts"), "export const outside = 1;\n");
+    writeFileSync(path.join(tree, "src", "inner", "index.ts"), "export const inner = 1;\n");
+    writeFileSync(path.join(tree, "src", "b.ts"), "export const b = 1;\n");
+    writeFileSync(
+      path.join(tree, "src", "a.ts"),
+      'import { b } from "./b.js";\nimport { inner } from "./inner";\nimport { outside } from "../outside.js";\nimport { readFileSync } from "node:fs";\n',
+    );
+    assert.deepEqual(importGraph(path.join(tree, "src")), graphOf({ "a.ts": ["b.ts", "inner/index.ts"], "b.ts": [], "inner/index.ts": [] }));
+    writeFileSync(path.join(tree, "src", "b.ts"), 'export { gone } from "./gone.js";\n');
+    assert.throws(() => importGraph(path.join(tree, "src")), /b\.ts names \.\/gone\.js, which is no module/);
+  });
+
+  it("reports each import the folder table does not allow as from → to", () => {
+    const graph = graphOf({
+      "shared/a.ts": ["shared/b.ts", "node/n.ts"],
+      "main/app/x.ts": ["main/shell/s.ts", "shared/a.ts", "hub/h.ts"],
+      "main/shell/s.ts": ["main/shell/engine/t.ts", "main/app/x.ts"],
+      "ui/communication/c.ts": ["ui/bridge/d.ts", "ui/state/u.ts", "shared/a.ts"],
+      "ui/state/u.ts": ["ui/communication/c.ts"],
+      "tools/t.ts": [],
+    });
+    assert.deepEqual(folderViolations(graph, FOLDERS), [
+      "shared/a.ts → node/n.ts",
+      "main/app/x.ts → hub/h.ts",
+      "main/shell/s.ts → main/app/x.ts",
+      "ui/communication/c.ts → ui/state/u.ts",
+      "tools/t.ts lies in no folder of the table",
+    ]);
+  });
+
+  it("the folders of src import only what the table allows", () => {
+    assert.deepEqual(folderViolations(importGraph(path.join(repo, "src")), FOLDERS), []);
+  });
+
+  it("reports each cycle once as a → b → … → a, from its first module in name order", () => {
+    const graph = graphOf({
+      "a.ts": ["b.ts", "d.ts"],
+      "b.ts": ["c.ts"],
+      "c.ts": ["a.ts", "d.ts"],
+      "d.ts": [],
+      "e.ts": ["e.ts"],
+      "f.ts": ["g.ts"],
+      "g.ts": ["f.ts", "d.ts"],
+    });
+    assert.deepEqual(importCycles(graph), ["a.ts → b.ts → c.ts → a.ts", "e.ts → e.ts", "f.ts → g.ts → f.ts"]);
+    assert.deepEqual(importCycles(graphOf({ "a.ts": ["b.ts", "c.ts"], "b.ts": ["d.ts"], "c.ts": ["d.ts"], "d.ts": [] })), []);
+  });
+
+  it("no modules of src import each other round a cycle, counting type-only imports", () => {
+    assert.deepEqual(importCycles(importGraph(path.join(repo, "src"))), []);
+  });
 });

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { until, type WaitOptions } from "./waits.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const APP_ORIGIN = "https://app.vantrel.invalid";
@@ -32,6 +33,11 @@ export class AppProcess {
 
   get running(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Options of a wait on this app: it fails at once when the app has ended, with the app's output. */
+  get watched(): WaitOptions {
+    return { gone: () => (this.running ? undefined : "the app ended"), detail: () => this.stderr };
   }
 
   /** The exit, or a failure when the process is still running after `ms`. */
@@ -90,18 +96,6 @@ export function startApp(home: TempHome, options: StartOptions = {}): AppProcess
   return new AppProcess(child);
 }
 
-/** Polls until `probe` gives a value; fails after a bound. */
-export async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, app?: AppProcess): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    if (app && !app.running) throw new Error(`the app ended while waiting for ${what}\n${app.stderr}`);
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}${app ? `\n${app.stderr}` : ""}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** The main window of a running app, as a test drives it. */
 export class MainWindow {
   private constructor(
@@ -132,14 +126,14 @@ export class MainWindow {
         }
         return port === undefined ? undefined : connect(port).catch(() => undefined);
       },
-      app,
+      app.watched,
     );
     const page = await until(
       "the main page",
       () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
-      app,
+      app.watched,
     );
-    await until("the page to be ready", async () => ((await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true" ? true : undefined), app);
+    await until("the page to be ready", async () => (await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true", app.watched);
     // Left to the app, which answers "stay"; without a listener this client would answer first.
     page.on("dialog", () => undefined);
     // tsx names the test's inner functions through a helper that the page does not have.

@@ -4,16 +4,20 @@ import { appDisplayName, appTitle } from "../../shared/model/app-info.js";
 import { parseSwitches } from "./command-line.js";
 
 describe("parseSwitches", () => {
+  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined };
   const table: [string, string[], ReturnType<typeof parseSwitches>][] = [
-    ["no switches", [], { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false }],
+    ["no switches", [], none],
     [
       "switches anywhere among other arguments",
       ["/opt/app", "--test-media", "x", "--tray-at-login", "--test-hidden"],
-      { trayAtLogin: true, profile: undefined, testHidden: true, testMedia: true },
+      { ...none, trayAtLogin: true, testHidden: true, testMedia: true },
     ],
-    ["the first --profile= wins", ["--profile=work-1", "--profile=home"], { trayAtLogin: false, profile: "work-1", testHidden: false, testMedia: false }],
-    ["an empty profile name is kept for the name check", ["--profile="], { trayAtLogin: false, profile: "", testHidden: false, testMedia: false }],
-    ["only exact switch texts count", ["--tray-at-login=1", "--TEST-HIDDEN", "-profile=x"], { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false }],
+    ["the first --profile= wins", ["--profile=work-1", "--profile=home"], { ...none, profile: "work-1" }],
+    ["an empty profile name is kept for the name check", ["--profile="], { ...none, profile: "" }],
+    ["only exact switch texts count", ["--tray-at-login=1", "--TEST-HIDDEN", "-profile=x"], none],
+    ["a test page entry in hidden mode, the first one winning", ["--test-page-entry=links", "--test-hidden", "--test-page-entry=other"], { ...none, testHidden: true, testPageEntry: "links" }],
+    ["a test page entry name is kept for the name check", ["--test-hidden", "--test-page-entry=../ui"], { ...none, testHidden: true, testPageEntry: "../ui" }],
+    ["a test page entry without hidden mode is ignored", ["--test-page-entry=links", "--test-media"], { ...none, testMedia: true }],
   ];
   for (const [label, args, expected] of table) {
     it(label, () => assert.deepEqual(parseSwitches(args), expected));

@@ -2,6 +2,7 @@ export const TRAY_AT_LOGIN_ARG = "--tray-at-login";
 export const PROFILE_ARG_PREFIX = "--profile=";
 export const TEST_HIDDEN_ARG = "--test-hidden";
 export const TEST_MEDIA_ARG = "--test-media";
+export const TEST_PAGE_ENTRY_ARG_PREFIX = "--test-page-entry=";
 
 export interface Switches {
   /** Started by start at login: the main window starts hidden. */
@@ -12,15 +13,24 @@ export interface Switches {
   testHidden: boolean;
   /** Simulated camera and microphone, media prompts accepted. */
   testMedia: boolean;
+  /**
+   * Text after "--test-page-entry=" of the first such argument: a test's page
+   * code loaded in place of the real page's. Headless only: without
+   * --test-hidden it is ignored, as any unknown argument. Unchecked here.
+   */
+  testPageEntry: string | undefined;
 }
 
 /** Switches are looked for anywhere among the arguments, whatever precedes them. */
 export function parseSwitches(args: readonly string[]): Switches {
   const profileArg = args.find((arg) => arg.startsWith(PROFILE_ARG_PREFIX));
+  const testHidden = args.includes(TEST_HIDDEN_ARG);
+  const pageEntryArg = testHidden ? args.find((arg) => arg.startsWith(TEST_PAGE_ENTRY_ARG_PREFIX)) : undefined;
   return {
     trayAtLogin: args.includes(TRAY_AT_LOGIN_ARG),
     profile: profileArg?.slice(PROFILE_ARG_PREFIX.length),
-    testHidden: args.includes(TEST_HIDDEN_ARG),
+    testHidden,
     testMedia: args.includes(TEST_MEDIA_ARG),
+    testPageEntry: pageEntryArg?.slice(TEST_PAGE_ENTRY_ARG_PREFIX.length),
   };
 }

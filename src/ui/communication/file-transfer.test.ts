@@ -14,9 +14,12 @@ import {
   TRANSFER_TIMED_OUT,
 } from "./file-transfer.js";
 import type { FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
+import { until, type WaitOptions } from "../../../test/support/waits.js";
 
 const OFFER_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+// The transfers move on the event loop alone: a probe on every turn sees each step they take.
+const EVERY_TURN: WaitOptions = { everyMs: 0 };
 
 // Every transfer a test made is ended after it, so that no time-out outlives the test.
 const made: FileTransfer[] = [];
@@ -116,14 +119,6 @@ function sample(size: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(size).map((_, index) => (index * 7 + (index >> 8)) % 256);
 }
 
-async function until(label: string, condition: () => boolean): Promise<void> {
-  for (let round = 0; round < 20_000; round += 1) {
-    if (condition()) return;
-    await settle();
-  }
-  throw new Error(`gave up waiting: ${label}`);
-}
-
 /** A sender and a receiver joined by a stand-in channel. */
 function pair(size: number, receipt = new MemoryReceipt()) {
   const [a, b] = channelPair();
@@ -142,10 +137,10 @@ describe("file transfer over one channel", () => {
     it(`moves ${size} bytes byte for byte, in 16 KiB chunks and the rest`, async () => {
       const { a, b, content, sent, received, sender, receiver, receipt } = pair(size);
       open(a, b);
-      await until("the offer", () => receiver.status === "offered");
+      await until("the offer", () => receiver.status === "offered", EVERY_TURN);
       assert.deepEqual(last(received), { id: sender.id, name: "report.bin", size, direction: "receive", status: "offered", transferred: 0 });
       await receiver.accept();
-      await until("the end", () => sender.ended && receiver.ended);
+      await until("the end", () => sender.ended && receiver.ended, EVERY_TURN);
       assert.deepEqual(receipt.bytes(), content);
       assert.ok(receipt.finished && !receipt.discarded);
       const chunks = a.sent.filter((data) => typeof data !== "string").map((data) => data.byteLength);
@@ -165,23 +160,23 @@ describe("file transfer over one channel", () => {
     receipt.hold = true;
     const { a, b, sender, receiver } = pair(2 * 1024 * 1024, receipt);
     open(a, b);
-    await until("the offer", () => receiver.status === "offered");
+    await until("the offer", () => receiver.status === "offered", EVERY_TURN);
     await receiver.accept();
-    await until("a full window", () => sender.transferred === DISK_WINDOW_BYTES);
+    await until("a full window", () => sender.transferred === DISK_WINDOW_BYTES, EVERY_TURN);
     for (let round = 0; round < 50; round += 1) await settle();
     assert.equal(sender.transferred, DISK_WINDOW_BYTES);
     assert.equal(receipt.chunks.length, 0);
     receipt.release();
-    await until("the end", () => sender.status === "complete");
+    await until("the end", () => sender.status === "complete", EVERY_TURN);
     assert.equal(receipt.bytes().byteLength, 2 * 1024 * 1024);
   });
 
   it("ends both sides as declined when the user refuses", async () => {
     const { a, b, sent, received, receiver, receipt } = pair(100);
     open(a, b);
-    await until("the offer", () => receiver.status === "offered");
+    await until("the offer", () => receiver.status === "offered", EVERY_TURN);
     receiver.decline();
-    await until("the sender's end", () => last(sent)?.status === "declined");
+    await until("the sender's end", () => last(sent)?.status === "declined", EVERY_TURN);
     assert.equal(last(received)?.status, "declined");
     assert.equal(receipt.chunks.length, 0);
   });
@@ -191,12 +186,12 @@ describe("file transfer over one channel", () => {
     receipt.hold = true;
     const { a, b, sent, received, receiver } = pair(1024 * 1024, receipt);
     open(a, b);
-    await until("the offer", () => receiver.status === "offered");
+    await until("the offer", () => receiver.status === "offered", EVERY_TURN);
     await receiver.accept();
     receiver.close();
     assert.deepEqual([last(received)?.status, last(received)?.error], ["failed", TRANSFER_INTERRUPTED]);
     assert.ok(receipt.discarded);
-    await until("the sender's end", () => last(sent)?.status === "failed");
+    await until("the sender's end", () => last(sent)?.status === "failed", EVERY_TURN);
     assert.equal(last(sent)?.error, TRANSFER_CLOSED);
   });
 
@@ -213,7 +208,7 @@ describe("file transfer over one channel", () => {
       }));
       open(a, b);
       a.send(JSON.stringify({ type: "offer", id: OFFER_ID, name: "a.txt", size: 3, windowed: true }));
-      await until("the offer", () => receiver.status === "offered");
+      await until("the offer", () => receiver.status === "offered", EVERY_TURN);
       await receiver.accept();
       assert.deepEqual([last(received)?.status, last(received)?.error], ["failed", text]);
     });
@@ -270,7 +265,7 @@ describe("a receiver against a raw peer", () => {
       const { b, receiver, updates, receipt } = await offered({ size: 2 * 16_384 + 2 });
       assert.equal(receiver.status, "transferring");
       act(b);
-      await until("the end", () => receiver.ended);
+      await until("the end", () => receiver.ended, EVERY_TURN);
       assert.deepEqual([last(updates)?.status, last(updates)?.error], ["failed", TRANSFER_INVALID]);
       assert.ok(receipt.discarded);
     });
@@ -307,7 +302,7 @@ describe("a sender against a raw peer", () => {
   for (const [label, bytes] of progress) {
     it(`fails on a progress ${label}`, async () => {
       const { a, sender, updates } = await accepted(1024 * 1024, { windowed: true });
-      await until("a full window", () => sender.transferred === DISK_WINDOW_BYTES);
+      await until("a full window", () => sender.transferred === DISK_WINDOW_BYTES, EVERY_TURN);
       a.inject(JSON.stringify({ type: "progress", id: sender.id, bytes: bytes(sender) }));
       assert.deepEqual([sender.status, last(updates)?.error], ["failed", TRANSFER_INVALID]);
     });

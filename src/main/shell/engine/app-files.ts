@@ -12,10 +12,14 @@ export const APP_ORIGIN = "https://app.vantrel.invalid";
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 
-/** URL prefix → folder of the app's files. Longer prefixes first. */
-export function appFolders(root: string = APP_ROOT): [string, string][] {
+/**
+ * URL prefix → folder of the app's files. Longer prefixes first. `pageCode`
+ * is the folder of the page's bundled code, the real page's unless a test
+ * puts a page entry of its own in its place.
+ */
+export function appFolders(root: string = APP_ROOT, pageCode: string = path.join(root, "dist", "ui")): [string, string][] {
   return [
-    ["/ui/", path.join(root, "dist", "ui")],
+    ["/ui/", pageCode],
     ["/manual/", path.join(root, "manual")],
     ["/", path.join(root, "assets")],
   ];

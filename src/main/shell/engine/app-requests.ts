@@ -61,6 +61,8 @@ export interface AppRequestsOptions {
   navigationAllowed: () => boolean;
   /** The main window's page gained or lost the focus. */
   focusChanged?: (focused: boolean) => void;
+  /** URL prefix → folder of the files answered; the app's own by default. */
+  folders?: [string, string][];
   log: (line: string) => void;
 }
 
@@ -171,7 +173,7 @@ export class AppRequests {
       // A 204 answer cancels a navigation and leaves the page as it is.
       if (!mainFrame || !this.#options.navigationAllowed()) return void (await fulfill(204, "text/plain", new Uint8Array(0)));
     }
-    const file = paused.request.method === "GET" ? await readAppFile(url.pathname) : undefined;
+    const file = paused.request.method === "GET" ? await readAppFile(url.pathname, this.#options.folders) : undefined;
     if (!file) return void (await fulfill(404, "text/plain", new Uint8Array(0)));
     await fulfill(200, file.contentType, file.body, { "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff" });
   }

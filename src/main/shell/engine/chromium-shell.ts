@@ -327,6 +327,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether a termination signal counts as the end of the user's session (true by default). */
   handleSignals?: boolean;
+  /** URL prefix → folder of the files the app's pages are answered from; the app's own by default. */
+  appFolders?: [string, string][];
 }
 
 /**
@@ -359,19 +361,23 @@ export class ChromiumShell implements DesktopShell {
     // Headless, the engine has no picker to show and would never answer.
     pickerAvailable: () => !this.hidden || this.#testMedia,
   });
-  readonly #requests = new AppRequests({
-    bridge: () => this.#bridge,
-    navigationAllowed: () => this.#main?.allowNavigation === true,
-    focusChanged: (focused) => {
-      if (this.#main) this.#main.focused = focused;
-    },
-    log: (line) => this.#log(line),
-  });
+  readonly #appFolders: [string, string][] | undefined;
+  readonly #requests: AppRequests;
 
   constructor(options: ChromiumShellOptions) {
     this.hidden = options.hidden;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#env = options.env ?? process.env;
+    this.#appFolders = options.appFolders;
+    this.#requests = new AppRequests({
+      bridge: () => this.#bridge,
+      navigationAllowed: () => this.#main?.allowNavigation === true,
+      focusChanged: (focused) => {
+        if (this.#main) this.#main.focused = focused;
+      },
+      folders: this.#appFolders,
+      log: (line) => this.#log(line),
+    });
     // The end of the session reaches a desktop process as one of these signals.
     for (const signal of options.handleSignals === false ? [] : (["SIGTERM", "SIGHUP", "SIGINT"] as const)) {
       process.on(signal, () => {
@@ -508,6 +514,7 @@ export class ChromiumShell implements DesktopShell {
     const requests = new AppRequests({
       bridge: () => undefined,
       navigationAllowed: () => window.allowNavigation,
+      folders: this.#appFolders,
       log: (line) => this.#log(line),
     });
     await requests.attachMain(session);
