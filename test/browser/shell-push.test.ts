@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
+import { OPEN_GATE } from "../../src/main/migration/migration-gate.js";
 import { APP_ORIGIN } from "../../src/main/shell/engine/app-files.js";
 import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
 import type { ShellWindow } from "../../src/main/shell/desktop-shell.js";
@@ -12,7 +13,7 @@ import type { ShellWindow } from "../../src/main/shell/desktop-shell.js";
 // The shell in this process, so that the test can push from the main process's side.
 const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-shell-"));
 const shell = new ChromiumShell({ hidden: true, handleSignals: false, log: () => undefined });
-const bridge = new BridgeServer({ properties: { version: "0.3.1", appName: "Vantrel-l", platform: "linux" }, origin: APP_ORIGIN, log: () => undefined });
+const bridge = new BridgeServer({ properties: { version: "0.3.1", appName: "Vantrel-l", platform: "linux" }, origin: APP_ORIGIN, gate: OPEN_GATE, log: () => undefined });
 let window: ShellWindow;
 
 before(async () => {

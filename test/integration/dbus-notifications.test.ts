@@ -121,7 +121,6 @@ describe("desktop notifications on a session bus", { skip }, () => {
     return {
       notifications: new DesktopNotifications(backend, { keepAfterBannerCloses: false }),
       notificationKeys: new Set(),
-      gate: { active: true, acceptsHistory: true },
       hidden: false,
       appFocused: () => false,
       icon: tinyPng(),

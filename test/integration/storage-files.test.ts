@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { BridgeRegistry } from "../../src/main/bridge/bridge-registry.js";
-import { installProfileStorage, StorageBridge } from "../../src/main/storage/file-save.js";
-import { CHUNK_BYTES, IncomingFiles, MAX_FILE_BYTES } from "../../src/main/storage/incoming-files.js";
+import { operationCaller } from "../support/bridge-operations.js";
+import { profileStorage, StorageBridge } from "../../src/main/storage/file-save.js";
+import { CHUNK_BYTES, IncomingFiles } from "../../src/main/storage/incoming-files.js";
+import { MAX_FILE_BYTES } from "../../src/shared/policy/file-limits.js";
 import type { MigrationGate } from "../../src/main/migration/migration-gate.js";
 import { DialogStandIn } from "./storage-dialog.js";
 
@@ -224,7 +225,11 @@ describe("received-file operations of the bridge", () => {
     const shell = new DialogStandIn(out);
     const files = new IncomingFiles(incoming);
     const logFolder = path.join(path.dirname(incoming), "communication-logs");
-    const bridge = new StorageBridge({ shell, files, logFolder, gate, isQuitting: () => quitting });
+    const call = operationCaller(new StorageBridge({ shell, files, logFolder, gate, isQuitting: () => quitting }).operations(), gate);
+    const bridge = {
+      beginFile: (name: unknown, size: unknown) => call("beginFile", name, size) as Promise<string>,
+      saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),
+    };
     return { shell, files, bridge, out };
   }
   const open: MigrationGate = { active: true, acceptsHistory: true };
@@ -281,19 +286,13 @@ describe("storage on the bridge", () => {
   it("installs every storage operation of a profile root and serves them", async () => {
     const { incoming, out } = freshFolders();
     const profileRoot = path.dirname(incoming);
-    const handlers = new Map<string, { kind: string; run: (...args: unknown[]) => unknown }>();
-    const record = (kind: string) => (name: string, run: (...args: unknown[]) => unknown) => {
-      assert.equal(handlers.has(name), false, name);
-      handlers.set(name, { kind, run });
-    };
-    const registry: BridgeRegistry = { sync: record("sync"), async: record("async"), oneWay: record("oneWay") };
     const gate = { active: true, acceptsHistory: true };
-    const files = installProfileStorage(registry, { profileRoot, shell: new DialogStandIn(out), gate, isQuitting: () => false });
-    assert.deepEqual(
-      [...handlers].map(([name, { kind }]) => `${kind} ${name}`),
-      ["sync history", ...["logEvent", "showLog", "exportLog", "beginFile", "appendFile", "finishFile", "discardFile", "saveFile"].map((n) => `async ${n}`)],
-    );
-    const call = (name: string, ...args: unknown[]) => handlers.get(name)?.run(...args);
+    const { files, operations } = profileStorage({ profileRoot, shell: new DialogStandIn(out), gate, isQuitting: () => false });
+    assert.deepEqual(Object.keys(operations), [
+      "history",
+      ...["logEvent", "showLog", "exportLog", "beginFile", "appendFile", "finishFile", "discardFile", "saveFile"],
+    ]);
+    const call = operationCaller(operations, gate);
     await files.load();
     const id = (await call("beginFile", "a.txt", 3)) as string;
     await call("appendFile", id, new Uint8Array([1, 2, 3]).buffer);
@@ -301,7 +300,7 @@ describe("storage on the bridge", () => {
     assert.equal(files.name(id), "a.txt");
     await call("discardFile", id);
     assert.equal(files.hasFiles, false);
-    assert.deepEqual(call("history", { op: "setup", timeZone: "UTC" }), { ok: true, value: "UTC" });
+    assert.deepEqual(await call("history", { op: "setup", timeZone: "UTC" }), { ok: true, value: "UTC" });
     assert.ok(existsSync(path.join(profileRoot, "profile-history", "history.sqlite")));
     await call("logEvent", { kind: "call-end", at: 0, groupName: "g", data: { id: "x" } });
     assert.equal(readdirSync(path.join(profileRoot, "communication-logs")).length, 1);

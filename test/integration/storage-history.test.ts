@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writ
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { UNKNOWN_WINDOW, type BridgeRegistry } from "../../src/main/bridge/bridge-registry.js";
-import { handleHistoryRequest, registerHistoryIpc } from "../../src/main/storage/history-ipc.js";
+import { UNKNOWN_WINDOW } from "../../src/shared/protocol/bridge-contract.js";
+import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
+import { handleHistoryRequest, historyOperations } from "../../src/main/storage/history-ipc.js";
 import { inspectHistory, openStore, withHistory } from "../../src/main/storage/history-store.js";
 import { OPEN_GATE, type MigrationGate } from "../../src/main/migration/migration-gate.js";
 import type { HistoryReply, StoredMessage } from "../../src/shared/model/history-types.js";
@@ -138,23 +139,15 @@ describe("history database on disk", () => {
     assert.equal(ask(folder, { op: "info" }, frozen).ok, true);
   });
 
-  it("answers the bridge through the registry and refuses foreign senders", () => {
+  it("answers the bridge through the registry and refuses foreign senders", async () => {
     const folder = freshFolder();
-    let handler: ((...args: unknown[]) => unknown) | undefined;
-    let refused: (() => unknown) | undefined;
-    const registry: BridgeRegistry = {
-      sync: (name, h, r) => {
-        assert.equal(name, "history");
-        handler = h;
-        refused = r;
-      },
-      async: () => assert.fail("history is synchronous"),
-      oneWay: () => assert.fail("history is synchronous"),
-    };
-    registerHistoryIpc(registry, folder, OPEN_GATE);
-    assert.deepEqual(refused?.(), { ok: false, error: UNKNOWN_WINDOW });
-    assert.deepEqual(handler?.({ op: "drop" }), { ok: false, error: "履歴操作が正しくありません。" });
-    assert.deepEqual(handler?.({ op: "setup", timeZone: "UTC" }), { ok: true, value: "UTC" });
+    const origin = "https://app.example.invalid";
+    const bridge = new BridgeServer({ properties: { version: "0", appName: "App", platform: "linux" }, origin, gate: OPEN_GATE, log: () => {} });
+    bridge.register(historyOperations(folder));
+    const ask = (request: unknown, mainWindow = true) => bridge.request("sync", "history", [request], { mainWindow, mainFrame: true, origin });
+    assert.deepEqual(await ask({ op: "info" }, false), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW } });
+    assert.deepEqual(await ask({ op: "drop" }), { ok: true, value: { ok: false, error: "履歴操作が正しくありません。" } });
+    assert.deepEqual(await ask({ op: "setup", timeZone: "UTC" }), { ok: true, value: { ok: true, value: "UTC" } });
   });
 
   it("keeps extension loading off", () => {

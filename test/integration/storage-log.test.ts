@@ -7,6 +7,7 @@ import { appendLogEvent, exportConversationLog, formatLogLine, logFilePath } fro
 import { StorageBridge } from "../../src/main/storage/file-save.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
 import { OPEN_GATE } from "../../src/main/migration/migration-gate.js";
+import { operationCaller } from "../support/bridge-operations.js";
 import type { LogExportSelection } from "../../src/shared/model/history-types.js";
 import { DialogStandIn } from "./storage-dialog.js";
 
@@ -47,8 +48,8 @@ describe("appending to the conversation log", () => {
     // Three-byte characters, padded with one-byte ones to land exactly on the limit.
     const room = 24_576 - base;
     const text = "あ".repeat(Math.floor(room / 3)) + "x".repeat(room % 3);
-    await appendLogEvent(logs, entry({ text }), true);
-    await assert.rejects(appendLogEvent(logs, entry({ text: `${text}x` }), true), { message: "通信ログのサイズを確認してください。" });
+    await appendLogEvent(logs, entry({ text }));
+    await assert.rejects(appendLogEvent(logs, entry({ text: `${text}x` })), { message: "通信ログのサイズを確認してください。" });
     const file = logFilePath(logs, GROUP);
     const written = readFileSync(file);
     assert.equal(written.length, 24_577);
@@ -59,31 +60,30 @@ describe("appending to the conversation log", () => {
 
   it("refuses entries in the order of its checks", async () => {
     const { logs } = freshProfile();
-    const cases: [string, boolean, unknown, string][] = [
-      ["frozen before anything else", false, null, "PC移行中はログの更新を停止しています。"],
-      ["no entry", true, null, "通信ログの形式を確認してください。"],
-      ["unknown kind", true, entry({}, "typing"), "通信ログの形式を確認してください。"],
-      ["time not finite", true, { ...entry({}), at: Number.POSITIVE_INFINITY }, "通信ログの形式を確認してください。"],
-      ["time beyond dates", true, { ...entry({}), at: 9e15 }, "通信ログの形式を確認してください。"],
-      ["data a list", true, { ...entry({}), data: [] }, "通信ログの形式を確認してください。"],
-      ["empty group name", true, { ...entry({}), groupName: "  " }, "グループ名は1〜40文字で入力してください。"],
+    const cases: [string, unknown, string][] = [
+      ["no entry", null, "通信ログの形式を確認してください。"],
+      ["unknown kind", entry({}, "typing"), "通信ログの形式を確認してください。"],
+      ["time not finite", { ...entry({}), at: Number.POSITIVE_INFINITY }, "通信ログの形式を確認してください。"],
+      ["time beyond dates", { ...entry({}), at: 9e15 }, "通信ログの形式を確認してください。"],
+      ["data a list", { ...entry({}), data: [] }, "通信ログの形式を確認してください。"],
+      ["empty group name", { ...entry({}), groupName: "  " }, "グループ名は1〜40文字で入力してください。"],
     ];
-    for (const [label, writable, value, expected] of cases) {
-      await assert.rejects(appendLogEvent(logs, value, writable), { message: expected }, label);
+    for (const [label, value, expected] of cases) {
+      await assert.rejects(appendLogEvent(logs, value), { message: expected }, label);
     }
     assert.deepEqual(existsSync(logs) ? readdirSync(logs) : [], []);
   });
 
   it("writes the normalised group name and refuses a link in place of the log", async () => {
     const { logs } = freshProfile();
-    await appendLogEvent(logs, { ...entry({ id: "a" }), groupName: " Ｇｒｏｕｐ " }, true);
+    await appendLogEvent(logs, { ...entry({ id: "a" }), groupName: " Ｇｒｏｕｐ " });
     const file = logFilePath(logs, "Group");
     assert.equal(JSON.parse(readFileSync(file, "utf8")).group, "Group");
 
     const target = path.join(root, `target-${counter}.txt`);
     writeFileSync(target, "");
     symlinkSync(target, logFilePath(logs, GROUP));
-    await assert.rejects(appendLogEvent(logs, entry({ id: "b" }), true), { message: "通信ログのファイルを読み取れません。" });
+    await assert.rejects(appendLogEvent(logs, entry({ id: "b" })), { message: "通信ログのファイルを読み取れません。" });
     assert.equal(readFileSync(target, "utf8"), "");
   });
 });
@@ -159,9 +159,24 @@ describe("log operations of the bridge", () => {
   function bridgeFor(logs: string, out: string) {
     const shell = new DialogStandIn(out);
     const files = new IncomingFiles(path.join(path.dirname(logs), "incoming-files"));
-    const bridge = new StorageBridge({ shell, files, logFolder: logs, gate: OPEN_GATE, isQuitting: () => false });
-    return { shell, bridge };
+    const storage = new StorageBridge({ shell, files, logFolder: logs, gate: OPEN_GATE, isQuitting: () => false });
+    const call = operationCaller(storage.operations());
+    const bridge = {
+      logEvent: (value: unknown) => call("logEvent", value),
+      exportLog: (selection: unknown, chatFrame: unknown) => call("exportLog", selection, chatFrame),
+      saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),
+      showLog: (groupName: unknown) => call("showLog", groupName),
+    };
+    return { shell, storage, bridge };
   }
+
+  it("refuses log events while history is frozen, before looking at the entry", async () => {
+    const { logs, out } = freshProfile();
+    const { storage } = bridgeFor(logs, out);
+    const frozen = operationCaller(storage.operations(), { active: true, acceptsHistory: false });
+    await assert.rejects(frozen("logEvent", null), { message: "PC移行中はログの更新を停止しています。" });
+    assert.deepEqual(existsSync(logs) ? readdirSync(logs) : [], []);
+  });
 
   it("exports through one save dialog at a time, refusing bad selections first", async () => {
     const { logs, out } = freshProfile();

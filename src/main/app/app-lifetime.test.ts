@@ -33,6 +33,7 @@ function lifetime(shell: DesktopShell, options: Variant = {}) {
   return new AppLifetime({
     shell,
     hidden: options.hidden ?? false,
+    hasTray: false,
     gate: { active: true, acceptsHistory: true },
     setTrayStartup: () => undefined,
     args: ["--tray-at-login", "--profile=work"],
@@ -55,8 +56,11 @@ test("quitting with files in the store postpones the quit once, until they are d
     dispose: async () => void (disposed += 1),
     pause: async () => undefined,
   };
-  app.incomingFiles = files;
-  app.closeMesh = async () => void (closed += 1);
+  app.attach({
+    incomingFiles: files,
+    mesh: { close: async () => void (closed += 1), detach: async () => undefined },
+    dismissNotifications: () => undefined,
+  });
   app.quit();
   // A second request while the disposal runs starts no second disposal.
   app.quit();
@@ -96,8 +100,12 @@ test("stopping communication with no mesh still pauses the incoming files and wi
   const { shell } = recordingShell();
   const app = lifetime(shell);
   const done: string[] = [];
-  app.incomingFiles = { hasFiles: false, dispose: async () => undefined, pause: async () => void done.push("paused") };
-  app.dismissNotifications = () => done.push("dismissed");
+  app.attach({
+    incomingFiles: { hasFiles: false, dispose: async () => undefined, pause: async () => void done.push("paused") },
+    // No mesh runs: detaching has nothing to close.
+    mesh: { close: async () => undefined, detach: async () => undefined },
+    dismissNotifications: () => void done.push("dismissed"),
+  });
   await app.stopCommunication();
   assert.deepEqual(done.sort(), ["dismissed", "paused"]);
 });

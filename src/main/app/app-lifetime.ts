@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
+import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import { TRAY_AT_LOGIN_ARG } from "./command-line.js";
 import { hostInfo } from "./host-info.js";
 import type { MigrationGate } from "../migration/migration-gate.js";
@@ -13,9 +14,27 @@ export interface DisposableFiles {
   pause(): Promise<void>;
 }
 
+/** The part of the mesh that quitting and stopping communication need. */
+export interface ClosableMesh {
+  /** Closes the mesh for the quit; failures are the mesh's to log. */
+  close(): Promise<void>;
+  /** Detaches the running mesh and waits until it has closed. */
+  detach(): Promise<void>;
+}
+
+/** What the app's profile brings once it is ready, for quitting and stopping communication. */
+export interface LifetimeParts {
+  incomingFiles: DisposableFiles;
+  mesh: ClosableMesh;
+  /** Withdraws the notifications shown since communication last stopped. */
+  dismissNotifications(): void;
+}
+
 export interface AppLifetimeOptions {
   shell: DesktopShell;
   hidden: boolean;
+  /** Whether a tray icon exists: without one, the app quits when its windows are gone. */
+  hasTray: boolean;
   gate: MigrationGate;
   /** Brings start at login to on or off; never rejects. */
   setTrayStartup(on: boolean): Promise<void> | void;
@@ -35,22 +54,15 @@ export interface AppLifetimeOptions {
  */
 export class AppLifetime {
   mainWindow: ShellWindow | undefined;
-  /** Whether a tray icon exists: without one, the app quits when its windows are gone. */
-  hasTray = false;
   quitting = false;
-  quitOnClose = false;
   revealOnReady = false;
-  incomingFiles: DisposableFiles | undefined;
   filesDisposed = false;
-  /** Closes the mesh for the quit; failures are the mesh's to log. */
-  closeMesh: () => Promise<void> = async () => undefined;
-  /** Detaches the running mesh and waits until it has closed. */
-  detachMesh: () => Promise<void> = async () => undefined;
-  /** Withdraws the notifications shown since communication last stopped. */
-  dismissNotifications: () => void = () => undefined;
 
   readonly #options: AppLifetimeOptions;
   readonly #log: (line: string) => void;
+  #parts: LifetimeParts | undefined;
+  /** Set by the page: closing the main window quits instead of going to the tray. */
+  #quitOnClose = false;
   #disposal: Promise<void> | undefined;
 
   constructor(options: AppLifetimeOptions) {
@@ -63,8 +75,33 @@ export class AppLifetime {
     });
     shell.onAllWindowsClosed(() => {
       // While quitting (or after a log-off) the quit is already under way and start at login stays as it is.
-      if (!this.hasTray && !this.quitting) this.quit();
+      if (!this.#options.hasTray && !this.quitting) this.quit();
     });
+  }
+
+  /** Hands over the profile's files, the mesh and the notifications once the profile is ready. */
+  attach(parts: LifetimeParts): void {
+    this.#parts = parts;
+  }
+
+  /** `revealMain`, `closeMain`, `setQuitOnClose` and `hostInfo`. */
+  operations(): OperationRegistrations {
+    return {
+      revealMain: {
+        validate: () => [],
+        handle: () => {
+          if (!this.#options.hidden) this.reveal();
+        },
+      },
+      closeMain: { validate: () => [], handle: () => this.mainWindow?.close() },
+      setQuitOnClose: {
+        validate: ([on]) => (typeof on === "boolean" ? [on] : DROPPED),
+        handle: (on) => {
+          this.#quitOnClose = on;
+        },
+      },
+      hostInfo: { validate: () => [], handle: () => this.info() },
+    };
   }
 
   /** Whether the main window is shown when it is created. */
@@ -81,7 +118,7 @@ export class AppLifetime {
   #closing(event: CloseEvent): void {
     if (this.quitting) return;
     event.preventDefault();
-    if (this.quitOnClose) {
+    if (this.#quitOnClose) {
       setImmediate(() => this.quit());
       return;
     }
@@ -115,7 +152,7 @@ export class AppLifetime {
 
   #beforeQuit(event: QuitEvent): void {
     this.quitting = true;
-    const files = this.incomingFiles;
+    const files = this.#parts?.incomingFiles;
     if (!this.filesDisposed && files && (this.#disposal !== undefined || files.hasFiles)) {
       event.preventDefault();
       if (!this.#disposal) {
@@ -129,7 +166,7 @@ export class AppLifetime {
       }
       return;
     }
-    event.waitUntil(this.closeMesh());
+    event.waitUntil(this.#parts?.mesh.close() ?? Promise.resolve());
   }
 
   restart(): void {
@@ -151,11 +188,13 @@ export class AppLifetime {
   }
 
   async stopCommunication(): Promise<void> {
-    const detached = this.detachMesh();
-    this.dismissNotifications();
+    const parts = this.#parts;
+    if (!parts) return;
+    const detached = parts.mesh.detach();
+    parts.dismissNotifications();
     await Promise.all([
       detached.catch((error: unknown) => this.#log(`Could not close the mesh: ${String(error)}`)),
-      this.incomingFiles?.pause().catch((error: unknown) => this.#log(`Could not pause incoming files: ${String(error)}`)),
+      parts.incomingFiles.pause().catch((error: unknown) => this.#log(`Could not pause incoming files: ${String(error)}`)),
     ]);
   }
 

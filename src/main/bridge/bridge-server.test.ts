@@ -1,22 +1,50 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { UNKNOWN_WINDOW } from "./bridge-registry.js";
+import { UNKNOWN_WINDOW } from "../../shared/protocol/bridge-contract.js";
+import { DROPPED } from "./bridge-registry.js";
 import { BridgeServer } from "./bridge-server.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
 import type { BridgeSender } from "../shell/desktop-shell.js";
 
 const ORIGIN = "https://app.example.invalid";
 const MAIN: BridgeSender = { mainWindow: true, mainFrame: true, origin: ORIGIN };
 
-function server() {
+function server(gate: MigrationGate = { active: true, acceptsHistory: true }) {
   const calls: string[] = [];
-  const bridge = new BridgeServer({ properties: { version: "0.3.1", appName: "App", platform: "linux" }, origin: ORIGIN, log: () => undefined });
-  bridge.sync("profileWritable", () => true);
-  bridge.sync("history", () => ({ ok: true, value: 1 }), () => ({ ok: false, error: UNKNOWN_WINDOW }));
-  bridge.async("hostInfo", async () => ({ deviceName: "pc", portable: false }));
-  bridge.async("beginFile", () => {
-    throw new Error("アプリの通信を停止しています。");
+  const bridge = new BridgeServer({ properties: { version: "0.3.1", appName: "App", platform: "linux" }, origin: ORIGIN, gate, log: () => undefined });
+  bridge.register({
+    profileWritable: { validate: () => [], handle: () => true },
+    history: {
+      gate: { requires: "acceptsHistory", refusal: "frozen", appliesTo: ([request]) => request === "write" },
+      validate: ([request]) => {
+        if (request !== "read" && request !== "write") throw new Error("bad request");
+        return [{ op: "info" }];
+      },
+      handle: () => ({ ok: true, value: 1 }),
+      failure: (error) => ({ ok: false, error }),
+    },
+    hostInfo: { validate: () => [], handle: async () => ({ deviceName: "pc", portable: false }) },
+    beginFile: {
+      gate: { requires: "active", refusal: "アプリの通信を停止しています。" },
+      validate: ([name, size]) => {
+        if (typeof name !== "string" || typeof size !== "number") throw new Error("受信するファイルのサイズを確認してください。");
+        return [name, size];
+      },
+      handle: async (name, size) => {
+        calls.push(`beginFile ${name} ${size}`);
+        return "id";
+      },
+    },
+    meshRefresh: {
+      gate: { requires: "active" },
+      validate: ([sessionId]) => (typeof sessionId === "string" ? [sessionId] : DROPPED),
+      handle: async (sessionId) => void calls.push(`meshRefresh ${sessionId}`),
+    },
+    setQuitOnClose: {
+      validate: ([on]) => (typeof on === "boolean" ? [on] : DROPPED),
+      handle: (on) => void calls.push(`setQuitOnClose ${String(on)}`),
+    },
   });
-  bridge.oneWay("setQuitOnClose", (on) => void calls.push(`setQuitOnClose ${String(on)}`));
   return { bridge, calls };
 }
 
@@ -31,8 +59,8 @@ test("requests from anywhere but the main window's main frame of the app's origi
     const { bridge, calls } = server();
     assert.deepEqual(await bridge.request("async", "hostInfo", [], sender), { ok: false, error: UNKNOWN_WINDOW }, name);
     assert.deepEqual(await bridge.request("sync", "profileWritable", [], sender), { ok: false, error: UNKNOWN_WINDOW }, name);
-    // The history request answers the refusal as its own error record.
-    assert.deepEqual(await bridge.request("sync", "history", [{}], sender), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW } }, name);
+    // An operation that answers its failures as a value answers the refusal that way too.
+    assert.deepEqual(await bridge.request("sync", "history", ["read"], sender), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW } }, name);
     await bridge.request("oneWay", "setQuitOnClose", [true], sender);
     assert.deepEqual(calls, [], `${name}: a one-way message is dropped`);
   }
@@ -52,18 +80,39 @@ test("unknown operations and operations asked for with the wrong kind are refuse
   }
 });
 
+test("the gate, then the validation, decide before the handler runs", async () => {
+  const open: MigrationGate = { active: true, acceptsHistory: true };
+  const migrating: MigrationGate = { active: false, acceptsHistory: false };
+  const cases: [string, MigrationGate, Parameters<BridgeServer["request"]>[0], string, unknown[], unknown, string[]][] = [
+    ["valid arguments reach the handler", open, "async", "beginFile", ["a", 1], { ok: true, value: "id" }, ["beginFile a 1"]],
+    ["bad arguments are refused with the operation's message", open, "async", "beginFile", ["a", "1"], { ok: false, error: "受信するファイルのサイズを確認してください。" }, []],
+    ["a closed gate refuses with its message before the arguments", migrating, "async", "beginFile", ["a", "1"], { ok: false, error: "アプリの通信を停止しています。" }, []],
+    ["a closed gate without a message drops the request", migrating, "async", "meshRefresh", ["s"], { ok: true }, []],
+    ["a dropped request answers nothing", open, "async", "meshRefresh", [7], { ok: true }, []],
+    ["bad arguments of a one-way message are dropped", open, "oneWay", "setQuitOnClose", ["yes"], { ok: true }, []],
+    ["a value failure answers the refusal as its value", open, "sync", "history", ["drop"], { ok: true, value: { ok: false, error: "bad request" } }, []],
+    ["a gate that applies to writes only refuses writes", migrating, "sync", "history", ["write"], { ok: true, value: { ok: false, error: "frozen" } }, []],
+    ["... and lets reads through", migrating, "sync", "history", ["read"], { ok: true, value: { ok: true, value: 1 } }, []],
+  ];
+  for (const [label, gate, kind, operation, args, answer, ran] of cases) {
+    const { bridge, calls } = server(gate);
+    assert.deepEqual(await bridge.request(kind, operation, args, MAIN), answer, label);
+    assert.deepEqual(calls, ran, label);
+  }
+});
+
 test("answers from the main frame carry the value or the handler's own message", async () => {
   const { bridge, calls } = server();
   assert.deepEqual(await bridge.request("sync", "profileWritable", [], MAIN), { ok: true, value: true });
   assert.deepEqual(await bridge.request("async", "hostInfo", [], MAIN), { ok: true, value: { deviceName: "pc", portable: false } });
-  assert.deepEqual(await bridge.request("async", "beginFile", ["a", 1], MAIN), { ok: false, error: "アプリの通信を停止しています。" });
   assert.deepEqual(await bridge.request("oneWay", "setQuitOnClose", [false], MAIN), { ok: true });
   assert.deepEqual(calls, ["setQuitOnClose false"]);
 });
 
-test("an operation can only be installed once and only with the kind the contract gives it", () => {
+test("an operation can only be registered once and only when the page calls it", () => {
   const { bridge } = server();
-  assert.throws(() => bridge.async("hostInfo", () => undefined), /twice/);
-  assert.throws(() => bridge.async("revealMain", () => undefined), /not a async/);
-  assert.throws(() => bridge.oneWay("notAnOperation", () => undefined));
+  assert.throws(() => bridge.register({ hostInfo: { validate: () => [], handle: () => ({ deviceName: "", portable: false }) } }), /twice/);
+  for (const name of ["version", "onMeshEvent", "notAnOperation"]) {
+    assert.throws(() => bridge.register({ [name]: { validate: () => [], handle: () => undefined } }), /not a request/, name);
+  }
 });

@@ -1,22 +1,33 @@
 import {
   operationKind,
+  UNKNOWN_WINDOW,
   type BridgeProperties,
-  type OperationKind,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
-import { UNKNOWN_WINDOW, type BridgeEvents, type BridgeRegistry } from "./bridge-registry.js";
+import {
+  DROPPED,
+  errorMessage,
+  runOperation,
+  type BridgeEvents,
+  type BridgeRegistry,
+  type OperationRegistration,
+  type OperationRegistrations,
+  type RequestName,
+} from "./bridge-registry.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
 import type { BridgeEndpoint, BridgeSender, RequestKind, ShellWindow } from "../shell/desktop-shell.js";
 
-interface Handler {
+interface Installed {
   kind: RequestKind;
-  run: (...args: unknown[]) => unknown;
-  refused?: () => unknown;
+  registration: OperationRegistration<RequestName>;
 }
 
 export interface BridgeServerOptions {
   properties: BridgeProperties;
   /** The origin of the app's own pages. */
   origin: string;
+  /** Asked by each operation that declares a gate, at the time of the request. */
+  gate: MigrationGate;
   log?: (line: string) => void;
 }
 
@@ -28,17 +39,13 @@ export function isMainFrame(sender: BridgeSender, origin: string): boolean {
   return sender.mainWindow && sender.mainFrame && sender.origin === origin;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The main process's side of the desktop bridge: the operation table that
- * features fill through `BridgeRegistry`, and the check that every request
- * passes before its handler sees it.
+ * features fill through `BridgeRegistry`, and the sender check that every
+ * request passes before its operation's gate, validation and handler.
  */
 export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoint {
-  readonly #handlers = new Map<string, Handler>();
+  readonly #handlers = new Map<string, Installed>();
   readonly #options: BridgeServerOptions;
   readonly #log: (line: string) => void;
   #window: ShellWindow | undefined;
@@ -53,23 +60,13 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
     this.#window = window;
   }
 
-  #install(operation: string, kind: RequestKind, contractKind: OperationKind, handler: Handler): void {
-    const declared = operationKind(operation);
-    if (declared !== contractKind) throw new Error(`Bridge operation ${operation} is not a ${contractKind} operation`);
-    if (this.#handlers.has(operation)) throw new Error(`Bridge operation ${operation} is installed twice`);
-    this.#handlers.set(operation, { ...handler, kind });
-  }
-
-  sync(operation: string, handler: (...args: unknown[]) => unknown, refused?: () => unknown): void {
-    this.#install(operation, "sync", "sync", refused ? { kind: "sync", run: handler, refused } : { kind: "sync", run: handler });
-  }
-
-  async(operation: string, handler: (...args: unknown[]) => unknown): void {
-    this.#install(operation, "async", "async", { kind: "async", run: handler });
-  }
-
-  oneWay(operation: string, handler: (...args: unknown[]) => void): void {
-    this.#install(operation, "oneWay", "oneWay", { kind: "oneWay", run: handler });
+  register(operations: OperationRegistrations): void {
+    for (const [operation, registration] of Object.entries(operations)) {
+      const kind = operationKind(operation);
+      if (kind !== "sync" && kind !== "async" && kind !== "oneWay") throw new Error(`Bridge operation ${operation} is not a request`);
+      if (this.#handlers.has(operation)) throw new Error(`Bridge operation ${operation} is installed twice`);
+      this.#handlers.set(operation, { kind, registration: registration as OperationRegistration<RequestName> });
+    }
   }
 
   emit(subscription: string, payload: unknown): void {
@@ -89,27 +86,21 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
     const handler = this.#handlers.get(operation);
     const known = handler !== undefined && handler.kind === kind;
     if (!known || !isMainFrame(sender, this.#options.origin)) {
-      if (known && handler.refused) return { ok: true, value: handler.refused() };
-      return { ok: false, error: UNKNOWN_WINDOW };
+      const failure = known ? handler.registration.failure : undefined;
+      return failure ? { ok: true, value: failure(UNKNOWN_WINDOW) } : { ok: false, error: UNKNOWN_WINDOW };
     }
     if (kind === "oneWay") {
       try {
-        const result: unknown = handler.run(...args);
+        const result: unknown = runOperation(handler.registration, this.#options.gate, args);
         if (result instanceof Promise) result.catch((error: unknown) => this.#log(`${operation}: ${errorMessage(error)}`));
       } catch (error) {
         this.#log(`${operation}: ${errorMessage(error)}`);
       }
       return { ok: true };
     }
-    if (kind === "sync") {
-      try {
-        return { ok: true, value: await handler.run(...args) };
-      } catch (error) {
-        return { ok: false, error: errorMessage(error) };
-      }
-    }
     try {
-      return { ok: true, value: await handler.run(...args) };
+      const value: unknown = await runOperation(handler.registration, this.#options.gate, args);
+      return value === DROPPED ? { ok: true } : { ok: true, value };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import { operationCaller } from "../../../test/support/bridge-operations.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
 import type { NotificationBackend, NotificationContent, NotifyContext } from "./desktop-notifications.js";
-import { DesktopNotifications, cutUnits, dismissNotified, register } from "./desktop-notifications.js";
+import { DesktopNotifications, cutUnits, dismissNotified, notificationOperations } from "./desktop-notifications.js";
 
 /** A desktop whose notifications the test closes and fails by hand. */
 class Desk implements NotificationBackend {
@@ -17,33 +18,30 @@ class Desk implements NotificationBackend {
   }
 }
 
-function bridge(context: NotifyContext) {
-  const handlers = new Map<string, (...args: unknown[]) => void>();
-  const registry: BridgeRegistry = {
-    sync: () => assert.fail("no synchronous operation expected"),
-    async: () => assert.fail("no asynchronous operation expected"),
-    oneWay: (name, handler) => void handlers.set(name, handler),
-  };
-  register(registry, context);
-  assert.deepEqual([...handlers.keys()], ["notify", "dismissNotification"]);
+function bridge(context: NotifyContext, gate: MigrationGate) {
+  const operations = notificationOperations(context);
+  assert.deepEqual(Object.keys(operations), ["notify", "dismissNotification"]);
+  const call = operationCaller(operations, gate);
   return {
-    notify: (...args: unknown[]) => handlers.get("notify")!(...args),
-    dismiss: (...args: unknown[]) => handlers.get("dismissNotification")!(...args),
+    notify: (...args: unknown[]) => void call("notify", ...args),
+    dismiss: (...args: unknown[]) => void call("dismissNotification", ...args),
   };
 }
 
-function setUp(overrides: Partial<NotifyContext> = {}, keep = false) {
+type Variant = Partial<NotifyContext> & { gate?: MigrationGate };
+
+function setUp(variant: Variant = {}, keep = false) {
+  const { gate = { active: true, acceptsHistory: true }, ...overrides } = variant;
   const desk = new Desk();
   const context: NotifyContext = {
     notifications: new DesktopNotifications(desk, { keepAfterBannerCloses: keep }),
     notificationKeys: new Set(),
-    gate: { active: true, acceptsHistory: true },
     hidden: false,
     appFocused: () => false,
     icon: Uint8Array.of(1, 2, 3),
     ...overrides,
   };
-  return { desk, context, ...bridge(context) };
+  return { desk, context, ...bridge(context, gate) };
 }
 
 const chatKey = JSON.stringify(["chat", "既定グループ", "dm:1"]);
@@ -51,7 +49,7 @@ const callKey = JSON.stringify(["call", "既定グループ", "room-1"]);
 const fileKey = JSON.stringify(["file", "既定グループ", "t-1"]);
 
 describe("notify", () => {
-  const refused: [string, Partial<NotifyContext>, unknown[], (desk: Desk) => void][] = [
+  const refused: [string, Variant, unknown[], (desk: Desk) => void][] = [
     ["the profile may not communicate", { gate: { active: false, acceptsHistory: true } }, [chatKey, "t", "b"], () => {}],
     ["hidden mode", { hidden: true }, [chatKey, "t", "b"], () => {}],
     ["a window of the app has the focus", { appFocused: () => true }, [chatKey, "t", "b"], () => {}],

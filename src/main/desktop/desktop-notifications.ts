@@ -1,5 +1,4 @@
-import type { BridgeRegistry } from "../bridge/bridge-registry.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 
 /** What the desktop is asked to show. */
 export interface NotificationContent {
@@ -123,7 +122,6 @@ export interface NotifyContext {
   notifications: DesktopNotifications;
   /** Keys shown since communication last stopped. */
   notificationKeys: Set<string>;
-  gate: MigrationGate;
   hidden: boolean;
   /** Whether any window of the app has the focus. */
   appFocused(): boolean;
@@ -144,9 +142,8 @@ function isSilentKey(key: string): boolean {
   return key.startsWith('["chat",') || key.startsWith('["call",');
 }
 
-export function notify(context: NotifyContext, key: unknown, title: unknown, body: unknown): void {
-  if (!context.gate.active || context.hidden || context.appFocused() || !context.notifications.supported) return;
-  if (typeof key !== "string" || typeof title !== "string" || typeof body !== "string") return;
+export function notify(context: NotifyContext, key: string, title: string, body: string): void {
+  if (context.hidden || context.appFocused() || !context.notifications.supported) return;
   context.notificationKeys.add(key);
   context.notifications.show(key, {
     title: cutUnits(title, TITLE_LIMIT),
@@ -156,8 +153,7 @@ export function notify(context: NotifyContext, key: unknown, title: unknown, bod
   });
 }
 
-export function dismissNotification(context: NotifyContext, key: unknown): void {
-  if (typeof key !== "string") return;
+export function dismissNotification(context: NotifyContext, key: string): void {
   context.notificationKeys.delete(key);
   context.notifications.dismiss(key);
 }
@@ -169,8 +165,18 @@ export function dismissNotified(notificationKeys: Set<string>, notifications: De
   for (const key of keys) notifications.dismiss(key);
 }
 
-/** Installs `notify` and `dismissNotification`; the transport has already checked the sender. */
-export function register(registry: BridgeRegistry, context: NotifyContext): void {
-  registry.oneWay("notify", (key, title, body) => notify(context, key, title, body));
-  registry.oneWay("dismissNotification", (key) => dismissNotification(context, key));
+/** `notify`, only while the profile may communicate, and `dismissNotification`; anything but text is dropped. */
+export function notificationOperations(context: NotifyContext): OperationRegistrations {
+  return {
+    notify: {
+      gate: { requires: "active" },
+      validate: ([key, title, body]) =>
+        typeof key === "string" && typeof title === "string" && typeof body === "string" ? [key, title, body] : DROPPED,
+      handle: (key, title, body) => notify(context, key, title, body),
+    },
+    dismissNotification: {
+      validate: ([key]) => (typeof key === "string" ? [key] : DROPPED),
+      handle: (key) => dismissNotification(context, key),
+    },
+  };
 }

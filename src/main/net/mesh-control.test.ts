@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { Listeners, type Disposable } from "../../shared/model/listeners.js";
 import { GROUP_NAME_LENGTH } from "../../shared/policy/group-name.js";
-import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import { operationCaller } from "../../../test/support/bridge-operations.js";
+import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
 import {
-  COMMUNICATION_STOPPED,
   MESH_IDENTITY_CONFLICT,
   MESH_MIGRATING,
   MESH_REQUEST_INVALID,
@@ -22,6 +23,16 @@ const NEXT_SESSION = "22222222-2222-4222-8222-222222222222";
 
 function request(change: Record<string, unknown> = {}): Record<string, unknown> {
   return { sessionId: SESSION, id: ID, name: "自分", groupName: " 班 ", ...change };
+}
+
+/** The mesh operations as the page reaches them through the bridge. */
+function bridgeOf(control: MeshControl, gate?: MigrationGate) {
+  const call = operationCaller(control.operations(), gate);
+  return {
+    start: (profile: unknown) => call("meshStart", profile),
+    send: (...args: unknown[]) => void call("meshSend", ...args),
+    refresh: (sessionId: unknown) => call("meshRefresh", sessionId),
+  };
 }
 
 /** A stand-in mesh: records what it is asked and lets the test raise its events. */
@@ -81,6 +92,7 @@ function setup(overrides: { startMesh?: (options: LanNetworkOptions) => Promise<
   });
   return {
     control,
+    bridge: bridgeOf(control, gate),
     gate,
     state,
     notices,
@@ -102,27 +114,27 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("meshStart checks, in order", () => {
   it("refuses during migration before anything else", async () => {
-    const { control, gate } = setup();
+    const { bridge, gate } = setup();
     gate.active = false;
-    await assert.rejects(control.start({ id: ID }), { message: MESH_MIGRATING });
+    await assert.rejects(bridge.start({ id: ID }), { message: MESH_MIGRATING });
   });
 
   it("refuses a conflicting identity before a running start and before the fields", async () => {
-    const { control, meshes, holdStart } = setup();
-    await control.start(request());
+    const { bridge, meshes, holdStart } = setup();
+    await bridge.start(request());
     meshes[0]?.raise({ type: "identity-conflict" });
     const release = holdStart();
-    const other = control.start(request({ id: OTHER_ID }));
-    await assert.rejects(control.start({ id: ID, sessionId: "short" }), { message: MESH_IDENTITY_CONFLICT });
+    const other = bridge.start(request({ id: OTHER_ID }));
+    await assert.rejects(bridge.start({ id: ID, sessionId: "short" }), { message: MESH_IDENTITY_CONFLICT });
     release();
     await other;
   });
 
   it("refuses a second start while one runs, before checking its fields", async () => {
-    const { control, holdStart } = setup();
+    const { control, bridge, holdStart } = setup();
     const release = holdStart();
-    const first = control.start(request());
-    await assert.rejects(control.start({}), { message: MESH_SWITCHING });
+    const first = bridge.start(request());
+    await assert.rejects(bridge.start({}), { message: MESH_SWITCHING });
     release();
     assert.deepEqual(await first, { port: 50123 });
     assert.equal(control.meshStarting, false);
@@ -139,15 +151,15 @@ describe("meshStart checks, in order", () => {
   ];
   for (const [label, profile] of invalid) {
     it(`refuses ${label} with the group settings message`, async () => {
-      const { control, meshes } = setup();
-      await assert.rejects(control.start(profile), { message: MESH_REQUEST_INVALID });
+      const { bridge, meshes } = setup();
+      await assert.rejects(bridge.start(profile), { message: MESH_REQUEST_INVALID });
       assert.equal(meshes.length, 0);
     });
   }
 
   it("passes group name errors through and starts nothing", async () => {
-    const { control, meshes } = setup();
-    await assert.rejects(control.start(request({ groupName: "   " })), { message: GROUP_NAME_LENGTH });
+    const { control, bridge, meshes } = setup();
+    await assert.rejects(bridge.start(request({ groupName: "   " })), { message: GROUP_NAME_LENGTH });
     assert.equal(meshes.length, 0);
     assert.equal(control.meshSession, "");
   });
@@ -160,18 +172,18 @@ describe("meshStart checks, in order", () => {
       emit: () => {},
       startMesh: startLanNetwork,
     });
-    await assert.rejects(control.start(request({ id: ID.toUpperCase() })), { message: DEVICE_INFO_INVALID });
+    await assert.rejects(bridgeOf(control).start(request({ id: ID.toUpperCase() })), { message: DEVICE_INFO_INVALID });
     assert.equal(control.meshStarting, false);
   });
 });
 
 describe("one mesh at a time", () => {
   it("starts with the normalised group and its port, and closes the old mesh before the next start", async () => {
-    const { control, log, meshes } = setup();
-    assert.deepEqual(await control.start(request({ name: "一" })), { port: 50123 });
+    const { control, bridge, log, meshes } = setup();
+    assert.deepEqual(await bridge.start(request({ name: "一" })), { port: 50123 });
     assert.equal(meshes[0]?.options.groupName, "班");
     assert.equal(meshes[0]?.options.port, 0);
-    await control.start(request({ name: "二", sessionId: NEXT_SESSION }));
+    await bridge.start(request({ name: "二", sessionId: NEXT_SESSION }));
     assert.deepEqual(log, ["start 一", "close 一", "start 二"]);
     assert.equal(control.mesh, meshes[1]);
     assert.equal(control.meshSession, NEXT_SESSION);
@@ -183,8 +195,8 @@ describe("one mesh at a time", () => {
   ];
   for (const [label, error, message] of failures) {
     it(label, async () => {
-      const { control } = setup({ startMesh: () => Promise.reject(error) });
-      await assert.rejects(control.start(request()), { message });
+      const { control, bridge } = setup({ startMesh: () => Promise.reject(error) });
+      await assert.rejects(bridge.start(request()), { message });
       assert.equal(control.meshStarting, false);
       assert.equal(control.mesh, undefined);
     });
@@ -203,7 +215,7 @@ describe("one mesh at a time", () => {
     it(`closes the new mesh and fails when ${label} during the start`, async () => {
       const context = setup();
       const release = context.holdStart();
-      const started = context.control.start(request());
+      const started = context.bridge.start(request());
       await turn();
       interrupt(context);
       release();
@@ -217,8 +229,8 @@ describe("one mesh at a time", () => {
 
 describe("mesh notices", () => {
   it("carry the sessionId and reach the window only while they belong to the current request", async () => {
-    const { control, gate, state, notices, meshes } = setup();
-    await control.start(request());
+    const { bridge, gate, state, notices, meshes } = setup();
+    await bridge.start(request());
     const first = meshes[0];
     first?.raise({ type: "peers", peers: [] });
     gate.active = false;
@@ -227,7 +239,7 @@ describe("mesh notices", () => {
     state.quitting = true;
     first?.raise({ type: "message", from: OTHER_ID, message: { during: "quit" } });
     state.quitting = false;
-    await control.start(request({ sessionId: NEXT_SESSION }));
+    await bridge.start(request({ sessionId: NEXT_SESSION }));
     first?.raise({ type: "message", from: OTHER_ID, message: { from: "old mesh" } });
     meshes[1]?.raise({ type: "message", from: OTHER_ID, message: { from: "new mesh" } });
     assert.deepEqual(notices, [
@@ -237,8 +249,8 @@ describe("mesh notices", () => {
   });
 
   it("on an identity conflict forward it, drop the mesh and close it on the next turn", async () => {
-    const { control, notices, meshes } = setup();
-    await control.start(request());
+    const { control, bridge, notices, meshes } = setup();
+    await bridge.start(request());
     const mesh = meshes[0];
     mesh?.raise({ type: "identity-conflict" });
     assert.equal(control.mesh, undefined);
@@ -247,34 +259,34 @@ describe("mesh notices", () => {
     await turn();
     assert.equal(mesh?.closes, 1);
     assert.deepEqual(notices, [{ sessionId: SESSION, event: { type: "identity-conflict" } }]);
-    await assert.rejects(control.start(request({ sessionId: NEXT_SESSION })), { message: MESH_IDENTITY_CONFLICT });
+    await assert.rejects(bridge.start(request({ sessionId: NEXT_SESSION })), { message: MESH_IDENTITY_CONFLICT });
   });
 });
 
 describe("meshSend and meshRefresh", () => {
   it("reach the mesh only for the current session, a text peer id and a record", async () => {
-    const { control, gate, meshes } = setup();
-    await control.start(request());
+    const { bridge, gate, meshes } = setup();
+    await bridge.start(request());
     const mesh = meshes[0];
-    control.send(SESSION, OTHER_ID, { n: 1 });
-    control.send(NEXT_SESSION, OTHER_ID, { n: 2 });
-    control.send(SESSION, 7, { n: 3 });
-    control.send(SESSION, OTHER_ID, [4]);
-    await control.refresh(SESSION);
-    await control.refresh(NEXT_SESSION);
+    bridge.send(SESSION, OTHER_ID, { n: 1 });
+    bridge.send(NEXT_SESSION, OTHER_ID, { n: 2 });
+    bridge.send(SESSION, 7, { n: 3 });
+    bridge.send(SESSION, OTHER_ID, [4]);
+    await bridge.refresh(SESSION);
+    await bridge.refresh(NEXT_SESSION);
     gate.active = false;
-    control.send(SESSION, OTHER_ID, { n: 5 });
-    await control.refresh(SESSION);
+    bridge.send(SESSION, OTHER_ID, { n: 5 });
+    await bridge.refresh(SESSION);
     assert.deepEqual(mesh?.sent, [[OTHER_ID, { n: 1 }]]);
     assert.equal(mesh?.refreshes, 1);
   });
 
   it("stop after detach, which closes the mesh and forgets the session", async () => {
-    const { control, meshes } = setup();
-    await control.start(request());
+    const { control, bridge, meshes } = setup();
+    await bridge.start(request());
     await control.detach();
-    control.send(SESSION, OTHER_ID, { n: 1 });
-    await control.refresh(SESSION);
+    bridge.send(SESSION, OTHER_ID, { n: 1 });
+    await bridge.refresh(SESSION);
     assert.equal(control.meshSession, "");
     assert.equal(meshes[0]?.closes, 1);
     assert.deepEqual(meshes[0]?.sent, []);
@@ -282,14 +294,7 @@ describe("meshSend and meshRefresh", () => {
     assert.equal(meshes[0]?.closes, 1);
   });
 
-  it("are installed on the bridge with their kinds", async () => {
-    const installed: string[] = [];
-    const registry: BridgeRegistry = {
-      sync: (name) => installed.push(`sync ${name}`),
-      async: (name) => installed.push(`async ${name}`),
-      oneWay: (name) => installed.push(`oneWay ${name}`),
-    };
-    setup().control.register(registry);
-    assert.deepEqual(installed, ["async meshStart", "oneWay meshSend", "async meshRefresh"]);
+  it("are the operations the control registers", () => {
+    assert.deepEqual(Object.keys(setup().control.operations()), ["meshStart", "meshSend", "meshRefresh"]);
   });
 });

@@ -1,7 +1,9 @@
 import { MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isObject, isToken } from "../../shared/model/identifiers.js";
-import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
+import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
+import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { MigrationGate } from "../migration/migration-gate.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
 
@@ -9,7 +11,6 @@ export const MESH_MIGRATING = "PC移行中は通信を停止しています。";
 export const MESH_IDENTITY_CONFLICT = "同じ端末IDのPCを終了してから、このアプリを起動し直してください。";
 export const MESH_SWITCHING = "接続を切り替えています。";
 export const MESH_REQUEST_INVALID = "グループ設定を確認してください。";
-export const COMMUNICATION_STOPPED = "アプリの通信を停止しています。";
 export const PORT_IN_USE = `TCPポート${MESH_SIGNAL_PORT}を使用中です。タスクトレイの旧版を終了してください。`;
 
 /** A mesh event as the main window receives it, tagged with the start request that made the mesh. */
@@ -70,15 +71,30 @@ export class MeshControl {
     return this.mesh?.port;
   }
 
-  register(registry: BridgeRegistry): void {
-    registry.async("meshStart", (profile) => this.start(profile));
-    registry.oneWay("meshSend", (sessionId, peerId, message) => this.send(sessionId, peerId, message));
-    registry.async("meshRefresh", (sessionId) => this.refresh(sessionId));
+  /** `meshStart`, `meshSend` and `meshRefresh`: only while the profile may communicate. */
+  operations(): OperationRegistrations {
+    return {
+      meshStart: {
+        gate: { requires: "active", refusal: MESH_MIGRATING },
+        validate: ([profile]) => [this.#admit(profile)],
+        handle: (request) => this.start(request),
+      },
+      meshSend: {
+        gate: { requires: "active" },
+        validate: ([sessionId, peerId, message]) =>
+          typeof sessionId === "string" && typeof peerId === "string" && isObject(message) ? [sessionId, peerId, message] : DROPPED,
+        handle: (sessionId, peerId, message) => this.send(sessionId, peerId, message),
+      },
+      meshRefresh: {
+        gate: { requires: "active" },
+        validate: ([sessionId]) => (typeof sessionId === "string" ? [sessionId] : DROPPED),
+        handle: (sessionId) => this.refresh(sessionId),
+      },
+    };
   }
 
-  async start(profile: unknown): Promise<{ port: number }> {
-    const { gate, isQuitting } = this.#options;
-    if (!gate.active) throw new Error(MESH_MIGRATING);
+  /** A start request as the page sent it, checked in order: identity conflict, a start under way, then its fields. */
+  #admit(profile: unknown): MeshStartRequest {
     const request = isObject(profile) ? profile : {};
     if (this.conflictingIdentity !== undefined && request.id === this.conflictingIdentity) {
       throw new Error(MESH_IDENTITY_CONFLICT);
@@ -88,7 +104,12 @@ export class MeshControl {
     if (!isToken(sessionId) || !isToken(id) || typeof name !== "string" || name.length > 32 || name.trim() === "") {
       throw new Error(MESH_REQUEST_INVALID);
     }
-    const groupName = normalizeGroupName(request.groupName);
+    return { sessionId, id, name, groupName: normalizeGroupName(request.groupName) };
+  }
+
+  async start(request: MeshStartRequest): Promise<{ port: number }> {
+    const { gate, isQuitting } = this.#options;
+    const { sessionId, id, name, groupName } = request;
     this.meshStarting = true;
     this.meshSession = sessionId;
     try {
@@ -120,14 +141,12 @@ export class MeshControl {
     }
   }
 
-  send(sessionId: unknown, peerId: unknown, message: unknown): void {
-    if (!this.#current(sessionId) || typeof peerId !== "string" || !isObject(message)) return;
-    this.mesh?.send(peerId, message);
+  send(sessionId: string, peerId: string, message: Record<string, unknown>): void {
+    if (this.#current(sessionId)) this.mesh?.send(peerId, message);
   }
 
-  async refresh(sessionId: unknown): Promise<void> {
-    if (!this.#current(sessionId)) return;
-    await this.mesh?.refresh();
+  async refresh(sessionId: string): Promise<void> {
+    if (this.#current(sessionId)) await this.mesh?.refresh();
   }
 
   /** Stops forwarding events, drops the mesh and waits until it has closed. */
@@ -141,8 +160,8 @@ export class MeshControl {
     await this.#dropMesh().catch((error: unknown) => this.#log("Could not close the mesh", error));
   }
 
-  #current(sessionId: unknown): boolean {
-    return this.#options.gate.active && typeof sessionId === "string" && sessionId !== "" && sessionId === this.meshSession;
+  #current(sessionId: string): boolean {
+    return sessionId !== "" && sessionId === this.meshSession;
   }
 
   async #dropMesh(): Promise<void> {

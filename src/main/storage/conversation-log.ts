@@ -37,7 +37,8 @@ export function logFilePath(folder: string, groupName: unknown): string {
   return path.join(folder, logFileName(name));
 }
 
-function checkEntry(entry: unknown): LogEventEntry {
+/** The event as the page sent it, refused with the log's format message unless it is one. */
+export function checkLogEntry(entry: unknown): LogEventEntry {
   if (!isObject(entry) || !isLogEventKind(entry.kind)) throw new Error(BAD_ENTRY);
   const { at, data } = entry;
   if (typeof at !== "number" || !Number.isFinite(at) || !isObject(data)) throw new Error(BAD_ENTRY);
@@ -73,9 +74,8 @@ async function openLogForAppend(file: string): Promise<FileHandle> {
 }
 
 /** Appends one event to its group's log as one write of one whole line. */
-export async function appendLogEvent(folder: string, entry: unknown, acceptsHistory: boolean): Promise<void> {
-  if (!acceptsHistory) throw new Error(LOG_FROZEN);
-  const checked = checkEntry(entry);
+export async function appendLogEvent(folder: string, entry: unknown): Promise<void> {
+  const checked = checkLogEntry(entry);
   const raw = (entry as Record<string, unknown>).groupName;
   // The line carries the normalised name, the same one the log's file name and the export filter use.
   let group = raw;

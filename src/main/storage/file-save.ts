@@ -1,14 +1,22 @@
 import path from "node:path";
-import { normalizeGroupName } from "../../shared/policy/group-name.js";
-import { isLogExportSelection, type ChatScope } from "../../shared/model/history-types.js";
-import type { BridgeRegistry } from "../bridge/bridge-registry.js";
-import { appendLogEvent, ensureLogFile, exportConversationLog, LOG_FOLDER, logFilePath } from "./conversation-log.js";
-import { registerHistoryIpc } from "./history-ipc.js";
+import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
+import { FALLBACK_FILE_NAME } from "../../shared/policy/safe-file-name.js";
+import { isLogExportSelection, type ChatScope, type LogExportSelection } from "../../shared/model/history-types.js";
+import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
+import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
+import {
+  appendLogEvent,
+  checkLogEntry,
+  ensureLogFile,
+  exportConversationLog,
+  LOG_FOLDER,
+  LOG_FROZEN,
+  logFilePath,
+} from "./conversation-log.js";
+import { historyOperations } from "./history-ipc.js";
 import { HISTORY_FOLDER } from "./history-store.js";
-import { INCOMING_FOLDER, IncomingFiles } from "./incoming-files.js";
 import type { MigrationGate } from "../migration/migration-gate.js";
-
-export const COMMUNICATION_STOPPED = "アプリの通信を停止しています。";
+import { BAD_DATA, BAD_SIZE, INCOMING_FOLDER, IncomingFiles, NOT_COMPLETE, NOTHING_TO_SAVE } from "./incoming-files.js";
 export const SAVE_DURING_MIGRATION = "PC移行中は受信ファイルを保存できません。";
 export const DIALOG_OPEN = "保存先の選択が終わってから操作してください。";
 export const CHOOSE_CONVERSATION = "ログを保存する会話を選んでください。";
@@ -48,6 +56,7 @@ export interface StorageBridgeOptions {
   files: IncomingFiles;
   /** The "communication-logs" folder of the profile root. */
   logFolder: string;
+  /** Asked again once a save dialog has closed; the operations' own gates are declared with them. */
   gate: MigrationGate;
   isQuitting: () => boolean;
 }
@@ -56,9 +65,19 @@ function frameName(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
+function textOr(value: unknown, refusal: string): string {
+  if (typeof value !== "string") throw new Error(refusal);
+  return value;
+}
+
+function numberOr(value: unknown, refusal: string): number {
+  if (typeof value !== "number") throw new Error(refusal);
+  return value;
+}
+
 /** The owner field of a dialog, left out for a shell whose dialogs have no owner window. */
-function ownerOf(shell: StorageShell, chatFrame: unknown, fallback: "focused" | "main"): { owner?: DialogOwner } {
-  return shell.dialogOwner ? { owner: shell.dialogOwner(frameName(chatFrame), fallback) } : {};
+function ownerOf(shell: StorageShell, chatFrame: string | undefined, fallback: "focused" | "main"): { owner?: DialogOwner } {
+  return shell.dialogOwner ? { owner: shell.dialogOwner(chatFrame, fallback) } : {};
 }
 
 /**
@@ -70,37 +89,69 @@ export class StorageBridge {
 
   constructor(private readonly options: StorageBridgeOptions) {}
 
-  register(registry: BridgeRegistry): void {
-    registry.async("logEvent", (entry) => this.logEvent(entry));
-    registry.async("showLog", (groupName) => this.showLog(groupName));
-    registry.async("exportLog", (selection, chatFrame) => this.exportLog(selection, chatFrame));
-    registry.async("beginFile", (name, size) => this.beginFile(name, size));
-    registry.async("appendFile", (id, chunk) =>
-      this.options.files.append(id, chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : chunk),
-    );
-    registry.async("finishFile", (id) => this.options.files.finish(id));
-    registry.async("discardFile", (id) => this.options.files.discard(id));
-    registry.async("saveFile", (id, chatFrame) => this.saveFile(id, chatFrame));
+  /** Log operations wait for history writes; file operations only run while the profile may communicate. */
+  operations(): OperationRegistrations {
+    const { files } = this.options;
+    return {
+      logEvent: {
+        gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
+        validate: ([entry]) => [checkLogEntry(entry)],
+        handle: (entry) => appendLogEvent(this.options.logFolder, entry),
+      },
+      showLog: {
+        validate: ([groupName]) => [textOr(groupName, GROUP_NAME_REQUIRED)],
+        handle: (groupName) => this.showLog(groupName),
+      },
+      exportLog: {
+        validate: ([selection, chatFrame]) => {
+          if (!isLogExportSelection(selection)) throw new Error(CHOOSE_CONVERSATION);
+          return [selection, frameName(chatFrame)];
+        },
+        handle: (selection, chatFrame) => this.exportLog(selection, chatFrame),
+      },
+      beginFile: {
+        gate: { requires: "active", refusal: COMMUNICATION_STOPPED },
+        validate: ([name, size]) => {
+          if (this.options.isQuitting()) throw new Error(COMMUNICATION_STOPPED);
+          // A file offered without a name is stored under the name every unusable one gets.
+          return [typeof name === "string" ? name : FALLBACK_FILE_NAME, numberOr(size, BAD_SIZE)];
+        },
+        handle: (name, size) => files.begin(name, size),
+      },
+      appendFile: {
+        validate: ([id, chunk]) => {
+          const bytes = chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : chunk;
+          if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
+          return [textOr(id, BAD_DATA), bytes];
+        },
+        handle: (id, chunk) => files.append(id, chunk),
+      },
+      finishFile: {
+        validate: ([id]) => [textOr(id, NOT_COMPLETE)],
+        handle: (id) => files.finish(id),
+      },
+      discardFile: {
+        validate: ([id]) => (typeof id === "string" ? [id] : DROPPED),
+        handle: (id) => files.discard(id),
+      },
+      saveFile: {
+        gate: { requires: "active", refusal: SAVE_DURING_MIGRATION },
+        validate: ([id, chatFrame]) => {
+          if (this.dialogOpen) throw new Error(DIALOG_OPEN);
+          return [textOr(id, NOTHING_TO_SAVE), frameName(chatFrame)];
+        },
+        handle: (id, chatFrame) => this.saveFile(id, chatFrame),
+      },
+    };
   }
 
-  async logEvent(entry: unknown): Promise<void> {
-    await appendLogEvent(this.options.logFolder, entry, this.options.gate.acceptsHistory);
-  }
-
-  async showLog(groupName: unknown): Promise<void> {
+  async showLog(groupName: string): Promise<void> {
     const file = await ensureLogFile(this.options.logFolder, groupName);
     this.options.shell.showItemInFolder(file);
   }
 
-  async beginFile(name: unknown, size: unknown): Promise<string> {
-    if (this.options.isQuitting() || !this.options.gate.active) throw new Error(COMMUNICATION_STOPPED);
-    return this.options.files.begin(name, size);
-  }
-
-  async saveFile(id: unknown, chatFrame: unknown): Promise<boolean> {
-    const { shell, files, gate } = this.options;
-    if (!gate.active) throw new Error(SAVE_DURING_MIGRATION);
-    if (this.dialogOpen) throw new Error(DIALOG_OPEN);
+  async saveFile(id: string, chatFrame: string | undefined): Promise<boolean> {
+    const { shell, files } = this.options;
     const name = files.name(id);
     return this.withDialog(async () => {
       const destination = await shell.showSaveDialog({
@@ -110,15 +161,14 @@ export class StorageBridge {
       });
       if (!destination) return false;
       // A migration that began while the dialog was open must find the staged files as they were.
-      if (!gate.active) throw new Error(SAVE_DURING_MIGRATION);
+      if (!this.options.gate.active) throw new Error(SAVE_DURING_MIGRATION);
       await files.save(id, destination);
       return true;
     });
   }
 
-  async exportLog(selection: unknown, chatFrame: unknown): Promise<number | null> {
+  async exportLog(selection: LogExportSelection, chatFrame: string | undefined): Promise<number | null> {
     const { shell, logFolder } = this.options;
-    if (!isLogExportSelection(selection)) throw new Error(CHOOSE_CONVERSATION);
     if (this.dialogOpen) throw new Error(DIALOG_OPEN);
     const groupName = normalizeGroupName(selection.groupName);
     const source = logFilePath(logFolder, groupName);
@@ -144,16 +194,10 @@ export class StorageBridge {
   }
 }
 
-/** Installs `logEvent`, `showLog`, `exportLog`, `beginFile`, `appendFile`, `finishFile`, `discardFile` and `saveFile`. */
-export function registerStorageBridge(registry: BridgeRegistry, options: StorageBridgeOptions): StorageBridge {
-  const bridge = new StorageBridge(options);
-  bridge.register(registry);
-  return bridge;
-}
-
 export interface ProfileStorageOptions {
   profileRoot: string;
   shell: StorageShell;
+  /** Asked again once a save dialog has closed; the operations' own gates are declared with them. */
   gate: MigrationGate;
   isQuitting: () => boolean;
 }
@@ -161,13 +205,11 @@ export interface ProfileStorageOptions {
 /**
  * The whole local storage of a profile root on the bridge: the `history`
  * operation and the log and received-file operations. The caller loads the
- * returned store at start-up when communication is allowed and disposes it
- * at quit.
+ * files at start-up when communication is allowed and disposes them at quit.
  */
-export function installProfileStorage(registry: BridgeRegistry, options: ProfileStorageOptions): IncomingFiles {
+export function profileStorage(options: ProfileStorageOptions): { files: IncomingFiles; operations: OperationRegistrations } {
   const { profileRoot, shell, gate, isQuitting } = options;
-  registerHistoryIpc(registry, path.join(profileRoot, HISTORY_FOLDER), gate);
   const files = new IncomingFiles(path.join(profileRoot, INCOMING_FOLDER));
-  registerStorageBridge(registry, { shell, files, logFolder: path.join(profileRoot, LOG_FOLDER), gate, isQuitting });
-  return files;
+  const storage = new StorageBridge({ shell, files, logFolder: path.join(profileRoot, LOG_FOLDER), gate, isQuitting });
+  return { files, operations: { ...historyOperations(path.join(profileRoot, HISTORY_FOLDER)), ...storage.operations() } };
 }

@@ -4,9 +4,11 @@ import {
   isHistoryOp,
   type HistoryOp,
   type HistoryReply,
+  type HistoryRequest,
 } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
-import { UNKNOWN_WINDOW, type BridgeRegistry } from "../bridge/bridge-registry.js";
+import { runOperation, type OperationRegistration, type OperationRegistrations } from "../bridge/bridge-registry.js";
+import type { MigrationGate } from "../migration/migration-gate.js";
 import {
   BAD_LEGACY,
   BAD_OPERATION,
@@ -19,7 +21,6 @@ import {
   withHistory,
   type HistoryStore,
 } from "./history-store.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
 
 export const HISTORY_FROZEN = "移行中は履歴を変更できません。";
 
@@ -98,29 +99,49 @@ const OPERATIONS: Record<HistoryOp, Operation> = {
   },
 };
 
-/** One `history` request against the store in `folder`; every failure becomes the error reply. */
-export function handleHistoryRequest(folder: string, gate: MigrationGate, request: unknown): HistoryReply {
-  try {
-    if (!isObject(request) || !isHistoryOp(request.op)) throw new Error(BAD_OPERATION);
-    const op = request.op;
-    const operation = OPERATIONS[op];
-    const readOnly = HISTORY_READ_OPS.includes(op);
-    if (!readOnly && !gate.acceptsHistory) throw new Error(HISTORY_FROZEN);
-    operation.check(request);
-    checkHistoryFolder(folder);
-    if (readOnly && operation.empty && !hasHistoryFile(folder)) return { ok: true, value: operation.empty() };
-    const value = withHistory(folder, (store) => operation.run(store, request), readOnly);
-    return { ok: true, value: value ?? null };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
+function isWrite(request: unknown): boolean {
+  return isObject(request) && isHistoryOp(request.op) && !HISTORY_READ_OPS.includes(request.op);
 }
 
-/** Installs the synchronous `history` operation over the "profile-history" folder. */
-export function registerHistoryIpc(registry: BridgeRegistry, folder: string, gate: MigrationGate): void {
-  registry.sync(
-    "history",
-    (request: unknown) => handleHistoryRequest(folder, gate, request),
-    (): HistoryReply => ({ ok: false, error: UNKNOWN_WINDOW }),
-  );
+/** The request as the page sent it, refused field by field before anything is opened. */
+export function checkHistoryRequest(request: unknown): HistoryRequest {
+  if (!isObject(request) || !isHistoryOp(request.op)) throw new Error(BAD_OPERATION);
+  OPERATIONS[request.op].check(request);
+  // The store checks the remaining fields of each request as it uses them.
+  return request as unknown as HistoryRequest;
+}
+
+/** One checked `history` request against the store in `folder`. */
+export function answerHistoryRequest(folder: string, request: HistoryRequest): HistoryReply {
+  const operation = OPERATIONS[request.op];
+  const readOnly = HISTORY_READ_OPS.includes(request.op);
+  checkHistoryFolder(folder);
+  if (readOnly && operation.empty && !hasHistoryFile(folder)) return { ok: true, value: operation.empty() };
+  const value = withHistory(folder, (store) => operation.run(store, request as unknown as Request), readOnly);
+  return { ok: true, value: value ?? null };
+}
+
+/**
+ * The synchronous `history` operation over the "profile-history" folder.
+ * Reads are answered during a migration, writes are not; every refusal and
+ * failure is answered as the error reply.
+ */
+export function historyOperations(folder: string): OperationRegistrations {
+  return { history: historyOperation(folder) };
+}
+
+function historyOperation(folder: string): OperationRegistration<"history"> {
+  return {
+    gate: { requires: "acceptsHistory", refusal: HISTORY_FROZEN, appliesTo: ([request]) => isWrite(request) },
+    validate: ([request]) => [checkHistoryRequest(request)],
+    handle: (request) => answerHistoryRequest(folder, request),
+    failure: (error): HistoryReply => ({ ok: false, error }),
+  };
+}
+
+/** One `history` request exactly as the bridge runs it once the sender check has passed. */
+export function handleHistoryRequest(folder: string, gate: MigrationGate, request: unknown): HistoryReply {
+  const reply = runOperation(historyOperation(folder), gate, [request]);
+  // The operation refuses with a message and never drops a request.
+  return typeof reply === "symbol" ? { ok: false, error: BAD_OPERATION } : reply;
 }

@@ -3,11 +3,11 @@ import { constants } from "node:fs";
 import { copyFile, lstat, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isObject } from "../../shared/model/identifiers.js";
+import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import { checkDirectory } from "./profile-folders.js";
 
 export const INCOMING_FOLDER = "incoming-files";
-export const MAX_FILE_BYTES = 512 * 1024 * 1024;
 export const STORAGE_LIMIT_BYTES = 2 * MAX_FILE_BYTES;
 export const CHUNK_BYTES = 16 * 1024;
 const MAX_RECORD_BYTES = 4096;

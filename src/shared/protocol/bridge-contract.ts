@@ -5,6 +5,8 @@
  * `desktop` object from the same list, so that a name cannot drift apart.
  */
 
+import type { HistoryReply, HistoryRequest, LogEventEntry, LogExportSelection } from "../model/history-types.js";
+
 export type OperationKind = "property" | "sync" | "async" | "oneWay" | "subscription";
 
 export interface MeshStartRequest {
@@ -19,22 +21,6 @@ export interface HostInfo {
   portable: boolean;
 }
 
-export interface LogEventEntry {
-  kind: string;
-  at: number;
-  groupName: string;
-  data: Record<string, unknown>;
-}
-
-export interface LogExportSelection {
-  scope: "dm" | "room" | "group-chat";
-  id: string;
-  localId: string;
-  groupName: string;
-}
-
-export type HistoryReply = { ok: true; value: unknown } | { ok: false; error: string };
-
 /** A mesh notice as the page receives it: the start request it belongs to and the mesh event. */
 export interface MeshNoticePayload {
   sessionId: string;
@@ -46,9 +32,10 @@ export interface FirewallRequest {
 }
 
 /**
- * Arguments and result of each operation. Records whose rules belong to the
- * features that own them (migration, history) are carried as plain records
- * here and checked field by field by their handlers.
+ * Arguments and result of each operation. The main process validates what
+ * the page sends into these types before a handler sees it. The migration
+ * request's rules belong to the migration controller, so it travels as a
+ * plain record until that controller types it.
  */
 export interface BridgeOperations {
   version: { kind: "property"; args: []; result: string };
@@ -56,7 +43,7 @@ export interface BridgeOperations {
   profileWritable: { kind: "sync"; args: []; result: boolean };
   profileBootstrap: { kind: "sync"; args: []; result: Record<string, string> | null };
   migration: { kind: "async"; args: [request: Record<string, unknown>]; result: Record<string, unknown> };
-  history: { kind: "sync"; args: [request: Record<string, unknown>]; result: HistoryReply };
+  history: { kind: "sync"; args: [request: HistoryRequest]; result: HistoryReply };
   revealMain: { kind: "oneWay"; args: []; result: void };
   meshStart: { kind: "async"; args: [profile: MeshStartRequest]; result: { port: number } };
   meshSend: { kind: "oneWay"; args: [sessionId: string, peerId: string, message: Record<string, unknown>]; result: void };
@@ -138,6 +125,12 @@ export interface BridgeProperties {
   appName: string;
   platform: string;
 }
+
+/** What a request that fails the sender check is refused with, by the main process and by the shell's transport alike. */
+export const UNKNOWN_WINDOW = "Unknown application window";
+
+/** The page's global function through which the main process delivers subscription messages. */
+export const DESKTOP_PUSH_HOOK = "__desktopPush";
 
 /** Path under the app's origin on which the page reaches the main process. */
 export const BRIDGE_PATH = "/__desktop/";

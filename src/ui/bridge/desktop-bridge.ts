@@ -1,6 +1,7 @@
 import {
   BRIDGE_OPERATIONS,
   BRIDGE_PATH,
+  DESKTOP_PUSH_HOOK,
   PLATFORM_OPERATIONS,
   encodeArguments,
   encodeSocketRequest,
@@ -26,8 +27,6 @@ export type DesktopBridge = {
 };
 
 export { stripRemotePrefix };
-
-const PUSH_HOOK = "__desktopPush";
 
 function answerOf(text: string): WireAnswer {
   try {
@@ -135,7 +134,7 @@ export function createDesktopBridge(): DesktopBridge | undefined {
   const properties = answer.value as BridgeProperties & { socket?: BridgeSocketGrant };
   const socket = properties.socket ? new RequestSocket(properties.socket) : undefined;
   const receivers = new Map<string, ((payload: unknown) => void)[]>();
-  Object.defineProperty(window, PUSH_HOOK, {
+  Object.defineProperty(window, DESKTOP_PUSH_HOOK, {
     value: (subscription: string, payload: unknown) => {
       for (const receiver of receivers.get(subscription) ?? []) {
         try {
@@ -146,7 +145,8 @@ export function createDesktopBridge(): DesktopBridge | undefined {
       }
     },
   });
-  const desktop: Record<string, unknown> = {};
+  // Each member is made by its kind in the contract, which is what `DesktopBridge` types it by.
+  const desktop: Partial<Record<OperationName, unknown>> = {};
   // One-way messages reach the main process in the order they were sent.
   let oneWayQueue: Promise<unknown> = Promise.resolve();
   for (const [name, kind] of BRIDGE_OPERATIONS) {

@@ -1,8 +1,9 @@
 import { isObject, isUuid } from "../../shared/model/identifiers.js";
+import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 
 export const FILE_CHANNEL_LABEL = "file-v1";
-export const MAX_FILE_BYTES = 512 * 1024 * 1024;
+export { MAX_FILE_BYTES };
 export const LEGACY_FILE_BYTES = 32 * 1024 * 1024;
 export const FILE_CHUNK_BYTES = 16 * 1024;
 export const LOW_BUFFER_BYTES = 128 * 1024;

@@ -1,12 +1,17 @@
 import type { CDPSession } from "playwright-core";
-import { BRIDGE_PATH, decodeArguments, type BridgeSocketGrant, type WireAnswer } from "../../../shared/protocol/bridge-contract.js";
+import {
+  BRIDGE_PATH,
+  decodeArguments,
+  UNKNOWN_WINDOW,
+  type BridgeSocketGrant,
+  type WireAnswer,
+} from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN, PAGE_CSP, readAppFile } from "./app-files.js";
 import { BridgeSocket } from "./bridge-socket.js";
 import type { BridgeEndpoint, BridgeSender, RequestKind } from "../desktop-shell.js";
 
 /** Bounded wait for the engine to say which frame a paused request came from. */
 const ORIGIN_WAIT_MS = 2000;
-const UNKNOWN_WINDOW = "Unknown application window";
 
 interface RequestOrigin {
   frameId: string;

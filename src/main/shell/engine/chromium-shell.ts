@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from "playwright-core";
 import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
-import { BRIDGE_PATH } from "../../../shared/protocol/bridge-contract.js";
+import { BRIDGE_PATH, DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
@@ -316,7 +316,7 @@ class ChromiumWindow implements ShellWindow {
   push(subscription: string, payload: unknown): void {
     if (this.destroyed) return;
     this.page
-      .evaluate(`globalThis.__desktopPush?.(${JSON.stringify(subscription)}, ${JSON.stringify(payload ?? null)})`)
+      .evaluate(`globalThis.${DESKTOP_PUSH_HOOK}?.(${JSON.stringify(subscription)}, ${JSON.stringify(payload ?? null)})`)
       .catch(() => undefined);
   }
 }

@@ -1,0 +1,55 @@
+import { APP_DISPLAY_NAME } from "../app/app-info.js";
+import { describe, log } from "../app/process-log.js";
+import type { OperationRegistrations } from "../bridge/bridge-registry.js";
+import type { DesktopShell, Rect, ShellWindow } from "../shell/desktop-shell.js";
+
+export const HELP_FAILED = "取り扱い説明を開けませんでした。";
+
+/** `openHelp`: the manual in a window of its own, centred on `area`, raised when it is open already. */
+export function helpOperations(shell: DesktopShell, area: Rect): OperationRegistrations {
+  let helpWindow: ShellWindow | undefined;
+  let opening = false;
+  const open = async () => {
+    if (helpWindow && !helpWindow.isDestroyed()) {
+      if (!shell.hidden) helpWindow.bringToFront();
+      return;
+    }
+    // A second request while the window is being made would make a second window.
+    if (opening) return;
+    opening = true;
+    try {
+      await openNew();
+    } finally {
+      opening = false;
+    }
+  };
+  const openNew = async () => {
+    const width = Math.min(1020, area.width);
+    const height = Math.min(800, area.height);
+    const window = await shell.openWindow(
+      {
+        bounds: { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height },
+        minWidth: Math.min(360, width),
+        minHeight: Math.min(340, height),
+        background: "#eef4fb",
+        // Shown once the manual has loaded.
+        show: false,
+        title: `${APP_DISPLAY_NAME} 取り扱い説明`,
+      },
+      { closeRequested: () => window.close() },
+    );
+    helpWindow = window;
+    window.onClosed(() => {
+      if (helpWindow === window) helpWindow = undefined;
+    });
+    try {
+      await window.loadApp("/manual/index.html");
+      if (!shell.hidden) window.bringToFront();
+    } catch (error) {
+      log(`Could not open the manual: ${describe(error)}`);
+      window.close();
+      if (!shell.hidden) shell.showErrorBox(APP_DISPLAY_NAME, HELP_FAILED);
+    }
+  };
+  return { openHelp: { validate: () => [], handle: () => open() } };
+}
