@@ -204,7 +204,8 @@ async function main(): Promise<void> {
     relaunchCommand: { execPath: process.execPath, prefix: [...process.execArgv, process.argv[1] ?? ""] },
     log,
   });
-  if (!(await shell.requestSingleInstanceLock(paths.current, args, (second) => lifetime.secondInstance(second)))) {
+  shell.onSecondInstance((second) => lifetime.secondInstance(second));
+  if (!(await shell.requestSingleInstanceLock(paths.current, args))) {
     process.exit(0);
   }
   const notifications = new DesktopNotifications(

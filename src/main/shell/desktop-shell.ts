@@ -135,10 +135,10 @@ export interface DesktopShell {
   /**
    * Claims the single-instance lock in `folder`. False when another process
    * holds it; that process has then been told of this start and its
-   * arguments. `onSecondInstance`, when given, is registered as by
-   * `onSecondInstance` before the lock is claimed.
+   * arguments. Register `onSecondInstance` first: a second start may be
+   * reported as soon as the lock is held.
    */
-  requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance?: (args: string[]) => void): Promise<boolean>;
+  requestSingleInstanceLock(folder: string, args: readonly string[]): Promise<boolean>;
   /** Another start of the app with the same profile, with that start's arguments. */
   onSecondInstance(handler: (args: string[]) => void): Disposable;
   /** Starts the engine; the shell is ready when it resolves. */

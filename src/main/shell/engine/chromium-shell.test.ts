@@ -9,6 +9,7 @@ import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import type { BridgeEndpoint, ShellWindow } from "../desktop-shell.js";
 import { ChromiumShell } from "./chromium-shell.js";
+import { until } from "../../../../test/support/waits.js";
 
 // A full collection on demand: a window that is still referenced after it closed survives it.
 setFlagsFromString("--expose-gc");
@@ -123,18 +124,10 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
   it("grows back to its minimum size when the window system makes it smaller", async () => {
     const windows = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--class", "vantrel-size-test"], { env: process.env, encoding: "utf8" });
     for (const id of windows.trim().split("\n")) execFileSync("xdotool", ["windowsize", id, "200", "150"], { env: process.env });
-    const bounds = await waitFor(async () => {
+    const bounds = await until("the window to grow back to its minimum size", async () => {
       const now = await main.getBounds();
       return now.width === 335 && now.height === 405 ? now : undefined;
     });
     assert.deepEqual([bounds.width, bounds.height], [335, 405]);
   });
 });
-
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -387,8 +387,7 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
-  async requestSingleInstanceLock(folder: string, args: readonly string[], onSecondInstance?: (args: string[]) => void): Promise<boolean> {
-    if (onSecondInstance) this.onSecondInstance(onSecondInstance);
+  async requestSingleInstanceLock(folder: string, args: readonly string[]): Promise<boolean> {
     this.#lock = await claimInstanceLock(folder, args, (second) => this.#secondInstance.emit(second));
     return this.#lock !== undefined;
   }
