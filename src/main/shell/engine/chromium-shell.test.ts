@@ -59,7 +59,7 @@ describe("windows of the real shell", () => {
   /** Opens a child window and a window of the app's own, and closes both; references to them stay weak. */
   async function openAndClose(round: number): Promise<WeakRef<ShellWindow>[]> {
     await page.evaluate((name) => void window.open("about:blank", name, "popup"), `chat-${round}`);
-    const child = await waitFor(() => created.shift());
+    const child = await until("the child window", () => created.shift());
     const own = await shell.openWindow({ ...childOptions, title: "help" }, { closeRequested: () => undefined });
     let closed = 0;
     for (const window of [child, own]) {
@@ -75,7 +75,7 @@ describe("windows of the real shell", () => {
     const refs: WeakRef<ShellWindow>[] = [];
     for (let round = 0; round < 12; round += 1) refs.push(...(await openAndClose(round)));
     // The engine reports the last closes a little later.
-    await waitFor(() => (page.context().pages().length === 1 ? true : undefined));
+    await until("the engine to report the last closes", () => page.context().pages().length === 1);
     assert.equal(await collected(refs), refs.length);
   });
 });
