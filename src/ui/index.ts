@@ -2,7 +2,7 @@ import { installDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridg
 import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
 import { createCommunication, type LanCommunication } from "./communication/session.js";
 import { showToast } from "./components/toast.js";
-import { LogQueue } from "./state/conversation-log.js";
+import { LogQueue } from "./state/log-queue.js";
 import { displayError } from "./state/formatting.js";
 import { initialize } from "./state/group-entry.js";
 import { HistoryClient } from "./state/history-client.js";

@@ -3,16 +3,6 @@ import { LOG_SAVE_FAILED } from "../strings/state-texts.js";
 import { persistSelection } from "./persistence.js";
 import type { UiApp } from "./ui-app.js";
 
-/**
- * Log appends in flight and the entries whose append failed. The queue is
- * sent again only when the profile is frozen for a migration, so that the
- * log the migration copies is complete.
- */
-export class LogQueue {
-  readonly pending = new Set<Promise<unknown>>();
-  readonly failed: LogEventEntry[] = [];
-}
-
 export function appendLog(app: UiApp, kind: string, data: Record<string, unknown>, groupName = app.state.groupName): void {
   if (app.state.historyFrozen) return;
   const { log } = app;

@@ -1,6 +1,6 @@
 import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import type { LanCommunication } from "../communication/session.js";
-import type { LogQueue } from "./conversation-log.js";
+import type { LogQueue } from "./log-queue.js";
 import type { HistoryClient } from "./history-client.js";
 import type { SettingsStore } from "./settings-store.js";
 import type { UiState } from "./ui-state.js";
