@@ -16,6 +16,7 @@ const page = {
 const TEST_ENTRIES = {
   links: "test/browser/links-entry.ts",
   bridge: "test/integration/bridge-entry.ts",
+  "render-bench": "bench/render-entry.ts",
 };
 
 await build({ ...page, entryPoints: { app: "src/ui/index.ts" }, outdir: "dist/ui" });
