@@ -128,7 +128,8 @@ export class AppLab {
   readonly #socketFolder = mkdtempSync(path.join(os.tmpdir(), "vantrel-links-"));
   readonly #children: ChildProcess[] = [];
 
-  constructor(subnet: string, namespaces = 1) {
+  /** `pageArgs` choose the page the apps load: the links test entry unless told otherwise ([] for the real page). */
+  constructor(subnet: string, namespaces = 1, private readonly pageArgs: string[] = [PAGE_ENTRY_ARG]) {
     this.#lab = createLab(namespaces, subnet);
     this.#namespaces = this.#lab.devices.map((device) => device.namespace);
     // The engine gathers candidates only on the interface of the default route,
@@ -155,7 +156,7 @@ export class AppLab {
         "tsx",
         MAIN,
         "--test-hidden",
-        PAGE_ENTRY_ARG,
+        ...this.pageArgs,
         ...extraArgs,
       ]);
       child.stdin?.end();
