@@ -1,9 +1,9 @@
-import type { LogEventEntry } from "../../shared/protocol/bridge-contract.js";
+import type { LogEventEntry, LogEventKind } from "../../shared/model/history-types.js";
 import { LOG_SAVE_FAILED } from "../strings/state-texts.js";
 import { persistSelection } from "./persistence.js";
 import type { UiApp } from "./ui-app.js";
 
-export function appendLog(app: UiApp, kind: string, data: Record<string, unknown>, groupName = app.state.groupName): void {
+export function appendLog(app: UiApp, kind: LogEventKind, data: Record<string, unknown>, groupName = app.state.groupName): void {
   if (app.state.historyFrozen) return;
   const { log } = app;
   const entry: LogEventEntry = { groupName, kind, at: Date.now(), data };

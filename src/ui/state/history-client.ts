@@ -21,7 +21,7 @@ export class HistoryClient {
   ) {}
 
   read<T>(request: HistoryRequest): T {
-    const reply = this.desktop.history(request as unknown as Record<string, unknown>);
+    const reply = this.desktop.history(request);
     if (!reply.ok) throw new Error(reply.error);
     return reply.value as T;
   }

@@ -1,4 +1,4 @@
-import type { LogEventEntry } from "../../shared/protocol/bridge-contract.js";
+import type { LogEventEntry } from "../../shared/model/history-types.js";
 
 /**
  * Log appends in flight and the entries whose append failed. The queue is
