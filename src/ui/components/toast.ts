@@ -4,7 +4,7 @@ export const TOAST_MS = 6500;
 export function showToast(target: Document, message: string, error = false): void {
   const view = target.defaultView;
   if (!view || view.closed) return;
-  const area = target.getElementById("toast-area");
+  const area = target.getElementById("toasts");
   if (!area) return;
   const item = target.createElement("div");
   item.className = error ? "toast error" : "toast";
