@@ -352,19 +352,22 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     response.statusCode = 404;
     response.end();
   });
+  // An address past its quota is cut off before a byte of HTTP is read; a
+  // connection holds its place until it ends, however its upgrade or link ends.
+  server.on("connection", (socket) => {
+    const remote = plainAddress(socket.remoteAddress);
+    if (!linksByAddress.take(remote)) return socket.destroy();
+    socket.once("close", () => linksByAddress.release(remote));
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESH_PAYLOAD, perMessageDeflate: false });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (closed) return rejectUpgrade(socket, "503 Service Unavailable");
     if (upgradePath(request) !== MESH_PATH) return rejectUpgrade(socket, "404 Not Found");
     const browserOrigin = request.headers.origin !== undefined || request.headers["sec-websocket-origin"] !== undefined;
-    const remote = plainAddress(request.socket.remoteAddress);
-    if (browserOrigin || !accepted(remote)) {
+    if (browserOrigin || !accepted(plainAddress(request.socket.remoteAddress))) {
       return rejectUpgrade(socket, "403 Forbidden");
     }
-    if (!linksByAddress.take(remote)) return rejectUpgrade(socket, "429 Too Many Requests");
-    // The quota follows the connection itself, which ends however the upgrade or the link ends.
-    socket.once("close", () => linksByAddress.release(remote));
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (closed) return ws.terminate();
       track(ws);
