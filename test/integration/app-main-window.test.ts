@@ -145,4 +145,37 @@ describe("the main window's list", () => {
     await window.page.locator('[data-action="open-group-chat"]').click();
     assert.equal(await window.tabBadge("会議"), undefined, "opening the group chat read it");
   });
+
+  it("imports the earlier format's history once, name-only sources into the mesh scope of their group", async () => {
+    assert.ok(main);
+    const CAROL = "33333333-3333-4333-8333-333333333333";
+    const DAVE = "55555555-5555-4555-8555-555555555555";
+    const sources = {
+      [SCOPE]: { [`dm:${CAROL}`]: [received(CAROL, "Carol", "旧形式のメッセージ", 1_600_000_000_000, "2f8fad5b-d9cb-469f-a165-70867728950e")] },
+      [JSON.stringify(["name-only", "10.0.0.5:43127", GROUP])]: {
+        [`dm:${DAVE}`]: [received(DAVE, "Dave", "名前だけの設定から", 1_600_000_060_000, "3f8fad5b-d9cb-469f-a165-70867728950e")],
+      },
+    };
+    await main.page.evaluate((entries) => {
+      for (const [source, history] of entries) localStorage.setItem(`history:${source}`, JSON.stringify(history));
+    }, Object.entries(sources));
+    const countStored = (window: MainWindowPage) =>
+      window.page.evaluate(
+        ([scope, keys]) => {
+          const history = (window as unknown as { desktop: { history(request: unknown): { ok: boolean; value?: { messages: unknown[] } } } }).desktop.history;
+          return keys.map((key) => history({ op: "page", scope, key }).value?.messages.length ?? -1);
+        },
+        [SCOPE, [`dm:${CAROL}`, `dm:${DAVE}`]] as const,
+      );
+    for (const start of ["first", "second"]) {
+      await shutDown();
+      const window = await launch();
+      // The tab chosen last is kept over a restart.
+      await window.tab("コンタクト").click();
+      await until(`the imported partners after the ${start} start`, async () => (await window.contactNames()).includes("Dave"));
+      assert.equal(await window.contact("Carol").locator(".entry-preview").innerText(), "旧形式のメッセージ");
+      assert.equal(await window.contact("Dave").locator(".entry-preview").innerText(), "名前だけの設定から");
+      assert.deepEqual(await countStored(window), [1, 1], `${start} start`);
+    }
+  });
 });
