@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { device, join, startService, stopAllServices, type Device, type HubClient, type Record_, type Service } from "./hub-fixture.js";
+import { device, ids, join, startService, stopAllServices, type Device, type HubClient, type Record_, type Service } from "./hub-fixture.js";
 
 // Clients that try to wear the hub down: huge invitee lists, and registered
 // clients that stop reading what the hub sends them.
@@ -35,6 +35,26 @@ function shortIds(bytes: number): string[] {
   return list;
 }
 
+/** The hub counts at most 250 records a second per client: batches stay below that, a window apart. */
+const RATE_BATCH = 200;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function paced(client: HubClient, records: Record_[]): Promise<void> {
+  for (let start = 0; start < records.length; start += RATE_BATCH) {
+    if (start > 0) await pause(1100);
+    for (const record of records.slice(start, start + RATE_BATCH)) client.send(record);
+  }
+}
+
+const statesIn = (records: Record_[]) => records.filter((record) => record.type === "state");
+
+/** Waits until the hub has handled everything the client sent before: its own answer to a refresh. */
+async function roundTrip(client: HubClient): Promise<Record_> {
+  const before = client.received.length;
+  client.send({ type: "refresh-contacts" });
+  await client.until("the refreshed state", () => client.received.slice(before).some((record) => record.type === "state"));
+  return statesIn(client.received.slice(before)).at(-1) as Record_;
+}
+
 describe("invitee lists of tens of thousands of entries", () => {
   it("pass over what is not an eligible invitee in every request that takes a list, and refuse chats it spoils", async () => {
     const [a, b, c, d] = await group("A", "B", "C", "D");
@@ -61,5 +81,77 @@ describe("invitee lists of tens of thousands of entries", () => {
     const chat = (state.chats as Record_[]).find((entry) => entry.id === chatId);
     assert.deepEqual(chat?.invited, [b.who.id, c.who.id, d.who.id]);
     assert.deepEqual(a.client.errors().length, 1);
+  });
+});
+
+describe("a registered client that stops reading", () => {
+  const offer = { description: { type: "offer", sdp: "v=0\r\n" + "a".repeat(131_000) } };
+
+  it("is cut off once its queue passes the bound, while a reading client gets the same signals", async () => {
+    const [sender, reader, stalled] = await group("送信", "受信", "停止");
+    assert.ok(sender && reader && stalled);
+    stalled.client.socket.pause();
+    const heartbeat = setInterval(() => stalled.client.socket.pong(), 1000);
+    try {
+      // A client that reads takes as much as it likes, a few records at a time.
+      const signalsTo = (client: HubClient) => client.received.filter((record) => record.type === "signal").length;
+      for (let batch = 1; batch <= 10; batch += 1) {
+        for (let index = 0; index < 10; index += 1) sender.client.send({ type: "signal", to: reader.who.id, kind: "chat", data: offer });
+        await reader.client.until("the batch", () => signalsTo(reader.client) === batch * 10);
+        await pause(100);
+      }
+
+      // Far more than socket buffers and the bound hold together: the hub would keep all of it for a client it never cut off.
+      const batches = 8;
+      let gone = false;
+      for (let batch = 0; batch < batches && !gone; batch += 1) {
+        await pause(1100);
+        for (let index = 0; index < RATE_BATCH - 1; index += 1) sender.client.send({ type: "signal", to: stalled.who.id, kind: "chat", data: offer });
+        await roundTrip(sender.client);
+        gone = !ids((await roundTrip(sender.client)).peers).includes(stalled.who.id);
+      }
+      assert.equal(gone, true, "the stalled client is still registered");
+      assert.deepEqual(ids((await roundTrip(reader.client)).peers).sort(), [sender.who.id, reader.who.id].sort());
+    } finally {
+      clearInterval(heartbeat);
+    }
+    stalled.client.socket.resume();
+    assert.equal((await stalled.client.closedWith()).code, 1006);
+  });
+
+  it("is owed the latest state rather than sent every state in between", async () => {
+    const [owner, invitee, slow] = await group("主催", "招待", "低速");
+    assert.ok(owner && invitee && slow);
+    // Chats that list the slow client make every one of its states large.
+    const title = "長い名前のグループチャット".repeat(5);
+    await paced(
+      owner.client,
+      Array.from({ length: 400 }, () => ({ type: "group-chat-create", title, invitees: [invitee.who.id, slow.who.id] })),
+    );
+    await slow.client.state((entry) => (entry.chats as Record_[]).length === 400);
+    const seen = slow.client.received.length;
+
+    slow.client.socket.pause();
+    const heartbeat = setInterval(() => slow.client.socket.pong(), 1000);
+    const changes = 300;
+    try {
+      const toggles = Array.from({ length: changes }, (_, index) =>
+        index % 2 === 0 ? { type: "create-room", kind: "group", title: "切替", invitees: [] } : { type: "leave-room" },
+      );
+      await pause(1100);
+      await paced(owner.client, toggles);
+      await pause(1100);
+      owner.client.send({ type: "group-chat-create", title: "最後", invitees: [invitee.who.id, slow.who.id] });
+      await roundTrip(owner.client);
+    } finally {
+      clearInterval(heartbeat);
+    }
+    slow.client.socket.resume();
+    const last = await slow.client.state((entry) => (entry.chats as Record_[]).length === 401);
+    assert.deepEqual(last.rooms, []);
+    const states = statesIn(slow.client.received.slice(seen));
+    assert.ok(states.length < changes / 2, `${states.length} states for ${changes} changes`);
+    assert.equal(states.at(-1), last);
+    assert.equal(slow.client.closed, undefined);
   });
 });
