@@ -20,6 +20,8 @@ export const MAX_CLIENT_BACKLOG = 16 * MAX_HUB_PAYLOAD;
 export const SETTLED_QUEUE_BYTES = 1024;
 export const HELLO_TIMEOUT_MS = 8000;
 export const HEARTBEAT_MS = 15000;
+/** How often the web server looks for connections that are late with their upgrade. */
+export const PRE_UPGRADE_CHECK_MS = 1000;
 export const RATE_WINDOW_MS = 1000;
 export const RATE_LIMIT = 250;
 export const DEFAULT_ROOM_TITLE = "音声ミーティング";

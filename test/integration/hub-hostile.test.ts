@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { device, ids, join, startService, stopAllServices, type Device, type HubClient, type Record_, type Service } from "./hub-fixture.js";
 
@@ -153,5 +154,33 @@ describe("a registered client that stops reading", () => {
     assert.ok(states.length < changes / 2, `${states.length} states for ${changes} changes`);
     assert.equal(states.at(-1), last);
     assert.equal(slow.client.closed, undefined);
+  });
+});
+
+describe("connections that never upgrade", () => {
+  it("are dropped once the time for a hello has passed", async () => {
+    const cases: Array<[string, string]> = [
+      ["silent", ""],
+      ["half a request", "GET / HTTP/1.1\r\nHost: hub\r\n"],
+    ];
+    await Promise.all(
+      cases.map(async ([label, written]) => {
+        const socket = connect(service.port, "127.0.0.1");
+        await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+        if (written) socket.write(written);
+        socket.on("data", () => {});
+        await new Promise<void>((resolve, reject) => {
+          // Far longer than the hub gives, far shorter than the web server's own bounds.
+          const timer = setTimeout(() => {
+            socket.destroy();
+            reject(new Error(`the hub kept a ${label} connection`));
+          }, 20_000);
+          socket.once("close", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }),
+    );
   });
 });
