@@ -254,6 +254,8 @@ async function main(): Promise<void> {
       }
       await sleep(1100);
     }
+    await sleep(1000);
+    const statesBefore = slow.states;
     const unstall = stall(slow);
     let toggle = 0;
     const create = JSON.stringify({ type: "create-room", kind: "group", title: "切替", invitees: [] });
@@ -265,6 +267,14 @@ async function main(): Promise<void> {
       }),
     );
     unstall();
+    // What the hub had queued for it: every state it then receives.
+    slow.socket.resume();
+    let last = -1;
+    for (let waited = 0; waited < 60 && slow.states !== last; waited += 1) {
+      last = slow.states;
+      await sleep(1000);
+    }
+    (outcomes.at(-1) as Outcome).note += `; it then received ${slow.states - statesBefore} states for ${toggle} changes`;
     for (const client of [slow, attacker, helper]) client.socket.terminate();
   }
 
