@@ -52,7 +52,7 @@ const statesIn = (records: Record_[]) => records.filter((record) => record.type 
 async function roundTrip(client: HubClient): Promise<Record_> {
   const before = client.received.length;
   client.send({ type: "refresh-contacts" });
-  await client.until("the refreshed state", () => client.received.slice(before).some((record) => record.type === "state"));
+  await client.sees("the refreshed state", () => client.received.slice(before).some((record) => record.type === "state"));
   return statesIn(client.received.slice(before)).at(-1) as Record_;
 }
 
@@ -70,7 +70,7 @@ describe("invitee lists of tens of thousands of entries", () => {
     assert.deepEqual(((await c.client.next("invite")).room as Record_).invited, [b.who.id, c.who.id]);
 
     a.client.send({ type: "group-chat-create", title: "企画", invitees: [b.who.id, c.who.id, ...junk] });
-    await a.client.until("the refusal", () => a.client.errors().length === 1);
+    await a.client.sees("the refusal", () => a.client.errors().length === 1);
     assert.deepEqual(a.client.errors()[0], { type: "error", code: "CHAT_INVITEE", message: "元の相手と追加するメンバーがオンラインか確認してください。" });
 
     // As many repetitions of two eligible ids as one record holds: each entry is checked once.
@@ -98,7 +98,7 @@ describe("a registered client that stops reading", () => {
       const signalsTo = (client: HubClient) => client.received.filter((record) => record.type === "signal").length;
       for (let batch = 1; batch <= 10; batch += 1) {
         for (let index = 0; index < 10; index += 1) sender.client.send({ type: "signal", to: reader.who.id, kind: "chat", data: offer });
-        await reader.client.until("the batch", () => signalsTo(reader.client) === batch * 10);
+        await reader.client.sees("the batch", () => signalsTo(reader.client) === batch * 10);
         await pause(100);
       }
 
