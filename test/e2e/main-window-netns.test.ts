@@ -46,6 +46,22 @@ describe("two devices in their main windows", { skip: unavailable }, () => {
     }
   });
 
+  it("keeps a partner that quits in the list, offline, with the preview of its last message", async () => {
+    const [first] = windows as [MainWindowPage];
+    const [partner] = await lab.start([{ id: "cccccccc-0000-4000-8000-000000000000", name: "Carol" }], ["--test-page-entry=links"]);
+    await partner!.run("start", { id: partner!.id, name: partner!.name, groupName: "既定グループ" });
+    await until("the partner online", async () => (await first.status()).count === "2人オンライン", { boundMs: 60_000 });
+    const ownId = await identityOf(first);
+    await until("a chat link to the partner", async () => (await partner!.run<{ error?: string }>("chatLink", ownId)).error === undefined, { boundMs: 60_000 });
+    await partner!.run("send", "またあとで", ownId);
+    const entry = first.contact("Carol");
+    await until("the message in the list", async () => (await entry.locator(".entry-preview").innerText()) === "またあとで");
+    await partner!.stop();
+    await until("the partner to go offline", async () => (await first.status()).count === "1人オンライン", { boundMs: 60_000 });
+    assert.equal(await entry.locator(".entry-preview").innerText(), "またあとで");
+    assert.equal(await entry.locator(".presence.lit").count(), 0);
+  });
+
   it("lets the other device go offline when it quits", async () => {
     const [first] = windows as [MainWindowPage];
     await apps[1]!.stop();
@@ -54,6 +70,7 @@ describe("two devices in their main windows", { skip: unavailable }, () => {
       return status.count === "0人オンライン" ? true : undefined;
     }, { boundMs: 60_000 });
     assert.equal(await first.status().then((status) => status.text), "接続中");
-    assert.equal(await first.page.locator(".empty-line").innerText(), "同じグループの端末がオンラインになると、ここに表示されます。");
+    const entries = await first.contactNames();
+    assert.equal(entries.length, 1, "the partner with a message stays; the other device had none");
   });
 });
