@@ -7,11 +7,32 @@ function area(target: Document, tag: string, id: string, className: string): HTM
   return element;
 }
 
-/** Settles once the stylesheet has been applied, or has failed to load: either way the window can be laid out. */
-function styled(target: Document, href: string): Promise<void> {
+/** The rules of the opener's own stylesheets; undefined when one of them cannot be read. */
+function ownRules(opener: Document): string | undefined {
+  try {
+    return [...opener.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).join("\n");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives the child the opener's styling. The child is a blank page whose own
+ * requests the app does not serve, so the rules are copied in; only when they
+ * cannot be read is the stylesheet linked. Settles once the styling has been
+ * applied, or has failed to load: either way the window can be laid out.
+ */
+function styled(target: Document, opener: Document): Promise<void> {
+  const rules = ownRules(opener);
+  if (rules !== undefined) {
+    const style = target.createElement("style");
+    style.textContent = rules;
+    target.head.append(style);
+    return Promise.resolve();
+  }
   const link = target.createElement("link");
   link.rel = "stylesheet";
-  link.href = href;
+  link.href = opener.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')?.href ?? new URL("/app.css", opener.location.href).href;
   const ready = new Promise<void>((resolve) => {
     link.addEventListener("load", () => resolve(), { once: true });
     link.addEventListener("error", () => resolve(), { once: true });
@@ -36,8 +57,7 @@ export function openAppWindow(opener: Window, frameName: string, title: string, 
   const target = child.document;
   target.documentElement.lang = "ja";
   target.title = title;
-  const stylesheet = opener.document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')?.href ?? new URL("/app.css", opener.location.href).href;
-  const ready = styled(target, stylesheet);
+  const ready = styled(target, opener.document);
   const root = area(target, "main", "app", "app-root");
   const toasts = area(target, "div", "toasts", "toast-area");
   toasts.setAttribute("role", "status");

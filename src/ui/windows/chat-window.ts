@@ -34,6 +34,14 @@ export function fillChatWindow(view: ChatWindowView, draft: string): void {
     view.root,
     { creationScope: view.window.document },
   );
+  // The window gets its size after it opened, and may be resized: a user at the end stays there.
+  const messages = region(view, "messages")!;
+  let following = true;
+  messages.addEventListener("scroll", () => (following = atEnd(messages)));
+  const observer = (view.window as unknown as typeof globalThis).ResizeObserver;
+  new observer(() => {
+    if (following) scrollToEnd(view);
+  }).observe(messages);
 }
 
 /** Rewrites one region only when its content differs from what it was written with last. */
