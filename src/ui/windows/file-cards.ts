@@ -24,7 +24,7 @@ export function fileCard(card: FileCardModel): TemplateResult {
       <p class="card-title">${card.name}</p>
       <p class="card-detail">${card.line}</p>
       ${card.error ? html`<p class="card-error">${card.error}</p>` : nothing}
-      ${card.progress ? html`<progress class="file-progress" aria-label=${T.progress} max=${card.progress.max} .value=${card.progress.value}></progress>` : nothing}
+      ${card.progress ? html`<progress class="file-progress" aria-label=${T.progress} max=${card.progress.max} value=${card.progress.value}></progress>` : nothing}
     </div>
     ${buttons(card)}
   </article>`;
