@@ -32,6 +32,7 @@ function sources(peers: number, conversations: number) {
   const session: SessionView = {
     id: uuid(0),
     connected: true,
+    conversationActions: true,
     currentRoom: undefined,
     invites: new Map(),
     state: { peers: Array.from({ length: peers }, (_, i) => ({ id: uuid(i + 1), name: `端末${i}`, groupChats: true as const })), rooms: [], chats: [] },

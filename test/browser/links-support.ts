@@ -151,6 +151,7 @@ export class AppLab {
       const child = this.#lab.spawnIn({ namespace, address: "" }, "env", [
         `XDG_CONFIG_HOME=${home.config}`,
         `HOME=${home.folder}`,
+        `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`,
         process.execPath,
         "--import",
         "tsx",

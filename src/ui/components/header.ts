@@ -11,7 +11,7 @@ export interface HeaderPerson {
 }
 
 /** The head of every conversation view: back to the list, who or what, and the view's own buttons. */
-export function header(title: string, subtitle: string, actions: TemplateResult | typeof nothing, person?: HeaderPerson, back = true): TemplateResult {
+export function header(title: string, subtitle: string | TemplateResult, actions: TemplateResult | typeof nothing, person?: HeaderPerson, back = true): TemplateResult {
   return html`<header class="conversation-header">
     ${back
       ? html`<button type="button" class="icon-button" data-action="home" aria-label=${T.backToListName}>${icon("back")}<span>${T.backToList}</span></button>`

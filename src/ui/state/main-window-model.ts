@@ -7,7 +7,7 @@ import { labelFor, type NameSources } from "./labels.js";
 import type { UiState } from "./ui-state.js";
 
 /** What the main window reads of the session. */
-export type SessionView = Pick<LanCommunication, "id" | "connected" | "state" | "currentRoom" | "invites">;
+export type SessionView = Pick<LanCommunication, "id" | "connected" | "conversationActions" | "state" | "currentRoom" | "invites">;
 
 export interface ListSources {
   state: UiState;

@@ -17,6 +17,27 @@ export interface SearchFailure {
   detail: string;
 }
 
+/** A window this page opened and draws into; it has no state of its own. */
+export interface ChildView {
+  window: Window;
+  /** The app root (id "app") of the window's page. */
+  root: HTMLElement;
+  /** Settles once the main window's styling has been applied in it, or failed to load. */
+  ready: Promise<void>;
+  frameName: string;
+  /** Asks the main process to raise the window. */
+  focus(): void;
+}
+
+/** A detached chat window of one conversation. */
+export interface ChatWindowView extends ChildView {
+  key: string;
+  /** The display name in the window title. */
+  name: string;
+  /** The content each region was written with last. */
+  sections: Map<string, string>;
+}
+
 export interface PendingSend {
   key: string;
   targets: string[];
@@ -44,7 +65,7 @@ export interface UiState {
   contactSelection: string;
   detached: string;
   /** Open detached chat windows by conversation key. */
-  detachedWindows: Map<string, Window>;
+  detachedWindows: Map<string, ChatWindowView>;
   drafts: Record<string, string>;
   unread: Record<string, number>;
   chatTitles: Record<string, string>;

@@ -133,7 +133,7 @@ export function useWorkspace(app: UiApp): void {
   if (next === state.workspace) return;
   const windows = [...state.detachedWindows.values()];
   state.detachedWindows = new Map();
-  for (const child of windows) if (!child.closed) child.close();
+  for (const view of windows) if (!view.window.closed) view.window.close();
   const switching = state.workspace !== "";
   state.workspace = next;
   loadGroupHistory(app);

@@ -2,6 +2,9 @@ import { render as draw } from "lit-html";
 import { callDuration } from "../state/formatting.js";
 import { persistSelection } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
+import { loadPage } from "../state/workspace.js";
+import { chatConversation, filePrompts, type ChatSources } from "./chat-views.js";
+import { renderChatWindow } from "./chat-window.js";
 import { mainWindowView } from "./main-window.js";
 
 /** Elements whose focus and caret a redraw gives back. */
@@ -48,22 +51,41 @@ export function refreshCallDurations(target: Document, now = Date.now()): void {
   }
 }
 
-/** Redraws the main window wholesale from the state, keeping focus, caret and the list's scroll. */
+/** What every window of the page is drawn from. */
+export function chatSources(app: UiApp): ChatSources {
+  const { state, desktop } = app;
+  return {
+    state,
+    session: app.session,
+    appName: state.appName,
+    linuxPermission: typeof (desktop as { allowLinuxCommunication?: unknown }).allowLinuxCommunication === "function",
+    exportLog: typeof (desktop as { exportLog?: unknown }).exportLog === "function",
+    loadPage: (key) => loadPage(app, key),
+    focusedDetached: (key) => {
+      const view = state.detachedWindows.get(key);
+      return view !== undefined && !view.window.closed && view.window.document.hasFocus();
+    },
+  };
+}
+
+/** Refreshes every detached chat window that is still open and forgets those that were closed. */
+function renderDetached(app: UiApp, sources: ChatSources): void {
+  for (const [key, view] of [...app.state.detachedWindows]) {
+    if (view.window.closed) app.state.detachedWindows.delete(key);
+    else renderChatWindow(sources, view);
+  }
+}
+
+/** Redraws the main window wholesale from the state, keeping focus, caret and the list's scroll, then every child window. */
 export function renderMainWindow(app: UiApp, target: Document = document): void {
   persistSelection(app);
   const root = target.getElementById("app");
   if (!root) return;
   const kept = note(target);
-  draw(
-    mainWindowView({
-      state: app.state,
-      session: app.session,
-      appName: app.state.appName,
-      linuxPermission: typeof (app.desktop as { allowLinuxCommunication?: unknown }).allowLinuxCommunication === "function",
-    }),
-    root,
-  );
+  const sources = chatSources(app);
+  draw(mainWindowView(sources, { conversation: chatConversation, prompts: filePrompts }), root);
   giveBack(target, kept);
-  for (const list of root.querySelectorAll<HTMLElement>(".message-list")) list.scrollTop = list.scrollHeight;
+  for (const list of root.querySelectorAll<HTMLElement>(".conversation-body")) list.scrollTop = list.scrollHeight;
+  renderDetached(app, sources);
   refreshCallDurations(target);
 }

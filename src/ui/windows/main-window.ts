@@ -17,10 +17,14 @@ export function groupChatInvites(sources: ListSources): TemplateResult[] {
 }
 
 /**
- * The conversation shown in the slot instead of the list; none yet for a key
- * that the window cannot show, which then falls back to the list.
+ * The conversation shown in the slot instead of the list (none for a key that
+ * the window cannot show, which then falls back to the list), and the file
+ * prompts among the invitations.
  */
-export type ConversationView = (sources: ListViewSources, key: string) => TemplateResult | undefined;
+export interface ConversationViews<S extends ListViewSources> {
+  conversation(sources: S, key: string): TemplateResult | undefined;
+  prompts(sources: S): TemplateResult[];
+}
 
 function callBar({ state, session }: ListSources): TemplateResult | typeof nothing {
   const room = session.currentRoom;
@@ -38,10 +42,10 @@ function bottomRow(sources: ListSources): TemplateResult {
   </div>`;
 }
 
-export function mainWindowView(sources: ListViewSources, conversation?: ConversationView): TemplateResult {
+export function mainWindowView<S extends ListViewSources>(sources: S, views?: ConversationViews<S>): TemplateResult {
   const { selected } = sources.state;
-  const shown = selected === HOME ? undefined : conversation?.(sources, selected);
-  return html`${invitationRegion([...renderCallInvites(sources), ...groupChatInvites(sources)])}
+  const shown = selected === HOME ? undefined : views?.conversation(sources, selected);
+  return html`${invitationRegion([...renderCallInvites(sources), ...groupChatInvites(sources), ...(views?.prompts(sources) ?? [])])}
     <div class="slot">${shown ?? renderList(sources)}</div>
     ${callBar(sources)}${bottomRow(sources)}`;
 }

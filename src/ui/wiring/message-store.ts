@@ -18,7 +18,7 @@ function conversationKey(app: UiApp, message: ChatMessage): string {
 function inFront(app: UiApp, key: string): boolean {
   if (app.state.selected === key && document.hasFocus()) return true;
   const detached = app.state.detachedWindows.get(key);
-  return detached !== undefined && !detached.closed && detached.document.hasFocus();
+  return detached !== undefined && !detached.window.closed && detached.window.document.hasFocus();
 }
 
 function logData(message: StoredMessage): Record<string, unknown> {

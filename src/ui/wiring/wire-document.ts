@@ -5,14 +5,23 @@ import { SETTING } from "../state/settings-store.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
 import { openSettings } from "../windows/settings-window.js";
+import {
+  acceptFile,
+  declineFile,
+  downloadLog,
+  keyOf,
+  resend,
+  saveReceivedFile,
+  sendChatFile,
+  sendComposer,
+  showOlderMessages,
+  storeDraft,
+} from "./chat-actions.js";
+import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
+import { wireFileDrop } from "./file-drop.js";
+import type { WindowContext } from "./window-context.js";
 
-/** What a window's handlers know of it. */
-export interface WindowContext {
-  document: Document;
-  /** The fixed conversation of a detached chat window; the main window follows `selected`. */
-  key?: string;
-  live(): boolean;
-}
+export type { WindowContext };
 
 type Action = (app: UiApp, id: string, context: WindowContext) => void | Promise<void>;
 
@@ -42,12 +51,19 @@ function highlightContact(app: UiApp, id: string, target: Document): void {
   persistSelection(app);
 }
 
-/** Opens the direct chat with a contact. */
+/** Opens the direct chat with a contact in its own window. */
 export function openDirectChat(app: UiApp, id: string): void {
-  app.state.contactSelection = id;
-  app.state.selected = `dm:${id}`;
-  markChatRead(app, app.state.selected);
-  app.render();
+  openChat(app, id, wireDocument);
+}
+
+/** Elements of a child window are not instances of this window's classes: they are told by tag. */
+function element(target: EventTarget | null, tag: string, id?: string): HTMLElement | undefined {
+  const found = target as HTMLElement | null;
+  return found && found.tagName === tag && (id === undefined || found.id === id) ? found : undefined;
+}
+
+function focusMessageInput(target: Document): void {
+  target.getElementById("message-input")?.focus();
 }
 
 const ACTIONS: Record<string, Action> = {
@@ -69,12 +85,23 @@ const ACTIONS: Record<string, Action> = {
     if (session.currentRoom?.id === id) markChatRead(app, state.selected);
     app.render();
   },
-  "open-group-chat": (app, id) => {
+  "open-group-chat": (app, id, context) => {
     app.state.selected = `group-chat:${id}`;
     markChatRead(app, app.state.selected);
     app.state.nav = "calls";
     app.render();
+    focusMessageInput(context.document);
   },
+  "open-call-chat": (app, id) => openCallChat(app, id, wireDocument),
+  "older-messages": (app, id, context) => showOlderMessages(app, id || keyOf(app, context), context.document),
+  resend: (app, id, context) => resend(app, id, keyOf(app, context)),
+  "file-picker": (_app, _id, context) => context.document.getElementById("file-input")?.click(),
+  "file-accept": (app, id) => acceptFile(app, id),
+  "file-decline": (app, id) => declineFile(app, id),
+  "file-save": (app, id, context) => saveReceivedFile(app, id, context),
+  "download-log": (app, _id, context) => downloadLog(app, keyOf(app, context), context.document, context.key),
+  "leave-group-chat": (app, id) => app.session.leaveGroupChat(id),
+  "rejoin-chat": (app, id) => app.session.respondToGroupChat(id, true),
   "close-main": (app) => app.desktop.closeMain(),
   settings: (app) => openSettings(app),
   help: (app) => app.desktop.openHelp(),
@@ -103,8 +130,8 @@ async function runAction(app: UiApp, context: WindowContext, element: HTMLElemen
 }
 
 function contactEntryOf(target: EventTarget | null): HTMLElement | undefined {
-  const element = target instanceof Element ? target.closest<HTMLElement>('[data-action="select-contact"]') : null;
-  return element?.dataset.id ? element : undefined;
+  const entry = (target as Element | null)?.closest?.<HTMLElement>('[data-action="select-contact"]');
+  return entry?.dataset.id ? entry : undefined;
 }
 
 async function switchGroup(app: UiApp, select: HTMLSelectElement, target: Document): Promise<void> {
@@ -125,9 +152,9 @@ async function switchGroup(app: UiApp, select: HTMLSelectElement, target: Docume
 export function wireDocument(app: UiApp, context: WindowContext): void {
   const target = context.document;
   target.addEventListener("click", (event) => {
-    const element = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-action]") : null;
-    if (!element || !context.live()) return;
-    void runAction(app, context, element);
+    const found = (event.target as Element | null)?.closest?.<HTMLElement>("[data-action]");
+    if (!found || !context.live()) return;
+    void runAction(app, context, found);
   });
   target.addEventListener("dblclick", (event) => {
     const entry = contactEntryOf(event.target);
@@ -138,6 +165,15 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
       dialogRoot(target)?.replaceChildren();
       return;
     }
+    const input = element(event.target, "TEXTAREA", "message-input");
+    if (input) {
+      // Enter while an input method composes confirms the composition; Shift + Enter breaks the line.
+      if (event.key === "Enter" && !event.shiftKey && !event.isComposing && event.keyCode !== 229) {
+        event.preventDefault();
+        (input.closest("form") as HTMLFormElement | null)?.requestSubmit();
+      }
+      return;
+    }
     if (event.key !== "Enter" && event.key !== " ") return;
     const entry = contactEntryOf(event.target);
     if (!entry || !context.live()) return;
@@ -145,20 +181,39 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
     openDirectChat(app, entry.dataset.id!);
   });
   target.addEventListener("input", (event) => {
-    const input = event.target;
-    if (input instanceof HTMLInputElement && input.id === "search") {
-      app.state.query = input.value;
+    const search = element(event.target, "INPUT", "search") as HTMLInputElement | undefined;
+    if (search) {
+      app.state.query = search.value;
       app.render();
+      return;
     }
+    const message = element(event.target, "TEXTAREA", "message-input") as HTMLTextAreaElement | undefined;
+    if (message && context.live() && !app.state.historyFrozen) storeDraft(app, keyOf(app, context), message.value, context);
   });
   target.addEventListener("change", (event) => {
-    const input = event.target;
-    if (input instanceof HTMLInputElement && input.id === "quit-on-close") {
+    const input = element(event.target, "INPUT") as HTMLInputElement | undefined;
+    const select = element(event.target, "SELECT", "group-select") as HTMLSelectElement | undefined;
+    if (input?.id === "quit-on-close") {
       app.state.quitOnClose = input.checked;
       app.settings.write(SETTING.quitOnClose, String(input.checked));
       app.desktop.setQuitOnClose(input.checked);
-    } else if (input instanceof HTMLSelectElement && input.id === "group-select") {
-      void switchGroup(app, input, target);
+    } else if (input?.id === "file-input") {
+      const file = input.files?.[0];
+      if (file && context.live()) sendChatFile(app, file, keyOf(app, context), target);
+      input.value = "";
+    } else if (select) {
+      void switchGroup(app, select as HTMLSelectElement, target);
     }
   });
+  target.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const form = element(event.target, "FORM", "composer");
+    if (!form || !context.live() || app.state.historyFrozen) return;
+    try {
+      sendComposer(app, keyOf(app, context), target);
+    } catch (error) {
+      app.toast(displayError(error), true, target);
+    }
+  });
+  wireFileDrop(app, context);
 }

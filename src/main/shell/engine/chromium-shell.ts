@@ -9,6 +9,7 @@ import { BRIDGE_PATH, DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
+import { hiddenSaveChoice } from "./test-save-dialog.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import type {
   BridgeEndpoint,
@@ -648,8 +649,9 @@ export class ChromiumShell implements DesktopShell {
   }
 
   showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
-    if (this.hidden || !onPath("zenity")) {
-      if (!this.hidden) this.#log("No file dialog is available (zenity is not installed)");
+    if (this.hidden) return Promise.resolve(hiddenSaveChoice(this.#env, request.defaultPath));
+    if (!onPath("zenity")) {
+      this.#log("No file dialog is available (zenity is not installed)");
       return Promise.resolve(undefined);
     }
     const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`];
