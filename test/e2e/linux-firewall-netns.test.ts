@@ -10,12 +10,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { stripRemotePrefix } from "../../src/shared/protocol/bridge-contract.js";
-import { LabApp } from "../browser/links-support.js";
-import { AppProcess, REPO, TempHome } from "../support/app-harness.js";
+import { hiddenAppArgs, LabApp } from "../browser/links-support.js";
+import { AppProcess, TempHome } from "../support/app-harness.js";
 import { FirewallSandbox, hostFirewallState, probeInbound, sandboxUnavailable } from "../support/firewall-sandbox.js";
 import { createLab, labUnavailable, type NetnsLab } from "../support/netns-lab.js";
 
-const MAIN = path.join(REPO, "src", "main", "main.ts");
 const CONTROL_PORT = 40000;
 const UNRELATED_PORT = 43129;
 const CANCELLED = "管理者承認がキャンセルされました。";
@@ -51,16 +50,7 @@ class FirewallLab {
     this.sandbox = await FirewallSandbox.create(this.lab, this.device);
     await prepare(this.sandbox);
     const home = new TempHome();
-    const child = this.sandbox.spawn("env", [
-      `XDG_CONFIG_HOME=${home.config}`,
-      `HOME=${home.folder}`,
-      process.execPath,
-      "--import",
-      "tsx",
-      MAIN,
-      "--test-hidden",
-      "--test-page-entry=bridge",
-    ]);
+    const child = this.sandbox.spawn("env", hiddenAppArgs(home, ["--test-page-entry=bridge"]));
     child.stdin?.end();
     this.app = new LabApp("firewall", "", home, new AppProcess(child), this.device.namespace);
     await this.app.attach(this.lab, this.device.namespace, this.#sockets);
@@ -176,7 +166,8 @@ describe("Linux communication permission with the real firewalld", { skip: firew
       lab.sandbox.pkexecCalls(),
       [["--permanent", ...udp], udp, ["--permanent", ...tcp], tcp].map((args) => ["--disable-internal-agent", "/usr/bin/firewall-cmd", ...args]),
     );
-    for (const permanent of [true, false]) assert.deepEqual(richRules(permanent), [rich(43128, "udp"), rich(43127, "tcp")]);
+    // firewalld keeps rich rules as a set and lists them in no particular order.
+    for (const permanent of [true, false]) assert.deepEqual(richRules(permanent).sort(), [rich(43127, "tcp"), rich(43128, "udp")]);
     const probe = await lab.probe();
     assert.equal(probe.udp, true);
     assert.equal(probe.tcp[43127], "connected");

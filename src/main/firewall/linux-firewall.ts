@@ -1,6 +1,6 @@
 import { networkInterfaces } from "node:os";
 import { DISCOVERY_PORT, MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
-import { exitCodeOf, systemCommandRunner, type CommandRunner } from "./command-runner.js";
+import { CommandFailure, exitCodeOf, systemCommandRunner, type CommandRunner } from "./command-runner.js";
 import { localSubnets, type InterfaceTable, type LocalSubnet } from "./local-subnets.js";
 
 export const FIREWALL_CMD = "/usr/bin/firewall-cmd";
@@ -81,9 +81,9 @@ class Registration {
   }
 }
 
+/** What a failed program printed, trimmed: standard error, then standard output. */
 function printed(error: unknown): string[] {
-  const { stdout, stderr } = (error ?? {}) as { stdout?: unknown; stderr?: unknown };
-  return [stderr, stdout].map((text) => (typeof text === "string" ? text.trim() : ""));
+  return error instanceof CommandFailure ? [error.stderr.trim(), error.stdout.trim()] : [];
 }
 
 async function firewalldRuns(runner: CommandRunner): Promise<boolean> {
