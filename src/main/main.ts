@@ -88,8 +88,7 @@ function registerOperations(app: App, mesh: MeshControl): void {
       notifications: app.notifications,
       notificationKeys: app.notificationKeys,
       hidden: shell.hidden,
-      // Child windows are the page's own; the main window stands for the app.
-      appFocused: () => lifetime.mainWindow?.isFocused() === true,
+      appFocused: async () => (await shell.focusedWindow()) !== undefined,
       icon: readIcon(),
     }),
   );

@@ -71,8 +71,6 @@ export interface ShellWindow {
   /** Asks to close: close handlers run and may cancel it. */
   close(): void;
   isVisible(): boolean;
-  /** Shown and holding the input focus. */
-  isFocused(): boolean;
   isDestroyed(): boolean;
   getBounds(): Promise<Rect>;
   /** Handlers end on their own when the window has closed; `dispose` ends one sooner. */
@@ -143,6 +141,8 @@ export interface DesktopShell {
   onSecondInstance(handler: (args: string[]) => void): Disposable;
   /** Starts the engine; the shell is ready when it resolves. */
   start(options: ShellStartOptions): Promise<void>;
+  /** The window of the app (main, child or help) that holds the input focus, if any. */
+  focusedWindow(): Promise<ShellWindow | undefined>;
   /** Work area of the primary display. */
   primaryWorkArea(): Promise<Rect>;
   createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow>;

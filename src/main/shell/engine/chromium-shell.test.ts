@@ -9,6 +9,7 @@ import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import type { BridgeEndpoint, ShellWindow } from "../desktop-shell.js";
 import { ChromiumShell } from "./chromium-shell.js";
+import { DesktopNotifications, notify, type NotificationContent } from "../../desktop/desktop-notifications.js";
 import { until } from "../../../../test/support/waits.js";
 
 // A full collection on demand: a window that is still referenced after it closed survives it.
@@ -102,6 +103,7 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
   const shell = new ChromiumShell({ hidden: false, handleSignals: false, log: () => undefined });
   let display: Awaited<ReturnType<typeof startDisplay>>;
   let main: ShellWindow;
+  const children: ShellWindow[] = [];
 
   before(async () => {
     display = await startDisplay();
@@ -113,6 +115,10 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
       bridge,
     );
     await main.loadApp("/manual/index.html");
+    shell.setWindowOpenHandler(
+      () => ({ ...childOptions, bounds: { x: 500, y: 100, width: 400, height: 500 }, show: true }),
+      (_frameName, window) => children.push(window),
+    );
   });
 
   after(async () => {
@@ -130,4 +136,36 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
     });
     assert.deepEqual([bounds.width, bounds.height], [335, 405]);
   });
+
+  it("knows which of its windows holds the focus, a child window as much as the main window", async () => {
+    const page = (main as unknown as { page: Page }).page;
+    await page.evaluate(() => void window.open("about:blank", "moravin-settings", "popup"));
+    const settings = await until("the settings window", () => children.at(-1));
+    const shown: NotificationContent[] = [];
+    const context = {
+      notifications: new DesktopNotifications(
+        { supported: true, show: (content: NotificationContent) => (shown.push(content), { close: () => undefined }) },
+        { keepAfterBannerCloses: false },
+      ),
+      notificationKeys: new Set<string>(),
+      hidden: false,
+      appFocused: async () => (await shell.focusedWindow()) !== undefined,
+    };
+    const focusOn = (window: ShellWindow | undefined) =>
+      until(`the focus on ${window === main ? "the main window" : window ? "the settings window" : "no window"}`, async () => (await shell.focusedWindow()) === window || undefined);
+
+    settings.bringToFront();
+    await focusOn(settings);
+    await notify(context, '["chat","g","dm:1"]', "while the settings window has the focus", "b");
+    main.bringToFront();
+    await focusOn(main);
+    await notify(context, '["chat","g","dm:1"]', "while the main window has the focus", "b");
+    settings.hide();
+    main.hide();
+    await focusOn(undefined);
+    await notify(context, '["chat","g","dm:1"]', "with every window hidden", "b");
+    assert.deepEqual(shown.map((content) => content.title), ["with every window hidden"]);
+    settings.close();
+  });
 });
+

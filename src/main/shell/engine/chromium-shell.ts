@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from "playwright-core";
 import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
-import { BRIDGE_PATH, DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
+import { DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
@@ -149,11 +149,6 @@ function mainPageScript(title: string, background: string): string {
   window.open = function (url, target, features) {
     return open.call(this, url, target, features || "popup");
   };
-  // The main process asks before it shows a desktop notification.
-  const tell = (focused) => fetch(${JSON.stringify(BRIDGE_PATH)} + "focus/" + (focused ? "1" : "0"), { method: "POST" }).catch(() => undefined);
-  addEventListener("focus", () => tell(true));
-  addEventListener("blur", () => tell(false));
-  document.addEventListener("DOMContentLoaded", () => tell(document.hasFocus()));
 })();`;
 }
 
@@ -161,7 +156,6 @@ const NOTHING_TO_END: Disposable = { dispose: () => undefined };
 
 class ChromiumWindow implements ShellWindow {
   destroyed = false;
-  focused = false;
   visible: boolean;
   allowNavigation = false;
   readonly #closeHandlers = new Listeners<[CloseEvent]>();
@@ -191,6 +185,7 @@ class ChromiumWindow implements ShellWindow {
     if (!this.hidden) {
       this.cdp.on("Page.frameResized", () => void this.#keepMinimumSize());
       await this.cdp.send("Page.enable");
+      await this.#trueFocus();
     }
     await this.#setBounds({ ...this.#bounds, windowState: "normal" });
     if (!this.visible) await this.#setBounds({ windowState: "minimized" });
@@ -202,6 +197,15 @@ class ChromiumWindow implements ShellWindow {
     if (x !== undefined) cdpBounds.left = x;
     if (y !== undefined) cdpBounds.top = y;
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: cdpBounds });
+  }
+
+  /**
+   * The driver makes every page it controls believe it has the focus; a
+   * window on a screen should know whether it truly is the active one.
+   * Headless, there is no true focus, and the driver's view stays.
+   */
+  async #trueFocus(): Promise<void> {
+    await this.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
   }
 
   async #keepMinimumSize(): Promise<void> {
@@ -265,8 +269,17 @@ class ChromiumWindow implements ShellWindow {
     return this.cdp.send(method as "Target.createTarget", params as never);
   }
 
-  isFocused(): boolean {
-    return this.focused && this.visible && !this.destroyed;
+  /**
+   * Asked of the document itself: the engine knows whether its window is the
+   * active one, whoever wrote the document and whatever its scripts did to
+   * their own listeners.
+   */
+  async hasFocus(): Promise<boolean> {
+    if (!this.isVisible()) return false;
+    return this.page.evaluate("document.hasFocus()").then(
+      (focused) => focused === true,
+      () => false,
+    );
   }
 
   isDestroyed(): boolean {
@@ -304,6 +317,8 @@ class ChromiumWindow implements ShellWindow {
     } finally {
       this.allowNavigation = false;
     }
+    // A page of the app may start in a new renderer, which takes the driver's view of the focus again.
+    if (!this.hidden) await this.#trueFocus();
     // The engine asks before unloading only a page that has had input; a lone
     // Shift press counts as input and does nothing else. Without it, closing
     // the window before the first click would end the page instead of hiding it.
@@ -372,9 +387,6 @@ export class ChromiumShell implements DesktopShell {
     this.#requests = new AppRequests({
       bridge: () => this.#bridge,
       navigationAllowed: () => this.#main?.allowNavigation === true,
-      focusChanged: (focused) => {
-        if (this.#main) this.#main.focused = focused;
-      },
       folders: this.#appFolders,
       log: (line) => this.#log(line),
     });
@@ -532,6 +544,12 @@ export class ChromiumShell implements DesktopShell {
 
   setWindowOpenHandler(decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined, created: (frameName: string, window: ShellWindow) => void): void {
     this.#windowOpen = { decide, created };
+  }
+
+  async focusedWindow(): Promise<ShellWindow | undefined> {
+    const windows = (this.#context?.pages() ?? []).flatMap((page) => this.#windows.get(page) ?? []);
+    const focused = await Promise.all(windows.map((window) => window.hasFocus()));
+    return windows[focused.indexOf(true)];
   }
 
   async primaryWorkArea(): Promise<Rect> {
