@@ -12,7 +12,7 @@ import { describe, log } from "./app/process-log.js";
 import { BridgeServer } from "./bridge/bridge-server.js";
 import { parseSwitches, type Switches } from "./app/command-line.js";
 import { testPageFolder } from "./app/test-page-entry.js";
-import type { DesktopShell } from "./shell/desktop-shell.js";
+import type { DesktopShell, ShellWindow } from "./shell/desktop-shell.js";
 import { DesktopNotifications, dismissNotified, notificationOperations } from "./desktop/desktop-notifications.js";
 import { profileStorage } from "./storage/file-save.js";
 import { MeshControl } from "./net/mesh-control.js";
@@ -21,7 +21,8 @@ import { profileOperations } from "./migration/profile-operations.js";
 import { findProfileRoot, userDataPaths, type UserDataPaths } from "./storage/profile-folders.js";
 import { TrayStartup } from "./desktop/tray-startup.js";
 import { trayOptions } from "./desktop/tray-menu.js";
-import { installChildWindows } from "./windows/child-windows.js";
+import { installChildWindows, type ChildWindows } from "./windows/child-windows.js";
+import { dialogOwner } from "./windows/dialog-owner.js";
 import { helpOperations } from "./windows/help-window.js";
 import { installMediaAccess } from "./windows/media-access.js";
 import { mainWindowPlacement, MAIN_BACKGROUND } from "./windows/window-rules.js";
@@ -42,6 +43,8 @@ interface App {
   notificationKeys: Set<string>;
   trayStartup: TrayStartup;
   meshPort: number;
+  /** Installed with the main window. */
+  childWindows?: ChildWindows;
 }
 
 function readIcon(): Uint8Array {
@@ -54,10 +57,20 @@ async function prepareProfile(app: App): Promise<IncomingFiles> {
   const storage = profileStorage({
     profileRoot: findProfileRoot(app.paths.current),
     shell: {
-      showSaveDialog: (options) => app.shell.showSaveDialog(options),
+      // The owner is what `dialogOwner` below handed over.
+      showSaveDialog: (options) => app.shell.showSaveDialog({ ...options, owner: options.owner as ShellWindow | undefined }),
       showItemInFolder: (file) => app.shell.showItemInFolder(file),
       downloadsFolder: () => app.shell.downloadsFolder(),
-      dialogOwner: () => app.lifetime.mainWindow,
+      dialogOwner: (chatFrame, fallback) =>
+        dialogOwner(
+          {
+            main: () => app.lifetime.mainWindow,
+            chat: (frameName) => app.childWindows?.chat(frameName),
+            focused: () => app.shell.focusedWindow(),
+          },
+          chatFrame,
+          fallback,
+        ),
     },
     gate: app.gate,
     isQuitting: () => app.lifetime.quitting,
@@ -130,7 +143,7 @@ async function startUp(app: App): Promise<void> {
     dismissNotifications: () => dismissNotified(app.notificationKeys, app.notifications),
   });
 
-  const area = await shell.primaryWorkArea();
+  const [area] = await shell.workAreas();
   const placement = mainWindowPlacement(area);
   const show = lifetime.showAtStart(app.switches.trayAtLogin);
   const window = await shell.createMainWindow(
@@ -147,14 +160,15 @@ async function startUp(app: App): Promise<void> {
   );
   bridge.attach(window);
   lifetime.attachMainWindow(window);
-  const childWindows = installChildWindows(shell, area);
+  const childWindows = installChildWindows(shell, window);
+  app.childWindows = childWindows;
   installMediaAccess(shell, window, childWindows.children);
   if (!shell.hidden) createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 
   registerOperations(app, mesh);
   bridge.register(childWindows.operations);
-  bridge.register(helpOperations(shell, area));
+  bridge.register(helpOperations(shell, window));
 
   window.loadApp("/index.html").catch((error: unknown) => log(`Could not load the main page: ${describe(error)}`));
 }

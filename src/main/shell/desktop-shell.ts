@@ -9,6 +9,9 @@ export interface Rect {
   height: number;
 }
 
+/** The work areas of the displays: never empty, the primary display's first. */
+export type WorkAreas = readonly [Rect, ...Rect[]];
+
 /** Where a bridge request came from, as the engine reports it. */
 export interface BridgeSender {
   /** The request came from the main window's page (not a child window, not the help window). */
@@ -110,6 +113,8 @@ export interface MediaHandlers {
 }
 
 export interface SaveDialogRequest {
+  /** The window the dialog belongs to, kept above it where the desktop allows. */
+  owner?: ShellWindow | undefined;
   title: string;
   defaultPath: string;
   filters?: { name: string; extensions: string[] }[];
@@ -143,16 +148,17 @@ export interface DesktopShell {
   start(options: ShellStartOptions): Promise<void>;
   /** The window of the app (main, child or help) that holds the input focus, if any. */
   focusedWindow(): Promise<ShellWindow | undefined>;
-  /** Work area of the primary display. */
-  primaryWorkArea(): Promise<Rect>;
+  /** Work areas of every display, the primary display's first. */
+  workAreas(): Promise<WorkAreas>;
   createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow>;
   /**
    * Decides on each window the main window's page opens: options keep it,
    * undefined closes it at once. `created` gets each kept window. Without a
-   * handler every such window is closed.
+   * handler every such window is closed. Windows are decided one at a time,
+   * each after the previous one was created.
    */
   setWindowOpenHandler(
-    decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined,
+    decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined | Promise<ChildWindowOptions | undefined>,
     created: (frameName: string, window: ShellWindow) => void,
   ): void;
   /**

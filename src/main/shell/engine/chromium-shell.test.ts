@@ -137,6 +137,10 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
     assert.deepEqual([bounds.width, bounds.height], [335, 405]);
   });
 
+  it("reports the display's work area", async () => {
+    assert.deepEqual(await shell.workAreas(), [{ x: 0, y: 0, width: 1280, height: 1024 }]);
+  });
+
   it("knows which of its windows holds the focus, a child window as much as the main window", async () => {
     const page = (main as unknown as { page: Page }).page;
     await page.evaluate(() => void window.open("about:blank", "moravin-settings", "popup"));

@@ -22,13 +22,16 @@ import type {
   SaveDialogRequest,
   ShellStartOptions,
   ShellWindow,
-  WindowOpenRequest,
+  WorkAreas,
 } from "../desktop-shell.js";
 import { claimInstanceLock, type InstanceLock } from "../single-instance.js";
 
 /** Work area assumed in hidden mode, where there is no screen to ask. */
 export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
-/** Hidden mode only: a work area such as "300x400" or "10,20,300x400" for tests of the window rules. */
+/**
+ * Hidden mode only: the displays' work areas for tests of the window rules,
+ * the primary first, separated by ";": "300x400", or "0,0,1920x1040;1920,0,1280x984".
+ */
 export const TEST_WORK_AREA_ENV = "VANTREL_TEST_WORK_AREA";
 const QUIT_LIMIT_MS = 20_000;
 /** How the close button and Escape of a window of the app's own reach the main process. */
@@ -40,6 +43,36 @@ export function parseWorkArea(text: string | undefined): Rect | undefined {
   const [, x = "0", y = "0", width = "0", height = "0"] = match;
   const area = { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
   return area.width > 0 && area.height > 0 ? area : undefined;
+}
+
+/** Work areas separated by ";"; undefined unless every one of them is well formed. */
+export function parseWorkAreas(text: string | undefined): WorkAreas | undefined {
+  const areas = (text ?? "").split(";").map(parseWorkArea);
+  const [first, ...rest] = areas;
+  return first && rest.every((area) => area !== undefined) ? [first, ...(rest as Rect[])] : undefined;
+}
+
+/** A screen as the page's window-management interface reports it. */
+const SCREENS_SCRIPT = `(async () => {
+  const area = (s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
+  try {
+    const details = await getScreenDetails();
+    const screens = [...details.screens].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+    return screens.map(area);
+  } catch {
+    return [area(screen)];
+  }
+})()`;
+
+function isArea(value: unknown): value is Rect {
+  const area = value as Rect;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    [area.x, area.y, area.width, area.height].every(Number.isInteger) &&
+    area.width > 0 &&
+    area.height > 0
+  );
 }
 
 /**
@@ -151,6 +184,8 @@ function mainPageScript(title: string, background: string): string {
   };
 })();`;
 }
+
+type WindowOpenDecision = Parameters<DesktopShell["setWindowOpenHandler"]>[0];
 
 const NOTHING_TO_END: Disposable = { dispose: () => undefined };
 
@@ -460,7 +495,7 @@ export class ChromiumShell implements DesktopShell {
       await this.#requests.attachWindow(session, false);
       const opener = await page.opener();
       const frameName = String(await page.evaluate("window.name"));
-      const options = opener === main.page ? this.#windowOpen?.decide({ url: page.url(), frameName }) : undefined;
+      const options = opener === main.page ? await this.#windowOpen?.decide({ url: page.url(), frameName }) : undefined;
       if (!options) {
         await page.close({ runBeforeUnload: false });
         return;
@@ -540,9 +575,9 @@ export class ChromiumShell implements DesktopShell {
     return window;
   }
 
-  #windowOpen: { decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined; created: (frameName: string, window: ShellWindow) => void } | undefined;
+  #windowOpen: { decide: WindowOpenDecision; created: (frameName: string, window: ShellWindow) => void } | undefined;
 
-  setWindowOpenHandler(decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined, created: (frameName: string, window: ShellWindow) => void): void {
+  setWindowOpenHandler(decide: WindowOpenDecision, created: (frameName: string, window: ShellWindow) => void): void {
     this.#windowOpen = { decide, created };
   }
 
@@ -552,15 +587,26 @@ export class ChromiumShell implements DesktopShell {
     return windows[focused.indexOf(true)];
   }
 
-  async primaryWorkArea(): Promise<Rect> {
-    if (this.hidden) return parseWorkArea(this.#env[TEST_WORK_AREA_ENV]) ?? HIDDEN_WORK_AREA;
-    const page = this.#context?.pages()[0];
-    if (!page) return HIDDEN_WORK_AREA;
-    const screenArea = (await page.evaluate(
-      "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
-    )) as Rect;
-    return screenArea.width > 0 && screenArea.height > 0 ? screenArea : HIDDEN_WORK_AREA;
+  async workAreas(): Promise<WorkAreas> {
+    if (this.hidden) return parseWorkAreas(this.#env[TEST_WORK_AREA_ENV]) ?? [HIDDEN_WORK_AREA];
+    const main = this.#main;
+    // Before the main window has the app's page, only the primary display can be asked of the blank start page.
+    const page = main && !main.isDestroyed() ? main.page : this.#context?.pages()[0];
+    if (!page) return [HIDDEN_WORK_AREA];
+    if (main && page === main.page && !this.#screensAllowed) {
+      this.#screensAllowed = true;
+      // Set on its own, as every other grant of the app's origin would be taken back by a list.
+      await main
+        .cdpSend("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted", origin: APP_ORIGIN })
+        .catch((error: unknown) => this.#log(`Only the primary display is known: ${String(error)}`));
+    }
+    const found: unknown = await page.evaluate(SCREENS_SCRIPT).catch(() => []);
+    const areas = Array.isArray(found) ? found.filter(isArea) : [];
+    const [first, ...rest] = areas;
+    return first ? [first, ...rest] : [HIDDEN_WORK_AREA];
   }
+
+  #screensAllowed = false;
 
   async createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow> {
     const context = this.#context;
