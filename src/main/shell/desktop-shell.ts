@@ -106,10 +106,11 @@ export interface MediaHandlers {
   media(from: MediaRequester): boolean;
   /**
    * A screen-capture request: a ticket while the engine's own window picker
-   * runs, or nothing. `finish` ends the picker (chosen: a source was picked)
-   * and tells whether the capture may reach the page.
+   * runs, or nothing. `finish` ends the picker (chosen: a source was picked,
+   * of the engine's surface kind "window", "monitor" or "browser") and tells
+   * whether the capture may reach the page.
    */
-  displayMedia(request: DisplayCaptureRequest): { finish(chosen: boolean): boolean } | undefined;
+  displayMedia(request: DisplayCaptureRequest): { finish(chosen: boolean, surface?: string): boolean } | undefined;
 }
 
 export interface SaveDialogRequest {

@@ -118,7 +118,7 @@ export function browserArgs(options: { hidden: boolean; testMedia: boolean; root
   if (!options.hidden) args.push("--app=data:text/html,", `--class=${options.appName}`);
   // Without a sandbox (as root) the engine would show a bar about it over the app.
   if (options.root) args.push("--test-type");
-  if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
+  if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream=display-media-type=window");
   // Tests reach the page through this port; it exists only in hidden mode and only on loopback.
   if (options.hidden) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   return args;
