@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -9,6 +10,9 @@ import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import type { BridgeEndpoint, ShellWindow } from "../desktop-shell.js";
 import { ChromiumShell } from "./chromium-shell.js";
+import { AppLifetime } from "../../app/app-lifetime.js";
+import { FAMILY_WILD, MAGIC_COOKIE } from "../linux/x11-auth.js";
+import { X11Windows } from "../linux/x11-windows.js";
 import { DesktopNotifications, notify, type NotificationContent } from "../../desktop/desktop-notifications.js";
 import { until } from "../../../../test/support/waits.js";
 
@@ -85,15 +89,29 @@ function onPath(program: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
 }
 
-/** A private X display; undefined where Xvfb is not installed. */
-async function startDisplay(): Promise<{ display: string; stop(): void } | undefined> {
+/** An authority file with one cookie for every display of this host, as a display manager would write it. */
+function writeAuthority(file: string, cookie: Buffer): void {
+  const field = (bytes: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(bytes.length);
+    return Buffer.concat([length, bytes]);
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(FAMILY_WILD);
+  writeFileSync(file, Buffer.concat([family, field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from(MAGIC_COOKIE)), field(cookie)]), { mode: 0o600 });
+}
+
+/** A private X display that lets in only the holders of its cookie; undefined where Xvfb is not installed. */
+async function startDisplay(folder: string): Promise<{ display: string; authority: string; stop(): void } | undefined> {
   if (!onPath("Xvfb")) return undefined;
-  const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  const authority = path.join(folder, "Xauthority");
+  writeAuthority(authority, randomBytes(16));
+  const server = spawn("Xvfb", ["-displayfd", "1", "-auth", authority, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
   const number = await new Promise<string>((resolve, reject) => {
     server.stdout.setEncoding("utf8").once("data", (text: string) => resolve(text.trim()));
     server.once("exit", () => reject(new Error("Xvfb ended before it named its display")));
   });
-  return { display: `:${number}`, stop: () => server.kill() };
+  return { display: `:${number}`, authority, stop: () => server.kill() };
 }
 
 const noDisplay = !onPath("Xvfb") || !onPath("xdotool");
@@ -106,9 +124,10 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
   const children: ShellWindow[] = [];
 
   before(async () => {
-    display = await startDisplay();
+    display = await startDisplay(folder);
     // The engine is started from this process's environment.
     process.env.DISPLAY = display?.display;
+    process.env.XAUTHORITY = display?.authority;
     await shell.start({ userDataDir: folder, appName: "vantrel-size-test", testMedia: false });
     main = await shell.createMainWindow(
       { bounds: { x: 20, y: 20, width: 390, height: 575 }, minWidth: 335, minHeight: 405, title: "Vantrel-l 0.3.1", background: "#f8fafc", icon: "/icon.png", show: true },
@@ -171,5 +190,49 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
     assert.deepEqual(shown.map((content) => content.title), ["with every window hidden"]);
     settings.close();
   });
+
+  /** The app's windows that are mapped and viewable, as a task bar would list them. */
+  function visibleWindows(): string[] {
+    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--class", "vantrel-size-test"], { env: process.env, encoding: "utf8" });
+    return found.stdout.split("\n").filter(Boolean);
+  }
+
+  it("closing the main window withdraws it from the desktop, and a reveal maps it again", async () => {
+    const lifetime = new AppLifetime({
+      shell,
+      hidden: false,
+      hasTray: true,
+      gate: { active: true, acceptsHistory: true },
+      setTrayStartup: () => undefined,
+      args: [],
+      relaunchCommand: { execPath: process.execPath, prefix: [] },
+      log: () => undefined,
+    });
+    lifetime.attachMainWindow(main);
+    lifetime.reveal();
+    const shown = await until("the main window on the desktop", () => (visibleWindows().length === 1 ? visibleWindows() : undefined));
+    main.close();
+    await until("the main window withdrawn", () => visibleWindows().length === 0);
+    const x11 = await X11Windows.connect();
+    assert.equal(await x11?.mapState(Number(shown[0])), "unmapped", "withdrawn, not merely minimised");
+    assert.equal(main.isDestroyed(), false);
+    lifetime.reveal();
+    assert.deepEqual(await until("the main window back", () => (visibleWindows().length === 1 ? visibleWindows() : undefined)), shown);
+    assert.equal(await x11?.mapState(Number(shown[0])), "viewable");
+    x11?.close();
+  });
+
+  it("the X client is let in with the display's cookie only", async () => {
+    const wrong = path.join(folder, "wrong-Xauthority");
+    writeAuthority(wrong, randomBytes(16));
+    for (const authority of [wrong, path.join(folder, "no-such-file")]) {
+      await assert.rejects(X11Windows.connect({ DISPLAY: process.env.DISPLAY, XAUTHORITY: authority }), /refused the connection/, authority);
+    }
+    const right = await X11Windows.connect({ DISPLAY: process.env.DISPLAY, XAUTHORITY: display?.authority });
+    assert.ok(right);
+    assert.ok((await right.children(right.root)).length > 0);
+    right.close();
+  });
 });
+
 

@@ -10,6 +10,7 @@ import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
+import { WindowWithdrawal } from "./window-withdrawal.js";
 import type {
   BridgeEndpoint,
   ChildWindowOptions,
@@ -205,6 +206,8 @@ class ChromiumWindow implements ShellWindow {
     private readonly options: Pick<MainWindowOptions, "bounds" | "minWidth" | "minHeight" | "show">,
     private readonly hidden: boolean,
     private readonly log: (line: string) => void,
+    /** Where the window system can take the window off the desktop; minimised otherwise. */
+    private readonly withdrawal?: WindowWithdrawal,
   ) {
     // Headless, the states are kept all the same, so that a test can see
     // hiding and revealing, though nothing is ever on a screen.
@@ -266,20 +269,37 @@ class ChromiumWindow implements ShellWindow {
     this.#closedHandlers.clear();
   }
 
+  /** Changes of the window's state, one after the other, so that a quick reveal follows the hiding before it. */
+  #changes: Promise<void> = Promise.resolve();
+  /** The X window taken off the desktop by `hide`, until it is shown again. */
+  #withdrawn: number | undefined;
+
+  #change(work: () => Promise<void>): void {
+    this.#changes = this.#changes.then(work).catch((error: unknown) => this.log(`Could not change the window: ${String(error)}`));
+  }
+
   bringToFront(): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
-    this.#setBounds({ windowState: "normal" })
-      .then(() => this.page.bringToFront())
-      .catch((error: unknown) => this.log(`Could not bring the window to the front: ${String(error)}`));
+    this.#change(async () => {
+      const withdrawn = this.#withdrawn;
+      this.#withdrawn = undefined;
+      if (withdrawn !== undefined) await this.withdrawal?.restore(withdrawn);
+      await this.#setBounds({ windowState: "normal" });
+      await this.page.bringToFront();
+    });
     if (!wasVisible) this.#showHandlers.emit();
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    this.#setBounds({ windowState: "minimized" }).catch(() => undefined);
+    this.#change(async () => {
+      if (this.visible || this.destroyed) return;
+      this.#withdrawn = this.withdrawal ? await this.withdrawal.withdraw(await this.page.title()) : undefined;
+      if (this.#withdrawn === undefined) await this.#setBounds({ windowState: "minimized" });
+    });
   }
 
   close(): void {
@@ -403,6 +423,7 @@ export class ChromiumShell implements DesktopShell {
   readonly #secondInstance = new Listeners<[string[]]>();
   #userDataDir = "";
   #testMedia = false;
+  #withdrawal: WindowWithdrawal | undefined;
   /** The app's windows by their pages, so that a media request can be told apart by its window. */
   readonly #windows = new WeakMap<Page, ChromiumWindow>();
   readonly #media = new MediaRequests<Page, Frame>({
@@ -462,6 +483,7 @@ export class ChromiumShell implements DesktopShell {
     });
     this.#context = context;
     this.#testMedia = options.testMedia;
+    if (!this.hidden && process.platform === "linux") this.#withdrawal = new WindowWithdrawal(options.appName, this.#log, this.#env);
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
     // frame by the guard's questions; every other permission is refused.
@@ -615,7 +637,7 @@ export class ChromiumShell implements DesktopShell {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log);
+    const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log, this.#withdrawal);
     this.#main = window;
     this.#windows.set(page, window);
     await this.#requests.attachMain(cdp);
@@ -692,6 +714,7 @@ export class ChromiumShell implements DesktopShell {
   /** Ends the engine and releases the lock without ending this process (for embedding and tests). */
   async close(): Promise<void> {
     this.#quitting = true;
+    this.#withdrawal?.close();
     this.#main?.destroy();
     await this.#context?.close().catch(() => undefined);
     this.#lock?.release();
