@@ -222,6 +222,33 @@ describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb 
     x11?.close();
   });
 
+  it("a save dialog stands above the window that owns it", { skip: !onPath("zenity") && "needs zenity" }, async () => {
+    const page = (main as unknown as { page: Page }).page;
+    const frameName = "moravin-chat-0b6e0a3c-4f65-4d7e-9a1c-2f0d5b8e7a61";
+    const count = children.length;
+    await page.evaluate((name) => {
+      const chat = window.open("about:blank", name, "popup") as Window;
+      chat.document.title = "相談 — Vantrel-l";
+    }, frameName);
+    const chat = await until("the chat window", () => children[count]);
+    const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: process.env, encoding: "utf8" }).stdout.split("\n").filter(Boolean);
+    // Looked up by class and then compared whole: xdotool's patterns do not take every character.
+    const named = (className: string, title: string) =>
+      until(`the window "${title}"`, () => xdotool("search", "--onlyvisible", "--class", className).find((id) => xdotool("getwindowname", id)[0] === title));
+    const chatId = await named("vantrel-size-test", "相談 — Vantrel-l");
+    const answer = shell.showSaveDialog({ owner: chat, title: "受信ファイルを保存", defaultPath: path.join(folder, "photo.png") });
+    const dialogId = await named("zenity", "受信ファイルを保存");
+    const parent = await until("the dialog to be given its owner", () => {
+      const shown = spawnSync("xprop", ["-id", String(dialogId), "WM_TRANSIENT_FOR"], { env: process.env, encoding: "utf8" }).stdout;
+      return /window id # (0x[0-9a-f]+)/.exec(shown)?.[1];
+    });
+    assert.equal(Number(parent), Number(chatId));
+    // As a person would: the dialog takes the focus and Escape cancels it.
+    xdotool("windowfocus", "--sync", String(dialogId), "key", "Escape");
+    assert.equal(await answer, undefined, "cancelled");
+    chat.close();
+  });
+
   it("the X client is let in with the display's cookie only", async () => {
     const wrong = path.join(folder, "wrong-Xauthority");
     writeAuthority(wrong, randomBytes(16));

@@ -10,7 +10,7 @@ import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
-import { WindowWithdrawal } from "./window-withdrawal.js";
+import { X11Desktop } from "./x11-desktop.js";
 import type {
   BridgeEndpoint,
   ChildWindowOptions,
@@ -207,7 +207,7 @@ class ChromiumWindow implements ShellWindow {
     private readonly hidden: boolean,
     private readonly log: (line: string) => void,
     /** Where the window system can take the window off the desktop; minimised otherwise. */
-    private readonly withdrawal?: WindowWithdrawal,
+    private readonly x11?: X11Desktop,
   ) {
     // Headless, the states are kept all the same, so that a test can see
     // hiding and revealing, though nothing is ever on a screen.
@@ -285,7 +285,7 @@ class ChromiumWindow implements ShellWindow {
     this.#change(async () => {
       const withdrawn = this.#withdrawn;
       this.#withdrawn = undefined;
-      if (withdrawn !== undefined) await this.withdrawal?.restore(withdrawn);
+      if (withdrawn !== undefined) await this.x11?.restore(withdrawn);
       await this.#setBounds({ windowState: "normal" });
       await this.page.bringToFront();
     });
@@ -297,7 +297,7 @@ class ChromiumWindow implements ShellWindow {
     this.visible = false;
     this.#change(async () => {
       if (this.visible || this.destroyed) return;
-      this.#withdrawn = this.withdrawal ? await this.withdrawal.withdraw(await this.page.title()) : undefined;
+      this.#withdrawn = this.x11 ? await this.x11.withdraw(await this.page.title()) : undefined;
       if (this.#withdrawn === undefined) await this.#setBounds({ windowState: "minimized" });
     });
   }
@@ -423,7 +423,7 @@ export class ChromiumShell implements DesktopShell {
   readonly #secondInstance = new Listeners<[string[]]>();
   #userDataDir = "";
   #testMedia = false;
-  #withdrawal: WindowWithdrawal | undefined;
+  #x11: X11Desktop | undefined;
   /** The app's windows by their pages, so that a media request can be told apart by its window. */
   readonly #windows = new WeakMap<Page, ChromiumWindow>();
   readonly #media = new MediaRequests<Page, Frame>({
@@ -483,7 +483,7 @@ export class ChromiumShell implements DesktopShell {
     });
     this.#context = context;
     this.#testMedia = options.testMedia;
-    if (!this.hidden && process.platform === "linux") this.#withdrawal = new WindowWithdrawal(options.appName, this.#log, this.#env);
+    if (!this.hidden && process.platform === "linux") this.#x11 = new X11Desktop(options.appName, this.#log, this.#env);
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
     // frame by the guard's questions; every other permission is refused.
@@ -637,7 +637,7 @@ export class ChromiumShell implements DesktopShell {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log, this.#withdrawal);
+    const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log, this.#x11);
     this.#main = window;
     this.#windows.set(page, window);
     await this.#requests.attachMain(cdp);
@@ -714,7 +714,7 @@ export class ChromiumShell implements DesktopShell {
   /** Ends the engine and releases the lock without ending this process (for embedding and tests). */
   async close(): Promise<void> {
     this.#quitting = true;
-    this.#withdrawal?.close();
+    this.#x11?.close();
     this.#main?.destroy();
     await this.#context?.close().catch(() => undefined);
     this.#lock?.release();
@@ -730,18 +730,23 @@ export class ChromiumShell implements DesktopShell {
     execFile("zenity", ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"], () => undefined);
   }
 
-  showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
+  async showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
     if (this.hidden || !onPath("zenity")) {
       if (!this.hidden) this.#log("No file dialog is available (zenity is not installed)");
-      return Promise.resolve(undefined);
+      return undefined;
     }
     const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`];
     for (const filter of request.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
+    const ownerTitle = request.owner instanceof ChromiumWindow && !request.owner.isDestroyed() ? await request.owner.page.title() : undefined;
     return new Promise((resolve) => {
-      execFile("zenity", args, (error, stdout) => {
+      const dialog = execFile("zenity", args, (error, stdout) => {
         const chosen = stdout.replace(/\n$/, "");
         resolve(error || !path.isAbsolute(chosen) ? undefined : chosen);
       });
+      // zenity's own --attach does not reach its file chooser; the window manager is told through the X display instead.
+      if (this.#x11 && ownerTitle !== undefined && dialog.pid !== undefined) {
+        void this.#x11.keepAbove(dialog.pid, ownerTitle, () => dialog.exitCode !== null || dialog.signalCode !== null);
+      }
     });
   }
 

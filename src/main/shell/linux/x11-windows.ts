@@ -6,12 +6,16 @@ const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
 const OP_QUERY_TREE = 15;
 const OP_INTERN_ATOM = 16;
+const OP_CHANGE_PROPERTY = 18;
 const OP_GET_PROPERTY = 20;
 const OP_SEND_EVENT = 25;
 const UNMAP_NOTIFY = 18;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
+const ATOM_CARDINAL = 6;
 const ATOM_STRING = 31;
+const ATOM_WINDOW = 33;
+const ATOM_WM_TRANSIENT_FOR = 68;
 const ATOM_WM_NAME = 39;
 const ATOM_WM_CLASS = 67;
 const X_BAD_WINDOW = 3;
@@ -94,6 +98,22 @@ export class X11Windows {
     return reply.subarray(32, 32 + length);
   }
 
+  /** A property of one 32-bit value (a process id, a window), or undefined when the window does not have it. */
+  async property32(window: number, property: number, type: number): Promise<number | undefined> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window >>> 0, 0);
+    body.writeUInt32LE(property >>> 0, 4);
+    body.writeUInt32LE(type >>> 0, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(1, 16);
+    const reply = replyOf(await this.connection.send(request(OP_GET_PROPERTY, 0, body), true), 32);
+    if (reply.readUInt32LE(8) === 0) return undefined;
+    if (reply.readUInt8(1) !== 32 || reply.readUInt32LE(8) !== type || reply.readUInt32LE(16) !== 1 || reply.length < 36) {
+      throw new Error("The X server's property reply does not match the request");
+    }
+    return reply.readUInt32LE(32);
+  }
+
   async children(window: number): Promise<number[]> {
     const reply = replyOf(await this.connection.send(request(OP_QUERY_TREE, 0, window32(window)), true), 32);
     const count = reply.readUInt16LE(16);
@@ -128,23 +148,47 @@ export class X11Windows {
     return value ? value.toString("latin1").split("\0").filter(Boolean) : [];
   }
 
-  /**
-   * The client window whose class (instance or class name, in any case) is
-   * `className` and whose title is `title`; undefined when there is none.
-   */
-  async find(className: string, title: string): Promise<number | undefined> {
-    const wanted = className.toLowerCase();
+  /** The first window at most three levels below the root (client windows sit in frames) that passes `test`. */
+  async #search(test: (window: number) => Promise<boolean>): Promise<number | undefined> {
     const search = async (parent: number, depth: number): Promise<number | undefined> => {
       for (const child of await this.children(parent).catch(() => [])) {
         // A window can go while it is being looked at.
-        const names = await this.windowClass(child).catch(() => []);
-        if (names.some((name) => name.toLowerCase() === wanted) && (await this.title(child).catch(() => undefined)) === title) return child;
+        if (await test(child).catch(() => false)) return child;
         const below = depth > 1 ? await search(child, depth - 1) : undefined;
         if (below !== undefined) return below;
       }
       return undefined;
     };
     return search(this.connection.root, SEARCH_DEPTH);
+  }
+
+  /**
+   * The client window whose class (instance or class name, in any case) is
+   * `className` and whose title is `title`; undefined when there is none.
+   */
+  async find(className: string, title: string): Promise<number | undefined> {
+    const wanted = className.toLowerCase();
+    return this.#search(async (window) => {
+      const names = await this.windowClass(window);
+      return names.some((name) => name.toLowerCase() === wanted) && (await this.title(window)) === title;
+    });
+  }
+
+  /** A shown window of the program with this process id (as it names itself in _NET_WM_PID). */
+  async findShownOf(pid: number): Promise<number | undefined> {
+    const property = await this.atom("_NET_WM_PID");
+    return this.#search(async (window) => (await this.property32(window, property, ATOM_CARDINAL)) === pid && (await this.mapState(window)) === "viewable");
+  }
+
+  /** Makes `window` a transient of `parent`: the window manager keeps it above its parent. */
+  async setTransientFor(window: number, parent: number): Promise<void> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window >>> 0, 0);
+    body.writeUInt32LE(ATOM_WM_TRANSIENT_FOR, 4);
+    body.writeUInt32LE(ATOM_WINDOW, 8);
+    body.writeUInt8(32, 12);
+    body.writeUInt32LE(1, 16);
+    await this.connection.send(request(OP_CHANGE_PROPERTY, 0, Buffer.concat([body, window32(parent)])), false);
   }
 
   /** ICCCM 4.1.4: unmap the window, then tell the window manager with a synthetic UnmapNotify on the root. */
