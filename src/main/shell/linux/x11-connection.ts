@@ -202,17 +202,20 @@ export class X11Connection {
 
   #answer(message: Buffer): void {
     const sequence = message.readUInt16LE(2);
-    for (;;) {
-      const pending = this.#pending.shift();
+    // Looked at before it is taken, so that a failure still reaches the request it concerns.
+    for (let pending = this.#pending[0]; ; pending = this.#pending[0]) {
       if (!pending) return this.#fail(new Error("The X server answered a request that was never sent"));
       if (pending.sequence !== sequence) {
         // Earlier requests without a reply passed; one whose reply was skipped means the stream is out of step.
         if (pending.hasReply) return this.#fail(new Error("The X server skipped a reply"));
+        this.#pending.shift();
         pending.resolve(undefined);
         continue;
       }
-      if (message.readUInt8(0) === 0) pending.reject(new X11Error(message.readUInt8(1), pending.opcode));
-      else if (!pending.hasReply) return this.#fail(new Error("The X server replied to a request that has no reply"));
+      const error = message.readUInt8(0) === 0;
+      if (!error && !pending.hasReply) return this.#fail(new Error("The X server replied to a request that has no reply"));
+      this.#pending.shift();
+      if (error) pending.reject(new X11Error(message.readUInt8(1), pending.opcode));
       else pending.resolve(Buffer.from(message));
       return;
     }

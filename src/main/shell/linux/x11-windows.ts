@@ -48,11 +48,16 @@ export class X11Windows {
 
   private constructor(private readonly connection: X11Connection) {}
 
+  /** The windows of the display behind an open connection. */
+  static over(connection: X11Connection): X11Windows {
+    return new X11Windows(connection);
+  }
+
   /** Connects to $DISPLAY; undefined where there is no X display to reach. */
   static async connect(env: NodeJS.ProcessEnv = process.env): Promise<X11Windows | undefined> {
     const target = parseDisplay(env.DISPLAY);
     if (!target) return undefined;
-    return new X11Windows(await X11Connection.open(target, env));
+    return X11Windows.over(await X11Connection.open(target, env));
   }
 
   get closed(): boolean {
