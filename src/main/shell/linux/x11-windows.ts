@@ -87,14 +87,18 @@ export class X11Windows {
   }
 
   /** A property's bytes, or undefined when the window does not have it (in 8-bit format only). */
-  async property8(window: number, property: number, type: number): Promise<Buffer | undefined> {
+  async #getProperty(window: number, property: number, type: number, words: number): Promise<Buffer> {
     const body = Buffer.alloc(20);
     body.writeUInt32LE(window >>> 0, 0);
     body.writeUInt32LE(property >>> 0, 4);
     body.writeUInt32LE(type >>> 0, 8);
     body.writeUInt32LE(0, 12);
-    body.writeUInt32LE(PROPERTY_WORDS, 16);
-    const reply = replyOf(await this.connection.send(request(OP_GET_PROPERTY, 0, body), true), 32);
+    body.writeUInt32LE(words, 16);
+    return replyOf(await this.connection.send(request(OP_GET_PROPERTY, 0, body), true), 32);
+  }
+
+  async property8(window: number, property: number, type: number): Promise<Buffer | undefined> {
+    const reply = await this.#getProperty(window, property, type, PROPERTY_WORDS);
     const format = reply.readUInt8(1);
     const foundType = reply.readUInt32LE(8);
     const length = reply.readUInt32LE(16);
@@ -105,13 +109,7 @@ export class X11Windows {
 
   /** A property of one 32-bit value (a process id, a window), or undefined when the window does not have it. */
   async property32(window: number, property: number, type: number): Promise<number | undefined> {
-    const body = Buffer.alloc(20);
-    body.writeUInt32LE(window >>> 0, 0);
-    body.writeUInt32LE(property >>> 0, 4);
-    body.writeUInt32LE(type >>> 0, 8);
-    body.writeUInt32LE(0, 12);
-    body.writeUInt32LE(1, 16);
-    const reply = replyOf(await this.connection.send(request(OP_GET_PROPERTY, 0, body), true), 32);
+    const reply = await this.#getProperty(window, property, type, 1);
     if (reply.readUInt32LE(8) === 0) return undefined;
     if (reply.readUInt8(1) !== 32 || reply.readUInt32LE(8) !== type || reply.readUInt32LE(16) !== 1 || reply.length < 36) {
       throw new Error("The X server's property reply does not match the request");
