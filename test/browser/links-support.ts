@@ -128,7 +128,8 @@ export class AppLab {
   readonly #socketFolder = mkdtempSync(path.join(os.tmpdir(), "vantrel-links-"));
   readonly #children: ChildProcess[] = [];
 
-  constructor(subnet: string, namespaces = 1) {
+  /** `pageArgs` choose the page the apps load: the links test entry unless told otherwise ([] for the real page). */
+  constructor(subnet: string, namespaces = 1, private readonly pageArgs: string[] = [PAGE_ENTRY_ARG]) {
     this.#lab = createLab(namespaces, subnet);
     this.#namespaces = this.#lab.devices.map((device) => device.namespace);
     // The engine gathers candidates only on the interface of the default route,
@@ -150,12 +151,13 @@ export class AppLab {
       const child = this.#lab.spawnIn({ namespace, address: "" }, "env", [
         `XDG_CONFIG_HOME=${home.config}`,
         `HOME=${home.folder}`,
+        `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`,
         process.execPath,
         "--import",
         "tsx",
         MAIN,
         "--test-hidden",
-        PAGE_ENTRY_ARG,
+        ...this.pageArgs,
         ...extraArgs,
       ]);
       child.stdin?.end();

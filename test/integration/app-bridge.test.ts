@@ -53,6 +53,39 @@ describe("the desktop bridge of the real app", () => {
     assert.equal(result, "done");
   });
 
+  test("blocking requests and file chunks pass no session that reports the page's network traffic", async () => {
+    const session = await main.page.context().newCDPSession(main.page);
+    const reported = { bridgeRequests: 0, socketFrames: 0 };
+    session.on("Network.requestWillBeSent", (event) => {
+      if (event.request.url.includes("/__desktop/")) reported.bridgeRequests += 1;
+    });
+    session.on("Network.webSocketFrameSent", () => (reported.socketFrames += 1));
+    session.on("Network.webSocketFrameReceived", () => (reported.socketFrames += 1));
+    await session.send("Network.enable");
+    const blockingCall = () => main.page.evaluate(() => (window as unknown as { desktop: { profileWritable(): boolean } }).desktop.profileWritable());
+    // Until the page's socket is open, blocking requests take the intercepted way.
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      reported.bridgeRequests = 0;
+      assert.equal(await blockingCall(), true);
+      if (reported.bridgeRequests === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    reported.bridgeRequests = 0;
+    const written = await main.page.evaluate(async () => {
+      type Call = (...args: unknown[]) => Promise<unknown>;
+      const desktop = (window as unknown as { desktop: { profileWritable(): boolean; beginFile: Call; appendFile: Call; finishFile: Call; discardFile: Call } }).desktop;
+      const writable = [desktop.profileWritable(), desktop.profileWritable()];
+      const id = await desktop.beginFile("unseen.bin", 3 * 16384);
+      for (let i = 0; i < 3; i += 1) await desktop.appendFile(id, new Uint8Array(16384).fill(i));
+      await desktop.finishFile(id);
+      await desktop.discardFile(id);
+      return writable;
+    });
+    await session.detach();
+    assert.deepEqual(written, [true, true]);
+    assert.deepEqual(reported, { bridgeRequests: 0, socketFrames: 0 });
+  });
+
   test("an embedded frame and a child window see no bridge, and their requests are refused or dropped", async () => {
     const outcome = await main.page.evaluate(async () => {
       const frame = document.createElement("iframe");

@@ -236,9 +236,10 @@ export function decodeArguments(body: Uint8Array): unknown[] | undefined {
 export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
 
 /**
- * Where the main frame sends its asynchronous requests once it has the
- * socket: a loopback WebSocket whose first message must be `secret`. Only
- * the main frame's own properties request is told them.
+ * Where the main frame's requests go once it has the socket: a loopback
+ * WebSocket, held by the page's relay worker, whose first message on every
+ * connection must be `secret`. Only the main frame's own properties request
+ * is told them.
  */
 export interface BridgeSocketGrant {
   url: string;

@@ -14,6 +14,7 @@ import {
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
+import { WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
 
 type Call<K extends OperationName> = BridgeOperations[K];
 
@@ -60,61 +61,176 @@ async function requestAsync(path: string, body: Uint8Array): Promise<WireAnswer>
 }
 
 const NO_ANSWER: WireAnswer = { ok: false, error: "The desktop bridge did not answer" };
+/** Every port of the page reaches this one relay worker. */
+const RELAY_NAME = "desktop-bridge";
+/** A blocked request that the socket has not answered by then gives the socket up. */
+const BLOCKED_LIMIT_MS = 30_000;
+const INITIAL_ANSWER_BYTES = 256 * 1024;
+
+function socketAnswerOf(text: string): SocketAnswer | undefined {
+  try {
+    const message = JSON.parse(text) as SocketAnswer;
+    return message && typeof message === "object" ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function settledAnswer(message: SocketAnswer): WireAnswer {
+  return message.answer && typeof message.answer === "object" && typeof message.answer.ok === "boolean" ? message.answer : NO_ANSWER;
+}
+
+function openRelay(grant: BridgeSocketGrant, answers?: MessagePort): MessagePort {
+  const port = new SharedWorker(relayScriptUrl(), RELAY_NAME).port;
+  port.postMessage({ url: grant.url, secret: grant.secret, answers }, answers ? [answers] : []);
+  return port;
+}
+
+class RequestIds {
+  #next = 1;
+
+  take(): number {
+    const id = this.#next;
+    this.#next = this.#next >= 0xffffffff ? 1 : this.#next + 1;
+    return id;
+  }
+}
 
 /**
- * The main process's socket for asynchronous requests. Until it is open, or
- * once it is gone, requests go the slower way through interception; a request
- * in flight when it closes fails, since it may have been carried out.
+ * The main process's socket for asynchronous requests, reached through the
+ * relay worker. Until it is open, or once it is gone, requests go the slower
+ * way through interception; a request in flight when it closes fails, since
+ * it may have been carried out.
  */
 class RequestSocket {
   readonly #pending = new Map<number, (answer: WireAnswer) => void>();
-  readonly #socket: WebSocket | undefined;
+  readonly #port: MessagePort | undefined;
+  readonly #ids = new RequestIds();
   #open = false;
-  #next = 1;
 
   constructor(grant: BridgeSocketGrant) {
     try {
-      this.#socket = new WebSocket(grant.url);
+      this.#port = openRelay(grant);
     } catch {
       return;
     }
-    const socket = this.#socket;
-    socket.binaryType = "arraybuffer";
-    socket.onopen = () => {
-      socket.send(grant.secret);
-      this.#open = true;
+    this.#port.onmessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data === "string") return this.#answered(data);
+      const status = data as { open?: boolean; closed?: boolean } | null;
+      if (status?.open) this.#open = true;
+      if (status?.closed) this.#closed();
     };
-    socket.onmessage = (event) => {
-      if (typeof event.data !== "string") return;
-      let message: SocketAnswer;
-      try {
-        message = JSON.parse(event.data) as SocketAnswer;
-      } catch {
-        return;
-      }
-      const settle = this.#pending.get(message.id);
-      if (!settle) return;
-      this.#pending.delete(message.id);
-      settle(message.answer && typeof message.answer === "object" && typeof message.answer.ok === "boolean" ? message.answer : NO_ANSWER);
-    };
-    socket.onclose = () => {
-      this.#open = false;
-      for (const settle of this.#pending.values()) settle(NO_ANSWER);
-      this.#pending.clear();
-    };
+  }
+
+  #answered(text: string): void {
+    const message = socketAnswerOf(text);
+    const settle = message && this.#pending.get(message.id);
+    if (!message || !settle) return;
+    this.#pending.delete(message.id);
+    settle(settledAnswer(message));
+  }
+
+  #closed(): void {
+    this.#open = false;
+    for (const settle of this.#pending.values()) settle(NO_ANSWER);
+    this.#pending.clear();
   }
 
   /** The answer, or undefined when the socket cannot carry the request. */
   request(operation: string, args: readonly unknown[]): Promise<WireAnswer> | undefined {
-    const socket = this.#socket;
-    if (!socket || !this.#open || socket.readyState !== WebSocket.OPEN) return undefined;
-    const id = this.#next;
-    this.#next = this.#next >= 0xffffffff ? 1 : this.#next + 1;
+    const port = this.#port;
+    if (!port || !this.#open) return undefined;
+    const id = this.#ids.take();
     const frame = encodeSocketRequest(id, operation, args);
     return new Promise((resolve) => {
       this.#pending.set(id, resolve);
-      socket.send(frame as Uint8Array<ArrayBuffer>);
+      port.postMessage(frame.buffer, [frame.buffer]);
     });
+  }
+}
+
+/**
+ * The main process's socket for requests the page blocks on. The page's
+ * thread cannot wait for a message, so the waker worker writes the answer
+ * into memory shared with the page, which the thread watches. Shared memory
+ * needs the page to be cross-origin isolated; without it, or until the
+ * socket is open, blocked requests go through interception.
+ */
+class BlockingSocket {
+  readonly #port: MessagePort;
+  readonly #waker: Worker;
+  readonly #ids = new RequestIds();
+  readonly #decoder = new TextDecoder();
+  #state!: Int32Array;
+  #bytes!: Uint8Array;
+  #open = false;
+  /** Set once an answer went missing; the socket is not trusted with another request. */
+  #broken = false;
+
+  static create(grant: BridgeSocketGrant): BlockingSocket | undefined {
+    if (!globalThis.crossOriginIsolated) return undefined;
+    try {
+      return new BlockingSocket(grant);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private constructor(grant: BridgeSocketGrant) {
+    const memory = this.#memory(INITIAL_ANSWER_BYTES);
+    const answers = new MessageChannel();
+    this.#waker = new Worker(wakerScriptUrl());
+    this.#waker.postMessage({ memory, answers: answers.port2 }, [answers.port2]);
+    this.#port = openRelay(grant, answers.port1);
+    this.#port.onmessage = (event: MessageEvent) => {
+      const status = event.data as { open?: boolean; closed?: boolean } | null;
+      if (status?.open) this.#open = true;
+      if (status?.closed) this.#open = false;
+    };
+  }
+
+  #memory(answerBytes: number): SharedArrayBuffer {
+    const memory = new SharedArrayBuffer(WAKE.headerBytes + answerBytes);
+    this.#state = new Int32Array(memory, 0, 2);
+    this.#bytes = new Uint8Array(memory, WAKE.headerBytes);
+    return memory;
+  }
+
+  /** The answer, or undefined when the socket cannot carry the request. */
+  request(operation: string, args: readonly unknown[]): WireAnswer | undefined {
+    if (!this.#open || this.#broken) return undefined;
+    const before = Atomics.load(this.#state, 0);
+    // A close the waker wrote while no request was waiting.
+    if (before === WAKE.closed || Atomics.compareExchange(this.#state, 0, before, WAKE.waiting) !== before) {
+      this.#open = false;
+      return undefined;
+    }
+    const id = this.#ids.take();
+    const frame = encodeSocketRequest(id, operation, args);
+    this.#port.postMessage(frame.buffer, [frame.buffer]);
+    const text = this.#awaitAnswer();
+    const message = text === undefined ? undefined : socketAnswerOf(text);
+    if (!message || message.id !== id) {
+      this.#broken = true;
+      return NO_ANSWER;
+    }
+    return settledAnswer(message);
+  }
+
+  #awaitAnswer(): string | undefined {
+    const deadline = performance.now() + BLOCKED_LIMIT_MS;
+    for (let spins = 1; ; spins += 1) {
+      const state = Atomics.load(this.#state, 0);
+      if (state === WAKE.answered) return this.#decoder.decode(this.#bytes.slice(0, Atomics.load(this.#state, 1)));
+      if (state === WAKE.closed) return undefined;
+      if (state === WAKE.tooSmall) {
+        const needed = Atomics.load(this.#state, 1);
+        this.#waker.postMessage({ memory: this.#memory(Math.max(needed, this.#bytes.byteLength * 2)) });
+      } else if (spins % 1024 === 0 && performance.now() > deadline) {
+        return undefined;
+      }
+    }
   }
 }
 
@@ -133,6 +249,7 @@ export function createDesktopBridge(): DesktopBridge | undefined {
   if (!answer.ok) return undefined;
   const properties = answer.value as BridgeProperties & { socket?: BridgeSocketGrant };
   const socket = properties.socket ? new RequestSocket(properties.socket) : undefined;
+  const blocking = properties.socket ? BlockingSocket.create(properties.socket) : undefined;
   const receivers = new Map<string, ((payload: unknown) => void)[]>();
   Object.defineProperty(window, DESKTOP_PUSH_HOOK, {
     value: (subscription: string, payload: unknown) => {
@@ -156,7 +273,7 @@ export function createDesktopBridge(): DesktopBridge | undefined {
       desktop[name] = name === "version" ? properties.version : properties.appName;
     } else if (kind === "sync") {
       desktop[name] = (...args: unknown[]) => {
-        const answer = requestSync(operationPath("sync", name), encodeArguments(args));
+        const answer = blocking?.request(name, args) ?? requestSync(operationPath("sync", name), encodeArguments(args));
         if (!answer.ok) throw remoteError(name, answer.error);
         return answer.value;
       };

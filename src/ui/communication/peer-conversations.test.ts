@@ -63,7 +63,17 @@ async function group(count: number) {
   const chat = (device: Device, id: string) => device.session.state.chats.find((entry) => entry.id === id);
   const ownRoom = (device: Device) => device.session.state.rooms.find((entry) => entry.ownerId === device.id);
   const ownChat = (device: Device) => device.session.state.chats.find((entry) => entry.ownerId === device.id);
-  return { mesh, devices, room, chat, ownRoom, ownChat };
+  /** The first device opens a group chat with the next two, and those named join it; its id. */
+  const openedChat = (title: string, joining: readonly Device[]) => {
+    const [a, b, c] = devices as [Device, Device, Device];
+    a.session.createGroupChat(title, [b.id, c.id]);
+    mesh.flush();
+    const id = ownChat(a)?.id as string;
+    for (const device of joining) device.session.respondToGroupChat(id, true);
+    mesh.flush();
+    return id;
+  };
+  return { mesh, devices, room, chat, ownRoom, ownChat, openedChat };
 }
 
 describe("rooms between devices", () => {
@@ -361,14 +371,9 @@ describe("ownership that crossing messages would otherwise lose", () => {
   });
 
   it("hands a group chat to a member that was offline when its owner left", async () => {
-    const { mesh, devices, chat, ownChat } = await group(3);
+    const { mesh, devices, chat, openedChat } = await group(3);
     const [a, b, c] = devices as [Device, Device, Device];
-    a.session.createGroupChat("", [b.id, c.id]);
-    mesh.flush();
-    const id = ownChat(a)?.id as string;
-    b.session.respondToGroupChat(id, true);
-    c.session.respondToGroupChat(id, true);
-    mesh.flush();
+    const id = openedChat("", [b, c]);
     mesh.setOnline(b.id, false);
     mesh.flush();
     a.session.leaveGroupChat(id);
@@ -442,13 +447,9 @@ describe("group chats between devices", () => {
   }
 
   it("forgets a chat while its owner is offline and takes it back when the owner returns", async () => {
-    const { mesh, devices, chat, ownChat } = await group(3);
-    const [a, b, c] = devices as [Device, Device, Device];
-    a.session.createGroupChat("会議", [b.id, c.id]);
-    mesh.flush();
-    const id = ownChat(a)?.id as string;
-    b.session.respondToGroupChat(id, true);
-    mesh.flush();
+    const { mesh, devices, chat, openedChat } = await group(3);
+    const [a, b] = devices as [Device, Device, Device];
+    const id = openedChat("会議", [b]);
     mesh.setOnline(a.id, false);
     mesh.flush();
     assert.equal(chat(b, id), undefined);
@@ -461,13 +462,9 @@ describe("group chats between devices", () => {
   });
 
   it("ignores a record that adds a device that left, unless it asked", async () => {
-    const { mesh, devices, chat, ownChat } = await group(3);
-    const [a, b, c] = devices as [Device, Device, Device];
-    a.session.createGroupChat("", [b.id, c.id]);
-    mesh.flush();
-    const id = ownChat(a)?.id as string;
-    b.session.respondToGroupChat(id, true);
-    mesh.flush();
+    const { mesh, devices, chat, openedChat } = await group(3);
+    const [a, b] = devices as [Device, Device, Device];
+    const id = openedChat("", [b]);
     b.session.leaveGroupChat(id);
     mesh.flush();
     assert.deepEqual(chat(b, id)?.rejoinable, [b.id]);

@@ -28,7 +28,8 @@ export function appFolders(root: string = APP_ROOT, pageCode: string = path.join
 /**
  * What the main page may do: scripts, styles, fonts and images only from the
  * app itself (inline styles, data-URL images and blob media allowed), network
- * connections only over "ws:" besides the shell's own bridge path, no plug-ins,
+ * connections only over "ws:" besides the shell's own bridge path, workers only
+ * from blob URLs, no plug-ins,
  * no base URL, no form submission.
  */
 export const PAGE_CSP = [
@@ -39,6 +40,8 @@ export const PAGE_CSP = [
   "img-src 'self' data:",
   "media-src 'self' blob:",
   `connect-src ${APP_ORIGIN}${BRIDGE_PATH} ws:`,
+  // The bridge's relay and waker workers run from blob URLs made by the page itself.
+  "worker-src blob:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import {
+  BRIDGE_OPERATIONS,
   BRIDGE_PATH,
   decodeArguments,
   UNKNOWN_WINDOW,
@@ -12,6 +13,18 @@ import type { BridgeEndpoint, BridgeSender, RequestKind } from "../desktop-shell
 
 /** Bounded wait for the engine to say which frame a paused request came from. */
 const ORIGIN_WAIT_MS = 2000;
+/**
+ * The page shares memory with its own worker for the requests it blocks on,
+ * which the engine allows only to a cross-origin isolated page; the app's
+ * pages load nothing from elsewhere, so isolation costs them nothing.
+ */
+const ISOLATION_HEADERS = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
+const OPERATION_KINDS = new Map<string, string>(BRIDGE_OPERATIONS);
+
+/** How the socket's request for `operation` is asked of the bridge: blocking ones as such, the rest as asynchronous. */
+function socketKind(operation: string): RequestKind {
+  return OPERATION_KINDS.get(operation) === "sync" ? "sync" : "async";
+}
 
 interface RequestOrigin {
   frameId: string;
@@ -180,7 +193,7 @@ export class AppRequests {
     }
     const file = paused.request.method === "GET" ? await readAppFile(url.pathname, this.#options.folders) : undefined;
     if (!file) return void (await fulfill(404, "text/plain", new Uint8Array(0)));
-    await fulfill(200, file.contentType, file.body, { "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff" });
+    await fulfill(200, file.contentType, file.body, { "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff", ...ISOLATION_HEADERS });
   }
 
   /** A fresh grant of the asynchronous-request socket for the main frame, or undefined when it cannot be used. */
@@ -205,14 +218,15 @@ export class AppRequests {
       this.#options.log(`Asynchronous bridge requests stay on interception: ${String(error)}`);
       return null;
     }
-    // Only the main frame was told the secret, so a request on the socket is the main frame's.
+    // Only the main frame was told the secret, so a request on the socket is the main frame's,
+    // carried by the page's relay worker.
     const sender: BridgeSender = { mainWindow: true, mainFrame: true, origin: APP_ORIGIN };
     return new BridgeSocket({
       origin: APP_ORIGIN,
       answer: async (operation, args) => {
         const bridge = this.#options.bridge();
         if (!bridge) return { ok: false, error: UNKNOWN_WINDOW };
-        return bridge.request("async", operation, args, sender);
+        return bridge.request(socketKind(operation), operation, args, sender);
       },
       log: this.#options.log,
     });

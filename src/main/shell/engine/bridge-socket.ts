@@ -11,15 +11,16 @@ const HELLO_WAIT_MS = 5000;
 export interface BridgeSocketOptions {
   /** The page's origin; a connection from any other is refused at the handshake. */
   origin: string;
-  /** Answers one asynchronous request of the main frame. */
+  /** Answers one request of the main frame. */
   answer: (operation: string, args: unknown[]) => Promise<WireAnswer>;
   log: (line: string) => void;
 }
 
 /**
- * A loopback WebSocket for the main frame's asynchronous requests. Going
- * through request interception costs several milliseconds per request; this
- * costs a fraction of one. A connection counts as the main frame's only
+ * A loopback WebSocket for the main frame's requests, asynchronous and
+ * blocking (the page keeps a connection for each). Going through request
+ * interception costs several milliseconds per request; this costs a fraction
+ * of one. A connection counts as the main frame's only
  * after its first message is the secret that the main frame alone was told
  * (through its own properties request, which the interception checks); a
  * new grant retires the old secret and every connection made with it.

@@ -1,0 +1,130 @@
+/**
+ * The two worker programs behind the bridge socket. Each runs from a blob
+ * URL made of its own source, so it must not use anything outside its body.
+ *
+ * The relay is a shared worker because the driver of the engine reports the
+ * network traffic of the page and of its dedicated workers to the main
+ * process (every frame copied, base64, into its events), but never attaches
+ * to shared workers. The waker is a dedicated worker because only a worker in
+ * the page's own agent cluster can share memory with it; it never opens a
+ * connection, so there is nothing of it to report.
+ */
+
+/** Layout of the memory the waker fills for a blocked request: a state word, a length word, then the answer. */
+export const WAKE = {
+  headerBytes: 8,
+  waiting: 0,
+  answered: 1,
+  /** The answer does not fit; the length word says how many bytes it needs. */
+  tooSmall: 2,
+  closed: 3,
+} as const;
+type WakeLayout = typeof WAKE;
+
+/**
+ * A port becomes a connection of its own once it sends `{ url, secret }`:
+ * the relay opens the socket, shows the secret and from then on carries the
+ * port's binary requests. It never acts for a port that has not shown a
+ * secret, and the main process checks the secret of every connection, so a
+ * window of the same origin that connects gains nothing. Answers go back to
+ * the port, or to `answers` when it is given (the waker's port).
+ */
+function relayProgram(): void {
+  const scope = globalThis as unknown as { onconnect: ((event: MessageEvent) => void) | null };
+  scope.onconnect = (event) => {
+    const port = event.ports[0];
+    if (!port) return;
+    let socket: WebSocket | undefined;
+    port.onmessage = (message: MessageEvent) => {
+      const data: unknown = message.data;
+      if (socket) {
+        if (data instanceof ArrayBuffer && socket.readyState === WebSocket.OPEN) socket.send(data);
+        return;
+      }
+      const open = data as { url?: unknown; secret?: unknown; answers?: unknown } | null;
+      if (!open || typeof open.url !== "string" || typeof open.secret !== "string") return;
+      const secret = open.secret;
+      const answers = open.answers instanceof MessagePort ? open.answers : port;
+      let opened: WebSocket;
+      try {
+        opened = new WebSocket(open.url);
+      } catch {
+        port.postMessage({ closed: true });
+        return;
+      }
+      socket = opened;
+      opened.binaryType = "arraybuffer";
+      opened.onopen = () => {
+        opened.send(secret);
+        port.postMessage({ open: true });
+      };
+      opened.onmessage = (answer) => {
+        if (typeof answer.data === "string") answers.postMessage(answer.data);
+      };
+      opened.onclose = () => {
+        answers.postMessage({ closed: true });
+        if (answers !== port) port.postMessage({ closed: true });
+      };
+    };
+  };
+}
+
+/**
+ * Writes each answer that reaches its port into the page's shared memory and
+ * flips the state word, which the page's thread is watching. An answer too
+ * large for the memory waits until the page hands over a larger one.
+ */
+function wakerProgram(layout: WakeLayout): void {
+  const encoder = new TextEncoder();
+  let state: Int32Array | undefined;
+  let bytes: Uint8Array | undefined;
+  let pending: Uint8Array | "closed" | undefined;
+  const deliver = () => {
+    if (!state || !bytes || pending === undefined) return;
+    if (pending === "closed") {
+      Atomics.store(state, 0, layout.closed);
+      return;
+    }
+    if (pending.byteLength > bytes.byteLength) {
+      Atomics.store(state, 1, pending.byteLength);
+      Atomics.store(state, 0, layout.tooSmall);
+      return;
+    }
+    bytes.set(pending);
+    Atomics.store(state, 1, pending.byteLength);
+    pending = undefined;
+    Atomics.store(state, 0, layout.answered);
+  };
+  globalThis.onmessage = (event: MessageEvent) => {
+    const data = event.data as { memory?: unknown; answers?: unknown };
+    if (data.memory instanceof SharedArrayBuffer) {
+      state = new Int32Array(data.memory, 0, 2);
+      bytes = new Uint8Array(data.memory, layout.headerBytes);
+      deliver();
+    }
+    if (data.answers instanceof MessagePort) {
+      data.answers.onmessage = (answer: MessageEvent) => {
+        pending = typeof answer.data === "string" ? encoder.encode(answer.data) : "closed";
+        deliver();
+      };
+    }
+  };
+}
+
+function programUrl<T>(program: (argument: T) => void, argument: T): string {
+  return URL.createObjectURL(new Blob([`(${program.toString()})(${JSON.stringify(argument)});`], { type: "text/javascript" }));
+}
+
+let relayUrl: string | undefined;
+let wakerUrl: string | undefined;
+
+/** The relay's script, made once so that every port of this page reaches the same worker. */
+export function relayScriptUrl(): string {
+  relayUrl ??= programUrl(relayProgram, undefined);
+  return relayUrl;
+}
+
+export function wakerScriptUrl(): string {
+  wakerUrl ??= programUrl(wakerProgram, WAKE);
+  return wakerUrl;
+}
