@@ -12,7 +12,7 @@ import { describe, log } from "./app/process-log.js";
 import { BridgeServer } from "./bridge/bridge-server.js";
 import { parseSwitches, type Switches } from "./app/command-line.js";
 import { testPageFolder } from "./app/test-page-entry.js";
-import type { DesktopShell } from "./shell/desktop-shell.js";
+import type { DesktopShell, ShellWindow } from "./shell/desktop-shell.js";
 import { DesktopNotifications, dismissNotified, notificationOperations } from "./desktop/desktop-notifications.js";
 import { profileStorage } from "./storage/file-save.js";
 import { MeshControl } from "./net/mesh-control.js";
@@ -22,7 +22,8 @@ import { findProfileRoot, userDataPaths, type UserDataPaths } from "./storage/pr
 import { TrayStartup } from "./desktop/tray-startup.js";
 import { firewallOperations } from "./firewall/firewall-operations.js";
 import { trayOptions } from "./desktop/tray-menu.js";
-import { installChildWindows } from "./windows/child-windows.js";
+import { installChildWindows, type ChildWindows } from "./windows/child-windows.js";
+import { dialogOwner } from "./windows/dialog-owner.js";
 import { helpOperations } from "./windows/help-window.js";
 import { installMediaAccess } from "./windows/media-access.js";
 import { mainWindowPlacement, MAIN_BACKGROUND } from "./windows/window-rules.js";
@@ -43,6 +44,8 @@ interface App {
   notificationKeys: Set<string>;
   trayStartup: TrayStartup;
   meshPort: number;
+  /** Installed with the main window. */
+  childWindows?: ChildWindows;
 }
 
 function readIcon(): Uint8Array {
@@ -55,10 +58,20 @@ async function prepareProfile(app: App): Promise<IncomingFiles> {
   const storage = profileStorage({
     profileRoot: findProfileRoot(app.paths.current),
     shell: {
-      showSaveDialog: (options) => app.shell.showSaveDialog(options),
+      // The owner is what `dialogOwner` below handed over.
+      showSaveDialog: (options) => app.shell.showSaveDialog({ ...options, owner: options.owner as ShellWindow | undefined }),
       showItemInFolder: (file) => app.shell.showItemInFolder(file),
       downloadsFolder: () => app.shell.downloadsFolder(),
-      dialogOwner: () => app.lifetime.mainWindow,
+      dialogOwner: (chatFrame, fallback) =>
+        dialogOwner(
+          {
+            main: () => app.lifetime.mainWindow,
+            chat: (frameName) => app.childWindows?.chat(frameName),
+            focused: () => app.shell.focusedWindow(),
+          },
+          chatFrame,
+          fallback,
+        ),
     },
     gate: app.gate,
     isQuitting: () => app.lifetime.quitting,
@@ -89,8 +102,7 @@ function registerOperations(app: App, mesh: MeshControl): void {
       notifications: app.notifications,
       notificationKeys: app.notificationKeys,
       hidden: shell.hidden,
-      // Child windows are the page's own; the main window stands for the app.
-      appFocused: () => lifetime.mainWindow?.isFocused() === true,
+      appFocused: async () => (await shell.focusedWindow()) !== undefined,
       icon: readIcon(),
     }),
   );
@@ -132,7 +144,7 @@ async function startUp(app: App): Promise<void> {
     dismissNotifications: () => dismissNotified(app.notificationKeys, app.notifications),
   });
 
-  const area = await shell.primaryWorkArea();
+  const [area] = await shell.workAreas();
   const placement = mainWindowPlacement(area);
   const show = lifetime.showAtStart(app.switches.trayAtLogin);
   const window = await shell.createMainWindow(
@@ -149,14 +161,15 @@ async function startUp(app: App): Promise<void> {
   );
   bridge.attach(window);
   lifetime.attachMainWindow(window);
-  const childWindows = installChildWindows(shell, area);
+  const childWindows = installChildWindows(shell, window);
+  app.childWindows = childWindows;
   installMediaAccess(shell, window, childWindows.children);
   if (!shell.hidden) createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 
   registerOperations(app, mesh);
   bridge.register(childWindows.operations);
-  bridge.register(helpOperations(shell, area));
+  bridge.register(helpOperations(shell, window));
 
   window.loadApp("/index.html").catch((error: unknown) => log(`Could not load the main page: ${describe(error)}`));
 }

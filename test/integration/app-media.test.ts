@@ -115,6 +115,14 @@ describe("camera, microphone and screen capture in the real app", () => {
     }
     // The picker mark is gone once each picker has ended.
     assert.deepEqual(await captureIn(main.page, [{ video: true }]), ["granted video:live"]);
+    // The main process is told the picked surface as the engine reports it, not as the page's scripts would.
+    await main.page.evaluate(() => {
+      const own = MediaStreamTrack.prototype.getSettings;
+      MediaStreamTrack.prototype.getSettings = function () {
+        return { ...own.call(this), displaySurface: "monitor" };
+      };
+    });
+    assert.deepEqual(await captureIn(main.page, [{ video: true }]), ["granted video:live"], "a single window, whatever the page claims");
     // Each refusal for its own reason, not for some other check that came first.
     for (const reason of ["no-gesture", "audio", "picker-open"]) assert.match(app.stderr, new RegExp(`Screen capture refused: ${reason}`));
   });

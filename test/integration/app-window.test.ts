@@ -113,8 +113,10 @@ describe("the main window of the real app", () => {
     const first = await main.placedWindowOf(await main.child(chat(1)), "minimized");
     const second = await main.placedWindowOf(await main.child(chat(2)), "minimized");
     assert.deepEqual([second.x - first.x, second.y - first.y, second.width, second.height], [24, 24, 460, 560]);
+    // Hidden mode raises only a window that has been shown; these never were.
     await main.call("focusChild", "moravin-settings");
-    assert.equal((await main.placedWindowOf(await main.child("moravin-settings"), "normal")).state, "normal", "raised by its frame name");
+    await main.call("hostInfo");
+    assert.equal((await main.windowOf(await main.child("moravin-settings"))).state, "minimized", "not shown by focusChild");
     const refused = await main.page.evaluate(() => {
       const other = window.open("about:blank", "moravin-elsewhere");
       return new Promise<boolean>((resolve) => {
@@ -139,6 +141,23 @@ describe("the main window of the real app", () => {
       assert.equal(await main.page.evaluate(() => (window as { marker?: number }).marker), marker, target);
     }
   });
+});
+
+test("child windows open on the display that holds the main window", async () => {
+  const home = new TempHome();
+  const app = startApp(home, { env: { VANTREL_TEST_WORK_AREA: "0,0,1920x1040;1920,0,1280x984" } });
+  try {
+    const main = await MainWindow.attach(app, home.profileFolder());
+    assert.deepEqual(await main.bounds(), { x: 1518, y: 453, width: 390, height: 575 }, "created on the primary display");
+    await main.moveTo({ x: 2400, y: 300, width: 390, height: 575 });
+    await main.page.evaluate(() => void window.open("about:blank", "moravin-settings"));
+    const settings = await main.placedWindowOf(await main.child("moravin-settings"), "minimized");
+    assert.deepEqual(settings, { x: 1920 + 390, y: 162, width: 500, height: 660, state: "minimized" });
+    await main.detach();
+  } finally {
+    await app.stop();
+    home.remove();
+  }
 });
 
 test("on a work area of 300 × 400 the main window fills it from its origin", async () => {

@@ -131,7 +131,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
     assert.equal(await linux.start(), true);
     const c = context();
     const key = JSON.stringify(["chat", "既定グループ", "dm:1"]);
-    notify(c, key, "件".repeat(150), "<b>hi</b> & <img src='file:///etc/passwd'>");
+    await notify(c, key, "件".repeat(150), "<b>hi</b> & <img src='file:///etc/passwd'>");
     await server.sees("Notify", () => server.notified.length === 1);
     const shown = server.notified[0]!;
     assert.equal(shown.appName, "Vantrel-l");
@@ -152,7 +152,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
     const c = context();
     const key = JSON.stringify(["file", "既定グループ", "t-1"]);
     const before = server.notified.length;
-    notify(c, key, "ファイル", "report.pdf");
+    await notify(c, key, "ファイル", "report.pdf");
     await server.sees("Notify", () => server.notified.length === before + 1);
     const shown = server.notified.at(-1)!;
     assert.equal(shown.hints.has("suppress-sound"), false);
@@ -175,7 +175,8 @@ describe("desktop notifications on a session bus", { skip }, () => {
     const c = context();
     const key = JSON.stringify(["call", "既定グループ", "room-1"]);
     const before = server.notified.length;
-    notify(c, key, "着信", "通話");
+    // Once the windows have been asked, the notification is on its way to the desktop.
+    await notify(c, key, "着信", "通話");
     dismissNotification(c, key);
     await server.sees("Notify", () => server.notified.length === before + 1);
     const id = server.notified.at(-1)!.id;

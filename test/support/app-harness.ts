@@ -151,6 +151,13 @@ export class MainWindow {
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
+  /** Moves the window as a person would drag it (a minimised window is restored first: the engine moves only a normal one). */
+  async moveTo(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+  }
+
   /** The page of a window that the main window's page opened under `frameName`, once it is there. */
   async child(frameName: string): Promise<Page> {
     return until("the child window", async () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { AppLifetime, type DisposableFiles } from "./app-lifetime.js";
-import type { DesktopShell, QuitEvent } from "../shell/desktop-shell.js";
+import type { DesktopShell, QuitEvent, ShellWindow } from "../shell/desktop-shell.js";
 
 /** The shell's side of quitting, as a recording: before-quit handlers run on each quit request. */
 function recordingShell() {
@@ -108,4 +108,27 @@ test("stopping communication with no mesh still pauses the incoming files and wi
   });
   await app.stopCommunication();
   assert.deepEqual(done.sort(), ["dismissed", "paused"]);
+});
+
+test("a reveal asked while the main window is being made shows it once it exists", () => {
+  const { shell } = recordingShell();
+  const app = lifetime(shell);
+  const shown: string[] = [];
+  const window = {
+    isDestroyed: () => false,
+    bringToFront: () => void shown.push("front"),
+    onShow: () => ({ dispose: () => undefined }),
+    onClose: () => ({ dispose: () => undefined }),
+  } as unknown as ShellWindow;
+  // Started at login: created hidden, decided before the window is made.
+  assert.equal(app.showAtStart(true), false);
+  app.secondInstance(["--tray-at-login"]);
+  app.attachMainWindow(window);
+  assert.deepEqual(shown, [], "a start at login asks for nothing");
+
+  const revealed = lifetime(shell);
+  assert.equal(revealed.showAtStart(true), false);
+  revealed.secondInstance([]);
+  revealed.attachMainWindow(window);
+  assert.deepEqual(shown, ["front"]);
 });

@@ -113,6 +113,8 @@ export class AppLifetime {
     this.mainWindow = window;
     window.onShow(() => void this.#options.setTrayStartup(false));
     window.onClose((event) => this.#closing(event));
+    // A second start while the window was being made asked for it after `showAtStart` had been decided.
+    if (this.revealOnReady) this.bringToFront(window);
   }
 
   #closing(event: CloseEvent): void {

@@ -23,7 +23,7 @@ function bridge(context: NotifyContext, gate: MigrationGate) {
   assert.deepEqual(Object.keys(operations), ["notify", "dismissNotification"]);
   const call = operationCaller(operations, gate);
   return {
-    notify: (...args: unknown[]) => void call("notify", ...args),
+    notify: (...args: unknown[]) => call("notify", ...args),
     dismiss: (...args: unknown[]) => void call("dismissNotification", ...args),
   };
 }
@@ -59,18 +59,18 @@ describe("notify", () => {
     ["a missing body", {}, [chatKey, "t"], () => {}],
   ];
   for (const [label, overrides, args, prepare] of refused) {
-    it(`shows nothing and records no key when ${label}`, () => {
+    it(`shows nothing and records no key when ${label}`, async () => {
       const { desk, context, notify } = setUp(overrides);
       prepare(desk);
-      notify(...args);
+      await notify(...args);
       assert.equal(desk.open.length, 0);
       assert.equal(context.notificationKeys.size, 0);
     });
   }
 
-  it("cuts the title to 100 and the body to 200 units and passes the app icon", () => {
+  it("cuts the title to 100 and the body to 200 units and passes the app icon", async () => {
     const { desk, context, notify } = setUp();
-    notify(fileKey, "t".repeat(150), "b".repeat(250));
+    await notify(fileKey, "t".repeat(150), "b".repeat(250));
     const shown = desk.open[0]!.content;
     assert.equal(shown.title, "t".repeat(100));
     assert.equal(shown.body, "b".repeat(200));
@@ -85,9 +85,9 @@ describe("notify", () => {
     ["a key naming chat only inside", JSON.stringify(["x", "chat", "1"]), false],
   ];
   for (const [label, key, silent] of sounds) {
-    it(`${label}: ${silent ? "silent" : "with the desktop's sound"}`, () => {
+    it(`${label}: ${silent ? "silent" : "with the desktop's sound"}`, async () => {
       const { desk, notify } = setUp();
-      notify(key, "t", "b");
+      await notify(key, "t", "b");
       assert.equal(desk.open[0]!.content.silent, silent);
     });
   }
@@ -99,9 +99,9 @@ describe("notify", () => {
 });
 
 describe("notification keys", () => {
-  it("on Linux a closed banner is forgotten, so a dismiss closes nothing", () => {
+  it("on Linux a closed banner is forgotten, so a dismiss closes nothing", async () => {
     const { desk, context, notify, dismiss } = setUp();
-    notify(chatKey, "t", "b");
+    await notify(chatKey, "t", "b");
     desk.open[0]!.closed();
     assert.deepEqual(context.notifications.keys(), []);
     dismiss(chatKey);
@@ -109,11 +109,11 @@ describe("notification keys", () => {
     assert.equal(context.notificationKeys.size, 0);
   });
 
-  it("where the centre keeps them, a closed banner is still withdrawn by its key", () => {
+  it("where the centre keeps them, a closed banner is still withdrawn by its key", async () => {
     const { desk, context, notify, dismiss } = setUp({}, true);
-    notify(chatKey, "t", "b");
-    notify(chatKey, "t2", "b2");
-    notify(fileKey, "t3", "b3");
+    await notify(chatKey, "t", "b");
+    await notify(chatKey, "t2", "b2");
+    await notify(fileKey, "t3", "b3");
     desk.open[0]!.closed();
     dismiss(chatKey);
     assert.deepEqual(
@@ -124,30 +124,30 @@ describe("notification keys", () => {
     assert.deepEqual([...context.notificationKeys], [fileKey]);
   });
 
-  it("a late close of an old notification leaves the newer set of its key alone", () => {
+  it("a late close of an old notification leaves the newer set of its key alone", async () => {
     const { desk, context, notify, dismiss } = setUp();
-    notify(chatKey, "old", "b");
+    await notify(chatKey, "old", "b");
     dismiss(chatKey);
-    notify(chatKey, "new", "b");
+    await notify(chatKey, "new", "b");
     desk.open[0]!.closed();
     assert.deepEqual(context.notifications.keys(), [chatKey]);
     dismiss(chatKey);
     assert.equal(desk.open[1]!.closedByApp, true);
   });
 
-  it("a notification that fails to show is forgotten, whether it fails at once or later", () => {
+  it("a notification that fails to show is forgotten, whether it fails at once or later", async () => {
     const { desk, context, notify } = setUp();
-    notify(chatKey, "t", "b");
+    await notify(chatKey, "t", "b");
     desk.open[0]!.failed(new Error("refused"));
     desk.failOnShow = true;
-    notify(fileKey, "t", "b");
+    await notify(fileKey, "t", "b");
     assert.deepEqual(context.notifications.keys(), []);
   });
 
-  it("a stop of communication withdraws every key shown since the last stop", () => {
+  it("a stop of communication withdraws every key shown since the last stop", async () => {
     const { desk, context, notify } = setUp({}, true);
-    notify(chatKey, "t", "b");
-    notify(callKey, "t", "b");
+    await notify(chatKey, "t", "b");
+    await notify(callKey, "t", "b");
     dismissNotified(context.notificationKeys, context.notifications);
     assert.deepEqual(
       desk.open.map((n) => n.closedByApp),
@@ -157,12 +157,48 @@ describe("notification keys", () => {
     assert.deepEqual(context.notifications.keys(), []);
   });
 
-  it("ignores a dismiss whose key is not text", () => {
+  it("ignores a dismiss whose key is not text", async () => {
     const { desk, context, notify, dismiss } = setUp();
-    notify(chatKey, "t", "b");
+    await notify(chatKey, "t", "b");
     dismiss(undefined);
     dismiss(["chat"]);
     assert.equal(desk.open[0]!.closedByApp, false);
+    assert.deepEqual([...context.notificationKeys], [chatKey]);
+  });
+});
+
+describe("the focus lookup", () => {
+  /** A lookup of the windows' focus that the test answers by hand. */
+  function heldFocus() {
+    const answers: ((focused: boolean) => void)[] = [];
+    return { appFocused: () => new Promise<boolean>((resolve) => answers.push(resolve)), answer: (focused: boolean) => answers.shift()?.(focused) };
+  }
+
+  it("a dismissal or a stop of communication while the windows are asked wins over the notification", async () => {
+    const cases: [string, (c: NotifyContext, dismiss: (key: unknown) => void) => void][] = [
+      ["the key dismissed", (_c, dismiss) => dismiss(chatKey)],
+      ["communication stopped", (c) => dismissNotified(c.notificationKeys, c.notifications)],
+    ];
+    for (const [label, settle] of cases) {
+      const focus = heldFocus();
+      const { desk, context, notify, dismiss } = setUp({ appFocused: focus.appFocused });
+      const asked = notify(chatKey, "t", "b");
+      settle(context, dismiss);
+      focus.answer(false);
+      await asked;
+      assert.equal(desk.open.length, 0, label);
+      assert.equal(context.notificationKeys.size, 0, label);
+    }
+  });
+
+  it("a dismissal of another key leaves the notification to show", async () => {
+    const focus = heldFocus();
+    const { desk, context, notify, dismiss } = setUp({ appFocused: focus.appFocused });
+    const asked = notify(chatKey, "t", "b");
+    dismiss(fileKey);
+    focus.answer(false);
+    await asked;
+    assert.equal(desk.open.length, 1);
     assert.deepEqual([...context.notificationKeys], [chatKey]);
   });
 });

@@ -27,6 +27,12 @@ export interface NotificationBackend {
   show(content: NotificationContent, events: { closed(): void; failed(error: unknown): void }): ShownNotification;
 }
 
+interface Lookup {
+  key: string;
+  /** The key was dismissed while the lookup ran. */
+  voided: boolean;
+}
+
 interface Entry {
   shown: ShownNotification | undefined;
   set: Set<Entry>;
@@ -42,6 +48,7 @@ interface Entry {
 export class DesktopNotifications {
   readonly keepAfterBannerCloses: boolean;
   private readonly byKey = new Map<string, Set<Entry>>();
+  private readonly lookups = new Set<Lookup>();
 
   constructor(
     private readonly backend: NotificationBackend,
@@ -85,7 +92,32 @@ export class DesktopNotifications {
     if (entry.dismissed) shown.close();
   }
 
+  /**
+   * Shows the notification unless `suppressed` says so. A dismissal of the
+   * key (or of everything) while `suppressed` is still deciding wins: the UI
+   * has settled the matter in the meantime. True when it was shown.
+   */
+  async showUnless(key: string, content: NotificationContent, suppressed: () => Promise<boolean> | boolean): Promise<boolean> {
+    const lookup: Lookup = { key, voided: false };
+    this.lookups.add(lookup);
+    let skip: boolean;
+    try {
+      skip = await suppressed();
+    } finally {
+      this.lookups.delete(lookup);
+    }
+    if (skip || lookup.voided) return false;
+    this.show(key, content);
+    return true;
+  }
+
+  /** Voids every lookup still running; communication is stopping. */
+  voidLookups(): void {
+    for (const lookup of this.lookups) lookup.voided = true;
+  }
+
   dismiss(key: string): void {
+    for (const lookup of this.lookups) if (lookup.key === key) lookup.voided = true;
     const set = this.byKey.get(key);
     if (!set) return;
     this.byKey.delete(key);
@@ -123,8 +155,8 @@ export interface NotifyContext {
   /** Keys shown since communication last stopped. */
   notificationKeys: Set<string>;
   hidden: boolean;
-  /** Whether any window of the app has the focus. */
-  appFocused(): boolean;
+  /** Whether any window of the app has the focus (the main window, a chat, settings or video window, help). */
+  appFocused(): Promise<boolean> | boolean;
   /** The app icon as PNG bytes. */
   icon?: Uint8Array | undefined;
 }
@@ -142,15 +174,11 @@ function isSilentKey(key: string): boolean {
   return key.startsWith('["chat",') || key.startsWith('["call",');
 }
 
-export function notify(context: NotifyContext, key: string, title: string, body: string): void {
-  if (context.hidden || context.appFocused() || !context.notifications.supported) return;
-  context.notificationKeys.add(key);
-  context.notifications.show(key, {
-    title: cutUnits(title, TITLE_LIMIT),
-    body: cutUnits(body, BODY_LIMIT),
-    silent: isSilentKey(key),
-    icon: context.icon,
-  });
+export async function notify(context: NotifyContext, key: string, title: string, body: string): Promise<void> {
+  if (context.hidden || !context.notifications.supported) return;
+  const content = { title: cutUnits(title, TITLE_LIMIT), body: cutUnits(body, BODY_LIMIT), silent: isSilentKey(key), icon: context.icon };
+  // Asked of the windows themselves, so a focused chat or settings window counts as much as the main window.
+  if (await context.notifications.showUnless(key, content, () => context.appFocused())) context.notificationKeys.add(key);
 }
 
 export function dismissNotification(context: NotifyContext, key: string): void {
@@ -162,6 +190,7 @@ export function dismissNotification(context: NotifyContext, key: string): void {
 export function dismissNotified(notificationKeys: Set<string>, notifications: DesktopNotifications): void {
   const keys = [...notificationKeys];
   notificationKeys.clear();
+  notifications.voidLookups();
   for (const key of keys) notifications.dismiss(key);
 }
 

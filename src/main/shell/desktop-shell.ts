@@ -9,6 +9,9 @@ export interface Rect {
   height: number;
 }
 
+/** The work areas of the displays: never empty, the primary display's first. */
+export type WorkAreas = readonly [Rect, ...Rect[]];
+
 /** Where a bridge request came from, as the engine reports it. */
 export interface BridgeSender {
   /** The request came from the main window's page (not a child window, not the help window). */
@@ -71,8 +74,6 @@ export interface ShellWindow {
   /** Asks to close: close handlers run and may cancel it. */
   close(): void;
   isVisible(): boolean;
-  /** Shown and holding the input focus. */
-  isFocused(): boolean;
   isDestroyed(): boolean;
   getBounds(): Promise<Rect>;
   /** Handlers end on their own when the window has closed; `dispose` ends one sooner. */
@@ -105,13 +106,16 @@ export interface MediaHandlers {
   media(from: MediaRequester): boolean;
   /**
    * A screen-capture request: a ticket while the engine's own window picker
-   * runs, or nothing. `finish` ends the picker (chosen: a source was picked)
-   * and tells whether the capture may reach the page.
+   * runs, or nothing. `finish` ends the picker (chosen: a source was picked,
+   * of the engine's surface kind "window", "monitor" or "browser") and tells
+   * whether the capture may reach the page.
    */
-  displayMedia(request: DisplayCaptureRequest): { finish(chosen: boolean): boolean } | undefined;
+  displayMedia(request: DisplayCaptureRequest): { finish(chosen: boolean, surface?: string): boolean } | undefined;
 }
 
 export interface SaveDialogRequest {
+  /** The window the dialog belongs to, kept above it where the desktop allows. */
+  owner?: ShellWindow | undefined;
   title: string;
   defaultPath: string;
   filters?: { name: string; extensions: string[] }[];
@@ -143,16 +147,19 @@ export interface DesktopShell {
   onSecondInstance(handler: (args: string[]) => void): Disposable;
   /** Starts the engine; the shell is ready when it resolves. */
   start(options: ShellStartOptions): Promise<void>;
-  /** Work area of the primary display. */
-  primaryWorkArea(): Promise<Rect>;
+  /** The window of the app (main, child or help) that holds the input focus, if any. */
+  focusedWindow(): Promise<ShellWindow | undefined>;
+  /** Work areas of every display, the primary display's first. */
+  workAreas(): Promise<WorkAreas>;
   createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow>;
   /**
    * Decides on each window the main window's page opens: options keep it,
    * undefined closes it at once. `created` gets each kept window. Without a
-   * handler every such window is closed.
+   * handler every such window is closed. Windows are decided one at a time,
+   * each after the previous one was created.
    */
   setWindowOpenHandler(
-    decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined,
+    decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined | Promise<ChildWindowOptions | undefined>,
     created: (frameName: string, window: ShellWindow) => void,
   ): void;
   /**

@@ -48,7 +48,7 @@ export interface StorageShell {
    * open, else the focused window of the app when `focused` is asked for,
    * else the main window.
    */
-  dialogOwner?(chatFrame: string | undefined, fallback: "focused" | "main"): DialogOwner;
+  dialogOwner?(chatFrame: string | undefined, fallback: "focused" | "main"): DialogOwner | Promise<DialogOwner>;
 }
 
 export interface StorageBridgeOptions {
@@ -76,8 +76,8 @@ function numberOr(value: unknown, refusal: string): number {
 }
 
 /** The owner field of a dialog, left out for a shell whose dialogs have no owner window. */
-function ownerOf(shell: StorageShell, chatFrame: string | undefined, fallback: "focused" | "main"): { owner?: DialogOwner } {
-  return shell.dialogOwner ? { owner: shell.dialogOwner(chatFrame, fallback) } : {};
+async function ownerOf(shell: StorageShell, chatFrame: string | undefined, fallback: "focused" | "main"): Promise<{ owner?: DialogOwner }> {
+  return shell.dialogOwner ? { owner: await shell.dialogOwner(chatFrame, fallback) } : {};
 }
 
 /**
@@ -157,7 +157,7 @@ export class StorageBridge {
       const destination = await shell.showSaveDialog({
         title: SAVE_FILE_TITLE,
         defaultPath: path.join(shell.downloadsFolder(), name),
-        ...ownerOf(shell, chatFrame, "focused"),
+        ...(await ownerOf(shell, chatFrame, "focused")),
       });
       if (!destination) return false;
       // A migration that began while the dialog was open must find the staged files as they were.
@@ -177,7 +177,7 @@ export class StorageBridge {
         title: EXPORT_LOG_TITLE,
         defaultPath: path.join(shell.downloadsFolder(), `${EXPORT_NAMES[selection.scope]}-${selection.id.slice(0, 8)}.jsonl`),
         filters: [LOG_FILTER],
-        ...ownerOf(shell, chatFrame, "main"),
+        ...(await ownerOf(shell, chatFrame, "main")),
       });
       if (!destination) return null;
       return exportConversationLog(source, destination, { ...selection, groupName });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, lchownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -122,4 +122,58 @@ describe("folder checks on disk", () => {
     writeFileSync(path.join(fileInstead, "restored-profile"), "");
     assert.throws(() => findProfileRoot(fileInstead), { message: BAD_RESTORED_PROFILE });
   });
+});
+
+const asRoot = process.getuid?.() === 0;
+
+describe("links above the home folder", { skip: !asRoot && "needs root to give a link to the administrator or to a user" }, () => {
+  const top = mkdtempSync(path.join(os.tmpdir(), "vantrel-system-links-"));
+  after(() => rmSync(top, { recursive: true, force: true }));
+  let round = 0;
+
+  /** A system whose /home is a link to /var/home, as on some desktops, with the home folder "u" in it. */
+  function system(prepare: (paths: { root: string; link: string; home: string; realHome: string }) => void = () => {}) {
+    const root = path.join(top, `system-${(round += 1)}`);
+    const realHome = path.join(root, "var", "home", "u");
+    mkdirSync(realHome, { recursive: true, mode: 0o755 });
+    chmodSync(root, 0o755);
+    const link = path.join(root, "home");
+    symlinkSync(path.join(root, "var", "home"), link);
+    const paths = { root, link, home: path.join(link, "u"), realHome };
+    prepare(paths);
+    return paths;
+  }
+
+  const cases: [string, Parameters<typeof system>[0], (paths: ReturnType<typeof system>) => [string, string], boolean][] = [
+    ["the administrator's link, home spelled through it", undefined, (p) => [path.join(p.home, ".config", "vantrel"), p.home], true],
+    ["the administrator's link, home spelled by its real path", undefined, (p) => [path.join(p.home, ".config", "vantrel"), p.realHome], true],
+    ["the home folder itself a link of the administrator's", (p) => symlinkSync(p.realHome, path.join(p.root, "u-link")), (p) => [path.join(p.root, "u-link", "data"), path.join(p.root, "u-link")], true],
+    ["a link owned by a user", (p) => lchownSync(p.link, 1000, 1000), (p) => [path.join(p.home, ".config"), p.home], false],
+    ["a link in a folder a user owns", (p) => chownSync(p.root, 1000, 1000), (p) => [path.join(p.home, ".config"), p.home], false],
+    ["a link in a folder others may write", (p) => chmodSync(p.root, 0o777), (p) => [path.join(p.home, ".config"), p.home], false],
+    [
+      "an administrator's link that leads elsewhere than to the home folder",
+      (p) => {
+        mkdirSync(path.join(p.root, "var", "elsewhere"));
+        symlinkSync(path.join(p.root, "var", "elsewhere"), path.join(p.root, "other"));
+      },
+      (p) => [path.join(p.root, "other", "data"), p.home],
+      false,
+    ],
+    [
+      "an administrator's link inside the home folder",
+      (p) => symlinkSync(p.realHome, path.join(p.realHome, "again")),
+      (p) => [path.join(p.realHome, "again", "data"), p.realHome],
+      false,
+    ],
+  ];
+  for (const [label, prepare, target, accepted] of cases) {
+    it(`${accepted ? "accepts" : "refuses"} ${label}`, () => {
+      const [folder, home] = target(system(prepare));
+      for (const create of [false, true]) {
+        if (accepted) assert.equal(checkDirectory(folder, create, home), create, `create ${create}`);
+        else assert.throws(() => checkDirectory(folder, create, home), { message: NOT_A_DIRECTORY }, `create ${create}`);
+      }
+    });
+  }
 });

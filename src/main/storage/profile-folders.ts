@@ -1,4 +1,5 @@
-import { lstatSync, mkdirSync } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync, statSync, type Stats } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 export const BAD_STORAGE_NAME = "アプリまたはプロフィールの保存先の指定が不正です。";
@@ -102,17 +103,52 @@ export function lstatOrMissing(target: string) {
   }
 }
 
+/** Whether `inner` is `outer` or lies inside it. */
+function within(inner: string, outer: string): boolean {
+  const relative = path.relative(outer, inner);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+function realOrSelf(target: string): string {
+  try {
+    return realpathSync(target);
+  } catch {
+    return target;
+  }
+}
+
+/** Owned by the administrator and writable by nobody else. */
+function administrators(stat: Stats): boolean {
+  return stat.uid === 0 && (stat.mode & 0o022) === 0;
+}
+
 /**
- * Walks from the top of the file system down to `target`, refusing any link
- * or non-directory on the way, so that no folder of the profile can be
+ * A link that the system put above the user's own folders (such as /home
+ * pointing to /var/home): it leads to the home folder or one of the folders
+ * holding it, and only the administrator can change it, because both the
+ * link and the folder holding it are the administrator's alone.
+ */
+function isSystemLink(link: string, stat: Stats, home: string): boolean {
+  const holder = path.dirname(link);
+  const realHome = realOrSelf(home);
+  if (within(holder, home) || within(realOrSelf(holder), realHome)) return false;
+  const above = within(home, link) || within(realHome, realOrSelf(link));
+  return above && stat.uid === 0 && administrators(statSync(holder));
+}
+
+/**
+ * Walks from the top of the file system down to `target`, refusing any
+ * non-directory on the way and every link except the system's own above
+ * the user's home folder, so that no folder of the profile can be
  * redirected elsewhere. A missing folder answers false, or with `create` is
  * made owner-only (one made meanwhile by someone else is accepted once it
  * proves to be a real directory).
  */
-export function checkDirectory(target: string, create: boolean): boolean {
+export function checkDirectory(target: string, create: boolean, home: string = os.homedir()): boolean {
   const full = path.resolve(target);
   const { root } = path.parse(full);
   const parts = full.slice(root.length).split(path.sep).filter(Boolean);
+  const ownHome = path.resolve(home);
   let current = root;
   for (const part of parts) {
     current = path.join(current, part);
@@ -126,6 +162,7 @@ export function checkDirectory(target: string, create: boolean): boolean {
       }
       stat = lstatOrMissing(current);
     }
+    if (stat?.isSymbolicLink() && isSystemLink(current, stat, ownHome)) stat = statSync(current);
     if (!stat?.isDirectory()) throw new Error(NOT_A_DIRECTORY);
   }
   return true;

@@ -1,12 +1,13 @@
 import { APP_DISPLAY_NAME } from "../app/app-info.js";
 import { describe, log } from "../app/process-log.js";
 import type { OperationRegistrations } from "../bridge/bridge-registry.js";
-import type { DesktopShell, Rect, ShellWindow } from "../shell/desktop-shell.js";
+import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.js";
+import { mainWindowArea } from "./child-windows.js";
 
 export const HELP_FAILED = "取り扱い説明を開けませんでした。";
 
-/** `openHelp`: the manual in a window of its own, centred on `area`, raised when it is open already. */
-export function helpOperations(shell: DesktopShell, area: Rect): OperationRegistrations {
+/** `openHelp`: the manual in a window of its own, centred on the main window's display, raised when it is open already. */
+export function helpOperations(shell: DesktopShell, main: ShellWindow): OperationRegistrations {
   let helpWindow: ShellWindow | undefined;
   let opening = false;
   const open = async () => {
@@ -24,6 +25,7 @@ export function helpOperations(shell: DesktopShell, area: Rect): OperationRegist
     }
   };
   const openNew = async () => {
+    const area = await mainWindowArea(shell, main);
     const width = Math.min(1020, area.width);
     const height = Math.min(800, area.height);
     const window = await shell.openWindow(

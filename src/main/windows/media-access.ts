@@ -12,7 +12,7 @@ export function installMediaAccess(
   main: ShellWindow,
   children: ReadonlyMap<string, ShellWindow>,
 ): void {
-  const gate = new DisplayMediaGate(process.platform);
+  const gate = new DisplayMediaGate(process.platform, (reason) => log(`Screen capture refused: ${reason}`));
   const kindOf = (window: ShellWindow, mainFrame: boolean): PageKind => {
     if (window.isDestroyed()) return "unknown";
     if (!mainFrame) return "frame";

@@ -61,10 +61,10 @@ describe("the screen-capture decision", () => {
     assert.equal(gate.pickerOpen, false);
     const second = gate.begin(fine, here);
     assert.ok(second);
-    assert.equal(second.finish(true), true);
+    assert.equal(second.finish(true, "window"), true);
     // A second answer for the same picker grants nothing and leaves a newer picker alone.
     const third = gate.begin(fine, here);
-    assert.equal(second.finish(true), false);
+    assert.equal(second.finish(true, "window"), false);
     assert.equal(gate.pickerOpen, true);
     third?.finish(false);
   });
@@ -75,8 +75,24 @@ describe("the screen-capture decision", () => {
     let gone = false;
     const ticket = gate.begin(fine, { gone: () => gone });
     gone = true;
-    assert.equal(ticket?.finish(true), false);
+    assert.equal(ticket?.finish(true, "window"), false);
     assert.equal(gate.pickerOpen, false);
+  });
+
+  test("only a single window is granted of what the engine's picker offers", () => {
+    const cases: [string | undefined, boolean, string[]][] = [
+      ["window", true, []],
+      ["monitor", false, ["not-a-window"]],
+      ["browser", false, ["not-a-window"]],
+      [undefined, false, ["not-a-window"]],
+    ];
+    for (const [surface, granted, refusals] of cases) {
+      const seen: string[] = [];
+      const gate = new DisplayMediaGate("linux", (reason) => seen.push(reason));
+      assert.equal(gate.begin(fine, { gone: () => false })?.finish(true, surface), granted, String(surface));
+      assert.deepEqual(seen, refusals, String(surface));
+      assert.equal(gate.pickerOpen, false);
+    }
   });
 });
 

@@ -55,8 +55,19 @@ export interface CaptureOwner {
 }
 
 export interface PickerTicket {
-  /** Ends the picker; true when the chosen source may be granted to the owner. */
-  finish(chosen: boolean): boolean;
+  /**
+   * Ends the picker; true when the chosen source may be granted to the
+   * owner: a single window (the engine's picker may also offer screens and
+   * tabs), and the owner still there.
+   */
+  finish(chosen: boolean, surface?: string): boolean;
+}
+
+/** Why a picked source is not granted, if it is not. */
+export function pickedRefusal(chosen: boolean, surface: string | undefined, ownerGone: boolean): "not-a-window" | "owner gone" | undefined {
+  if (!chosen) return undefined;
+  if (surface !== "window") return "not-a-window";
+  return ownerGone ? "owner gone" : undefined;
 }
 
 /**
@@ -67,7 +78,10 @@ export interface PickerTicket {
 export class DisplayMediaGate {
   #open = false;
 
-  constructor(private readonly platform: NodeJS.Platform) {}
+  constructor(
+    private readonly platform: NodeJS.Platform,
+    private readonly refused: (reason: string) => void = () => undefined,
+  ) {}
 
   get pickerOpen(): boolean {
     return this.#open;
@@ -78,11 +92,13 @@ export class DisplayMediaGate {
     this.#open = true;
     let finished = false;
     return {
-      finish: (chosen) => {
+      finish: (chosen, surface) => {
         if (finished) return false;
         finished = true;
         this.#open = false;
-        return chosen && !owner.gone();
+        const refusal = pickedRefusal(chosen, surface, owner.gone());
+        if (refusal) this.refused(refusal);
+        return chosen && refusal === undefined;
       },
     };
   }

@@ -53,10 +53,30 @@ export function cameraConstraints(device: string): MediaStreamConstraints {
   return { audio: false, video };
 }
 
-/** What the display capture is asked for: one window, large but at a low frame rate. */
-export const WINDOW_CAPTURE_OPTIONS: DisplayMediaStreamOptions = {
+/** The engine's picker options beyond the standard ones the type library knows. */
+export interface WindowCaptureOptions extends DisplayMediaStreamOptions {
+  /** Whole screens are not offered. */
+  monitorTypeSurfaces: "exclude";
+  /** Nor the app's own windows, which the engine shows as its tabs. */
+  selfBrowserSurface: "exclude";
+  /** No switching to another source once the share runs. */
+  surfaceSwitching: "exclude";
+  systemAudio: "exclude";
+  preferCurrentTab: false;
+}
+
+/**
+ * What the display capture is asked for: one window, large but at a low
+ * frame rate, from a picker that offers as little else as the engine allows.
+ */
+export const WINDOW_CAPTURE_OPTIONS: WindowCaptureOptions = {
   video: { displaySurface: "window", width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 15, max: 24 } },
   audio: false,
+  monitorTypeSurfaces: "exclude",
+  selfBrowserSurface: "exclude",
+  surfaceSwitching: "exclude",
+  systemAudio: "exclude",
+  preferCurrentTab: false,
 };
 
 /**

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -77,57 +76,5 @@ describe("windows of the real shell", () => {
     // The engine reports the last closes a little later.
     await until("the engine to report the last closes", () => page.context().pages().length === 1);
     assert.equal(await collected(refs), refs.length);
-  });
-});
-
-function onPath(program: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
-}
-
-/** A private X display; undefined where Xvfb is not installed. */
-async function startDisplay(): Promise<{ display: string; stop(): void } | undefined> {
-  if (!onPath("Xvfb")) return undefined;
-  const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  const number = await new Promise<string>((resolve, reject) => {
-    server.stdout.setEncoding("utf8").once("data", (text: string) => resolve(text.trim()));
-    server.once("exit", () => reject(new Error("Xvfb ended before it named its display")));
-  });
-  return { display: `:${number}`, stop: () => server.kill() };
-}
-
-const noDisplay = !onPath("Xvfb") || !onPath("xdotool");
-
-describe("a visible window of the real shell", { skip: noDisplay && "needs Xvfb and xdotool (Debian xvfb, xdotool)" }, () => {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-shell-"));
-  const shell = new ChromiumShell({ hidden: false, handleSignals: false, log: () => undefined });
-  let display: Awaited<ReturnType<typeof startDisplay>>;
-  let main: ShellWindow;
-
-  before(async () => {
-    display = await startDisplay();
-    // The engine is started from this process's environment.
-    process.env.DISPLAY = display?.display;
-    await shell.start({ userDataDir: folder, appName: "vantrel-size-test", testMedia: false });
-    main = await shell.createMainWindow(
-      { bounds: { x: 20, y: 20, width: 390, height: 575 }, minWidth: 335, minHeight: 405, title: "Vantrel-l 0.3.1", background: "#f8fafc", icon: "/icon.png", show: true },
-      bridge,
-    );
-    await main.loadApp("/manual/index.html");
-  });
-
-  after(async () => {
-    await shell.close();
-    display?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  it("grows back to its minimum size when the window system makes it smaller", async () => {
-    const windows = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--class", "vantrel-size-test"], { env: process.env, encoding: "utf8" });
-    for (const id of windows.trim().split("\n")) execFileSync("xdotool", ["windowsize", id, "200", "150"], { env: process.env });
-    const bounds = await until("the window to grow back to its minimum size", async () => {
-      const now = await main.getBounds();
-      return now.width === 335 && now.height === 405 ? now : undefined;
-    });
-    assert.deepEqual([bounds.width, bounds.height], [335, 405]);
   });
 });

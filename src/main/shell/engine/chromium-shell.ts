@@ -5,12 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from "playwright-core";
 import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
-import { BRIDGE_PATH, DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
+import { DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
 import { hiddenSaveChoice } from "./test-save-dialog.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
+import { X11Desktop } from "./x11-desktop.js";
 import type {
   BridgeEndpoint,
   ChildWindowOptions,
@@ -23,13 +24,16 @@ import type {
   SaveDialogRequest,
   ShellStartOptions,
   ShellWindow,
-  WindowOpenRequest,
+  WorkAreas,
 } from "../desktop-shell.js";
 import { claimInstanceLock, type InstanceLock } from "../single-instance.js";
 
 /** Work area assumed in hidden mode, where there is no screen to ask. */
 export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
-/** Hidden mode only: a work area such as "300x400" or "10,20,300x400" for tests of the window rules. */
+/**
+ * Hidden mode only: the displays' work areas for tests of the window rules,
+ * the primary first, separated by ";": "300x400", or "0,0,1920x1040;1920,0,1280x984".
+ */
 export const TEST_WORK_AREA_ENV = "VANTREL_TEST_WORK_AREA";
 const QUIT_LIMIT_MS = 20_000;
 /** How the close button and Escape of a window of the app's own reach the main process. */
@@ -41,6 +45,36 @@ export function parseWorkArea(text: string | undefined): Rect | undefined {
   const [, x = "0", y = "0", width = "0", height = "0"] = match;
   const area = { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
   return area.width > 0 && area.height > 0 ? area : undefined;
+}
+
+/** Work areas separated by ";"; undefined unless every one of them is well formed. */
+export function parseWorkAreas(text: string | undefined): WorkAreas | undefined {
+  const areas = (text ?? "").split(";").map(parseWorkArea);
+  const [first, ...rest] = areas;
+  return first && rest.every((area) => area !== undefined) ? [first, ...(rest as Rect[])] : undefined;
+}
+
+/** A screen as the page's window-management interface reports it. */
+const SCREENS_SCRIPT = `(async () => {
+  const area = (s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
+  try {
+    const details = await getScreenDetails();
+    const screens = [...details.screens].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+    return screens.map(area);
+  } catch {
+    return [area(screen)];
+  }
+})()`;
+
+function isArea(value: unknown): value is Rect {
+  const area = value as Rect;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    [area.x, area.y, area.width, area.height].every(Number.isInteger) &&
+    area.width > 0 &&
+    area.height > 0
+  );
 }
 
 /**
@@ -86,7 +120,7 @@ export function browserArgs(options: { hidden: boolean; headless: boolean; testM
   if (!options.headless) args.push("--app=data:text/html,", `--class=${options.appName}`);
   // Without a sandbox (as root) the engine would show a bar about it over the app.
   if (options.root) args.push("--test-type");
-  if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
+  if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream=display-media-type=window");
   // Tests reach the page through this port; it exists only in hidden mode and only on loopback.
   if (options.hidden) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   return args;
@@ -150,19 +184,15 @@ function mainPageScript(title: string, background: string): string {
   window.open = function (url, target, features) {
     return open.call(this, url, target, features || "popup");
   };
-  // The main process asks before it shows a desktop notification.
-  const tell = (focused) => fetch(${JSON.stringify(BRIDGE_PATH)} + "focus/" + (focused ? "1" : "0"), { method: "POST" }).catch(() => undefined);
-  addEventListener("focus", () => tell(true));
-  addEventListener("blur", () => tell(false));
-  document.addEventListener("DOMContentLoaded", () => tell(document.hasFocus()));
 })();`;
 }
+
+type WindowOpenDecision = Parameters<DesktopShell["setWindowOpenHandler"]>[0];
 
 const NOTHING_TO_END: Disposable = { dispose: () => undefined };
 
 class ChromiumWindow implements ShellWindow {
   destroyed = false;
-  focused = false;
   visible: boolean;
   allowNavigation = false;
   readonly #closeHandlers = new Listeners<[CloseEvent]>();
@@ -177,6 +207,8 @@ class ChromiumWindow implements ShellWindow {
     private readonly options: Pick<MainWindowOptions, "bounds" | "minWidth" | "minHeight" | "show">,
     private readonly hidden: boolean,
     private readonly log: (line: string) => void,
+    /** Where the window system can take the window off the desktop; minimised otherwise. */
+    private readonly x11?: X11Desktop,
   ) {
     // Headless, the states are kept all the same, so that a test can see
     // hiding and revealing, though nothing is ever on a screen.
@@ -192,6 +224,7 @@ class ChromiumWindow implements ShellWindow {
     if (!this.hidden) {
       this.cdp.on("Page.frameResized", () => void this.#keepMinimumSize());
       await this.cdp.send("Page.enable");
+      await this.#trueFocus();
     }
     await this.#setBounds({ ...this.#bounds, windowState: "normal" });
     if (!this.visible) await this.#setBounds({ windowState: "minimized" });
@@ -203,6 +236,15 @@ class ChromiumWindow implements ShellWindow {
     if (x !== undefined) cdpBounds.left = x;
     if (y !== undefined) cdpBounds.top = y;
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: cdpBounds });
+  }
+
+  /**
+   * The driver makes every page it controls believe it has the focus; a
+   * window on a screen should know whether it truly is the active one.
+   * Headless, there is no true focus, and the driver's view stays.
+   */
+  async #trueFocus(): Promise<void> {
+    await this.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
   }
 
   async #keepMinimumSize(): Promise<void> {
@@ -228,20 +270,37 @@ class ChromiumWindow implements ShellWindow {
     this.#closedHandlers.clear();
   }
 
+  /** Changes of the window's state, one after the other, so that a quick reveal follows the hiding before it. */
+  #changes: Promise<void> = Promise.resolve();
+  /** The X window taken off the desktop by `hide`, until it is shown again. */
+  #withdrawn: number | undefined;
+
+  #change(work: () => Promise<void>): void {
+    this.#changes = this.#changes.then(work).catch((error: unknown) => this.log(`Could not change the window: ${String(error)}`));
+  }
+
   bringToFront(): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
-    this.#setBounds({ windowState: "normal" })
-      .then(() => this.page.bringToFront())
-      .catch((error: unknown) => this.log(`Could not bring the window to the front: ${String(error)}`));
+    this.#change(async () => {
+      const withdrawn = this.#withdrawn;
+      this.#withdrawn = undefined;
+      if (withdrawn !== undefined) await this.x11?.restore(withdrawn);
+      await this.#setBounds({ windowState: "normal" });
+      await this.page.bringToFront();
+    });
     if (!wasVisible) this.#showHandlers.emit();
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    this.#setBounds({ windowState: "minimized" }).catch(() => undefined);
+    this.#change(async () => {
+      if (this.visible || this.destroyed) return;
+      this.#withdrawn = this.x11 ? await this.x11.withdraw(await this.page.title()) : undefined;
+      if (this.#withdrawn === undefined) await this.#setBounds({ windowState: "minimized" });
+    });
   }
 
   close(): void {
@@ -266,8 +325,17 @@ class ChromiumWindow implements ShellWindow {
     return this.cdp.send(method as "Target.createTarget", params as never);
   }
 
-  isFocused(): boolean {
-    return this.focused && this.visible && !this.destroyed;
+  /**
+   * Asked of the document itself: the engine knows whether its window is the
+   * active one, whoever wrote the document and whatever its scripts did to
+   * their own listeners.
+   */
+  async hasFocus(): Promise<boolean> {
+    if (!this.isVisible()) return false;
+    return this.page.evaluate("document.hasFocus()").then(
+      (focused) => focused === true,
+      () => false,
+    );
   }
 
   isDestroyed(): boolean {
@@ -305,6 +373,8 @@ class ChromiumWindow implements ShellWindow {
     } finally {
       this.allowNavigation = false;
     }
+    // A page of the app may start in a new renderer, which takes the driver's view of the focus again.
+    if (!this.hidden) await this.#trueFocus();
     // The engine asks before unloading only a page that has had input; a lone
     // Shift press counts as input and does nothing else. Without it, closing
     // the window before the first click would end the page instead of hiding it.
@@ -357,6 +427,7 @@ export class ChromiumShell implements DesktopShell {
   readonly #secondInstance = new Listeners<[string[]]>();
   #userDataDir = "";
   #testMedia = false;
+  #x11: X11Desktop | undefined;
   /** The app's windows by their pages, so that a media request can be told apart by its window. */
   readonly #windows = new WeakMap<Page, ChromiumWindow>();
   readonly #media = new MediaRequests<Page, Frame>({
@@ -377,9 +448,6 @@ export class ChromiumShell implements DesktopShell {
     this.#requests = new AppRequests({
       bridge: () => this.#bridge,
       navigationAllowed: () => this.#main?.allowNavigation === true,
-      focusChanged: (focused) => {
-        if (this.#main) this.#main.focused = focused;
-      },
       folders: this.#appFolders,
       log: (line) => this.#log(line),
     });
@@ -420,6 +488,7 @@ export class ChromiumShell implements DesktopShell {
     });
     this.#context = context;
     this.#testMedia = options.testMedia;
+    if (!this.hidden && process.platform === "linux") this.#x11 = new X11Desktop(options.appName, this.#log, this.#env);
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
     // frame by the guard's questions; every other permission is refused.
@@ -453,7 +522,7 @@ export class ChromiumShell implements DesktopShell {
       await this.#requests.attachWindow(session, false);
       const opener = await page.opener();
       const frameName = String(await page.evaluate("window.name"));
-      const options = opener === main.page ? this.#windowOpen?.decide({ url: page.url(), frameName }) : undefined;
+      const options = opener === main.page ? await this.#windowOpen?.decide({ url: page.url(), frameName }) : undefined;
       if (!options) {
         await page.close({ runBeforeUnload: false });
         return;
@@ -533,21 +602,38 @@ export class ChromiumShell implements DesktopShell {
     return window;
   }
 
-  #windowOpen: { decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined; created: (frameName: string, window: ShellWindow) => void } | undefined;
+  #windowOpen: { decide: WindowOpenDecision; created: (frameName: string, window: ShellWindow) => void } | undefined;
 
-  setWindowOpenHandler(decide: (request: WindowOpenRequest) => ChildWindowOptions | undefined, created: (frameName: string, window: ShellWindow) => void): void {
+  setWindowOpenHandler(decide: WindowOpenDecision, created: (frameName: string, window: ShellWindow) => void): void {
     this.#windowOpen = { decide, created };
   }
 
-  async primaryWorkArea(): Promise<Rect> {
-    if (this.hidden) return parseWorkArea(this.#env[TEST_WORK_AREA_ENV]) ?? HIDDEN_WORK_AREA;
-    const page = this.#context?.pages()[0];
-    if (!page) return HIDDEN_WORK_AREA;
-    const screenArea = (await page.evaluate(
-      "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
-    )) as Rect;
-    return screenArea.width > 0 && screenArea.height > 0 ? screenArea : HIDDEN_WORK_AREA;
+  async focusedWindow(): Promise<ShellWindow | undefined> {
+    const windows = (this.#context?.pages() ?? []).flatMap((page) => this.#windows.get(page) ?? []);
+    const focused = await Promise.all(windows.map((window) => window.hasFocus()));
+    return windows[focused.indexOf(true)];
   }
+
+  async workAreas(): Promise<WorkAreas> {
+    if (this.hidden) return parseWorkAreas(this.#env[TEST_WORK_AREA_ENV]) ?? [HIDDEN_WORK_AREA];
+    const main = this.#main;
+    // Before the main window has the app's page, only the primary display can be asked of the blank start page.
+    const page = main && !main.isDestroyed() ? main.page : this.#context?.pages()[0];
+    if (!page) return [HIDDEN_WORK_AREA];
+    if (main && page === main.page && !this.#screensAllowed) {
+      this.#screensAllowed = true;
+      // Set on its own, as every other grant of the app's origin would be taken back by a list.
+      await main
+        .cdpSend("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted", origin: APP_ORIGIN })
+        .catch((error: unknown) => this.#log(`Only the primary display is known: ${String(error)}`));
+    }
+    const found: unknown = await page.evaluate(SCREENS_SCRIPT).catch(() => []);
+    const areas = Array.isArray(found) ? found.filter(isArea) : [];
+    const [first, ...rest] = areas;
+    return first ? [first, ...rest] : [HIDDEN_WORK_AREA];
+  }
+
+  #screensAllowed = false;
 
   async createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow> {
     const context = this.#context;
@@ -556,7 +642,7 @@ export class ChromiumShell implements DesktopShell {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log);
+    const window = new ChromiumWindow(page, cdp, windowId, options, this.hidden, this.#log, this.#x11);
     this.#main = window;
     this.#windows.set(page, window);
     await this.#requests.attachMain(cdp);
@@ -633,6 +719,7 @@ export class ChromiumShell implements DesktopShell {
   /** Ends the engine and releases the lock without ending this process (for embedding and tests). */
   async close(): Promise<void> {
     this.#quitting = true;
+    this.#x11?.close();
     this.#main?.destroy();
     await this.#context?.close().catch(() => undefined);
     this.#lock?.release();
@@ -648,19 +735,24 @@ export class ChromiumShell implements DesktopShell {
     execFile("zenity", ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"], () => undefined);
   }
 
-  showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
-    if (this.hidden) return Promise.resolve(hiddenSaveChoice(this.#env, request.defaultPath));
+  async showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
+    if (this.hidden) return hiddenSaveChoice(this.#env, request.defaultPath);
     if (!onPath("zenity")) {
       this.#log("No file dialog is available (zenity is not installed)");
-      return Promise.resolve(undefined);
+      return undefined;
     }
     const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`];
     for (const filter of request.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
+    const ownerTitle = request.owner instanceof ChromiumWindow && !request.owner.isDestroyed() ? await request.owner.page.title() : undefined;
     return new Promise((resolve) => {
-      execFile("zenity", args, (error, stdout) => {
+      const dialog = execFile("zenity", args, (error, stdout) => {
         const chosen = stdout.replace(/\n$/, "");
         resolve(error || !path.isAbsolute(chosen) ? undefined : chosen);
       });
+      // zenity's own --attach does not reach its file chooser; the window manager is told through the X display instead.
+      if (this.#x11 && ownerTitle !== undefined && dialog.pid !== undefined) {
+        void this.#x11.keepAbove(dialog.pid, ownerTitle, () => dialog.exitCode !== null || dialog.signalCode !== null);
+      }
     });
   }
 

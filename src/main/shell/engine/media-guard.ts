@@ -10,8 +10,9 @@ export const MEDIA_BINDING = "__vantrelMedia";
  * of the app shares one origin, so each request first asks the main process,
  * which knows the window and frame it came from. Screen capture also reports
  * whether it was made in answer to a gesture, what it asks for, and how the
- * engine's picker ended, so that the main process can hold one picker at a
- * time and withdraw a capture whose owner has gone.
+ * engine's picker ended and what kind of surface was picked, so that the
+ * main process can hold one picker at a time and withdraw a capture whose
+ * owner has gone or that is not a single window.
  */
 export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
   return `(() => {
@@ -36,8 +37,17 @@ export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
   const getDisplayMedia = proto.getDisplayMedia;
   const activation = navigator.userActivation;
   const isActive = activation ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive")?.get : undefined;
+  const getTracks = MediaStream.prototype.getTracks;
+  const getVideoTracks = MediaStream.prototype.getVideoTracks;
+  const getSettings = MediaStreamTrack.prototype.getSettings;
+  const stopTrack = MediaStreamTrack.prototype.stop;
   const stopAll = (stream) => {
-    for (const track of stream.getTracks()) track.stop();
+    for (const track of apply(getTracks, stream, [])) apply(stopTrack, track, []);
+  };
+  // Read with the engine's own functions, so that the page cannot pass a screen off as a window.
+  const surfaceOf = (stream) => {
+    const [track] = apply(getVideoTracks, stream, []);
+    return track ? apply(getSettings, track, []).displaySurface : undefined;
   };
   Object.defineProperty(proto, "getUserMedia", {
     configurable: false,
@@ -64,7 +74,7 @@ export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
         if (typeof ticket !== "number" || ticket <= 0) return refused();
         return apply(getDisplayMedia, self, [options]).then(
           (stream) =>
-            ask({ kind: "displayDone", ticket, chosen: true }).then((keep) => {
+            ask({ kind: "displayDone", ticket, chosen: true, surface: surfaceOf(stream) }).then((keep) => {
               if (keep === true) return stream;
               stopAll(stream);
               return refused();
@@ -87,7 +97,7 @@ interface OpenPicker<Page, Frame> {
   page: Page;
   frame: Frame;
   window: ShellWindow;
-  finish(chosen: boolean): boolean;
+  finish(chosen: boolean, surface?: string): boolean;
   /** Ends the watch on the window's close once the picker has ended. */
   windowWatch?: Disposable;
 }
@@ -136,7 +146,7 @@ export class MediaRequests<Page, Frame> {
       });
       if (!ticket) return 0;
       const id = this.#nextTicket++;
-      const picker: OpenPicker<Page, Frame> = { page: source.page, frame: source.frame, window, finish: (chosen: boolean) => ticket.finish(chosen) };
+      const picker: OpenPicker<Page, Frame> = { page: source.page, frame: source.frame, window, finish: (chosen: boolean, surface?: string) => ticket.finish(chosen, surface) };
       this.#pickers.set(id, picker);
       // A window closed while its picker is open gets nothing, and the next request may show a picker again.
       picker.windowWatch = window.onClosed(() => {
@@ -152,7 +162,7 @@ export class MediaRequests<Page, Frame> {
       if (!picker || picker.page !== source.page || picker.frame !== source.frame) return false;
       this.#pickers.delete(question.ticket);
       picker.windowWatch?.dispose();
-      return picker.finish(question.chosen === true);
+      return picker.finish(question.chosen === true, typeof question.surface === "string" ? question.surface : undefined);
     }
     return false;
   }

@@ -1,0 +1,110 @@
+import { setTimeout as pause } from "node:timers/promises";
+import { X11Windows } from "../linux/x11-windows.js";
+
+/** How often, and how many times, to look for the window of a dialog that another program is opening. */
+const DIALOG_LOOK_MS = 100;
+const DIALOG_LOOKS = 100;
+
+/**
+ * The engine's windows as the X display knows them, for what the engine
+ * itself does not offer: taking a window off the desktop altogether (no
+ * task bar entry, no window in the switcher) by the ICCCM's withdrawal, and
+ * naming a window as the parent of a dialog of another program. Elsewhere
+ * (Wayland without X, Windows) there is no such thing for another program's
+ * window; the shell minimises instead, and dialogs stand on their own.
+ */
+export class X11Desktop {
+  #windows: Promise<X11Windows | undefined> | undefined;
+  #told = false;
+
+  constructor(
+    /** The class the engine gives its windows (its --class switch). */
+    private readonly className: string,
+    private readonly log: (line: string) => void,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  async #display(): Promise<X11Windows | undefined> {
+    const open = await this.#windows;
+    if (open && !open.closed) return open;
+    this.#windows = X11Windows.connect(this.env).catch((error: unknown) => {
+      this.#tell(`Windows are minimised instead of withdrawn: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    });
+    return this.#windows;
+  }
+
+  #tell(line: string): void {
+    if (this.#told) return;
+    this.#told = true;
+    this.log(line);
+  }
+
+  /** The X id of the engine's window of that title, or undefined where there is none on an X display. */
+  async windowId(title: string): Promise<number | undefined> {
+    const windows = await this.#display();
+    if (!windows) return undefined;
+    try {
+      return await windows.find(this.className, title);
+    } catch (error) {
+      this.log(`Could not find the window on the X display: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Withdraws the engine's window of that title; its X id, or undefined where it cannot be done. */
+  async withdraw(title: string): Promise<number | undefined> {
+    const id = await this.windowId(title);
+    const windows = await this.#windows;
+    if (!windows) return undefined;
+    if (id === undefined) {
+      // The engine draws its windows through another window system (Wayland).
+      this.#tell("Windows are minimised instead of withdrawn: the engine's window is not on the X display");
+      return undefined;
+    }
+    try {
+      await windows.withdraw(id);
+      return id;
+    } catch (error) {
+      this.log(`Could not withdraw the window: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * Makes the first window that the program `pid` shows a transient of the
+   * engine's window titled `ownerTitle`, so that the window manager keeps
+   * the dialog above its owner. Gives up when the program ends first.
+   */
+  async keepAbove(pid: number, ownerTitle: string, ended: () => boolean): Promise<void> {
+    const owner = await this.windowId(ownerTitle);
+    const windows = await this.#windows;
+    if (owner === undefined || !windows) return;
+    for (let look = 0; look < DIALOG_LOOKS && !ended(); look += 1) {
+      const dialog = await windows.findShownOf(pid).catch(() => undefined);
+      if (dialog !== undefined) {
+        await windows.setTransientFor(dialog, owner).catch((error: unknown) => this.log(`Could not keep the dialog above its window: ${String(error)}`));
+        return;
+      }
+      await pause(DIALOG_LOOK_MS);
+    }
+  }
+
+  /** Maps a withdrawn window again; false when it is gone or the display went away. */
+  async restore(id: number): Promise<boolean> {
+    const windows = await this.#display();
+    if (!windows) return false;
+    try {
+      if ((await windows.mapState(id)) === undefined) return false;
+      await windows.map(id);
+      return true;
+    } catch (error) {
+      this.log(`Could not map the window again: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  close(): void {
+    void this.#windows?.then((windows) => windows?.close());
+  }
+}
