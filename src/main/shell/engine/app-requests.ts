@@ -77,8 +77,6 @@ export interface AppRequestsOptions {
   bridge: () => BridgeEndpoint | undefined;
   /** Whether the main window's page may navigate right now (its own load). */
   navigationAllowed: () => boolean;
-  /** The main window's page gained or lost the focus. */
-  focusChanged?: (focused: boolean) => void;
   /** URL prefix → folder of the files answered; the app's own by default. */
   folders?: [string, string][];
   log: (line: string) => void;
@@ -237,11 +235,6 @@ export class AppRequests {
     if (!sender) return refused;
     const [kindSegment, operation, ...rest] = url.pathname.slice(BRIDGE_PATH.length).split("/");
     const fromOwnFrame = sender.mainFrame && sender.origin === APP_ORIGIN;
-    if (kindSegment === "focus" && (operation === "1" || operation === "0") && rest.length === 0 && this.#options.focusChanged) {
-      if (!fromOwnFrame) return refused;
-      this.#options.focusChanged(operation === "1");
-      return { status: 200, body: { ok: true } };
-    }
     const bridge = this.#options.bridge();
     if (!bridge) return refused;
     if (kindSegment === "properties" && operation === undefined) {
