@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
+import { childPage } from "../support/child-pages.js";
 import { until } from "../support/waits.js";
 
 const unavailable = labUnavailable();
@@ -22,14 +23,7 @@ async function openChat(window: MainWindowPage, peer: string): Promise<ChatPage>
   await window.home();
   await window.tab("コンタクト").click();
   await window.page.locator(`[data-action="select-contact"][data-id="${peer}"]`).dblclick();
-  const child = await until("the chat window", async () => {
-    for (const candidate of window.page.context().pages()) {
-      if (candidate.isClosed()) continue;
-      if ((await candidate.evaluate("window.name").catch(() => "")) === `moravin-chat-${peer}`) return candidate;
-    }
-    return undefined;
-  });
-  return new ChatPage(child as Page);
+  return new ChatPage(await childPage(window.page, `moravin-chat-${peer}`));
 }
 
 function logEvents(app: LabApp, kind: string): Record<string, unknown>[] {
@@ -118,6 +112,34 @@ describe("two devices calling through their windows", { skip: unavailable }, () 
     assert.equal(await alice.page.locator(".call-tile.self .call-tile-state").innerText(), "マイクON");
     await alice.page.getByRole("button", { name: "ミュート" }).click();
     await until("muted", async () => ((await alice.page.locator(".call-tile.self .call-tile-state").innerText()) === "マイクOFF" ? true : undefined));
+
+    // The first live camera opens the video window by itself on both sides.
+    await alice.page.getByRole("button", { name: "カメラをオン" }).click();
+    const videos = await Promise.all(windows.map((window) => childPage(window.page, "moravin-video")));
+    for (const video of videos) {
+      await until("the camera tile live", async () => ((await video.locator(".video-tile.live").count()) === 1 ? true : undefined), BOUND);
+      assert.equal(await video.locator(".video-tile").count(), 2);
+      assert.equal(await video.locator(".gallery-count").innerText(), "2人の映像");
+    }
+    const [aliceVideo, bobVideo] = videos as [Page, Page];
+    assert.equal(await bobVideo.locator(".video-tile:not(.live) .tile-camera-off").innerText(), "カメラOFF");
+    // A click enlarges a tile; "全員を表示" returns to the grid.
+    await bobVideo.locator(".video-tile.live").click();
+    assert.equal(await bobVideo.locator(".video-gallery.focused .video-tile.enlarged").count(), 1);
+    await bobVideo.getByRole("button", { name: "全員を表示" }).click();
+    assert.equal(await bobVideo.locator(".video-gallery.focused").count(), 0);
+    // The camera goes off from the video window's own controls.
+    await aliceVideo.getByRole("button", { name: "カメラをオフ" }).click();
+    for (const video of videos) {
+      await until("no live tile", async () => ((await video.locator(".video-tile.live").count()) === 0 ? true : undefined), BOUND);
+    }
+    // A shared window of a member whose camera is off makes a second tile, ahead of the cameras.
+    await aliceVideo.getByRole("button", { name: "ウィンドウを共有" }).click();
+    await until("the shared window", async () => ((await bobVideo.locator(".video-tile.share.live").count()) === 1 ? true : undefined), BOUND);
+    assert.equal(await bobVideo.locator(".video-tile").count(), 3);
+    assert.equal(await bobVideo.locator(".video-tile").first().getAttribute("class"), "video-tile share live");
+    assert.equal(await bobVideo.locator(".gallery-count").innerText(), "2人の映像 · ウィンドウ共有 1件");
+    assert.equal(await bobVideo.locator(".video-tile.share .tile-caption").innerText(), `${await alice.page.evaluate(() => localStorage.getItem("name"))} · ウィンドウ共有`);
     await alice.page.getByRole("button", { name: "通話を終了" }).click();
     for (const window of windows) {
       await until("the call over", async () => ((await window.page.locator(".current-call").count()) === 0 ? true : undefined), BOUND);
