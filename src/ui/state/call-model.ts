@@ -71,6 +71,7 @@ function storedTitle(sources: ListSources, roomId: string): string {
 }
 
 function memberName(sources: CallSources, id: string): string {
+  if (id === sources.session.id && sources.state.profileName !== "") return sources.state.profileName;
   return sources.session.state.peers.find((peer) => peer.id === id)?.name ?? T.participant;
 }
 
