@@ -8,7 +8,10 @@ import { initialize } from "./state/group-entry.js";
 import { HistoryClient } from "./state/history-client.js";
 import { markChatRead } from "./state/persistence.js";
 import { readSavedGroups } from "./state/saved-groups.js";
+import { OutgoingCall } from "./state/outgoing-call.js";
 import { readAnswerTimeout, readQuitOnClose, SETTING, SettingsStore } from "./state/settings-store.js";
+import { SoundPlayer } from "./sounds/sound-player.js";
+import { readSoundSettings } from "./sounds/sound-settings.js";
 import type { UiApp } from "./state/ui-app.js";
 import { createUiState, HOME, type UiState } from "./state/ui-state.js";
 import { DEFAULT_APP_NAME, DEFAULT_GROUP_NAME, HISTORY_OPEN_FAILED, HISTORY_SAVE_FAILED } from "./strings/state-texts.js";
@@ -16,6 +19,8 @@ import { refreshCallDurations, renderMainWindow } from "./windows/main-window-re
 import { onMeshNotice, wireSession } from "./wiring/session-wiring.js";
 import { saveMessage } from "./wiring/message-store.js";
 import { wireDocument } from "./wiring/wire-document.js";
+import { expireUnansweredCall } from "./wiring/call-actions.js";
+import { syncVideoWindow } from "./wiring/video-window.js";
 
 function localStore(): Storage | undefined {
   try {
@@ -79,6 +84,15 @@ function start(desktop: DesktopBridge): void {
   });
   session.setMediaInputs({ microphone: settings.read(SETTING.microphone), camera: settings.read(SETTING.camera) });
   const root = document.getElementById("app");
+  const sounds = new SoundPlayer();
+  sounds.configure(readSoundSettings(settings.read(SETTING.sounds)));
+  const answerTimer = new OutgoingCall({
+    currentRoom: () => session.currentRoom,
+    ownId: () => session.id,
+    ring: (active) => sounds.setCalling(active),
+    expire: (seconds) => expireUnansweredCall(app, seconds),
+  });
+  answerTimer.configure(state.answerTimeoutSeconds);
   const app: UiApp = {
     state,
     desktop,
@@ -87,15 +101,23 @@ function start(desktop: DesktopBridge): void {
     session,
     log: new LogQueue(),
     toast,
-    render: () => renderMainWindow(app),
-    // The sound player and the answer timer join here once they exist.
-    disposeWhileFrozen: () => {},
+    sounds,
+    answerTimer,
+    render: () => {
+      renderMainWindow(app);
+      syncVideoWindow(app, false, wireDocument);
+    },
+    disposeWhileFrozen: () => {
+      sounds.dispose();
+      answerTimer.dispose();
+    },
   };
   made.app = app;
   wireDocument(app, { document, live: () => true });
   wireSession(app);
   desktop.onMeshEvent((notice) => onMeshNotice(app, notice));
   window.addEventListener("focus", () => markShownRead(app));
+  window.addEventListener("pagehide", () => app.disposeWhileFrozen());
   window.setInterval(() => refreshCallDurations(document), 1000);
   root?.replaceChildren();
   app.render();

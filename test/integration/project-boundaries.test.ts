@@ -78,6 +78,10 @@ const FOLDERS: Record<string, FolderRule> = {
   "ui/communication": { never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components"] },
   // The state is drawn by the windows and changed by the wiring, never the other way round.
   "ui/state": { never: ["ui/windows", "ui/dialogs", "ui/components", "ui/wiring"] },
+  // Tones are made from their own constants and know nothing of the screens.
+  "ui/sounds": { never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components", "ui/wiring", "ui/communication"] },
+  // Dialogs are drawn and refuse; what their forms do is wired elsewhere.
+  "ui/dialogs": { never: ["ui/wiring"] },
 };
 
 const graphOf = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));

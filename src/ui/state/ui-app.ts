@@ -1,6 +1,8 @@
 import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import type { LanCommunication } from "../communication/session.js";
+import type { SoundPlayer } from "../sounds/sound-player.js";
 import type { LogQueue } from "./log-queue.js";
+import type { OutgoingCall } from "./outgoing-call.js";
 import type { HistoryClient } from "./history-client.js";
 import type { SettingsStore } from "./settings-store.js";
 import type { UiState } from "./ui-state.js";
@@ -19,6 +21,9 @@ export interface UiApp {
   readonly history: HistoryClient;
   readonly session: LanCommunication;
   readonly log: LogQueue;
+  readonly sounds: SoundPlayer;
+  /** The answer timer of the calls this device starts. */
+  readonly answerTimer: OutgoingCall;
   render(): void;
   toast: Toast;
   /** Ends what runs only while the profile may change (sound player, answer timer). */

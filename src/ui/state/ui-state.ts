@@ -38,6 +38,26 @@ export interface ChatWindowView extends ChildView {
   sections: Map<string, string>;
 }
 
+/** The one video window of the current call. */
+export interface VideoWindowView extends ChildView {
+  roomId: string;
+  /** Empties the gallery and stops its tiles. */
+  clear(): void;
+  /** Draws the participants into the gallery. */
+  show(participants: readonly Participant[]): void;
+  /** The content the action region was written with last. */
+  actions: string;
+}
+
+/** A member as the video gallery shows it. */
+export interface Participant {
+  id: string;
+  name: string;
+  self: boolean;
+  camera: MediaStream | undefined;
+  share: MediaStream | undefined;
+}
+
 export interface PendingSend {
   key: string;
   targets: string[];
@@ -82,6 +102,13 @@ export interface UiState {
   historyFailure: Error | undefined;
   /** The current room at the previous session update. */
   lastRoom: RoomRecord | undefined;
+  videoWindow: VideoWindowView | undefined;
+  /** The current room's id once the user closed its video window. */
+  videoDismissed: string;
+  /** The window from which the running window share was started. */
+  windowShareOwner: Window | undefined;
+  /** A call start or join is under way. */
+  callTaskRunning: boolean;
 }
 
 export function createUiState(timeZone: string): UiState {
@@ -120,6 +147,10 @@ export function createUiState(timeZone: string): UiState {
     displayTimeZone: timeZone,
     historyFailure: undefined,
     lastRoom: undefined,
+    videoWindow: undefined,
+    videoDismissed: "",
+    windowShareOwner: undefined,
+    callTaskRunning: false,
   };
 }
 

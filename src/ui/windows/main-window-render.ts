@@ -1,8 +1,10 @@
 import { render as draw } from "lit-html";
+import { mediaView } from "../state/call-model.js";
 import { callDuration } from "../state/formatting.js";
 import { persistSelection } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
 import { loadPage } from "../state/workspace.js";
+import { renderRoom, type CallViewSources } from "./call-views.js";
 import { chatConversation, filePrompts, type ChatSources } from "./chat-views.js";
 import { renderChatWindow } from "./chat-window.js";
 import { mainWindowView } from "./main-window.js";
@@ -52,10 +54,11 @@ export function refreshCallDurations(target: Document, now = Date.now()): void {
 }
 
 /** What every window of the page is drawn from. */
-export function chatSources(app: UiApp): ChatSources {
+export function chatSources(app: UiApp): CallViewSources {
   const { state, desktop } = app;
   return {
     state,
+    media: mediaView(app.session),
     session: app.session,
     appName: state.appName,
     linuxPermission: typeof (desktop as { allowLinuxCommunication?: unknown }).allowLinuxCommunication === "function",
@@ -66,6 +69,10 @@ export function chatSources(app: UiApp): ChatSources {
       return view !== undefined && !view.window.closed && view.window.document.hasFocus();
     },
   };
+}
+
+function slotConversation(sources: CallViewSources, key: string) {
+  return key.startsWith("room:") ? renderRoom(sources, key.slice("room:".length)) : chatConversation(sources, key);
 }
 
 /** Refreshes every detached chat window that is still open and forgets those that were closed. */
@@ -83,7 +90,7 @@ export function renderMainWindow(app: UiApp, target: Document = document): void 
   if (!root) return;
   const kept = note(target);
   const sources = chatSources(app);
-  draw(mainWindowView(sources, { conversation: chatConversation, prompts: filePrompts }), root);
+  draw(mainWindowView(sources, { conversation: slotConversation, prompts: filePrompts }), root);
   giveBack(target, kept);
   for (const list of root.querySelectorAll<HTMLElement>(".conversation-body")) list.scrollTop = list.scrollHeight;
   renderDetached(app, sources);

@@ -67,6 +67,7 @@ export function saveMessage(app: UiApp, message: ChatMessage): boolean {
     if (!added) return true;
     if (own && stored.targets.length > 0) state.pendingSends.set(packet.id, { key, targets: [...stored.targets] });
     state.messages.set(key, state.pages.has(key) ? [...(state.messages.get(key) ?? []), stored] : [stored]);
+    app.sounds.play(own ? "send" : "receive");
     appendLog(app, "message", logData(stored), packet.groupName);
     if (unread) {
       state.unread = { ...state.unread, [unreadKey]: (state.unread[unreadKey] ?? 0) + 1 };

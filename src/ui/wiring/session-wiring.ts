@@ -72,6 +72,8 @@ function rememberPicture(app: UiApp): void {
 function onUpdate(app: UiApp): void {
   const { state, session } = app;
   if (state.historyFrozen) return;
+  app.sounds.setRinging(session.invites.size > 0);
+  app.answerTimer.update();
   for (const [roomId, key] of [...state.callNotifications]) {
     if (session.invites.has(roomId)) continue;
     app.desktop.dismissNotification(key);
@@ -141,6 +143,7 @@ export function wireSession(app: UiApp): Subscription[] {
       state.callNotifications.set(invite.room.id, key);
       const caller = invite.from?.name ?? labelFor(nameSources(app), invite.room.ownerId);
       app.desktop.notify(key, `${state.appName}${NOTICE_TEXTS.callTitle}`, `${caller}${NOTICE_TEXTS.callBody}`);
+      app.sounds.setRinging(session.invites.size > 0);
     }),
     session.on("file", (notice) => {
       if (!withWorkspace() || notice.groupName !== state.groupName) return;

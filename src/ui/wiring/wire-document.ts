@@ -17,6 +17,7 @@ import {
   showOlderMessages,
   storeDraft,
 } from "./chat-actions.js";
+import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
 import type { WindowContext } from "./window-context.js";
@@ -109,6 +110,7 @@ const ACTIONS: Record<string, Action> = {
   decline: (app, id) => app.session.decline(id),
   "accept-chat": (app, id) => app.session.respondToGroupChat(id, true),
   "decline-chat": (app, id) => app.session.respondToGroupChat(id, false),
+  ...Object.fromEntries(Object.entries(CALL_ACTIONS).map(([name, run]): [string, Action] => [name, (app, id, context) => run(app, id, context, wireDocument)])),
 };
 
 function dialogRoot(target: Document): HTMLElement | null {
@@ -207,8 +209,11 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
   });
   target.addEventListener("submit", (event) => {
     event.preventDefault();
+    if (!context.live() || app.state.historyFrozen) return;
+    const submitted = element(event.target, "FORM") as HTMLFormElement | undefined;
+    if (submitted && submitCallForm(app, submitted, target)) return;
     const form = element(event.target, "FORM", "composer");
-    if (!form || !context.live() || app.state.historyFrozen) return;
+    if (!form) return;
     try {
       sendComposer(app, keyOf(app, context), target);
     } catch (error) {

@@ -1,0 +1,149 @@
+import { WINDOW_CAPTURE_OPTIONS, type WindowCapture } from "../communication/call-media.js";
+import { addMembersDialog, chosenInvitees, createRoomDialog, formTitle, showFormError, type AddMembersMode } from "../dialogs/member-dialogs.js";
+import { closeDialog } from "../dialogs/modal.js";
+import { directCallTitle } from "../state/call-model.js";
+import { displayError } from "../state/formatting.js";
+import { labelFor } from "../state/labels.js";
+import { nameSources } from "../state/main-window-model.js";
+import type { UiApp } from "../state/ui-app.js";
+import { CALL_TEXTS as T, DIALOG_TEXTS } from "../strings/call-texts.js";
+import { openSettings } from "../windows/settings-window.js";
+import type { Wire } from "./chat-windows.js";
+import { syncVideoWindow } from "./video-window.js";
+import type { WindowContext } from "./window-context.js";
+
+function dialogRoot(target: Document): HTMLElement | null {
+  return target.getElementById("dialog-root");
+}
+
+function mediaOf(app: UiApp) {
+  const calls = app.session.calls;
+  if (!calls) throw new Error(T.shareUnavailable);
+  return calls;
+}
+
+/**
+ * Runs one call start or join at a time; a second request while one runs is
+ * dropped. Success closes the window's dialog and brings the main window,
+ * where the call is shown, forward.
+ */
+export async function runCall(app: UiApp, task: () => Promise<void>, target: Document): Promise<void> {
+  const { state } = app;
+  if (state.callTaskRunning) return;
+  state.callTaskRunning = true;
+  try {
+    await task();
+    const root = dialogRoot(target);
+    if (root) closeDialog(root);
+    if (target !== document) app.desktop.revealMain();
+  } catch (error) {
+    app.toast(displayError(error), true, target);
+  } finally {
+    state.callTaskRunning = false;
+    app.render();
+  }
+}
+
+/** The capture of one window, asked of the window where the user chose to share. */
+function captureFrom(view: Window): WindowCapture {
+  return async () => {
+    const devices = view.navigator.mediaDevices as MediaDevices | undefined;
+    if (typeof devices?.getDisplayMedia !== "function") throw new Error(T.shareUnavailable);
+    const stream = await devices.getDisplayMedia(WINDOW_CAPTURE_OPTIONS);
+    if (stream.getVideoTracks().some((track) => track.getSettings().displaySurface !== "window")) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error(T.chooseWindow);
+    }
+    return stream;
+  };
+}
+
+async function toggleWindowShare(app: UiApp, context: WindowContext, wire: Wire): Promise<void> {
+  const calls = mediaOf(app);
+  const view = context.document.defaultView;
+  if (!calls.shareWanted && typeof view?.navigator.mediaDevices?.getDisplayMedia !== "function") throw new Error(T.shareUnavailable);
+  const capture = captureFrom(view!);
+  await calls.toggleWindowShare(() => {
+    app.state.windowShareOwner = view!;
+    return capture();
+  });
+  if (calls.windowShareEnabled && context.document === document && !app.state.videoWindow) syncVideoWindow(app, true, wire);
+}
+
+function openAddMembers(app: UiApp, mode: AddMembersMode, id: string, context: WindowContext): void {
+  const root = dialogRoot(context.document);
+  if (root) addMembersDialog(app, mode, id, root);
+}
+
+type CallAction = (app: UiApp, id: string, context: WindowContext, wire: Wire) => void | Promise<void>;
+
+/** The call and dialog actions of every window. */
+export const CALL_ACTIONS: Record<string, CallAction> = {
+  call: (app, id, context) => {
+    const title = directCallTitle(app.state.profileName, labelFor(nameSources(app), id));
+    return runCall(app, () => mediaOf(app).createCall("direct", title, [id]), context.document);
+  },
+  join: (app, id, context) => runCall(app, () => mediaOf(app).joinCall(id), context.document),
+  leave: (app) => mediaOf(app).leaveCall(),
+  mute: (app) => mediaOf(app).toggleMute(),
+  deafen: (app) => mediaOf(app).toggleDeafen(),
+  camera: (app) => mediaOf(app).toggleCamera(),
+  "window-share": (app, _id, context, wire) => toggleWindowShare(app, context, wire),
+  "show-video": (app, _id, _context, wire) => syncVideoWindow(app, true, wire),
+  "create-room": (app, _id, context) => {
+    if (!app.session.connected) return openSettings(app);
+    const root = dialogRoot(context.document);
+    if (root) createRoomDialog(app, root);
+  },
+  "new-group-chat": (app, id, context) => openAddMembers(app, "new-chat", id, context),
+  "add-chat-members": (app, id, context) => openAddMembers(app, "group-chat", id, context),
+  "extend-call": (app, id, context) => openAddMembers(app, "call", id, context),
+  "close-dialog": (_app, _id, context) => {
+    const root = dialogRoot(context.document);
+    if (root) closeDialog(root);
+  },
+};
+
+function submitAddMembers(app: UiApp, form: HTMLFormElement, target: Document): void {
+  const invitees = chosenInvitees(form);
+  if (invitees.length === 0) {
+    showFormError(form, DIALOG_TEXTS.chooseInvitees);
+    return;
+  }
+  const mode = form.dataset.mode as AddMembersMode;
+  const id = form.dataset.id ?? "";
+  try {
+    if (mode === "call") app.session.extendCall(id, invitees);
+    else if (mode === "group-chat") app.session.inviteToGroupChat(id, invitees);
+    else {
+      app.session.createGroupChat(formTitle(form), [id, ...invitees]);
+      if (target !== document) app.desktop.revealMain();
+    }
+  } catch (error) {
+    showFormError(form, displayError(error));
+    return;
+  }
+  const root = dialogRoot(target);
+  if (root) closeDialog(root);
+}
+
+/** The forms of the dialogs; whether the form was one of them. */
+export function submitCallForm(app: UiApp, form: HTMLFormElement, target: Document): boolean {
+  if (form.id === "add-members-form") {
+    submitAddMembers(app, form, target);
+    return true;
+  }
+  if (form.id !== "room-form") return false;
+  void runCall(app, () => mediaOf(app).createCall("group", formTitle(form), chosenInvitees(form)), target);
+  return true;
+}
+
+/** The answer timer ran out: the call ends with a word why. */
+export function expireUnansweredCall(app: UiApp, seconds: number): void {
+  try {
+    mediaOf(app).leaveCall();
+    app.toast(`${seconds}${T.answerTimeout}`);
+  } catch (error) {
+    app.toast(displayError(error), true);
+  }
+}
