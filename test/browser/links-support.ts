@@ -50,6 +50,15 @@ export class LabApp {
     return this.home.profileFolder();
   }
 
+  /** The notifications the page asked for, oldest first. */
+  notifications(): Array<{ key: string; title: string; body: string }> {
+    if (!existsSync(this.home.notifyLog)) return [];
+    return readFileSync(this.home.notifyLog, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { key: string; title: string; body: string });
+  }
+
   /** The staged file of a completed receive. */
   incomingFile(receiptId: string): Buffer {
     return readFileSync(path.join(this.profileFolder, "incoming-files", `${receiptId}.part`));
@@ -152,6 +161,7 @@ export class AppLab {
         `XDG_CONFIG_HOME=${home.config}`,
         `HOME=${home.folder}`,
         `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`,
+        `VANTREL_TEST_NOTIFY_LOG=${home.notifyLog}`,
         process.execPath,
         "--import",
         "tsx",

@@ -1,4 +1,5 @@
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
+import type { HiddenNotifyRecorder } from "./test-notify-log.js";
 
 /** What the desktop is asked to show. */
 export interface NotificationContent {
@@ -123,6 +124,8 @@ export interface NotifyContext {
   /** Keys shown since communication last stopped. */
   notificationKeys: Set<string>;
   hidden: boolean;
+  /** Hidden test runs only: takes the requests that a hidden app does not show. */
+  recordHidden?: HiddenNotifyRecorder | undefined;
   /** Whether any window of the app has the focus. */
   appFocused(): boolean;
   /** The app icon as PNG bytes. */
@@ -143,7 +146,11 @@ function isSilentKey(key: string): boolean {
 }
 
 export function notify(context: NotifyContext, key: string, title: string, body: string): void {
-  if (context.hidden || context.appFocused() || !context.notifications.supported) return;
+  if (context.hidden) {
+    context.recordHidden?.(key, title, body);
+    return;
+  }
+  if (context.appFocused() || !context.notifications.supported) return;
   context.notificationKeys.add(key);
   context.notifications.show(key, {
     title: cutUnits(title, TITLE_LIMIT),
