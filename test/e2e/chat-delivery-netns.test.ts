@@ -156,6 +156,17 @@ describe("a direct chat of the real app with a scripted partner", { skip: unavai
     }, focused);
   }
 
+  it("fits its heading into the window: the partner's name whole, every button inside", async () => {
+    await chat.page.getByRole("button", { name: "参加者を追加" }).waitFor({ timeout: 60_000 });
+    const layout = await chat.page.evaluate(() => {
+      const title = document.querySelector<HTMLElement>(".conversation-title")!;
+      const width = document.documentElement.clientWidth;
+      const buttons = [...document.querySelectorAll(".conversation-actions button")].map((button) => button.getBoundingClientRect().right);
+      return { shown: title.clientWidth > 0 && title.scrollWidth <= title.clientWidth, overflow: document.documentElement.scrollWidth - width, outside: buttons.filter((right) => right > width).length };
+    });
+    assert.deepEqual(layout, { shown: true, overflow: 0, outside: 0 });
+  });
+
   it("counts a message as unread and asks for one notification only while its window is in the background", async () => {
     const { own, window, ownId } = devices;
     await until("a chat link to the device", async () => ((await peer.run<{ error?: string }>("chatLink", ownId)).error === undefined ? true : undefined), BOUND);
