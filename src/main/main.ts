@@ -14,6 +14,7 @@ import { parseSwitches, type Switches } from "./app/command-line.js";
 import { testPageFolder } from "./app/test-page-entry.js";
 import type { DesktopShell, ShellWindow } from "./shell/desktop-shell.js";
 import { DesktopNotifications, dismissNotified, notificationOperations } from "./desktop/desktop-notifications.js";
+import { hiddenNotifyRecorder } from "./desktop/test-notify-log.js";
 import { profileStorage } from "./storage/file-save.js";
 import { MeshControl } from "./net/mesh-control.js";
 import { OPEN_GATE, type MigrationGate } from "./migration/migration-gate.js";
@@ -102,6 +103,7 @@ function registerOperations(app: App, mesh: MeshControl): void {
       notifications: app.notifications,
       notificationKeys: app.notificationKeys,
       hidden: shell.hidden,
+      recordHidden: shell.hidden ? hiddenNotifyRecorder(process.env) : undefined,
       appFocused: async () => (await shell.focusedWindow()) !== undefined,
       icon: readIcon(),
     }),

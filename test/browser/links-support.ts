@@ -34,7 +34,7 @@ net.createServer((client) => {
 
 /** What `env` runs to start the app hidden with `home` as the user's folders; `args` follow the app's own. */
 export function hiddenAppArgs(home: TempHome, args: string[]): string[] {
-  return [`XDG_CONFIG_HOME=${home.config}`, `HOME=${home.folder}`, `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`, process.execPath, "--import", "tsx", MAIN, "--test-hidden", ...args];
+  return [`XDG_CONFIG_HOME=${home.config}`, `HOME=${home.folder}`, `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`, `VANTREL_TEST_NOTIFY_LOG=${home.notifyLog}`, process.execPath, "--import", "tsx", MAIN, "--test-hidden", ...args];
 }
 
 /** One app instance of the lab, with its page running the test page entry. */
@@ -53,6 +53,15 @@ export class LabApp {
 
   get profileFolder(): string {
     return this.home.profileFolder();
+  }
+
+  /** The notifications the page asked for, oldest first. */
+  notifications(): Array<{ key: string; title: string; body: string }> {
+    if (!existsSync(this.home.notifyLog)) return [];
+    return readFileSync(this.home.notifyLog, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { key: string; title: string; body: string });
   }
 
   /** The staged file of a completed receive. */

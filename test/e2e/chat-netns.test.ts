@@ -6,9 +6,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
 import { AppLab, filePattern, labUnavailable, type LabApp } from "../browser/links-support.js";
-import { ChatPage } from "../support/chat-window-page.js";
+import { openDirectChat as openChat, type ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -16,34 +15,6 @@ const unavailable = labUnavailable();
 if (unavailable) console.log(`# skipping the two-device chat tests: ${unavailable}`);
 
 const BOUND = { boundMs: 60_000 };
-
-/** Opens the direct chat with the other device from the contact list, as a user does. */
-async function openChat(window: MainWindowPage, peer: string): Promise<ChatPage> {
-  await window.page.locator(`[data-action="select-contact"][data-id="${peer}"]`).dblclick();
-  const child = await until("the chat window", async () => {
-    for (const candidate of window.page.context().pages()) {
-      if (candidate.isClosed()) continue;
-      if ((await candidate.evaluate("window.name").catch(() => "")) === `moravin-chat-${peer}`) return candidate;
-    }
-    return undefined;
-  });
-  // tsx names the test's inner functions through a helper that the page does not have.
-  await child.evaluate("globalThis.__name = (fn) => fn");
-  return new ChatPage(child as Page);
-}
-
-/** Every delivery text the message with `text` shows, in order, as the page draws it. */
-async function watchMarks(chat: ChatPage): Promise<void> {
-  await chat.page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { marksSeen: string[] }).marksSeen = seen;
-    const record = () => {
-      const last = [...document.querySelectorAll(".message.own .delivery")].at(-1)?.textContent ?? "";
-      if (last && seen.at(-1) !== last) seen.push(last);
-    };
-    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
 
 function logLines(app: LabApp, kind: string): Record<string, unknown>[] {
   const folder = path.join(app.profileFolder, "communication-logs");
@@ -82,11 +53,10 @@ describe("two devices chatting in their windows", { skip: unavailable }, () => {
   });
 
   it("delivers a message typed and sent with Enter, marked as waiting and then as delivered", async () => {
-    await watchMarks(aliceChat);
+    await aliceChat.watchMarks();
     await aliceChat.send("こんにちは");
     await until("the delivery", async () => ((await aliceChat.mark("こんにちは")) === "配信済み" ? true : undefined), BOUND);
-    const seen = await aliceChat.page.evaluate(() => (window as unknown as { marksSeen: string[] }).marksSeen);
-    assert.deepEqual(seen, ["接続・送信待ち", "配信済み"]);
+    assert.deepEqual(await aliceChat.marksSeen(), ["接続・送信待ち", "配信済み"]);
     assert.equal(await aliceChat.input.inputValue(), "", "the composer is emptied");
     const bob = windows[1]!;
     await until("the message on the other device", async () => ((await bob.contact(await aliceName()).locator(".entry-preview").innerText()) === "こんにちは" ? true : undefined), BOUND);

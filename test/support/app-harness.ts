@@ -72,6 +72,8 @@ export class TempHome {
   readonly config = path.join(this.folder, "config");
   /** Where the save dialogs of an app started with VANTREL_TEST_SAVE_FOLDER set to it put their files. */
   readonly saveFolder = path.join(this.folder, "saved");
+  /** Where an app started with VANTREL_TEST_NOTIFY_LOG set to it writes the notifications it was asked for. */
+  readonly notifyLog = path.join(this.folder, "notifications.jsonl");
 
   /** The profile's current folder, as the app computes it. */
   profileFolder(profile?: string): string {

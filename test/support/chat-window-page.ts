@@ -2,6 +2,8 @@
 // in the main window's slot: the messages with their marks, the composer,
 // the file cards and file drops.
 import type { Locator, Page } from "playwright-core";
+import type { MainWindowPage } from "./main-window-page.js";
+import { until } from "./waits.js";
 
 export interface SeenMessage {
   text: string;
@@ -62,6 +64,23 @@ export class ChatPage {
     return (await delivery.count()) === 0 ? "" : delivery.innerText();
   }
 
+  /** Starts noting every delivery text the last own message shows, in order, as the page draws it. */
+  async watchMarks(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { marksSeen: string[] }).marksSeen = seen;
+      const record = () => {
+        const last = [...document.querySelectorAll(".message.own .delivery")].at(-1)?.textContent ?? "";
+        if (last && seen.at(-1) !== last) seen.push(last);
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  marksSeen(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { marksSeen: string[] }).marksSeen);
+  }
+
   async dayLabels(): Promise<string[]> {
     return this.page.locator(".day-label").allInnerTexts();
   }
@@ -109,4 +128,19 @@ export class ChatPage {
   async distanceFromEnd(): Promise<number> {
     return this.scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
   }
+}
+
+/** Opens the direct chat with a peer from the contact list, as a user does, and finds its window. */
+export async function openDirectChat(window: MainWindowPage, peer: string): Promise<ChatPage> {
+  await window.page.locator(`[data-action="select-contact"][data-id="${peer}"]`).dblclick();
+  const child = await until("the chat window", async () => {
+    for (const candidate of window.page.context().pages()) {
+      if (candidate.isClosed()) continue;
+      if ((await candidate.evaluate("window.name").catch(() => "")) === `moravin-chat-${peer}`) return candidate;
+    }
+    return undefined;
+  });
+  // tsx names the test's inner functions through a helper that the page does not have.
+  await child.evaluate("globalThis.__name = (fn) => fn");
+  return new ChatPage(child);
 }

@@ -68,6 +68,16 @@ describe("notify", () => {
     });
   }
 
+  it("hands a hidden app's request, whole, to its test recorder and still shows nothing", () => {
+    const recorded: string[][] = [];
+    const { desk, context, notify } = setUp({ hidden: true, recordHidden: (...request) => void recorded.push(request) });
+    notify(chatKey, "t".repeat(150), "本文");
+    notify(1, "t", "b");
+    assert.deepEqual(recorded, [[chatKey, "t".repeat(150), "本文"]]);
+    assert.equal(desk.open.length, 0);
+    assert.equal(context.notificationKeys.size, 0);
+  });
+
   it("cuts the title to 100 and the body to 200 units and passes the app icon", async () => {
     const { desk, context, notify } = setUp();
     await notify(fileKey, "t".repeat(150), "b".repeat(250));

@@ -1,4 +1,5 @@
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
+import type { HiddenNotifyRecorder } from "./test-notify-log.js";
 
 /** What the desktop is asked to show. */
 export interface NotificationContent {
@@ -155,6 +156,8 @@ export interface NotifyContext {
   /** Keys shown since communication last stopped. */
   notificationKeys: Set<string>;
   hidden: boolean;
+  /** Hidden test runs only: takes the requests that a hidden app does not show. */
+  recordHidden?: HiddenNotifyRecorder | undefined;
   /** Whether any window of the app has the focus (the main window, a chat, settings or video window, help). */
   appFocused(): Promise<boolean> | boolean;
   /** The app icon as PNG bytes. */
@@ -175,7 +178,11 @@ function isSilentKey(key: string): boolean {
 }
 
 export async function notify(context: NotifyContext, key: string, title: string, body: string): Promise<void> {
-  if (context.hidden || !context.notifications.supported) return;
+  if (context.hidden) {
+    context.recordHidden?.(key, title, body);
+    return;
+  }
+  if (!context.notifications.supported) return;
   const content = { title: cutUnits(title, TITLE_LIMIT), body: cutUnits(body, BODY_LIMIT), silent: isSilentKey(key), icon: context.icon };
   // Asked of the windows themselves, so a focused chat or settings window counts as much as the main window.
   if (await context.notifications.showUnless(key, content, () => context.appFocused())) context.notificationKeys.add(key);
