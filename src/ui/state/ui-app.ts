@@ -3,10 +3,22 @@ import type { LanCommunication } from "../communication/session.js";
 import type { LogQueue } from "./log-queue.js";
 import type { HistoryClient } from "./history-client.js";
 import type { SettingsStore } from "./settings-store.js";
+import type { SoundKind, SoundSettings, SoundTone } from "./sound-settings.js";
 import type { UiState } from "./ui-state.js";
 
 /** Shows a transient message in a window; the main window when none is given. */
 export type Toast = (message: string, error?: boolean, target?: Document) => void;
+
+/** What the settings hand to the sound player: saved settings, and "試聴" of one tone. */
+export interface SoundPlayerHook {
+  configure(settings: SoundSettings): void;
+  preview(kind: SoundKind, tone: SoundTone): void;
+}
+
+/** What the settings hand to the answer timer of outgoing calls. */
+export interface AnswerTimerHook {
+  configure(seconds: number): void;
+}
 
 /**
  * Everything the operations of the UI work with: the one state, the bridge,
@@ -21,6 +33,9 @@ export interface UiApp {
   readonly log: LogQueue;
   render(): void;
   toast: Toast;
+  /** The sound player and the answer timer, once the page has them. */
+  soundPlayer?: SoundPlayerHook;
+  answerTimer?: AnswerTimerHook;
   /** Ends what runs only while the profile may change (sound player, answer timer). */
   disposeWhileFrozen(): void;
 }

@@ -38,6 +38,14 @@ export interface ChatWindowView extends ChildView {
   sections: Map<string, string>;
 }
 
+/** The last firewall outcome, kept for the life of the page so that reopening the settings shows it. */
+export interface FirewallNotice {
+  text: string;
+  error: boolean;
+  /** A firewall request runs; a second one is refused here, not queued. */
+  busy: boolean;
+}
+
 export interface PendingSend {
   key: string;
   targets: string[];
@@ -82,6 +90,9 @@ export interface UiState {
   historyFailure: Error | undefined;
   /** The current room at the previous session update. */
   lastRoom: RoomRecord | undefined;
+  /** The settings window while it is open; at most one exists. */
+  settingsWindow: ChildView | undefined;
+  firewall: FirewallNotice;
 }
 
 export function createUiState(timeZone: string): UiState {
@@ -120,6 +131,8 @@ export function createUiState(timeZone: string): UiState {
     displayTimeZone: timeZone,
     historyFailure: undefined,
     lastRoom: undefined,
+    settingsWindow: undefined,
+    firewall: { text: "", error: false, busy: false },
   };
 }
 
