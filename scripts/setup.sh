@@ -22,6 +22,20 @@ if [ "$mode" = test ]; then
   have dbus-daemon || missing+=(dbus)     # a private session bus for the tray and notification tests
   have Xvfb || missing+=(xvfb)            # a private display for the tests of visible windows
   have xdotool || missing+=(xdotool)      # ... and resizing them as a window manager does
+  # The real firewalls for the Linux permission tests, which run them only inside namespaces of their own;
+  # the rules of this machine are listed with nft before and after.
+  [ -x /usr/sbin/ufw ] || missing+=(ufw)
+  [ -x /usr/sbin/nft ] || missing+=(nftables)
+  [ -x /usr/bin/pkexec ] || missing+=(pkexec)   # a stand-in is mounted over it there
+  # Installing firewalld starts it at once under a running systemd, and that would be this machine's firewall.
+  if [ ! -x /usr/sbin/firewalld ]; then
+    if [ -d /run/systemd/system ]; then
+      echo "Not installing firewalld under a running systemd; its real tests will be skipped." >&2
+    else
+      missing+=(firewalld)
+      firewalld_added=1
+    fi
+  fi
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then
@@ -31,6 +45,8 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
   apt-get update
   DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}"
+  # ... nor at a later boot.
+  if [ -n "${firewalld_added:-}" ]; then systemctl disable firewalld.service >/dev/null 2>&1 || true; fi
 fi
 
 # npm ci wipes node_modules, so it only runs when the lock file changed since the last install.

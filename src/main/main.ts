@@ -20,6 +20,7 @@ import { OPEN_GATE, type MigrationGate } from "./migration/migration-gate.js";
 import { profileOperations } from "./migration/profile-operations.js";
 import { findProfileRoot, userDataPaths, type UserDataPaths } from "./storage/profile-folders.js";
 import { TrayStartup } from "./desktop/tray-startup.js";
+import { firewallOperations } from "./firewall/firewall-operations.js";
 import { trayOptions } from "./desktop/tray-menu.js";
 import { installChildWindows } from "./windows/child-windows.js";
 import { helpOperations } from "./windows/help-window.js";
@@ -93,7 +94,7 @@ function registerOperations(app: App, mesh: MeshControl): void {
       icon: readIcon(),
     }),
   );
-  // Firewall operations (`updateFirewall`, `allowLinuxCommunication`) are registered here.
+  bridge.register(firewallOperations({ meshPort: () => mesh.port }));
 }
 
 function createTray(app: App): void {

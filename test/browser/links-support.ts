@@ -32,6 +32,11 @@ net.createServer((client) => {
 }).listen(socketPath, () => process.stdout.write("ready\\n"));
 `;
 
+/** What `env` runs to start the app hidden with `home` as the user's folders; `args` follow the app's own. */
+export function hiddenAppArgs(home: TempHome, args: string[]): string[] {
+  return [`XDG_CONFIG_HOME=${home.config}`, `HOME=${home.folder}`, `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`, process.execPath, "--import", "tsx", MAIN, "--test-hidden", ...args];
+}
+
 /** One app instance of the lab, with its page running the test page entry. */
 export class LabApp {
   browser: Browser | undefined;
@@ -148,18 +153,7 @@ export class AppLab {
     const started = devices.map(({ id, name }) => {
       const home = new TempHome();
       const namespace = this.#namespaces[this.apps.length % this.#namespaces.length]!;
-      const child = this.#lab.spawnIn({ namespace, address: "" }, "env", [
-        `XDG_CONFIG_HOME=${home.config}`,
-        `HOME=${home.folder}`,
-        `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`,
-        process.execPath,
-        "--import",
-        "tsx",
-        MAIN,
-        "--test-hidden",
-        ...this.pageArgs,
-        ...extraArgs,
-      ]);
+      const child = this.#lab.spawnIn({ namespace, address: "" }, "env", hiddenAppArgs(home, [...this.pageArgs, ...extraArgs]));
       child.stdin?.end();
       this.#children.push(child);
       const app = new LabApp(id, name, home, new AppProcess(child), namespace);
