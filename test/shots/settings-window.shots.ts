@@ -21,8 +21,11 @@ const folder = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images
 async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // The whole form in one picture: the window as tall as its dialog.
+  const height = await page.locator(".modal").evaluate((modal) => Math.ceil(modal.scrollHeight));
+  await page.setViewportSize({ width: 500, height });
   const file = path.join(folder, name);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot({ path: file });
   console.log(file);
 }
 

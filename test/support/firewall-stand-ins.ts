@@ -8,11 +8,9 @@ import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSyn
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { LabApp } from "../browser/links-support.js";
-import { AppProcess, REPO, TempHome } from "./app-harness.js";
+import { hiddenAppArgs, LabApp } from "../browser/links-support.js";
+import { AppProcess, TempHome } from "./app-harness.js";
 import { createLab, type NetnsLab } from "./netns-lab.js";
-
-const MAIN = path.join(REPO, "src", "main", "main.ts");
 
 /** How the firewall-cmd stand-in answers: as a running firewalld, or failing its state query. */
 export type FirewalldMode = "running" | "broken";
@@ -83,14 +81,7 @@ export class FirewallStandIns {
       "launch",
       script(path.join(folder, "firewall-cmd"), FIREWALL_CMD(folder)),
       script(path.join(folder, "pkexec"), PKEXEC(folder)),
-      `XDG_CONFIG_HOME=${home.config}`,
-      `HOME=${home.folder}`,
-      process.execPath,
-      "--import",
-      "tsx",
-      MAIN,
-      "--test-hidden",
-      ...(options.args ?? []),
+      ...hiddenAppArgs(home, options.args ?? []),
     ]);
     child.stdin?.end();
     const app = new LabApp("firewall-stand-ins", "", home, new AppProcess(child), device.namespace);

@@ -47,10 +47,22 @@ export class SettingsPage {
 
   /** The texts of a device list ("マイク" or "カメラ") and the text of the chosen entry. */
   async deviceList(label: "マイク" | "カメラ"): Promise<{ options: string[]; chosen: string }> {
-    return this.page.getByLabel(label, { exact: true }).evaluate((select: HTMLSelectElement) => ({
+    return this.page.locator(label === "マイク" ? "#microphone-input" : "#camera-input").evaluate((select: HTMLSelectElement) => ({
       options: [...select.options].map((option) => option.text),
       chosen: select.selectedOptions[0]?.text ?? "",
     }));
+  }
+
+  /** Unfolds the notification sound section. */
+  async openSounds(): Promise<void> {
+    const section = this.page.locator("details.sounds");
+    if ((await section.getAttribute("open")) === null) await section.locator("summary").click();
+  }
+
+  /** Closes the window by Escape or by its "閉じる"; the press or click ends with the page it was sent to. */
+  async close(by: "Escape" | "閉じる"): Promise<void> {
+    const act = by === "Escape" ? this.page.keyboard.press("Escape") : this.page.getByRole("button", { name: "閉じる" }).click();
+    await Promise.all([this.page.waitForEvent("close"), act.catch(() => undefined)]);
   }
 
   soundEnabled(label: string): Locator {

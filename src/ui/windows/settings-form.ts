@@ -66,13 +66,13 @@ function mediaSelect(kind: MediaKind): TemplateResult {
 }
 
 function mediaSettings(): TemplateResult {
-  return html`<fieldset class="settings-group media">
-    <legend>${M.group}</legend>
+  return html`<section class="settings-group media" role="group" aria-label=${M.group}>
+    <h3>${M.group}</h3>
     ${mediaSelect("microphone")} ${mediaSelect("camera")}
     <button type="button" data-action="detect-media">${M.detect}</button>
     <p class="hint">${M.help}</p>
     <p class="status-note" id="media-status" role="status"></p>
-  </fieldset>`;
+  </section>`;
 }
 
 function firewallStatus(model: SettingsModel): TemplateResult {
