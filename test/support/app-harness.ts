@@ -100,6 +100,18 @@ export function startApp(home: TempHome, options: StartOptions = {}): AppProcess
   return new AppProcess(child);
 }
 
+/** The page of a window that `opener` opened under `frameName`, once it is there. */
+export function childPage(opener: Page, frameName: string): Promise<Page> {
+  return until("the child window", async () => {
+    for (const candidate of opener.context().pages()) {
+      if (candidate === opener || candidate.isClosed()) continue;
+      const name = await candidate.evaluate("window.name").catch(() => undefined);
+      if (name === frameName) return candidate;
+    }
+    return undefined;
+  });
+}
+
 /** The main window of a running app, as a test drives it. */
 export class MainWindow {
   private constructor(
@@ -161,15 +173,8 @@ export class MainWindow {
   }
 
   /** The page of a window that the main window's page opened under `frameName`, once it is there. */
-  async child(frameName: string): Promise<Page> {
-    return until("the child window", async () => {
-      for (const candidate of this.page.context().pages()) {
-        if (candidate === this.page || candidate.isClosed()) continue;
-        const name = await candidate.evaluate("window.name").catch(() => undefined);
-        if (name === frameName) return candidate;
-      }
-      return undefined;
-    });
+  child(frameName: string): Promise<Page> {
+    return childPage(this.page, frameName);
   }
 
   /** A window's bounds and state once the app has placed it (put it where it is no longer the engine's default). */

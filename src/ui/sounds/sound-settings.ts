@@ -28,23 +28,30 @@ export function isTone(value: unknown): value is Tone {
   return typeof value === "string" && (TONES as readonly string[]).includes(value);
 }
 
-/** The stored sound settings over the defaults; whatever is not a known value keeps its default. */
-export function readSoundSettings(text: string): SoundSettings {
+export function isSoundKind(value: string): value is SoundKind {
+  return (SOUND_KINDS as readonly string[]).includes(value);
+}
+
+/** Settings from any value: members that are well formed replace the defaults, the rest is ignored. */
+export function normalizeSoundSettings(value: unknown): SoundSettings {
   const settings = defaultSoundSettings();
-  let parsed: unknown;
-  try {
-    parsed = text === "" ? undefined : JSON.parse(text);
-  } catch {
-    return settings;
-  }
-  if (!isObject(parsed)) return settings;
+  if (!isObject(value)) return settings;
   for (const kind of SOUND_KINDS) {
-    const stored = parsed[kind];
+    const stored = value[kind];
     if (!isObject(stored)) continue;
     if (typeof stored.enabled === "boolean") settings[kind].enabled = stored.enabled;
     if (isTone(stored.tone)) settings[kind].tone = stored.tone;
   }
   return settings;
+}
+
+/** The stored "notification-sounds" text; empty or broken text gives the defaults. */
+export function readSoundSettings(text: string): SoundSettings {
+  try {
+    return normalizeSoundSettings(text === "" ? undefined : JSON.parse(text));
+  } catch {
+    return defaultSoundSettings();
+  }
 }
 
 /** One note of a tone pattern; offsets and durations in seconds. */

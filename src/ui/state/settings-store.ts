@@ -18,6 +18,7 @@ export const SETTING = {
   quitOnClose: "quit-on-close",
   microphone: "microphone-input",
   camera: "camera-input",
+  profileConfigured: "profile-configured",
 } as const;
 
 /** Prefixes of the keys that hold history in the earlier storage format. */

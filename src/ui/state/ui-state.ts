@@ -58,6 +58,14 @@ export interface Participant {
   share: MediaStream | undefined;
 }
 
+/** The last firewall outcome, kept for the life of the page so that reopening the settings shows it. */
+export interface FirewallNotice {
+  text: string;
+  error: boolean;
+  /** A firewall request runs; a second one is refused here, not queued. */
+  busy: boolean;
+}
+
 export interface PendingSend {
   key: string;
   targets: string[];
@@ -109,6 +117,9 @@ export interface UiState {
   windowShareOwner: Window | undefined;
   /** A call start or join is under way. */
   callTaskRunning: boolean;
+  /** The settings window while it is open; at most one exists. */
+  settingsWindow: ChildView | undefined;
+  firewall: FirewallNotice;
 }
 
 export function createUiState(timeZone: string): UiState {
@@ -151,6 +162,8 @@ export function createUiState(timeZone: string): UiState {
     videoDismissed: "",
     windowShareOwner: undefined,
     callTaskRunning: false,
+    settingsWindow: undefined,
+    firewall: { text: "", error: false, busy: false },
   };
 }
 

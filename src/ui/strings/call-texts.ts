@@ -67,7 +67,6 @@ export const CONNECTION_LABELS: Record<string, string> = {
 
 /** The texts of the add-members and conference dialogs. */
 export const DIALOG_TEXTS = {
-  close: "閉じる",
   updateManager: "接続管理側を新しいバージョンに更新してください。",
   chooseConversation: "参加中の会話を選んでください。",
   partnerUnsupported: "相手がオンラインで、グループチャット対応版を使っている必要があります。",

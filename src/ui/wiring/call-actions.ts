@@ -7,7 +7,7 @@ import { labelFor } from "../state/labels.js";
 import { nameSources } from "../state/main-window-model.js";
 import type { UiApp } from "../state/ui-app.js";
 import { CALL_TEXTS as T, DIALOG_TEXTS } from "../strings/call-texts.js";
-import { openSettings } from "../windows/settings-window.js";
+import { openSettings } from "./settings.js";
 import type { Wire } from "./chat-windows.js";
 import { syncVideoWindow } from "./video-window.js";
 import type { WindowContext } from "./window-context.js";
@@ -90,18 +90,14 @@ export const CALL_ACTIONS: Record<string, CallAction> = {
   camera: (app) => mediaOf(app).toggleCamera(),
   "window-share": (app, _id, context, wire) => toggleWindowShare(app, context, wire),
   "show-video": (app, _id, _context, wire) => syncVideoWindow(app, true, wire),
-  "create-room": (app, _id, context) => {
-    if (!app.session.connected) return openSettings(app);
+  "create-room": (app, _id, context, wire) => {
+    if (!app.session.connected) return openSettings(app, wire);
     const root = dialogRoot(context.document);
     if (root) createRoomDialog(app, root);
   },
   "new-group-chat": (app, id, context) => openAddMembers(app, "new-chat", id, context),
   "add-chat-members": (app, id, context) => openAddMembers(app, "group-chat", id, context),
   "extend-call": (app, id, context) => openAddMembers(app, "call", id, context),
-  "close-dialog": (_app, _id, context) => {
-    const root = dialogRoot(context.document);
-    if (root) closeDialog(root);
-  },
 };
 
 function submitAddMembers(app: UiApp, form: HTMLFormElement, target: Document): void {

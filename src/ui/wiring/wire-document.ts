@@ -4,7 +4,6 @@ import { markChatRead, persistSelection } from "../state/persistence.js";
 import { SETTING } from "../state/settings-store.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
-import { openSettings } from "../windows/settings-window.js";
 import {
   acceptFile,
   declineFile,
@@ -20,6 +19,17 @@ import {
 import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
+import {
+  allowLinuxCommunication,
+  changeFirewall,
+  closeSettings,
+  detectMedia,
+  isSettingsDocument,
+  openSettings,
+  pickSavedGroup,
+  previewSound,
+  saveSettings,
+} from "./settings.js";
 import type { WindowContext } from "./window-context.js";
 
 export type { WindowContext };
@@ -104,7 +114,14 @@ const ACTIONS: Record<string, Action> = {
   "leave-group-chat": (app, id) => app.session.leaveGroupChat(id),
   "rejoin-chat": (app, id) => app.session.respondToGroupChat(id, true),
   "close-main": (app) => app.desktop.closeMain(),
-  settings: (app) => openSettings(app),
+  settings: (app) => openSettings(app, wireDocument),
+  "close-dialog": (app, _id, context) => closeDialog(app, context.document),
+  "show-log": (app) => app.desktop.showLog(app.state.groupName),
+  "detect-media": (app, _id, context) => detectMedia(app, context.document),
+  "preview-sound": (app, id, context) => previewSound(app, id, context.document),
+  "firewall-linux-apply": (app) => allowLinuxCommunication(app),
+  "firewall-apply": (app) => changeFirewall(app, "apply"),
+  "firewall-remove": (app) => changeFirewall(app, "remove"),
   help: (app) => app.desktop.openHelp(),
   "refresh-contacts": (app) => refreshContacts(app, true),
   decline: (app, id) => app.session.decline(id),
@@ -115,6 +132,12 @@ const ACTIONS: Record<string, Action> = {
 
 function dialogRoot(target: Document): HTMLElement | null {
   return target.getElementById("dialog-root");
+}
+
+/** The settings window is its dialog: closing the dialog closes the window. */
+function closeDialog(app: UiApp, target: Document): void {
+  if (isSettingsDocument(app, target)) closeSettings(app);
+  else dialogRoot(target)?.replaceChildren();
 }
 
 async function runAction(app: UiApp, context: WindowContext, element: HTMLElement): Promise<void> {
@@ -164,7 +187,7 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
   });
   target.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && !app.state.connecting) {
-      dialogRoot(target)?.replaceChildren();
+      closeDialog(app, target);
       return;
     }
     const input = element(event.target, "TEXTAREA", "message-input");
@@ -195,6 +218,7 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
   target.addEventListener("change", (event) => {
     const input = element(event.target, "INPUT") as HTMLInputElement | undefined;
     const select = element(event.target, "SELECT", "group-select") as HTMLSelectElement | undefined;
+    const savedGroup = element(event.target, "SELECT", "saved-groups") as HTMLSelectElement | undefined;
     if (input?.id === "quit-on-close") {
       app.state.quitOnClose = input.checked;
       app.settings.write(SETTING.quitOnClose, String(input.checked));
@@ -205,11 +229,18 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
       input.value = "";
     } else if (select) {
       void switchGroup(app, select as HTMLSelectElement, target);
+    } else if (savedGroup) {
+      pickSavedGroup(savedGroup);
     }
   });
   target.addEventListener("submit", (event) => {
     event.preventDefault();
     if (!context.live() || app.state.historyFrozen) return;
+    const settings = element(event.target, "FORM", "setup-form");
+    if (settings) {
+      void saveSettings(app, settings as HTMLFormElement);
+      return;
+    }
     const submitted = element(event.target, "FORM") as HTMLFormElement | undefined;
     if (submitted && submitCallForm(app, submitted, target)) return;
     const form = element(event.target, "FORM", "composer");

@@ -1,0 +1,123 @@
+// The settings window of the real app, opened from the main window and driven
+// as a user drives it: refused names, a save that keeps the running mesh and
+// one that restarts it, the stored sounds, answer time and devices, and a
+// second "設定" that raises the open window.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { after, before, describe, it } from "node:test";
+import type { Request } from "playwright-core";
+import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { SettingsPage } from "../support/settings-window-page.js";
+import { until } from "../support/waits.js";
+
+const MISSING_CAMERA = "camera-that-was-unplugged";
+
+/** The TCP ports the app's main process listens on: the mesh's port changes when the mesh starts again. */
+function listeningPorts(app: AppProcess): string[] {
+  const lines = execFileSync("ss", ["-Hltnp"], { encoding: "utf8" }).split("\n");
+  return lines
+    .filter((line) => line.includes(`pid=${app.child.pid},`))
+    .map((line) => line.trim().split(/\s+/)[3]!.split(":").pop()!)
+    .sort();
+}
+
+describe("the settings window", () => {
+  const home = new TempHome();
+  let app: AppProcess;
+  let main: MainWindow;
+
+  const stored = (key: string) => main.page.evaluate((name) => localStorage.getItem(name), key);
+  const connected = async () => ((await main.page.locator(".status-text").innerText()).includes("接続中") ? true : undefined);
+
+  before(async () => {
+    app = startApp(home, { args: ["--test-media"] });
+    main = await MainWindow.attach(app, home.profileFolder());
+    await until("the group entry", async () => ((await stored("open-group-name")) ? true : undefined));
+    await main.page.evaluate((camera) => localStorage.setItem("camera-input", camera), MISSING_CAMERA);
+    await until("the mesh", connected);
+  });
+
+  after(async () => {
+    await main?.detach();
+    await app?.stop();
+    home.remove();
+  });
+
+  it("refuses a name of blanks in its error line and saves nothing", async () => {
+    const before = await main.page.evaluate(() => ({ ...localStorage }));
+    const settings = await SettingsPage.open(main.page);
+    await settings.name.fill("   ");
+    await settings.group.fill("営業部");
+    await settings.save.click();
+    await until("the refusal", async () => ((await settings.error.innerText()) === "あなたの表示名を入力してください。" ? true : undefined));
+    assert.deepEqual(await main.page.evaluate(() => ({ ...localStorage })), before, "nothing stored");
+    assert.equal(settings.closed, false, "the window stays open");
+    assert.equal(await settings.save.isEnabled(), true);
+    await settings.close("Escape");
+  });
+
+  it("keeps a saved camera that is not connected chosen as not detected", async () => {
+    const settings = await SettingsPage.open(main.page);
+    await until("the device lists", async () => ((await settings.deviceList("カメラ")).chosen.endsWith("（未検出）") ? true : undefined));
+    const camera = await settings.deviceList("カメラ");
+    assert.equal(camera.options[0], "システムの既定");
+    assert.equal(camera.chosen, "保存済みのカメラ（未検出）");
+    await settings.close("閉じる");
+  });
+
+  it("saves the same name and group while connected without starting the mesh again, and stores the rest", async () => {
+    const ports = listeningPorts(app);
+    assert.ok(ports.length > 0, "the app listens");
+    const name = await stored("name");
+    const settings = await SettingsPage.open(main.page);
+    await settings.openSounds();
+    await settings.soundEnabled("トーク送信音").uncheck();
+    await settings.soundTone("通話着信音").selectOption({ label: "ソフト" });
+    await settings.page.getByLabel("通話の応答待ち時間").selectOption({ label: "30秒" });
+    await settings.save.click();
+    await until("the window to close", () => (settings.closed ? true : undefined));
+    assert.equal(await stored("name"), name);
+    assert.equal(await stored("profile-configured"), "true");
+    assert.equal(await stored("call-answer-timeout"), "30");
+    assert.equal(await stored("camera-input"), MISSING_CAMERA, "the unplugged camera stays chosen");
+    assert.equal(await stored("microphone-input"), "");
+    const sounds = JSON.parse((await stored("notification-sounds")) ?? "{}") as Record<string, { enabled: boolean; tone: string }>;
+    assert.deepEqual(sounds.send, { enabled: false, tone: "single" });
+    assert.deepEqual(sounds.call, { enabled: true, tone: "soft" });
+    assert.deepEqual(listeningPorts(app), ports, "the mesh kept its socket");
+    assert.equal(await connected(), true);
+  });
+
+  it("starts the mesh again for another group, and keeps the new group among the saved ones", async () => {
+    const ports = listeningPorts(app);
+    const settings = await SettingsPage.open(main.page);
+    await settings.group.fill("  営業部  ");
+    await settings.save.click();
+    await until("the window to close", () => (settings.closed ? true : undefined));
+    assert.equal(await stored("open-group-name"), "営業部");
+    assert.ok(JSON.parse((await stored("saved-groups")) ?? "[]").includes("営業部"));
+    await until("a new mesh socket", () => (listeningPorts(app).join() !== ports.join() ? true : undefined));
+    const again = await SettingsPage.open(main.page);
+    await again.page.locator("#saved-groups").selectOption("既定グループ");
+    assert.equal(await again.group.inputValue(), "既定グループ", "a saved group fills the group field");
+    await again.close("Escape");
+  });
+
+  it("raises the open window when 設定 is pressed again, instead of opening a second one", async () => {
+    const settings = await SettingsPage.open(main.page);
+    await settings.name.fill("入力途中の名前");
+    const raised: string[] = [];
+    const seen = (request: Request) => {
+      if (request.url().endsWith("/focusChild")) raised.push(request.postData() ?? "");
+    };
+    main.page.on("request", seen);
+    await main.page.getByRole("button", { name: "接続設定" }).click();
+    await until("the raise", () => (raised.length > 0 ? true : undefined));
+    main.page.off("request", seen);
+    assert.ok(raised.every((body) => body.includes("moravin-settings")), raised.join());
+    const windows = await Promise.all(main.page.context().pages().map((page) => page.evaluate("window.name").catch(() => "")));
+    assert.equal(windows.filter((name) => name === "moravin-settings").length, 1);
+    assert.equal(await settings.name.inputValue(), "入力途中の名前", "the open form is left as it was");
+    await settings.close("Escape");
+  });
+});

@@ -1,0 +1,79 @@
+// The settings window as a user sees and drives it: opened from the main
+// window's "設定", its fields, its buttons and its status lines.
+import type { Locator, Page } from "playwright-core";
+import { childPage } from "./app-harness.js";
+import { until } from "./waits.js";
+
+export const SETTINGS_FRAME = "moravin-settings";
+
+export class SettingsPage {
+  constructor(readonly page: Page) {}
+
+  /** Presses "設定" in the main window and waits for the form. */
+  static async open(main: Page): Promise<SettingsPage> {
+    await main.getByRole("button", { name: "接続設定" }).click();
+    const settings = new SettingsPage(await childPage(main, SETTINGS_FRAME));
+    await until("the settings form", async () => ((await settings.form.count()) === 1 ? true : undefined));
+    return settings;
+  }
+
+  get form(): Locator {
+    return this.page.locator("#setup-form");
+  }
+
+  get name(): Locator {
+    return this.page.getByLabel("あなたの表示名");
+  }
+
+  get group(): Locator {
+    return this.page.getByLabel("グループ名", { exact: true });
+  }
+
+  get save(): Locator {
+    return this.page.getByRole("button", { name: "保存して検索" });
+  }
+
+  get error(): Locator {
+    return this.page.locator("#setup-error");
+  }
+
+  get linuxPermission(): Locator {
+    return this.page.getByRole("button", { name: "Linuxで通信を許可" });
+  }
+
+  get firewallStatus(): Locator {
+    return this.page.locator("#firewall-status");
+  }
+
+  /** The texts of a device list ("マイク" or "カメラ") and the text of the chosen entry. */
+  async deviceList(label: "マイク" | "カメラ"): Promise<{ options: string[]; chosen: string }> {
+    return this.page.locator(label === "マイク" ? "#microphone-input" : "#camera-input").evaluate((select: HTMLSelectElement) => ({
+      options: [...select.options].map((option) => option.text),
+      chosen: select.selectedOptions[0]?.text ?? "",
+    }));
+  }
+
+  /** Unfolds the notification sound section. */
+  async openSounds(): Promise<void> {
+    const section = this.page.locator("details.sounds");
+    if ((await section.getAttribute("open")) === null) await section.locator("summary").click();
+  }
+
+  /** Closes the window by Escape or by its "閉じる"; the press or click ends with the page it was sent to. */
+  async close(by: "Escape" | "閉じる"): Promise<void> {
+    const act = by === "Escape" ? this.page.keyboard.press("Escape") : this.page.getByRole("button", { name: "閉じる" }).click();
+    await Promise.all([this.page.waitForEvent("close"), act.catch(() => undefined)]);
+  }
+
+  soundEnabled(label: string): Locator {
+    return this.page.getByLabel(`${label}を鳴らす`);
+  }
+
+  soundTone(label: string): Locator {
+    return this.page.getByRole("combobox", { name: label, exact: true });
+  }
+
+  get closed(): boolean {
+    return this.page.isClosed();
+  }
+}
