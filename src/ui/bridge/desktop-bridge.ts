@@ -108,6 +108,11 @@ class RequestSocket {
   readonly #ids = new RequestIds();
   #open = false;
 
+  /** While open, requests reach the main process in the order they were made, over the one connection. */
+  get open(): boolean {
+    return this.#open;
+  }
+
   constructor(grant: BridgeSocketGrant) {
     try {
       this.#port = openRelay(grant);
@@ -234,6 +239,17 @@ class BlockingSocket {
   }
 }
 
+/** Per `desktop` object: whether its asynchronous requests, made now, reach the main process in the order made. */
+const inOrder = new WeakMap<object, () => boolean>();
+
+/**
+ * Requests on the socket arrive in order; the ones that go through
+ * interception instead may overtake each other.
+ */
+export function requestsKeepOrder(desktop: object): boolean {
+  return inOrder.get(desktop)?.() ?? false;
+}
+
 function operationPath(kind: string, operation: string): string {
   return `${BRIDGE_PATH}${kind}/${encodeURIComponent(operation)}`;
 }
@@ -302,7 +318,9 @@ export function createDesktopBridge(): DesktopBridge | undefined {
       };
     }
   }
-  return Object.freeze(desktop) as DesktopBridge;
+  Object.freeze(desktop);
+  inOrder.set(desktop, () => socket?.open === true);
+  return desktop as DesktopBridge;
 }
 
 /** Puts the `desktop` object on the page, once. */
