@@ -3,6 +3,7 @@ export const PROFILE_ARG_PREFIX = "--profile=";
 export const TEST_HIDDEN_ARG = "--test-hidden";
 export const TEST_MEDIA_ARG = "--test-media";
 export const TEST_PAGE_ENTRY_ARG_PREFIX = "--test-page-entry=";
+export const TEST_BRIDGE_TIMINGS_ARG = "--test-bridge-timings";
 
 export interface Switches {
   /** Started by start at login: the main window starts hidden. */
@@ -19,6 +20,8 @@ export interface Switches {
    * --test-hidden it is ignored, as any unknown argument. Unchecked here.
    */
   testPageEntry: string | undefined;
+  /** Headless only: each bridge request's handler time on standard error, for the benchmarks. */
+  testBridgeTimings: boolean;
 }
 
 /** Switches are looked for anywhere among the arguments, whatever precedes them. */
@@ -32,5 +35,6 @@ export function parseSwitches(args: readonly string[]): Switches {
     testHidden,
     testMedia: args.includes(TEST_MEDIA_ARG),
     testPageEntry: pageEntryArg?.slice(TEST_PAGE_ENTRY_ARG_PREFIX.length),
+    testBridgeTimings: testHidden && args.includes(TEST_BRIDGE_TIMINGS_ARG),
   };
 }
