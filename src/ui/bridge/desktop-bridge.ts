@@ -6,11 +6,11 @@ import {
   encodeArguments,
   encodeSocketRequest,
   remoteErrorPrefix,
+  splitSocketAnswer,
   stripRemotePrefix,
   type BridgeOperations,
   type BridgeProperties,
   type BridgeSocketGrant,
-  type SocketAnswer,
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
@@ -67,17 +67,19 @@ const RELAY_NAME = "desktop-bridge";
 const BLOCKED_LIMIT_MS = 30_000;
 const INITIAL_ANSWER_BYTES = 256 * 1024;
 
-function socketAnswerOf(text: string): SocketAnswer | undefined {
-  try {
-    const message = JSON.parse(text) as SocketAnswer;
-    return message && typeof message === "object" ? message : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const answerText = new TextDecoder();
 
-function settledAnswer(message: SocketAnswer): WireAnswer {
-  return message.answer && typeof message.answer === "object" && typeof message.answer.ok === "boolean" ? message.answer : NO_ANSWER;
+/** The request number and answer of an answer frame, or undefined when it is not one. */
+function socketAnswerOf(frame: Uint8Array): { id: number; answer: WireAnswer } | undefined {
+  const parts = splitSocketAnswer(frame);
+  if (!parts) return undefined;
+  let answer: WireAnswer;
+  try {
+    answer = JSON.parse(answerText.decode(parts.json)) as WireAnswer;
+  } catch {
+    return { id: parts.id, answer: NO_ANSWER };
+  }
+  return { id: parts.id, answer: answer && typeof answer === "object" && typeof answer.ok === "boolean" ? answer : NO_ANSWER };
 }
 
 function openRelay(grant: BridgeSocketGrant, answers?: MessagePort): MessagePort {
@@ -121,19 +123,19 @@ class RequestSocket {
     }
     this.#port.onmessage = (event: MessageEvent) => {
       const data: unknown = event.data;
-      if (typeof data === "string") return this.#answered(data);
+      if (data instanceof ArrayBuffer) return this.#answered(new Uint8Array(data));
       const status = data as { open?: boolean; closed?: boolean } | null;
       if (status?.open) this.#open = true;
       if (status?.closed) this.#closed();
     };
   }
 
-  #answered(text: string): void {
-    const message = socketAnswerOf(text);
+  #answered(frame: Uint8Array): void {
+    const message = socketAnswerOf(frame);
     const settle = message && this.#pending.get(message.id);
     if (!message || !settle) return;
     this.#pending.delete(message.id);
-    settle(settledAnswer(message));
+    settle(message.answer);
   }
 
   #closed(): void {
@@ -166,7 +168,6 @@ class BlockingSocket {
   readonly #port: MessagePort;
   readonly #waker: Worker;
   readonly #ids = new RequestIds();
-  readonly #decoder = new TextDecoder();
   #state!: Int32Array;
   #bytes!: Uint8Array;
   #open = false;
@@ -214,20 +215,21 @@ class BlockingSocket {
     const id = this.#ids.take();
     const frame = encodeSocketRequest(id, operation, args);
     this.#port.postMessage(frame.buffer, [frame.buffer]);
-    const text = this.#awaitAnswer();
-    const message = text === undefined ? undefined : socketAnswerOf(text);
+    const answered = this.#awaitAnswer();
+    const message = answered === undefined ? undefined : socketAnswerOf(answered);
     if (!message || message.id !== id) {
       this.#broken = true;
       return NO_ANSWER;
     }
-    return settledAnswer(message);
+    return message.answer;
   }
 
-  #awaitAnswer(): string | undefined {
+  #awaitAnswer(): Uint8Array | undefined {
     const deadline = performance.now() + BLOCKED_LIMIT_MS;
     for (let spins = 1; ; spins += 1) {
       const state = Atomics.load(this.#state, 0);
-      if (state === WAKE.answered) return this.#decoder.decode(this.#bytes.slice(0, Atomics.load(this.#state, 1)));
+      // A copy: text is never decoded straight out of shared memory.
+      if (state === WAKE.answered) return this.#bytes.slice(0, Atomics.load(this.#state, 1));
       if (state === WAKE.closed) return undefined;
       if (state === WAKE.tooSmall) {
         const needed = Atomics.load(this.#state, 1);

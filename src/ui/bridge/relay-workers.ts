@@ -58,8 +58,9 @@ function relayProgram(): void {
         opened.send(secret);
         port.postMessage({ open: true });
       };
+      // Answers are binary and handed on as they came, without a copy.
       opened.onmessage = (answer) => {
-        if (typeof answer.data === "string") answers.postMessage(answer.data);
+        if (answer.data instanceof ArrayBuffer) answers.postMessage(answer.data, [answer.data]);
       };
       opened.onclose = () => {
         answers.postMessage({ closed: true });
@@ -75,7 +76,6 @@ function relayProgram(): void {
  * large for the memory waits until the page hands over a larger one.
  */
 function wakerProgram(layout: WakeLayout): void {
-  const encoder = new TextEncoder();
   let state: Int32Array | undefined;
   let bytes: Uint8Array | undefined;
   let pending: Uint8Array | "closed" | undefined;
@@ -104,7 +104,7 @@ function wakerProgram(layout: WakeLayout): void {
     }
     if (data.answers instanceof MessagePort) {
       data.answers.onmessage = (answer: MessageEvent) => {
-        pending = typeof answer.data === "string" ? encoder.encode(answer.data) : "closed";
+        pending = answer.data instanceof ArrayBuffer ? new Uint8Array(answer.data) : "closed";
         deliver();
       };
     }
