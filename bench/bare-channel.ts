@@ -134,12 +134,12 @@ async function startEngine(
   const args = [
     ...browserArgs({ hidden: true, testMedia: false, root, appName: "vantrel-bare" }),
     "--headless",
-    "--log-level=3",
     `--user-data-dir=${profile}`,
     ...(root ? ["--no-sandbox"] : []),
     "about:blank",
   ];
-  const child = lab.spawnIn(device, findBrowser(), args);
+  // The engine's own log lines would bury the figures.
+  const child = lab.spawnIn(device, "sh", ["-c", 'exec "$0" "$@" 2>/dev/null', findBrowser(), ...args]);
   child.stdout?.resume();
   exits.push(new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once("exit", resolve))));
   closers.push(() => child.kill("SIGKILL"));

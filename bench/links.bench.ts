@@ -7,7 +7,7 @@
 // processes' mesh, page to page. The pages are driven through bare debugging
 // connections, which never turn on the engine's network reporting.
 //
-//   node --import tsx bench/links.bench.ts [--mib=256] [--rounds=2] [--samples=200]
+//   node --import tsx bench/links.bench.ts [--mib=256] [--rounds=3] [--samples=200]
 //
 // It builds the page code first. Needs root for the namespaces; without it,
 // it says so and exits 0.
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     return;
   }
   const fileMiB = option("mib", 256, 512);
-  const rounds = option("rounds", 2, 10);
+  const rounds = option("rounds", 3, 10);
   const samples = option("samples", 200, 5_000);
   const bytes = fileMiB * MiB;
   const chunks = Math.ceil(bytes / CHUNK);
