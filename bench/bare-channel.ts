@@ -132,7 +132,7 @@ async function startEngine(
 ): Promise<BareEngine> {
   const root = process.getuid?.() === 0;
   const args = [
-    ...browserArgs({ hidden: true, testMedia: false, root, appName: "vantrel-bare" }),
+    ...browserArgs({ hidden: true, headless: true, testMedia: false, root, appName: "vantrel-bare" }),
     "--headless",
     `--user-data-dir=${profile}`,
     ...(root ? ["--no-sandbox"] : []),

@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   const bytes = fileMiB * MiB;
   const chunks = Math.ceil(bytes / CHUNK);
   buildPages();
-  const lab = new AppLab(SUBNET, 2, "cdp");
+  const lab = new AppLab(SUBNET, 2, undefined, "cdp");
   let bare: BareChannel | undefined;
   try {
     const [sender, receiver] = (await startGroup(lab, [SENDER, RECEIVER], GROUP)) as [LabApp, LabApp];

@@ -4,14 +4,21 @@
 // and the round trip of a "message" frame between two devices, measured
 // against a plain WebSocket echo over the same link in the same run.
 //
-//   node --import tsx bench/mesh.bench.ts [--sizes=2,8,32] [--rounds=3] [--samples=1000]
+//   node --import tsx bench/mesh.bench.ts [--sizes=2,8,32] [--rounds=3] [--samples=1000] [--bundle]
+//
+// --bundle runs the devices from one esbuild bundle instead of through tsx,
+// which halves their memory, so that a group of 250 fits on one machine.
 //
 // Needs root for the namespaces; without it, it says so and exits 0.
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { DISCOVERY_TIMEOUT_MS } from "../src/node/discovery.js";
 import { REFRESH_INTERVAL_MS } from "../src/main/net/mesh-frames.js";
 import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "../test/support/netns-lab.js";
@@ -27,6 +34,8 @@ interface Settings {
   samples: number;
   warmup: number;
   pads: number[];
+  /** The device program and the arguments before its own. */
+  device: string[];
 }
 
 function readSettings(argv: readonly string[]): Settings {
@@ -39,13 +48,14 @@ function readSettings(argv: readonly string[]): Settings {
   };
   const sizes = (option("sizes") ?? "2,8,32").split(",").map(Number);
   // The lab gives each device one address in a /24, and a mesh needs a peer.
-  if (sizes.some((size) => !Number.isInteger(size) || size < 2 || size > 200)) throw new Error("--sizes takes numbers from 2 to 200");
+  if (sizes.some((size) => !Number.isInteger(size) || size < 2 || size > 250)) throw new Error("--sizes takes numbers from 2 to 250");
   return {
     sizes,
     rounds: count("rounds", 3, 20),
     samples: count("samples", 1000, 20_000),
     warmup: 100,
     pads: [64, 4096],
+    device: ["--import", "tsx", DEVICE_SCRIPT],
   };
 }
 
@@ -79,8 +89,16 @@ interface Device {
   command(record: DeviceCommand): void;
 }
 
-function startDevice(lab: NetnsLab, labDevice: LabDevice, index: number, id: string): Device {
-  const child = lab.spawnIn(labDevice, process.execPath, ["--import", "tsx", DEVICE_SCRIPT, id, `bench-${index}`, GROUP]);
+async function bundledDevice(): Promise<string[]> {
+  const outfile = path.join(mkdtempSync(path.join(tmpdir(), "vantrel-mesh-bench-")), "device.mjs");
+  // ws is CommonJS and requires Node's modules at run time, which an ES module bundle reaches through createRequire.
+  const banner = 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);';
+  await build({ entryPoints: [DEVICE_SCRIPT], bundle: true, platform: "node", format: "esm", outfile, banner: { js: banner }, logLevel: "warning" });
+  return [outfile];
+}
+
+function startDevice(lab: NetnsLab, labDevice: LabDevice, index: number, id: string, program: readonly string[]): Device {
+  const child = lab.spawnIn(labDevice, process.execPath, [...program, id, `bench-${index}`, GROUP]);
   const device: Device = {
     index,
     id,
@@ -234,7 +252,7 @@ async function benchSize(size: number, labIndex: number, settings: Settings): Pr
   let ok = true;
   try {
     const ids = Array.from({ length: size }, () => randomUUID());
-    ids.forEach((id, index) => devices.push(startDevice(lab, lab.devices[index]!, index + 1, id)));
+    ids.forEach((id, index) => devices.push(startDevice(lab, lab.devices[index]!, index + 1, id, settings.device)));
     await until("every device loaded", () => healthy(devices) && devices.every((device) => device.reports.some((report) => has(report, "loaded"))), { boundMs: LOAD_BOUND_MS });
     devices[1]!.command({ echoServer: devices[1]!.lab.address });
     await until("the echo server listens", () => healthy(devices) && devices[1]!.reports.some((report) => has(report, "echoPort")), { boundMs: START_BOUND_MS });
@@ -293,6 +311,7 @@ async function main(): Promise<number> {
     return 0;
   }
   const settings = readSettings(process.argv.slice(2));
+  if (process.argv.includes("--bundle")) settings.device = await bundledDevice();
   console.log(`mesh bench: N = ${settings.sizes.join(", ")}; ${settings.rounds} starts each; ${settings.samples} round trips per frame size after ${settings.warmup} warm-up`);
   console.log(neighbourCheck(Math.max(...settings.sizes)));
   let ok = true;

@@ -15,6 +15,9 @@ const page = {
 // Name (as --test-page-entry= gives it) → entry module.
 const TEST_ENTRIES = {
   links: "test/browser/links-entry.ts",
+  bridge: "test/integration/bridge-entry.ts",
+  "render-bench": "bench/render-entry.ts",
+  "chat-bench": "bench/chat-window-entry.ts",
 };
 
 await build({ ...page, entryPoints: { app: "src/ui/index.ts" }, outdir: "dist/ui" });

@@ -33,6 +33,26 @@ describe("GroupRegistry", () => {
     }
   });
 
+  it("takes only well-formed text as a key, so that no two keys share a hash through U+FFFD", () => {
+    const cases: Array<[string, string, boolean]> = [
+      ["a lone high surrogate", "abcdefg\uD800", false],
+      ["a lone low surrogate", "abcdefg\uDFFF", false],
+      ["a low surrogate before a high one", "abcdefg\uDC00\uD800", false],
+      ["a lone surrogate at the start", "\uDBFFabcdefg", false],
+      ["a surrogate pair", "abcdefg\uD83D\uDE00", true],
+      ["U+FFFD itself", "abcdefg\uFFFD", true],
+    ];
+    for (const [label, key, accepted] of cases) {
+      if (accepted) assert.equal(new GroupRegistry("本社", key).authenticate("本社", key, false), "本社", label);
+      else {
+        assert.throws(() => new GroupRegistry("本社", key), refusal("GROUP_KEY", KEY_LENGTH), label);
+        assert.throws(() => new GroupRegistry("本社", "good-key-1").authenticate("支社", key, true), refusal("GROUP_KEY", KEY_LENGTH), label);
+      }
+    }
+    const replaced = new GroupRegistry("本社", "abcdefg\uFFFD");
+    assert.throws(() => replaced.authenticate("本社", "abcdefg\uD800", false), refusal("GROUP_KEY", KEY_LENGTH));
+  });
+
   it("treats width forms of one name as one group with one key", () => {
     const registry = new GroupRegistry("Ｓａｌｅｓ", "sales-key-1");
     assert.equal(registry.authenticate(" Sales ", "sales-key-1", false), "Sales");

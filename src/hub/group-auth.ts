@@ -14,6 +14,8 @@ export const STORE_WRITE_MESSAGE = "グループ設定を保存できません�
 const MIN_KEY_LENGTH = 8;
 const MAX_KEY_LENGTH = 128;
 const KEY_HASH = /^[0-9a-f]{64}$/;
+/** A high surrogate not followed by a low one, or a low one not preceded by a high one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** A refusal of the group registry; `code` tells callers which kind without parsing the text. */
 export class GroupError extends Error {
@@ -30,8 +32,13 @@ export function hashKey(key: string): string {
   return createHash("sha256").update(key, "utf8").digest("hex");
 }
 
+/**
+ * Keys are hashed as UTF-8, which turns every lone surrogate into U+FFFD; a
+ * key holding one would share its hash with every key that has another lone
+ * surrogate, or U+FFFD, in its place. Only well-formed text is a key.
+ */
 function checkKey(key: unknown): string {
-  if (typeof key !== "string" || key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH) {
+  if (typeof key !== "string" || key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH || LONE_SURROGATE.test(key)) {
     throw new GroupError("GROUP_KEY", KEY_LENGTH_MESSAGE);
   }
   return key;

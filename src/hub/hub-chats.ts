@@ -10,7 +10,8 @@ const CHAT_REQUESTS = ["group-chat-create", "group-chat-join", "group-chat-decli
 function createChat(state: HubState, client: Registered, message: HubMessage): void {
   const listed = Array.isArray(message.invitees) ? message.invitees : undefined;
   const invitees = eligible(state, client, listed, (peer) => peer.peer.groupChats);
-  const everyEntryEligible = listed !== undefined && listed.every((entry) => invitees.some((invitee) => invitee.peer.id === entry));
+  const eligibleIds = new Set(invitees.map((invitee) => invitee.peer.id));
+  const everyEntryEligible = listed !== undefined && listed.every((entry) => typeof entry === "string" && eligibleIds.has(entry));
   if (invitees.length < MIN_CHAT_INVITEES || !everyEntryEligible) return fail(client, "chatInviteesCreate");
   const title = cleanTitle(message.title);
   if (title === undefined) return fail(client, "chatTitle");
@@ -36,12 +37,8 @@ function answerInvitation(state: HubState, client: Registered, chat: HubChat, jo
 }
 
 function inviteToChat(state: HubState, client: Registered, chat: HubChat, message: HubMessage): void {
-  const additions = eligible(
-    state,
-    client,
-    message.invitees,
-    (peer) => peer.peer.groupChats && !chat.members.includes(peer.peer.id) && !chat.invited.includes(peer.peer.id),
-  );
+  const taken = new Set([...chat.members, ...chat.invited]);
+  const additions = eligible(state, client, message.invitees, (peer) => peer.peer.groupChats && !taken.has(peer.peer.id));
   if (additions.length === 0) return fail(client, "chatInviteesAdd");
   chat.invited.push(...additions.map((peer) => peer.peer.id));
   broadcast(state);

@@ -3,9 +3,9 @@ import type { RawData, WebSocket } from "ws";
 import { isObject } from "../shared/model/identifiers.js";
 import { greet, hello, withinRate, type Admission } from "./hub-admission.js";
 import { groupChatRequest } from "./hub-chats.js";
-import { broadcast, stateFor } from "./hub-groups.js";
+import { broadcast, stateText } from "./hub-groups.js";
 import { relaySignal } from "./hub-relay.js";
-import { fail, refuse, send } from "./hub-replies.js";
+import { fail, offerState, refuse } from "./hub-replies.js";
 import { createRoom, declineRoom, extendCall, joinRoom, leaveCall, leaveRoom, withdrawInvitations } from "./hub-rooms.js";
 import { CLOSE_REASONS } from "./hub-rules.js";
 import { peerKey, type HubClient, type HubMessage, type HubState, type Registered } from "./hub-state.js";
@@ -14,7 +14,7 @@ type Request = (state: HubState, client: Registered, message: HubMessage) => voi
 
 /** What a registered client may ask for, by message type; `group-chat-*` goes to the group chats as a whole. */
 const REQUESTS = new Map<string, Request>([
-  ["refresh-contacts", (state, client) => send(client, stateFor(state, client))],
+  ["refresh-contacts", (state, client) => offerState(client, () => stateText(state, client))],
   ["create-room", createRoom],
   ["extend-call", extendCall],
   ["join-room", joinRoom],
@@ -69,7 +69,17 @@ function disconnect(state: HubState, client: HubClient): void {
 
 /** Takes one upgraded connection through its whole life: admission, requests, departure. */
 export function connect(admission: Admission, state: HubState, socket: WebSocket, request: IncomingMessage): void {
-  const client: HubClient = { socket, count: 0, window: state.now(), closing: false, helloTimer: undefined };
+  const client: HubClient = {
+    socket,
+    count: 0,
+    window: state.now(),
+    closing: false,
+    owesState: false,
+    stateBytes: 0,
+    // Only a registered client is ever owed a state.
+    stateText: () => stateText(state, client as Registered),
+    helloTimer: undefined,
+  };
   socket.on("error", () => socket.terminate());
   socket.on("close", () => disconnect(state, client));
   if (!greet(admission, client, request)) return;

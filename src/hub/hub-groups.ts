@@ -1,5 +1,5 @@
 import { pickInvitees } from "../shared/protocol/room-requests.js";
-import { sendText } from "./hub-replies.js";
+import { offerState } from "./hub-replies.js";
 import { copyChat, copyPeer, copyRoom, registeredIn, type HubChat, type HubPeer, type HubRoom, type HubState, type Registered } from "./hub-state.js";
 
 /** Open group rooms, and the rooms and (for clients that have them) the group chats the client is in or invited to. */
@@ -17,7 +17,7 @@ function visibleTo(state: HubState, client: Registered): { rooms: HubRoom[]; cha
 }
 
 /** The state record of one client, as `refresh-contacts` answers it. */
-export function stateFor(state: HubState, client: Registered): Record<string, unknown> {
+function stateFor(state: HubState, client: Registered): Record<string, unknown> {
   const { rooms, chats } = visibleTo(state, client);
   return {
     type: "state",
@@ -28,11 +28,15 @@ export function stateFor(state: HubState, client: Registered): Record<string, un
   };
 }
 
+export const stateText = (state: HubState, client: Registered): string => JSON.stringify(stateFor(state, client));
+
 /**
  * Every registered client gets its state after every change. The peer list
  * is the same for a whole group, so it is collected and encoded once per
  * group rather than once per receiving client: with a thousand members that
- * is the difference between one pass over the peers and a million.
+ * is the difference between one pass over the peers and a million. A client
+ * whose queue has not drained is only noted as owed its state, so the rooms
+ * and chats it sees are not even looked up for it until it reads.
  */
 export function broadcast(state: HubState): void {
   const groupPeers = new Map<string, HubPeer[]>();
@@ -44,12 +48,13 @@ export function broadcast(state: HubState): void {
   const encodedPeers = new Map<string, string>();
   for (const [groupName, list] of groupPeers) encodedPeers.set(groupName, JSON.stringify(list));
   for (const client of state.peers.values()) {
-    const { rooms, chats } = visibleTo(state, client);
-    sendText(
-      client,
-      `{"type":"state","groupName":${JSON.stringify(client.groupName)},"peers":${encodedPeers.get(client.groupName) ?? "[]"},` +
-        `"rooms":${JSON.stringify(rooms)},"chats":${JSON.stringify(chats)}}`,
-    );
+    offerState(client, () => {
+      const { rooms, chats } = visibleTo(state, client);
+      return (
+        `{"type":"state","groupName":${JSON.stringify(client.groupName)},"peers":${encodedPeers.get(client.groupName) ?? "[]"},` +
+        `"rooms":${JSON.stringify(rooms)},"chats":${JSON.stringify(chats)}}`
+      );
+    });
   }
 }
 

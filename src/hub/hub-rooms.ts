@@ -75,12 +75,8 @@ export function extendCall(state: HubState, client: Registered, message: HubMess
   const room = roomOf(state, client, message.roomId);
   if (!room || client.peer.roomId !== room.id || !room.members.includes(client.peer.id)) return fail(client, "extendNotInRoom");
   if (room.kind === "direct" && room.members.length < 2) return fail(client, "extendUnanswered");
-  const additions = eligible(
-    state,
-    client,
-    message.invitees,
-    (peer) => !room.members.includes(peer.peer.id) && !room.invited.includes(peer.peer.id) && peer.peer.roomId === undefined,
-  );
+  const taken = new Set([...room.members, ...room.invited]);
+  const additions = eligible(state, client, message.invitees, (peer) => !taken.has(peer.peer.id) && peer.peer.roomId === undefined);
   if (additions.length === 0) return fail(client, "extendInvitee");
   room.invited.push(...additions.map((peer) => peer.peer.id));
   broadcast(state);

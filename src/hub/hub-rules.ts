@@ -6,8 +6,22 @@ import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/protocol/signal-
 export type AccessMode = "name-only" | "keyed";
 
 export const MAX_HUB_PAYLOAD = 196608;
+/**
+ * What the hub keeps queued for one client beyond its latest state: room for
+ * sixteen of the largest records it relays. A client that reads sees its
+ * records taken by the kernel's socket buffers long before this, even in a
+ * burst of offers from every member of a large conference.
+ */
+export const MAX_CLIENT_BACKLOG = 16 * MAX_HUB_PAYLOAD;
+/**
+ * A queue this short holds no record that is still waiting to be written,
+ * only heartbeat pings, whose writing nobody hears of; it counts as drained.
+ */
+export const SETTLED_QUEUE_BYTES = 1024;
 export const HELLO_TIMEOUT_MS = 8000;
 export const HEARTBEAT_MS = 15000;
+/** How often the web server looks for connections that are late with their upgrade. */
+export const PRE_UPGRADE_CHECK_MS = 1000;
 export const RATE_WINDOW_MS = 1000;
 export const RATE_LIMIT = 250;
 export const DEFAULT_ROOM_TITLE = "音声ミーティング";

@@ -34,6 +34,12 @@ export interface HubClient {
   count: number;
   window: number;
   closing: boolean;
+  /** A state change came while the client's queue had not drained: it gets the state once it has. */
+  owesState: boolean;
+  /** Bytes of state records handed to the socket and not yet written out. */
+  stateBytes: number;
+  /** The client's state record as it is now. */
+  stateText: () => string;
   helloTimer: NodeJS.Timeout | undefined;
   groupName?: string;
   peer?: HubPeer;

@@ -3,7 +3,7 @@ import { WebSocketServer } from "ws";
 import { startHeartbeat } from "../node/heartbeat.js";
 import { advertises, createAdmission } from "./hub-admission.js";
 import { connect } from "./hub-connections.js";
-import { HEARTBEAT_MS, MAX_HUB_PAYLOAD } from "./hub-rules.js";
+import { HEARTBEAT_MS, MAX_HUB_PAYLOAD, PRE_UPGRADE_CHECK_MS } from "./hub-rules.js";
 import { copyChat, copyPeer, copyRoom, createHubState, type HubChat, type HubPeer, type HubRoom } from "./hub-state.js";
 
 export interface HubOptions {
@@ -41,7 +41,11 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const admission = createAdmission(options);
   const state = createHubState(options.now ?? Date.now);
 
-  const web = createServer((_request, response) => {
+  // A connection gets as long to complete its upgrade as it then gets for its
+  // hello; Node's own bounds would hold a socket that sends nothing for a minute and more.
+  const helloTimeoutMs = admission.helloTimeoutMs;
+  const serverOptions = { headersTimeout: helloTimeoutMs, requestTimeout: helloTimeoutMs, connectionsCheckingInterval: PRE_UPGRADE_CHECK_MS };
+  const web = createServer(serverOptions, (_request, response) => {
     response.writeHead(200, { "content-type": "application/json" });
     response.end(PLAIN_ANSWER);
   });

@@ -174,7 +174,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const hidden = switches.testHidden;
-  const shell: DesktopShell = new ChromiumShell({ hidden, log, appFolders: appFolders(APP_ROOT, pageCode) });
+  const shell: DesktopShell = new ChromiumShell({ hidden, headed: switches.testHeaded, log, appFolders: appFolders(APP_ROOT, pageCode) });
   const gate: MigrationGate = OPEN_GATE;
   const trayStartup = new TrayStartup({
     platform: process.platform,

@@ -4,6 +4,9 @@ import { describe, it } from "node:test";
 import type { LanInterface } from "../shared/policy/address-policy.js";
 import {
   DISCOVERY_PROTOCOL,
+  EndpointCollector,
+  MAX_ENDPOINTS_PER_QUERY,
+  MAX_ENDPOINTS_PER_SOURCE,
   directedBroadcastAddress,
   discoverGroup,
   endpointFromReply,
@@ -222,6 +225,30 @@ describe("query", () => {
     assert.equal(opened, false);
     await assert.rejects(discoverGroup("   ", options), { message: "グループ名は1〜40文字で入力してください。" });
     await assert.rejects(discoverGroup(5, options), { message: "グループ名を入力してください。" });
+  });
+});
+
+describe("endpoints collected from one query", () => {
+  const collect = (replies: [string, number][]): string[] => {
+    const collector = new EndpointCollector();
+    for (const [source, port] of replies) collector.add(source, `ws://${source}:${port}/`);
+    return collector.endpoints;
+  };
+  const ports = (source: string, count: number, first = 20000): [string, number][] =>
+    Array.from({ length: count }, (_, index) => [source, first + index]);
+
+  it("keeps a source's first endpoints up to its share, repeats not counting, and others unaffected", () => {
+    const kept = collect([...ports("10.0.0.5", 3), ...ports("10.0.0.5", 3), ...ports("10.0.0.5", 1000), ["10.0.0.6", 43127]]);
+    assert.equal(kept.length, MAX_ENDPOINTS_PER_SOURCE + 1);
+    assert.deepEqual(kept.slice(0, 3), ["ws://10.0.0.5:20000/", "ws://10.0.0.5:20001/", "ws://10.0.0.5:20002/"]);
+    assert.equal(kept.at(-1), "ws://10.0.0.6:43127/");
+  });
+
+  it("keeps at most a bounded number of endpoints of many sources, in order of arrival", () => {
+    const sources = Array.from({ length: MAX_ENDPOINTS_PER_QUERY + 10 }, (_, index): [string, number] => [`10.${index >> 8}.${index & 255}.1`, 43127]);
+    const kept = collect(sources);
+    assert.equal(kept.length, MAX_ENDPOINTS_PER_QUERY);
+    assert.equal(kept.at(-1), `ws://${sources[MAX_ENDPOINTS_PER_QUERY - 1]![0]}:43127/`);
   });
 });
 

@@ -11,6 +11,15 @@ export const DISCOVERY_PROTOCOL = "moravin-discovery-1";
 export const MAX_DATAGRAM_BYTES = 512;
 export const DISCOVERY_TIMEOUT_MS = 750;
 export const MEMBERSHIP_REFRESH_MS = 5000;
+/**
+ * Endpoints one source address may announce in a single query. A desktop
+ * listens on the one fixed signaling port, so a real device answers once; a
+ * few instances started with ports of their own (hidden test runs) still fit
+ * many times over. One address cannot make the asker dial thousands.
+ */
+export const MAX_ENDPOINTS_PER_SOURCE = 16;
+/** Endpoints one query yields at most: four times a full /24 of devices answering. */
+export const MAX_ENDPOINTS_PER_QUERY = 1024;
 const HOP_LIMIT = 1;
 
 /** Overrides of the discovery defaults. */
@@ -166,6 +175,24 @@ function dotted(value: number): string {
   return [24, 16, 8, 0].map((shift) => (value >>> shift) & 255).join(".");
 }
 
+/**
+ * The endpoints of one query in order of first arrival, each once, with no
+ * source address holding more than its share and the whole list bounded.
+ */
+export class EndpointCollector {
+  readonly endpoints: string[] = [];
+  private readonly seen = new Set<string>();
+  private readonly perSource = new Map<string, number>();
+
+  add(source: string, endpoint: string): void {
+    const held = this.perSource.get(source) ?? 0;
+    if (this.seen.has(endpoint) || held >= MAX_ENDPOINTS_PER_SOURCE || this.endpoints.length >= MAX_ENDPOINTS_PER_QUERY) return;
+    this.seen.add(endpoint);
+    this.perSource.set(source, held + 1);
+    this.endpoints.push(endpoint);
+  }
+}
+
 /** The all-hosts address of an interface's subnet, or undefined where there is none worth sending to. */
 export function directedBroadcastAddress(iface: LanInterface): string | undefined {
   const address = ipv4Number(iface.address);
@@ -299,8 +326,8 @@ function unref(handle: unknown): void {
 
 /**
  * Asks once who serves `groupName` and yields the "ws://address:port/"
- * endpoints of all valid replies in order of first arrival. Fails only for
- * an invalid group name.
+ * endpoints of the valid replies in order of first arrival, as many as an
+ * `EndpointCollector` keeps. Fails only for an invalid group name.
  */
 export async function discoverGroup(groupName: unknown, options: DiscoveryOptions = {}): Promise<string[]> {
   const name = normalizeGroupName(groupName);
@@ -324,7 +351,7 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
   } catch {
     return [];
   }
-  const found: string[] = [];
+  const found = new EndpointCollector();
 
   return new Promise((resolve) => {
     let finished = false;
@@ -333,7 +360,7 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
       finished = true;
       timers.clearTimeout(timer);
       quietly(() => socket.close());
-      resolve(found);
+      resolve(found.endpoints);
     };
     const timer = timers.setTimeout(finish, timeoutMs);
 
@@ -361,7 +388,7 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
     socket.on("message", (message, remote) => {
       if (finished || !acceptsSource(remote.address, list)) return;
       const endpoint = endpointFromReply(message, query, remote.address);
-      if (endpoint !== undefined && !found.includes(endpoint)) found.push(endpoint);
+      if (endpoint !== undefined) found.add(remote.address, endpoint);
     });
     const started = quietly(() =>
       socket.bind(0, "0.0.0.0", () => {

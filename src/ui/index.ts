@@ -1,6 +1,116 @@
-import { installDesktopBridge } from "./bridge/desktop-bridge.js";
+import { installDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
+import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
+import { createCommunication, type LanCommunication } from "./communication/session.js";
+import { showToast } from "./components/toast.js";
+import { LogQueue } from "./state/log-queue.js";
+import { displayError } from "./state/formatting.js";
+import { initialize } from "./state/group-entry.js";
+import { HistoryClient } from "./state/history-client.js";
+import { markChatRead } from "./state/persistence.js";
+import { readSavedGroups } from "./state/saved-groups.js";
+import { readAnswerTimeout, readQuitOnClose, SETTING, SettingsStore } from "./state/settings-store.js";
+import type { UiApp } from "./state/ui-app.js";
+import { createUiState, HOME, type UiState } from "./state/ui-state.js";
+import { DEFAULT_APP_NAME, DEFAULT_GROUP_NAME, HISTORY_OPEN_FAILED, HISTORY_SAVE_FAILED } from "./strings/state-texts.js";
+import { refreshCallDurations, renderMainWindow } from "./windows/main-window-render.js";
+import { onMeshNotice, wireSession } from "./wiring/session-wiring.js";
+import { saveMessage } from "./wiring/message-store.js";
+import { wireDocument } from "./wiring/wire-document.js";
+
+function localStore(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Steps 1 to 3: settings a restore staged, the freeze of a profile that is not writable, the title. */
+function prepare(desktop: DesktopBridge, state: UiState, settings: SettingsStore): void {
+  const staged = desktop.profileBootstrap();
+  if (staged) for (const [key, value] of Object.entries(staged)) settings.write(key, value);
+  state.historyFrozen = desktop.profileWritable() !== true;
+  state.appName = desktop.appName || DEFAULT_APP_NAME;
+  document.title = `${state.appName} ${desktop.version}`;
+}
+
+/** Steps 4 to 6 and 10: what the settings store holds for this window. */
+function readSettings(desktop: DesktopBridge, state: UiState, settings: SettingsStore): void {
+  state.answerTimeoutSeconds = readAnswerTimeout(settings.read(SETTING.answerTimeout));
+  state.quitOnClose = readQuitOnClose(settings.read(SETTING.quitOnClose));
+  desktop.setQuitOnClose(state.quitOnClose);
+  for (const field of ["identity", "chatToken"] as const) {
+    state[field] = settings.read(SETTING[field]);
+    if (state[field] || state.historyFrozen) continue;
+    state[field] = crypto.randomUUID();
+    settings.write(SETTING[field], state[field]);
+  }
+  state.profileName = settings.read(SETTING.name);
+  state.groupName = settings.read(SETTING.group) || DEFAULT_GROUP_NAME;
+  state.savedGroups = readSavedGroups(settings.read(SETTING.savedGroups, "[]"), state.groupName);
+}
+
+/** When the main window comes to the front, the conversation it shows has been read. */
+function markShownRead(app: UiApp): void {
+  const { selected } = app.state;
+  const current = app.session.currentRoom;
+  const shown = selected.startsWith("dm:") || selected.startsWith("group-chat:") || (current !== undefined && selected === `room:${current.id}`);
+  if (selected !== HOME && shown && markChatRead(app, selected)) app.render();
+}
+
+function start(desktop: DesktopBridge): void {
+  const state = createUiState(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const settings = new SettingsStore(localStore(), () => state.historyFrozen);
+  const toast: UiApp["toast"] = (message, error = false, target = document) => showToast(target, message, error);
+  const history = new HistoryClient(desktop, {
+    frozen: () => state.historyFrozen,
+    writeFailed: (error) => {
+      state.historyFailure ??= error;
+      toast(`${HISTORY_SAVE_FAILED}${error.message}`, true);
+    },
+  });
+  prepare(desktop, state, settings);
+  readSettings(desktop, state, settings);
+  const made: { app?: UiApp } = {};
+  const session: LanCommunication = createCommunication({
+    chatToken: state.chatToken,
+    openFileReceipt: bridgeReceiptOpener(desktop),
+    saveMessage: (message) => (made.app ? saveMessage(made.app, message) : false),
+  });
+  session.setMediaInputs({ microphone: settings.read(SETTING.microphone), camera: settings.read(SETTING.camera) });
+  const root = document.getElementById("app");
+  const app: UiApp = {
+    state,
+    desktop,
+    settings,
+    history,
+    session,
+    log: new LogQueue(),
+    toast,
+    render: () => renderMainWindow(app),
+    // The sound player and the answer timer join here once they exist.
+    disposeWhileFrozen: () => {},
+  };
+  made.app = app;
+  wireDocument(app, { document, live: () => true });
+  wireSession(app);
+  desktop.onMeshEvent((notice) => onMeshNotice(app, notice));
+  window.addEventListener("focus", () => markShownRead(app));
+  window.setInterval(() => refreshCallDurations(document), 1000);
+  root?.replaceChildren();
+  app.render();
+  if (root) root.dataset.ready = "true";
+  initialize(app).catch((error: unknown) => {
+    const failure = new Error(displayError(error));
+    state.historyFailure ??= failure;
+    state.historyFrozen = true;
+    state.meshSession = "";
+    session.disconnect();
+    toast(`${HISTORY_OPEN_FAILED}${failure.message}`, true);
+    app.render();
+  });
+}
 
 // Entry of the main window's page: the bridge first, then the screens.
-installDesktopBridge();
-const root = document.getElementById("app");
-if (root) root.dataset.ready = "true";
+const desktop = installDesktopBridge();
+if (desktop) start(desktop);

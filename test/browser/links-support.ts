@@ -153,7 +153,16 @@ export class AppLab {
   readonly #socketFolder = mkdtempSync(path.join(os.tmpdir(), "vantrel-links-"));
   readonly #children: ChildProcess[] = [];
 
-  constructor(subnet: string, namespaces = 1, readonly driver: PageDriver = "playwright") {
+  /**
+   * `pageArgs` choose the page the apps load: the links test entry unless told otherwise ([] for the real page);
+   * `driver` how the test reaches them.
+   */
+  constructor(
+    subnet: string,
+    namespaces = 1,
+    private readonly pageArgs: string[] = [PAGE_ENTRY_ARG],
+    readonly driver: PageDriver = "playwright",
+  ) {
     this.#lab = createLab(namespaces, subnet);
     this.#namespaces = this.#lab.devices.map((device) => device.namespace);
     // The engine gathers candidates only on the interface of the default route,
@@ -175,12 +184,13 @@ export class AppLab {
       const child = this.#lab.spawnIn({ namespace, address: "" }, "env", [
         `XDG_CONFIG_HOME=${home.config}`,
         `HOME=${home.folder}`,
+        `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`,
         process.execPath,
         "--import",
         "tsx",
         MAIN,
         "--test-hidden",
-        PAGE_ENTRY_ARG,
+        ...this.pageArgs,
         ...extraArgs,
       ]);
       child.stdin?.end();

@@ -1,54 +1,12 @@
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { fileURLToPath } from "node:url";
-import { createInterface } from "node:readline";
 import { after, before, describe, it } from "node:test";
-import type { MeshEvent } from "../../src/main/net/mesh.js";
-import { createLab, labUnavailable, type LabDevice, type NetnsLab } from "../support/netns-lab.js";
+import { createLab, labUnavailable, type NetnsLab } from "../support/netns-lab.js";
+import { acceptedLinks, startDevice, type Device } from "./mesh-netns-device.js";
 import { until } from "../support/waits.js";
 
-const NODE_SCRIPT = fileURLToPath(new URL("./mesh-netns-node.ts", import.meta.url));
-const GROUP = "実験班";
 const unavailable = labUnavailable();
 if (unavailable) console.log(`# skipping the namespace mesh tests: ${unavailable}`);
-
-interface Device {
-  id: string;
-  device: LabDevice;
-  child: ChildProcess;
-  events: MeshEvent[];
-  started: boolean;
-  lastPeers(): string[] | undefined;
-  peerLists(): string[][];
-  command(record: unknown): void;
-}
-
-function startDevice(lab: NetnsLab, device: LabDevice, id: string): Device {
-  const child = lab.spawnIn(device, process.execPath, ["--import", "tsx", NODE_SCRIPT, id, `端末${device.address}`, GROUP]);
-  const started: Device = {
-    id,
-    device,
-    child,
-    events: [],
-    started: false,
-    peerLists: () => started.events.flatMap((event) => (event.type === "peers" ? [event.peers.map((peer) => peer.id)] : [])),
-    lastPeers: () => started.peerLists().at(-1),
-    command: (record) => void child.stdin?.write(`${JSON.stringify(record)}\n`),
-  };
-  createInterface({ input: child.stdout! }).on("line", (line) => {
-    const record = JSON.parse(line) as { event?: MeshEvent; started?: number };
-    if (record.event) started.events.push(record.event);
-    if (record.started !== undefined) started.started = true;
-  });
-  return started;
-}
-
-/** Server-side TCP links on the signaling port inside a device's namespace. */
-function acceptedLinks(lab: NetnsLab, device: LabDevice): number {
-  const out = lab.execIn(device, "ss", ["-Htn", "state", "established", "( sport = :43127 )"]);
-  return out.split("\n").filter((line) => line.trim() !== "").length;
-}
 
 describe("meshes in separate network namespaces", { skip: unavailable }, () => {
   let lab: NetnsLab;

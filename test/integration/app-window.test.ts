@@ -19,7 +19,7 @@ describe("the main window of the real app", () => {
   test("opens at the bottom-right corner of the work area with the app's title and its three areas", async () => {
     assert.deepEqual(await main.bounds(), { x: 1518, y: 453, width: 390, height: 575 });
     assert.equal(await main.page.title(), "Vantrel-l 0.3.1");
-    const areas = await main.page.evaluate(() => ["app", "dialog-root", "toast-area"].map((id) => document.getElementById(id) !== null));
+    const areas = await main.page.evaluate(() => ["app", "dialog-root", "toasts"].map((id) => document.getElementById(id) !== null));
     assert.deepEqual(areas, [true, true, true]);
     const background = await main.page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
     assert.equal(background, "rgb(248, 250, 252)");

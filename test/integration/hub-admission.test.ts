@@ -195,4 +195,24 @@ describe("keyed hub service", () => {
     await again.close();
     await member.close();
   });
+
+  it("refuses keys with lone surrogates, which would hash like keys with U+FFFD or any other lone surrogate", async () => {
+    const keyed = (extra: Record<string, unknown>) => ({ accessMode: undefined, ...extra });
+    const creator = await join(service.port, device("倉庫の人"), "倉庫", keyed({ secret: "store-key\uFFFD", createGroup: true }));
+    await creator.close();
+    const refusals: Array<[string, string, boolean]> = [
+      ["倉庫", "store-key\uD800", false],
+      ["倉庫", "store-key\uDC00", false],
+      ["別倉庫", "other-key\uDBFF", true],
+    ];
+    for (const [groupName, secret, createGroup] of refusals) {
+      const client = new HubClient(service.port);
+      await client.opened();
+      client.send(hello(device("誰か"), groupName, keyed({ secret, createGroup })));
+      assert.deepEqual(await client.closedWith(), { code: 1008, reason: "Group authentication failed" }, JSON.stringify(secret));
+      assert.deepEqual(client.errors(), [{ type: "error", code: "GROUP_KEY", message: "グループ共有キーは8〜128文字で入力してください。" }]);
+    }
+    const rightful = await join(service.port, device("倉庫の人2"), "倉庫", keyed({ secret: "store-key\uFFFD" }));
+    await rightful.close();
+  });
 });

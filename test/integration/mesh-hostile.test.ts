@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, describe, it } from "node:test";
+import { createServer, type Server, type Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { startLanNetwork } from "../../src/main/net/mesh.js";
+import { MAX_LINKS_PER_ADDRESS, MAX_PENDING_DIALS } from "../../src/main/net/mesh-limits.js";
 import {
   GROUP,
   closeAllMeshes,
@@ -207,4 +209,57 @@ describe("admission by address", () => {
       await new Promise((resolve) => fake.close(resolve));
     }
   });
+});
+
+/** TCP servers that take connections and never answer the upgrade, counting what they were given. */
+async function stallingServers(count: number): Promise<{ ports: number[]; opened: () => number; closed: () => number; close: () => void }> {
+  let opened = 0;
+  let closed = 0;
+  const servers: Server[] = [];
+  const sockets: Socket[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const server = createServer((socket) => {
+      opened += 1;
+      sockets.push(socket);
+      socket.on("error", () => socket.destroy());
+      socket.on("close", () => (closed += 1));
+      // Reading on (and dropping the request) is what lets the far end's close arrive.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
+    servers.push(server);
+  }
+  return {
+    ports: servers.map((server) => (server.address() as { port: number }).port),
+    opened: () => opened,
+    closed: () => closed,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      for (const server of servers) server.close();
+    },
+  };
+}
+
+describe("dialling a flood of candidates", () => {
+  after(closeAllMeshes);
+
+  const floods: [string, number, (ports: number[]) => string[], number][] = [
+    ["300 addresses", 1, ([port]) => Array.from({ length: 300 }, (_, index) => `ws://127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}:${port}/`), MAX_PENDING_DIALS],
+    ["100 ports of one address", 100, (ports) => ports.map((port) => `ws://127.0.0.1:${port}/`), MAX_LINKS_PER_ADDRESS],
+  ];
+  for (const [label, servers, candidates, bound] of floods) {
+    it(`opens no more than ${bound} connections at once to ${label}`, async () => {
+      const stalling = await stallingServers(servers);
+      try {
+        const a = await startTestMesh(undefined, { timing: { handshakeTimeoutMs: 1000 } });
+        a.candidates.push(...candidates(stalling.ports));
+        await a.net.refresh();
+        // Every connection of the scan is given up by the handshake timer; by then all of them had arrived.
+        await until("the scan's connections are given up", () => stalling.opened() > 0 && stalling.closed() === stalling.opened());
+        assert.equal(stalling.opened(), bound);
+      } finally {
+        stalling.close();
+      }
+    });
+  }
 });

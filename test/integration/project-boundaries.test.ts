@@ -76,6 +76,8 @@ const FOLDERS: Record<string, FolderRule> = {
   "main/shell": { may: ["shared"] },
   ui: { may: ["shared"] },
   "ui/communication": { never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components"] },
+  // The state is drawn by the windows and changed by the wiring, never the other way round.
+  "ui/state": { never: ["ui/windows", "ui/dialogs", "ui/components", "ui/wiring"] },
 };
 
 const graphOf = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));

@@ -18,7 +18,8 @@ describe("storage through the desktop bridge of the running app", () => {
   let window: MainWindow | undefined;
 
   async function launch(): Promise<MainWindow> {
-    app = startApp(home);
+    // The bare bridge: the real page would set up the history itself as it loads.
+    app = startApp(home, { args: ["--test-page-entry=bridge"] });
     window = await MainWindow.attach(app, home.profileFolder());
     return window;
   }

@@ -70,6 +70,8 @@ export class AppProcess {
 export class TempHome {
   readonly folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-home-"));
   readonly config = path.join(this.folder, "config");
+  /** Where the save dialogs of an app started with VANTREL_TEST_SAVE_FOLDER set to it put their files. */
+  readonly saveFolder = path.join(this.folder, "saved");
 
   /** The profile's current folder, as the app computes it. */
   profileFolder(profile?: string): string {

@@ -4,7 +4,7 @@ import { appDisplayName, appTitle } from "../../shared/model/app-info.js";
 import { parseSwitches } from "./command-line.js";
 
 describe("parseSwitches", () => {
-  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testBridgeTimings: false };
+  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testHeaded: false, testBridgeTimings: false };
   const table: [string, string[], ReturnType<typeof parseSwitches>][] = [
     ["no switches", [], none],
     [
@@ -18,6 +18,8 @@ describe("parseSwitches", () => {
     ["a test page entry in hidden mode, the first one winning", ["--test-page-entry=links", "--test-hidden", "--test-page-entry=other"], { ...none, testHidden: true, testPageEntry: "links" }],
     ["a test page entry name is kept for the name check", ["--test-hidden", "--test-page-entry=../ui"], { ...none, testHidden: true, testPageEntry: "../ui" }],
     ["a test page entry without hidden mode is ignored", ["--test-page-entry=links", "--test-media"], { ...none, testMedia: true }],
+    ["drawn windows in hidden mode", ["--test-headed", "--test-hidden"], { ...none, testHidden: true, testHeaded: true }],
+    ["drawn windows without hidden mode are ignored", ["--test-headed"], none],
     ["bridge timings in hidden mode", ["--test-bridge-timings", "--test-hidden"], { ...none, testHidden: true, testBridgeTimings: true }],
     ["bridge timings without hidden mode are ignored", ["--test-bridge-timings"], none],
   ];

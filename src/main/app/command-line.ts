@@ -3,6 +3,7 @@ export const PROFILE_ARG_PREFIX = "--profile=";
 export const TEST_HIDDEN_ARG = "--test-hidden";
 export const TEST_MEDIA_ARG = "--test-media";
 export const TEST_PAGE_ENTRY_ARG_PREFIX = "--test-page-entry=";
+export const TEST_HEADED_ARG = "--test-headed";
 export const TEST_BRIDGE_TIMINGS_ARG = "--test-bridge-timings";
 
 export interface Switches {
@@ -20,6 +21,12 @@ export interface Switches {
    * --test-hidden it is ignored, as any unknown argument. Unchecked here.
    */
   testPageEntry: string | undefined;
+  /**
+   * With --test-hidden only: the engine draws its windows on the display
+   * (an Xvfb screen, for screenshots of the real windows) while everything
+   * else stays as in hidden mode.
+   */
+  testHeaded: boolean;
   /** Headless only: each bridge request's handler time on standard error, for the benchmarks. */
   testBridgeTimings: boolean;
 }
@@ -35,6 +42,7 @@ export function parseSwitches(args: readonly string[]): Switches {
     testHidden,
     testMedia: args.includes(TEST_MEDIA_ARG),
     testPageEntry: pageEntryArg?.slice(TEST_PAGE_ENTRY_ARG_PREFIX.length),
+    testHeaded: testHidden && args.includes(TEST_HEADED_ARG),
     testBridgeTimings: testHidden && args.includes(TEST_BRIDGE_TIMINGS_ARG),
   };
 }

@@ -33,7 +33,6 @@ import {
   helloFrame,
   isAcceptedAddress,
   isPreferred,
-  peerList,
   peerRecord,
   plainAddress,
   replacesExisting,
@@ -41,6 +40,8 @@ import {
   type MeshEvent,
   type MeshPeer,
 } from "./mesh-frames.js";
+import { AddressQuota, MAX_LINKS_PER_ADDRESS, MAX_PENDING_DIALS } from "./mesh-limits.js";
+import { startPeerPublisher } from "./peer-publisher.js";
 
 export type { MeshEvent, MeshPeer } from "./mesh-frames.js";
 export type { DiscoveryOptions } from "./mesh-discovery.js";
@@ -78,7 +79,11 @@ export interface LanNetwork {
 interface MeshLink {
   socket: WebSocket;
   endpoint?: string;
+  /** The dialled address, whose quota the link holds until it closes. */
+  dialledHost?: string;
   outgoing: boolean;
+  /** A dialled link that has not finished its handshake yet. */
+  dialling: boolean;
   connectionId: string;
   ready: boolean;
   /** Set once a frame made this side close the link: later frames are not looked at. */
@@ -145,7 +150,8 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
   const acceptedByPeer = new Map<string, MeshLink>();
   const dialledByEndpoint = new Map<string, MeshLink>();
   const peerByEndpoint = new Map<string, string>();
-  let publishedPeers = "[]";
+  const linksByAddress = new AddressQuota(MAX_LINKS_PER_ADDRESS);
+  let pendingDials = 0;
   let closed = false;
   let scan: Promise<void> | undefined;
   let boundPort = 0;
@@ -167,12 +173,20 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     if (!closed) receivers.emit(event);
   };
 
-  const publishPeers = (): void => {
-    const peers = peerList([...acceptedByPeer.values()].flatMap((link) => (link.peer ? [link.peer] : [])));
-    const text = JSON.stringify(peers);
-    if (text === publishedPeers) return;
-    publishedPeers = text;
-    emit({ type: "peers", peers });
+  const peers = startPeerPublisher(
+    () => [...acceptedByPeer.values()].flatMap((link) => (link.peer ? [link.peer] : [])),
+    (list) => emit({ type: "peers", peers: list }),
+  );
+  // Every other event comes after the peer list that it may refer to.
+  const emitAfterPeers = (event: MeshEvent): void => {
+    peers.flush();
+    emit(event);
+  };
+
+  const settleDial = (link: MeshLink): void => {
+    if (!link.dialling) return;
+    link.dialling = false;
+    pendingDials -= 1;
   };
 
   const refuse = (link: MeshLink, code: number, reason: string): void => {
@@ -197,7 +211,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     }
     acceptedByPeer.set(peer.id, link);
     if (existing && existing !== link) refuse(existing, CLOSE_NORMAL, "");
-    publishPeers();
+    peers.changed();
   };
 
   const handleHello = (link: MeshLink, frame: Record<string, unknown>): void => {
@@ -208,7 +222,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     if (hello.id === ownId) {
       if (!link.outgoing) sendFrame(link, ownHello);
       refuse(link, CLOSE_POLICY, DUPLICATE_IDENTITY);
-      emit({ type: "identity-conflict" });
+      emitAfterPeers({ type: "identity-conflict" });
       return;
     }
     link.peer = peerRecord(hello);
@@ -224,18 +238,21 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     if (!link.ready) {
       if (frame.type !== "ready") return refuse(link, CLOSE_POLICY, HANDSHAKE_INCOMPLETE);
       clearTimeout(link.handshakeTimer);
+      settleDial(link);
       link.ready = true;
       accept(link, link.peer);
       return;
     }
     if (frame.type === "message" && isObject(frame.message)) {
-      emit({ type: "message", from: link.peer.id, message: frame.message });
+      emitAfterPeers({ type: "message", from: link.peer.id, message: frame.message });
     }
   };
 
   const forget = (link: MeshLink): void => {
     clearTimeout(link.handshakeTimer);
     links.delete(link);
+    settleDial(link);
+    if (link.dialledHost !== undefined) linksByAddress.release(link.dialledHost);
     if (link.endpoint !== undefined && dialledByEndpoint.get(link.endpoint) === link) {
       dialledByEndpoint.delete(link.endpoint);
     }
@@ -245,19 +262,23 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     for (const [endpoint, owner] of peerByEndpoint) {
       if (owner === peerId) peerByEndpoint.delete(endpoint);
     }
-    publishPeers();
+    peers.changed();
   };
 
-  const track = (socket: WebSocket, endpoint?: string): void => {
+  const track = (socket: WebSocket, dialled?: { endpoint: string; host: string }): void => {
+    const endpoint = dialled?.endpoint;
     const link: MeshLink = {
       socket,
       endpoint,
+      dialledHost: dialled?.host,
       outgoing: endpoint !== undefined,
+      dialling: endpoint !== undefined,
       connectionId: endpoint !== undefined ? randomUUID() : "",
       ready: false,
       refused: false,
     };
     links.add(link);
+    if (link.dialling) pendingDials += 1;
     if (endpoint !== undefined) dialledByEndpoint.set(endpoint, link);
     link.handshakeTimer = setTimeout(() => socket.terminate(), handshakeTimeoutMs);
     link.handshakeTimer.unref();
@@ -287,13 +308,21 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     if (endpoint === undefined || dialledByEndpoint.has(endpoint)) return;
     const knownPeer = peerByEndpoint.get(endpoint);
     if (knownPeer !== undefined && acceptedByPeer.has(knownPeer)) return;
-    const socket = new WebSocket(endpoint, {
-      maxPayload: MAX_MESH_PAYLOAD,
-      handshakeTimeout: handshakeTimeoutMs,
-      perMessageDeflate: false,
-      followRedirects: false,
-    });
-    track(socket, endpoint);
+    const host = new URL(endpoint).hostname;
+    if (pendingDials >= MAX_PENDING_DIALS || !linksByAddress.take(host)) return;
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(endpoint, {
+        maxPayload: MAX_MESH_PAYLOAD,
+        handshakeTimeout: handshakeTimeoutMs,
+        perMessageDeflate: false,
+        followRedirects: false,
+      });
+    } catch (error) {
+      linksByAddress.release(host);
+      throw error;
+    }
+    track(socket, { endpoint, host });
   };
 
   const refresh = (): Promise<void> => {
@@ -322,6 +351,13 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
   const server = createServer((_request, response) => {
     response.statusCode = 404;
     response.end();
+  });
+  // An address past its quota is cut off before a byte of HTTP is read; a
+  // connection holds its place until it ends, however its upgrade or link ends.
+  server.on("connection", (socket) => {
+    const remote = plainAddress(socket.remoteAddress);
+    if (!linksByAddress.take(remote)) return socket.destroy();
+    socket.once("close", () => linksByAddress.release(remote));
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESH_PAYLOAD, perMessageDeflate: false });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -396,6 +432,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       if (closing) return closing;
       closed = true;
       heartbeat.stop();
+      peers.cancel();
       receivers.clear();
       clearInterval(timer);
       closing = (async () => {

@@ -9,6 +9,7 @@ import { BRIDGE_PATH, DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
+import { hiddenSaveChoice } from "./test-save-dialog.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import type {
   BridgeEndpoint,
@@ -68,7 +69,7 @@ const DISABLED_FEATURES = [
 ];
 
 /** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
-export function browserArgs(options: { hidden: boolean; testMedia: boolean; root: boolean; appName: string }): string[] {
+export function browserArgs(options: { hidden: boolean; headless: boolean; testMedia: boolean; root: boolean; appName: string }): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -82,7 +83,7 @@ export function browserArgs(options: { hidden: boolean; testMedia: boolean; root
     "--password-store=basic",
   ];
   // A window of its own, without tabs or an address bar.
-  if (!options.hidden) args.push("--app=data:text/html,", `--class=${options.appName}`);
+  if (!options.headless) args.push("--app=data:text/html,", `--class=${options.appName}`);
   // Without a sandbox (as root) the engine would show a bar about it over the app.
   if (options.root) args.push("--test-type");
   if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream");
@@ -329,6 +330,8 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   /** URL prefix → folder of the files the app's pages are answered from; the app's own by default. */
   appFolders?: [string, string][];
+  /** Hidden mode whose windows are drawn on the display all the same, for screenshots. */
+  headed?: boolean;
 }
 
 /**
@@ -339,6 +342,7 @@ export interface ChromiumShellOptions {
  */
 export class ChromiumShell implements DesktopShell {
   readonly hidden: boolean;
+  readonly #headless: boolean;
   readonly #log: (line: string) => void;
   readonly #env: NodeJS.ProcessEnv;
   #context: BrowserContext | undefined;
@@ -366,6 +370,7 @@ export class ChromiumShell implements DesktopShell {
 
   constructor(options: ChromiumShellOptions) {
     this.hidden = options.hidden;
+    this.#headless = options.hidden && options.headed !== true;
     this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#env = options.env ?? process.env;
     this.#appFolders = options.appFolders;
@@ -401,14 +406,14 @@ export class ChromiumShell implements DesktopShell {
     const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: findBrowser(this.#env),
-      headless: this.hidden,
+      headless: this.#headless,
       chromiumSandbox: !root,
       viewport: null,
       serviceWorkers: "block",
       acceptDownloads: false,
-      args: browserArgs({ hidden: this.hidden, testMedia: options.testMedia, root, appName: options.appName }),
+      args: browserArgs({ hidden: this.hidden, headless: this.#headless, testMedia: options.testMedia, root, appName: options.appName }),
       // The app window replaces the blank tab the driver would open.
-      ignoreDefaultArgs: this.hidden ? [] : ["about:blank"],
+      ignoreDefaultArgs: this.#headless ? [] : ["about:blank"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -644,8 +649,9 @@ export class ChromiumShell implements DesktopShell {
   }
 
   showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
-    if (this.hidden || !onPath("zenity")) {
-      if (!this.hidden) this.#log("No file dialog is available (zenity is not installed)");
+    if (this.hidden) return Promise.resolve(hiddenSaveChoice(this.#env, request.defaultPath));
+    if (!onPath("zenity")) {
+      this.#log("No file dialog is available (zenity is not installed)");
       return Promise.resolve(undefined);
     }
     const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`];

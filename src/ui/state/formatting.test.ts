@@ -1,0 +1,47 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { avatarColour, avatarInitial, callDuration, dayLabel, displayError, fileSize, time } from "./formatting.js";
+
+describe("formatting", () => {
+  it("sizes files in B, KiB and MiB", () => {
+    const table: [number, string][] = [
+      [0, "0 B"],
+      [1023, "1023 B"],
+      [1024, "1.0 KiB"],
+      [1536, "1.5 KiB"],
+      [1024 * 1024 - 1, "1024.0 KiB"],
+      [1024 * 1024, "1.0 MiB"],
+      [512 * 1024 * 1024, "512.0 MiB"],
+    ];
+    for (const [bytes, text] of table) assert.equal(fileSize(bytes), text, String(bytes));
+  });
+
+  it("shows times and days in the display time zone", () => {
+    const at = Date.UTC(2024, 0, 5, 0, 5);
+    assert.equal(time(at, "UTC"), "00:05");
+    assert.equal(time(at, "Asia/Tokyo"), "09:05");
+    assert.equal(dayLabel(at, "Asia/Tokyo"), "2024/1/5");
+    assert.equal(dayLabel(Date.UTC(2024, 0, 4, 23), "Asia/Tokyo"), "2024/1/5");
+  });
+
+  it("takes the bridge's prefix off a main-process error", () => {
+    const table: [unknown, string][] = [
+      [new Error("Error invoking remote method 'meshStart': Error: グループ設定を確認してください。"), "グループ設定を確認してください。"],
+      [new Error("ディスクがいっぱいです"), "ディスクがいっぱいです"],
+      ["text", "text"],
+    ];
+    for (const [error, text] of table) assert.equal(displayError(error), text);
+  });
+
+  it("draws an avatar's letter from the trimmed name, and its colour from the id", () => {
+    const letters: [string, string][] = [["  aki", "A"], ["", "?"], ["   ", "?"], ["𠮷野", "𠮷"], ["ümit", "Ü"]];
+    for (const [name, letter] of letters) assert.equal(avatarInitial(name), letter, name);
+    const colours: [string, number][] = [["", 0], ["a", 97 % 5], ["ab", (97 + 98) % 5], ["11111111-1111-4111-8111-111111111111", (30 * 49 + 4 * 45 + 52 + 56) % 5]];
+    for (const [id, colour] of colours) assert.equal(avatarColour(id), colour, id);
+  });
+
+  it("counts a call's duration in zero-padded minutes and seconds, never negative and never in hours", () => {
+    const table: [number, string][] = [[-5000, "00:00"], [0, "00:00"], [65_900, "01:05"], [3_600_000, "60:00"]];
+    for (const [elapsed, text] of table) assert.equal(callDuration(1000, 1000 + elapsed), text);
+  });
+});

@@ -1,0 +1,93 @@
+import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
+import { BAD_DISPLAY_NAME, DEVICE_NAME_PREFIX, END_CALL_FIRST, MESH_START_FAILED } from "../strings/state-texts.js";
+import { displayError } from "./formatting.js";
+import { addSavedGroup } from "./saved-groups.js";
+import { SETTING } from "./settings-store.js";
+import type { UiApp } from "./ui-app.js";
+import { initializeHistory, useWorkspace } from "./workspace.js";
+
+const MAX_NAME = 32;
+
+function fallbackName(identity: string): string {
+  return `${DEVICE_NAME_PREFIX}${identity.slice(0, 4)}`;
+}
+
+/** The start-up after the first render: history, a display name, then the group. */
+export async function initialize(app: UiApp): Promise<void> {
+  const { state } = app;
+  initializeHistory(app);
+  useWorkspace(app);
+  if (state.historyFrozen) {
+    app.render();
+    return;
+  }
+  try {
+    state.host = await app.desktop.hostInfo();
+    if (!state.profileName) state.profileName = state.host.deviceName.trim().slice(0, MAX_NAME) || fallbackName(state.identity);
+  } catch {
+    if (!state.profileName) state.profileName = fallbackName(state.identity);
+  }
+  await refreshContacts(app);
+}
+
+/** Enters a group under a display name: a new mesh start unless nothing changed. */
+export async function selectGroup(app: UiApp, name: string, group: string): Promise<void> {
+  const { state, session } = app;
+  if (state.historyFrozen) {
+    state.groupName = normalizeGroupName(group);
+    useWorkspace(app);
+    app.render();
+    return;
+  }
+  const groupName = normalizeGroupName(group);
+  const displayName = name.trim();
+  if (session.currentRoom && (groupName !== state.groupName || displayName !== state.profileName)) throw new Error(END_CALL_FIRST);
+  if (displayName.length < 1 || displayName.length > MAX_NAME) throw new Error(BAD_DISPLAY_NAME);
+  if (state.meshSession && session.connected && groupName === state.groupName && displayName === state.profileName) {
+    state.savedGroups = addSavedGroup(state.savedGroups, groupName);
+    return;
+  }
+  const sessionId = session.randomUUID();
+  state.meshSession = sessionId;
+  state.meshPeers = new Set();
+  const profile: MeshStartRequest = { sessionId, id: state.identity, name: displayName, groupName };
+  session.disconnect();
+  state.profileName = displayName;
+  state.groupName = groupName;
+  state.savedGroups = addSavedGroup(state.savedGroups, groupName);
+  app.settings.write(SETTING.name, displayName);
+  app.settings.write(SETTING.group, groupName);
+  app.settings.write(SETTING.savedGroups, JSON.stringify(state.savedGroups));
+  state.searchFailure = undefined;
+  useWorkspace(app);
+  session.beginMesh(profile, (to, message) => {
+    if (state.meshSession !== sessionId || !state.meshPeers.has(to)) return false;
+    app.desktop.meshSend(sessionId, to, message);
+    return true;
+  });
+  try {
+    await app.desktop.meshStart(profile);
+  } catch (error) {
+    // A later start has taken over: its outcome is the one the window shows.
+    if (state.meshSession === sessionId) {
+      session.disconnect();
+      state.meshSession = "";
+      state.searchFailure = { status: MESH_START_FAILED, detail: displayError(error) };
+      app.render();
+    }
+    throw error;
+  }
+}
+
+/** Looks for peers again, or enters the group when no mesh runs; a manual refresh shows what failed. */
+export async function refreshContacts(app: UiApp, manual = false): Promise<void> {
+  const { state } = app;
+  if (state.historyFrozen || state.connecting || !state.profileName) return;
+  try {
+    if (state.meshSession) await app.desktop.meshRefresh(state.meshSession);
+    else await selectGroup(app, state.profileName, state.groupName);
+  } catch (error) {
+    if (manual) app.toast(displayError(error), true);
+  }
+}

@@ -1,0 +1,23 @@
+import assert from "node:assert/strict";
+import { it } from "node:test";
+import type { StoredMessage } from "../../shared/model/history-types.js";
+import { labelFor, type NameSources } from "./labels.js";
+
+const ID = "11111111-1111-4111-8111-111111111111";
+
+function sources(parts: Partial<NameSources>): NameSources {
+  return { onlineName: () => undefined, chatTitles: {}, groupState: { peers: {} }, messages: new Map(), ...parts };
+}
+
+const fromPeer = { from: ID, name: "送信時の名前", packet: { text: "x" } } as unknown as StoredMessage;
+
+it("names a device by the nearest source: online, title, last seen, a message, else the offline partner", () => {
+  const table: [string, Partial<NameSources>, string][] = [
+    ["online", { onlineName: () => "オンライン名", chatTitles: { [`dm:${ID}`]: "題名" } }, "オンライン名"],
+    ["stored title", { chatTitles: { [`dm:${ID}`]: "題名" }, groupState: { peers: { [ID]: { name: "最後" } } } }, "題名"],
+    ["last seen peer", { groupState: { peers: { [ID]: { name: "最後" } } }, messages: new Map([["dm:x", [fromPeer]]]) }, "最後"],
+    ["a bad last seen record", { groupState: { peers: { [ID]: "name" } }, messages: new Map([["dm:x", [fromPeer]]]) }, "送信時の名前"],
+    ["never seen", {}, "オフラインの相手"],
+  ];
+  for (const [label, parts, name] of table) assert.equal(labelFor(sources(parts), ID), name, label);
+});

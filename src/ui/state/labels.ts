@@ -1,0 +1,35 @@
+import type { GroupState, StoredMessage } from "../../shared/model/history-types.js";
+import { isObject } from "../../shared/model/identifiers.js";
+import { OFFLINE_PARTNER } from "../strings/state-texts.js";
+
+/** What a peer's name can be found in, nearest first. */
+export interface NameSources {
+  onlineName(id: string): string | undefined;
+  chatTitles: Readonly<Record<string, string>>;
+  groupState: Pick<GroupState, "peers">;
+  messages: ReadonlyMap<string, readonly StoredMessage[]>;
+}
+
+function lastSeenName(groupState: Pick<GroupState, "peers">, id: string): string | undefined {
+  const record = groupState.peers[id];
+  return isObject(record) && typeof record.name === "string" && record.name !== "" ? record.name : undefined;
+}
+
+function senderName(messages: ReadonlyMap<string, readonly StoredMessage[]>, id: string): string | undefined {
+  for (const list of messages.values()) {
+    const found = list.find((message) => message.from === id && message.name !== "");
+    if (found) return found.name;
+  }
+  return undefined;
+}
+
+/** The name to show for a device, online or not. */
+export function labelFor(sources: NameSources, id: string): string {
+  return (
+    sources.onlineName(id) ||
+    sources.chatTitles[`dm:${id}`] ||
+    lastSeenName(sources.groupState, id) ||
+    senderName(sources.messages, id) ||
+    OFFLINE_PARTNER
+  );
+}

@@ -1,0 +1,50 @@
+import type { GroupState } from "../../shared/model/history-types.js";
+import type { TransferRow } from "./ui-state.js";
+import { notificationKey, unreadKeyOf } from "./ui-state.js";
+import type { UiApp } from "./ui-app.js";
+
+/** Merges a partial group state into the stored and the in-memory one. */
+export function persistState(app: UiApp, patch: Partial<GroupState>): void {
+  const { state } = app;
+  if (!state.workspace || state.historyFrozen) return;
+  app.history.write({ op: "state", scope: state.workspace, patch });
+  state.groupState = { ...state.groupState, ...patch };
+}
+
+/** Stores the selection when it differs from the stored one; every full render calls it first. */
+export function persistSelection(app: UiApp): void {
+  const { state } = app;
+  const stored = state.groupState;
+  const patch: Partial<GroupState> = {};
+  if (stored.selected !== state.selected) patch.selected = state.selected;
+  if (stored.detached !== state.detached) patch.detached = state.detached;
+  if (stored.contact !== state.contactSelection) patch.contact = state.contactSelection;
+  if (stored.nav !== state.nav) patch.nav = state.nav;
+  if (Object.keys(patch).length > 0) persistState(app, patch);
+}
+
+export function rememberChatTitle(app: UiApp, key: string, title: string): void {
+  const { state } = app;
+  if (state.chatTitles[key] === title) return;
+  state.chatTitles = { ...state.chatTitles, [key]: title };
+  persistState(app, { titles: state.chatTitles });
+}
+
+export function rememberTransfer(app: UiApp, row: TransferRow): void {
+  const { state } = app;
+  state.transfers = { ...state.transfers, [row.token]: row };
+  persistState(app, { transfers: state.transfers });
+}
+
+/** Resets a conversation's unread counter; whether there was one to reset. */
+export function markChatRead(app: UiApp, key: string): boolean {
+  const { state } = app;
+  const unreadKey = unreadKeyOf(key);
+  const had = (state.unread[unreadKey] ?? 0) !== 0;
+  if (had && !state.historyFrozen) {
+    state.unread = { ...state.unread, [unreadKey]: 0 };
+    persistState(app, { unread: state.unread });
+  }
+  app.desktop.dismissNotification(notificationKey("chat", state.groupName, key));
+  return had;
+}

@@ -1,0 +1,139 @@
+import { emptyGroupState, type GroupState, type StoredMessage } from "../../shared/model/history-types.js";
+import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
+import type { RoomRecord } from "../../shared/protocol/room-records.js";
+import type { FileNotice } from "../communication/session-events.js";
+
+export const HOME = "home";
+export type ListTab = "chats" | "calls";
+
+/** A file transfer as the screens keep it: the session's notice and what the UI adds. */
+export interface TransferRow extends FileNotice {
+  recordedAt: number;
+  saved?: boolean;
+}
+
+export interface SearchFailure {
+  status: string;
+  detail: string;
+}
+
+/** A window this page opened and draws into; it has no state of its own. */
+export interface ChildView {
+  window: Window;
+  /** The app root (id "app") of the window's page. */
+  root: HTMLElement;
+  /** Settles once the main window's styling has been applied in it, or failed to load. */
+  ready: Promise<void>;
+  frameName: string;
+  /** Asks the main process to raise the window. */
+  focus(): void;
+}
+
+/** A detached chat window of one conversation. */
+export interface ChatWindowView extends ChildView {
+  key: string;
+  /** The display name in the window title. */
+  name: string;
+  /** The content each region was written with last. */
+  sections: Map<string, string>;
+}
+
+export interface PendingSend {
+  key: string;
+  targets: string[];
+}
+
+/** The one state of the UI process; every window is drawn from it. */
+export interface UiState {
+  historyFrozen: boolean;
+  appName: string;
+  identity: string;
+  chatToken: string;
+  profileName: string;
+  groupName: string;
+  savedGroups: string[];
+  quitOnClose: boolean;
+  answerTimeoutSeconds: number;
+  meshSession: string;
+  meshPeers: Set<string>;
+  workspace: string;
+  /** The group state as stored for the workspace. */
+  groupState: GroupState;
+  selected: string;
+  nav: ListTab;
+  query: string;
+  contactSelection: string;
+  detached: string;
+  /** Open detached chat windows by conversation key. */
+  detachedWindows: Map<string, ChatWindowView>;
+  drafts: Record<string, string>;
+  unread: Record<string, number>;
+  chatTitles: Record<string, string>;
+  messages: Map<string, StoredMessage[]>;
+  pages: Map<string, number | null>;
+  pendingSends: Map<string, PendingSend>;
+  transfers: Record<string, TransferRow>;
+  activeTransfers: Set<string>;
+  callNotifications: Map<string, string>;
+  host: HostInfo | undefined;
+  searchFailure: SearchFailure | undefined;
+  connecting: boolean;
+  displayTimeZone: string;
+  historyFailure: Error | undefined;
+  /** The current room at the previous session update. */
+  lastRoom: RoomRecord | undefined;
+}
+
+export function createUiState(timeZone: string): UiState {
+  return {
+    historyFrozen: false,
+    appName: "",
+    identity: "",
+    chatToken: "",
+    profileName: "",
+    groupName: "",
+    savedGroups: [],
+    quitOnClose: false,
+    answerTimeoutSeconds: 20,
+    meshSession: "",
+    meshPeers: new Set(),
+    workspace: "",
+    groupState: emptyGroupState(),
+    selected: HOME,
+    nav: "chats",
+    query: "",
+    contactSelection: "",
+    detached: "",
+    detachedWindows: new Map(),
+    drafts: {},
+    unread: {},
+    chatTitles: {},
+    messages: new Map(),
+    pages: new Map(),
+    pendingSends: new Map(),
+    transfers: {},
+    activeTransfers: new Set(),
+    callNotifications: new Map(),
+    host: undefined,
+    searchFailure: undefined,
+    connecting: false,
+    displayTimeZone: timeZone,
+    historyFailure: undefined,
+    lastRoom: undefined,
+  };
+}
+
+/** The history scope of a group's mesh. */
+export function meshScope(groupName: string): string {
+  return JSON.stringify(["mesh", groupName]);
+}
+
+/** The unread key of a conversation: the bare peer id for a direct chat. */
+export function unreadKeyOf(conversationKey: string): string {
+  return conversationKey.startsWith("dm:") ? conversationKey.slice(3) : conversationKey;
+}
+
+/** The key of one desktop notification: kind, group and id. */
+export function notificationKey(kind: "chat" | "call" | "file", groupName: string, id: string): string {
+  return JSON.stringify([kind, groupName, id]);
+}

@@ -1,0 +1,160 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { header } from "../components/header.js";
+import { icon } from "../components/icons.js";
+import {
+  callChatModel,
+  conversationTransfers,
+  fileCardModel,
+  filePromptRows,
+  groupChatModel,
+  messageItems,
+  peerOnline,
+} from "../state/chat-model.js";
+import { labelFor } from "../state/labels.js";
+import { nameSources } from "../state/main-window-model.js";
+import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
+import { composer } from "./chat-composer.js";
+import { messageList } from "./chat-messages.js";
+import { fileCard } from "./file-cards.js";
+import type { ListViewSources } from "./main-window-list.js";
+
+/** What the conversation views read besides the list's sources. */
+export interface ChatSources extends ListViewSources {
+  /** Loads a conversation's newest page once. */
+  loadPage(key: string): void;
+  /** The bridge offers the log export. */
+  exportLog: boolean;
+  /** The conversation is focused in its detached window. */
+  focusedDetached(key: string): boolean;
+}
+
+export interface DirectHeaderModel {
+  peer: string;
+  name: string;
+  online: boolean;
+  addParticipants: boolean;
+  callDisabled: boolean;
+  log: boolean;
+}
+
+export interface CallHeaderModel {
+  roomId: string;
+  title: string;
+  subtitle: string;
+  rejoin: { disabled: boolean } | undefined;
+  log: boolean;
+}
+
+function logButton(shown: boolean, key: string): TemplateResult | typeof nothing {
+  return shown ? html`<button type="button" class="icon-button" data-action="download-log" data-id=${key}>${icon("download")}<span>${T.downloadLog}</span></button>` : nothing;
+}
+
+export function directHeaderModel(sources: ChatSources, peer: string, name: string): DirectHeaderModel {
+  const online = peerOnline(sources, peer);
+  return {
+    peer,
+    name,
+    online,
+    addParticipants: online && sources.session.conversationActions,
+    callDisabled: !online || sources.session.currentRoom !== undefined,
+    log: sources.exportLog,
+  };
+}
+
+/** The head of a direct chat: the peer, whether it is online, and what can be done with it. */
+export function renderDirectHeader(model: DirectHeaderModel, back: boolean): TemplateResult {
+  const subtitle = html`<span class="status-dot ${model.online ? "lit" : ""}" aria-hidden="true"></span>${model.online ? T.online : T.offline}`;
+  const actions = html`${model.addParticipants
+      ? html`<button type="button" class="icon-button" data-action="new-group-chat" data-id=${model.peer}>${icon("plus")}<span>${T.addParticipants}</span></button>`
+      : nothing}
+    <button type="button" class="icon-button" data-action="call" data-id=${model.peer} ?disabled=${model.callDisabled}>${icon("phone")}<span>${T.voiceCall}</span></button>
+    ${logButton(model.log, `dm:${model.peer}`)}`;
+  return header(model.name, subtitle, actions, { id: model.peer, name: model.name, connected: model.online }, back);
+}
+
+export function callHeaderModel(sources: ChatSources, roomId: string, title: string): CallHeaderModel {
+  const call = callChatModel(sources, roomId);
+  const current = sources.session.currentRoom;
+  return {
+    roomId,
+    title,
+    subtitle: call.subtitle,
+    rejoin: call.rejoinable ? { disabled: current !== undefined && current.id !== roomId } : undefined,
+    log: sources.exportLog,
+  };
+}
+
+export function renderCallHeader(model: CallHeaderModel): TemplateResult {
+  const actions = html`${model.rejoin
+      ? html`<button type="button" class="primary" data-action="join" data-id=${model.roomId} ?disabled=${model.rejoin.disabled}>${T.rejoinConference}</button>`
+      : nothing}${logButton(model.log, `room:${model.roomId}`)}`;
+  return header(model.title, model.subtitle, actions, undefined, false);
+}
+
+/** The message list of a conversation, its newest page loaded first. */
+export function renderMessages(sources: ChatSources, key: string): TemplateResult {
+  sources.loadPage(key);
+  const { state } = sources;
+  const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone);
+  const cursor = state.pages.get(key);
+  return messageList(key, items, cursor !== undefined && cursor !== null);
+}
+
+function cards(sources: ChatSources, rows: ReturnType<typeof conversationTransfers>): TemplateResult[] {
+  const names = nameSources(sources);
+  return rows.map((row) => fileCard(fileCardModel(row, sources.state.activeTransfers.has(row.token), labelFor(names, row.peer))));
+}
+
+/** The file cards of a conversation, below its messages. */
+export function renderFileTransfers(sources: ChatSources, key: string): TemplateResult | typeof nothing {
+  const rows = conversationTransfers(sources.state, key);
+  return rows.length === 0 ? nothing : html`<div class="file-cards">${cards(sources, rows)}</div>`;
+}
+
+/** Received files of this run whose conversation is neither shown in the main window nor focused in its own. */
+export function filePrompts(sources: ChatSources): TemplateResult[] {
+  const { state } = sources;
+  return cards(sources, filePromptRows(state, (key) => state.selected === key || sources.focusedDetached(key)));
+}
+
+function draft(sources: ChatSources, key: string): string {
+  return sources.state.drafts[key] ?? "";
+}
+
+function directChat(sources: ChatSources, key: string): TemplateResult {
+  const peer = key.slice(3);
+  const model = directHeaderModel(sources, peer, labelFor(nameSources(sources), peer));
+  return html`<section class="conversation direct-chat">
+    ${renderDirectHeader(model, true)}
+    <div class="conversation-body">${renderMessages(sources, key)}${renderFileTransfers(sources, key)}</div>
+    ${composer(!model.online, key, draft(sources, key))}
+  </section>`;
+}
+
+/** A group chat in the main window; undefined when nothing is known of it, so the list shows. */
+export function renderGroupChat(sources: ChatSources, chatId: string): TemplateResult | undefined {
+  const model = groupChatModel(sources, chatId);
+  if (!model) return undefined;
+  const key = `group-chat:${chatId}`;
+  const actions = html`${model.standing === "joined"
+      ? html`<button type="button" class="icon-button" data-action="add-chat-members" data-id=${chatId}>${icon("plus")}<span>${T.addParticipants}</span></button>
+          <button type="button" class="icon-button" data-action="leave-group-chat" data-id=${chatId}>${icon("exit")}<span>${T.leaveChat}</span></button>`
+      : model.standing === "former"
+        ? html`<button type="button" class="primary" data-action="rejoin-chat" data-id=${chatId}>${T.rejoinChat}</button>`
+        : nothing}${logButton(sources.exportLog, key)}`;
+  const members = model.members
+    ? html`<details class="members"><summary>${T.seeParticipants}</summary><ul>${model.members.map((name) => html`<li>${name}</li>`)}</ul></details>`
+    : nothing;
+  return html`<section class="conversation group-chat-view">
+    ${header(model.title, model.subtitle, actions, undefined, true)}${members}
+    <div class="conversation-body">${renderMessages(sources, key)}${renderFileTransfers(sources, key)}</div>
+    ${model.standing === "joined" ? composer(model.online === 0, key, draft(sources, key)) : nothing}
+  </section>`;
+}
+
+/** The conversation views of the main window's slot; call views join them later. */
+export function chatConversation(sources: ChatSources, key: string): TemplateResult | undefined {
+  if (key.startsWith("dm:")) return directChat(sources, key);
+  if (key.startsWith("group-chat:")) return renderGroupChat(sources, key.slice("group-chat:".length));
+  return undefined;
+}

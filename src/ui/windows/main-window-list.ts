@@ -1,0 +1,96 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { icon } from "../components/icons.js";
+import {
+  conferenceEntries,
+  conferencesUnread,
+  contactEntries,
+  groupChatEntries,
+  emptyContactsText,
+  statusLine,
+  type ListSources,
+} from "../state/main-window-model.js";
+import { MAIN_TEXTS as T } from "../strings/main-window-texts.js";
+import { chatEntry, conferenceEntry, conferencesEmpty, contactEntry, emptyLine } from "./main-window-entries.js";
+
+export interface ListViewSources extends ListSources {
+  appName: string;
+  /** The bridge offers the Linux communication permission. */
+  linuxPermission: boolean;
+}
+
+/** The group chooser of the list header: the saved groups in their stored order. */
+export function groupPicker({ state }: ListSources): TemplateResult {
+  return html`<select id="group-select" class="group-select" aria-label=${T.groupPicker}>
+    ${state.savedGroups.map((name) => html`<option .value=${name} ?selected=${name === state.groupName}>${name}</option>`)}
+  </select>`;
+}
+
+function tab(value: "chats" | "calls", label: string, current: boolean, badge: number): TemplateResult {
+  return html`<button type="button" class="tab" data-action="nav" data-id=${value} aria-current=${current ? "page" : "false"}>
+    ${label}${badge !== 0 ? html`<span class="badge">${badge}</span>` : nothing}
+  </button>`;
+}
+
+export function renderContacts(sources: ListViewSources): TemplateResult {
+  const entries = contactEntries(sources);
+  if (entries.length > 0) return html`${entries.map((entry) => contactEntry(entry, sources.state.displayTimeZone))}`;
+  const permission =
+    sources.state.query === "" && sources.linuxPermission
+      ? html`<button type="button" class="link-button" data-action="settings">${T.linuxPermission}</button>`
+      : nothing;
+  return html`${emptyLine(emptyContactsText(sources))}${permission}`;
+}
+
+export function renderRoomSidebar(sources: ListSources): TemplateResult {
+  const entries = conferenceEntries(sources);
+  return entries.length > 0 ? html`${entries.map(conferenceEntry)}` : conferencesEmpty();
+}
+
+export function renderGroupChats(sources: ListSources): TemplateResult | typeof nothing {
+  const entries = groupChatEntries(sources);
+  if (entries.length === 0) return nothing;
+  return html`<h3 class="list-caption">${T.chatsCaption}</h3>
+    ${entries.map((entry) => chatEntry(entry, sources.state.displayTimeZone))}`;
+}
+
+function status(sources: ListSources): TemplateResult {
+  const line = statusLine(sources);
+  const count =
+    line.count.kind === "online"
+      ? html`<span class="status-count">${line.count.text}</span>`
+      : line.count.kind === "check"
+        ? html`<button type="button" class="link-button" data-action="settings">${T.checkConnection}</button>`
+        : html`<span class="status-count">${T.autoSearch}</span>`;
+  return html`<footer class="status-line">
+    <span class="status-dot ${line.lit ? "lit" : ""}" aria-hidden="true"></span><span class="status-text">${line.text}</span>${count}
+  </footer>`;
+}
+
+export function renderList(sources: ListViewSources): TemplateResult {
+  const { state, session } = sources;
+  const calls = state.nav === "calls";
+  return html`<section class="list-view">
+    <header class="list-header"><h1 class="app-name">${sources.appName}</h1>${groupPicker(sources)}</header>
+    <div class="tools">
+      <button type="button" class="tool" data-action="refresh-contacts">${icon("refresh")}<span>${T.refresh}</span></button>
+      <button type="button" class="tool" data-action="settings" aria-label=${T.settingsName}>${icon("gear")}<span>${T.settings}</span></button>
+      <button type="button" class="tool" data-action="help">${icon("help")}<span>${T.help}</span></button>
+    </div>
+    <nav class="tabs" aria-label=${T.tabs}>
+      ${tab("chats", T.contactsTab, !calls, 0)}${tab("calls", T.conferencesTab, calls, conferencesUnread(state))}
+    </nav>
+    ${calls
+      ? html`<button type="button" class="primary start-conference" data-action="create-room" ?disabled=${!session.connected || session.currentRoom !== undefined}>
+          ${icon("plus")}<span>${T.startConference}</span>
+        </button>`
+      : nothing}
+    ${state.profileName
+      ? html`<p class="own-name"><span class="own-name-caption">${T.ownDeviceName}</span><span class="own-name-value">${state.profileName}</span></p>`
+      : nothing}
+    <label class="search">${icon("search")}<input id="search" type="search" placeholder=${T.search} aria-label=${T.search} .value=${state.query} autocomplete="off" /></label>
+    <div id="contact-list" class="entries" role="group" aria-label=${calls ? T.conferenceList : T.contactList}>
+      ${calls ? html`${renderRoomSidebar(sources)}${renderGroupChats(sources)}` : renderContacts(sources)}
+    </div>
+    ${status(sources)}
+  </section>`;
+}

@@ -1,0 +1,96 @@
+import type { StoredMessage } from "../../shared/model/history-types.js";
+import type { ChatMessage } from "../communication/session-events.js";
+import { appendLog } from "../state/conversation-log.js";
+import { displayError } from "../state/formatting.js";
+import { labelFor } from "../state/labels.js";
+import { nameSources } from "../state/main-window-model.js";
+import { rememberChatTitle } from "../state/persistence.js";
+import type { UiApp } from "../state/ui-app.js";
+import { notificationKey, unreadKeyOf } from "../state/ui-state.js";
+
+function conversationKey(app: UiApp, message: ChatMessage): string {
+  const { packet } = message;
+  if (packet.scope === "dm") return `dm:${message.from === app.state.identity ? (message.to ?? "") : message.from}`;
+  return `${packet.scope}:${packet.roomId ?? ""}`;
+}
+
+/** The conversation is in front: selected in the focused main window, or focused in its detached window. */
+function inFront(app: UiApp, key: string): boolean {
+  if (app.state.selected === key && document.hasFocus()) return true;
+  const detached = app.state.detachedWindows.get(key);
+  return detached !== undefined && !detached.window.closed && detached.window.document.hasFocus();
+}
+
+function logData(message: StoredMessage): Record<string, unknown> {
+  const { packet } = message;
+  return {
+    id: packet.id,
+    from: message.from,
+    name: message.name,
+    to: message.to,
+    scope: packet.scope,
+    roomId: packet.roomId,
+    text: packet.text,
+    packetAt: packet.at,
+    targets: message.targets,
+    acked: message.acked,
+    failed: message.failed ?? false,
+  };
+}
+
+/**
+ * Stores one chat message before the session sends or acknowledges it; false
+ * tells the session that it was not stored.
+ */
+export function saveMessage(app: UiApp, message: ChatMessage): boolean {
+  const { state, session } = app;
+  if (state.historyFrozen || !state.workspace) return false;
+  const { packet } = message;
+  if (packet.groupName !== session.groupName) return false;
+  try {
+    const key = conversationKey(app, message);
+    const room = session.currentRoom;
+    if (packet.scope === "room" && room && room.id === packet.roomId) rememberChatTitle(app, key, room.title);
+    const own = message.from === state.identity;
+    const stored: StoredMessage = {
+      from: message.from,
+      name: own ? state.profileName : labelFor(nameSources(app), message.from),
+      packet,
+      ...(message.to !== undefined ? { to: message.to } : {}),
+      targets: message.targets ?? [],
+      acked: [],
+    };
+    const unread = !own && !inFront(app, key);
+    const unreadKey = unreadKeyOf(key);
+    const added = app.history.write<boolean>({ op: "append", scope: state.workspace, key, message: stored, ...(unread ? { unreadKey } : {}) });
+    // Stored already: a repeated delivery is acknowledged again, but shown once.
+    if (!added) return true;
+    if (own && stored.targets.length > 0) state.pendingSends.set(packet.id, { key, targets: [...stored.targets] });
+    state.messages.set(key, state.pages.has(key) ? [...(state.messages.get(key) ?? []), stored] : [stored]);
+    appendLog(app, "message", logData(stored), packet.groupName);
+    if (unread) {
+      state.unread = { ...state.unread, [unreadKey]: (state.unread[unreadKey] ?? 0) + 1 };
+      app.desktop.notify(notificationKey("chat", packet.groupName, key), labelFor(nameSources(app), message.from), packet.text);
+    }
+    app.render();
+    return true;
+  } catch (error) {
+    app.toast(displayError(error), true);
+    return false;
+  }
+}
+
+/** Applies one acknowledgement or failure of a message of this device. */
+export function updateDelivery(app: UiApp, id: string, peer: string, acked: boolean): void {
+  const { state } = app;
+  const changed = app.history.write<{ key: string; message: StoredMessage } | undefined>({ op: "delivery", scope: state.workspace, id, peer, ack: acked });
+  if (changed) {
+    const list = state.messages.get(changed.key);
+    if (list) state.messages.set(changed.key, list.map((message) => (message.packet.id === id ? changed.message : message)));
+    appendLog(app, "message-delivery", logData(changed.message), changed.message.packet.groupName);
+  }
+  const pending = state.pendingSends.get(id);
+  if (!pending) return;
+  pending.targets = pending.targets.filter((target) => target !== peer);
+  if (pending.targets.length === 0) state.pendingSends.delete(id);
+}

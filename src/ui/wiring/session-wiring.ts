@@ -1,0 +1,174 @@
+import type { GroupState } from "../../shared/model/history-types.js";
+import { isObject } from "../../shared/model/identifiers.js";
+import type { MeshNoticePayload } from "../../shared/protocol/bridge-contract.js";
+import type { Subscription } from "../communication/session-events.js";
+import { appendLog } from "../state/conversation-log.js";
+import { displayError } from "../state/formatting.js";
+import { labelFor } from "../state/labels.js";
+import { nameSources } from "../state/main-window-model.js";
+import { markChatRead, persistState, rememberChatTitle, rememberTransfer } from "../state/persistence.js";
+import type { UiApp } from "../state/ui-app.js";
+import { HOME, notificationKey } from "../state/ui-state.js";
+import { NOTICE_TEXTS } from "../strings/notification-texts.js";
+import { IDENTITY_CONFLICT_DETAIL, IDENTITY_CONFLICT_STATUS } from "../strings/state-texts.js";
+import { updateDelivery } from "./message-store.js";
+
+const ENDED = new Set(["complete", "declined", "failed"]);
+
+function byId(records: readonly { id: string }[], into: Record<string, unknown>): Record<string, unknown> {
+  const next = { ...into };
+  for (const record of records) next[record.id] = record;
+  return next;
+}
+
+/** Follows the start and end of the current call: selection, titles and the log. */
+function followCall(app: UiApp): void {
+  const { state, session } = app;
+  const room = session.currentRoom;
+  const last = state.lastRoom;
+  if (room && room.id !== last?.id) {
+    state.selected = `room:${room.id}`;
+    state.nav = "calls";
+    if (document.hasFocus()) markChatRead(app, state.selected);
+    appendLog(app, "call-start", { id: room.id, title: room.title, kind: room.kind, members: room.members, invited: room.invited }, room.groupName);
+  }
+  if (room?.kind === "group") rememberChatTitle(app, `room:${room.id}`, room.title);
+  if (room?.kind === "direct") {
+    const other = [...room.members, ...room.invited].find((id) => id !== state.identity);
+    const name = other ? session.peer(other)?.name : undefined;
+    if (other && name) rememberChatTitle(app, `dm:${other}`, name);
+  }
+  if (!room && last) {
+    if (state.selected === `room:${last.id}`) state.selected = HOME;
+    appendLog(app, "call-end", { id: last.id, kind: last.kind }, last.groupName);
+  }
+  state.lastRoom = room;
+}
+
+/** Titles of the group chats this device belongs to, and the last seen peers, rooms and chats. */
+function rememberPicture(app: UiApp): void {
+  const { state, session } = app;
+  const picture = session.state;
+  const titles = { ...state.chatTitles };
+  for (const chat of picture.chats) {
+    if (chat.members.includes(state.identity) || chat.rejoinable?.includes(state.identity)) titles[chat.id] = chat.title;
+  }
+  const stored = state.groupState;
+  const next: Partial<GroupState> = {
+    titles,
+    peers: byId(picture.peers.filter((peer) => peer.id !== state.identity), stored.peers),
+    rooms: byId(picture.rooms, stored.rooms),
+    chats: byId(picture.chats, stored.chats),
+  };
+  const patch: Partial<GroupState> = {};
+  for (const [field, value] of Object.entries(next) as [keyof GroupState, unknown][]) {
+    const before = field === "titles" ? state.chatTitles : stored[field];
+    if (JSON.stringify(value) !== JSON.stringify(before)) patch[field] = value as never;
+  }
+  if (patch.titles) state.chatTitles = patch.titles;
+  if (Object.keys(patch).length > 0) persistState(app, patch);
+}
+
+function onUpdate(app: UiApp): void {
+  const { state, session } = app;
+  if (state.historyFrozen) return;
+  for (const [roomId, key] of [...state.callNotifications]) {
+    if (session.invites.has(roomId)) continue;
+    app.desktop.dismissNotification(key);
+    state.callNotifications.delete(roomId);
+  }
+  followCall(app);
+  rememberPicture(app);
+  app.render();
+}
+
+/** The mesh notices of the main process for the current mesh start. */
+export function onMeshNotice(app: UiApp, notice: MeshNoticePayload): void {
+  const { state, session } = app;
+  if (state.historyFrozen || !isObject(notice) || notice.sessionId !== state.meshSession || state.meshSession === "") return;
+  const event = notice.event;
+  if (!isObject(event)) return;
+  if (event.type === "identity-conflict") {
+    state.meshSession = "";
+    state.meshPeers = new Set();
+    session.disconnect();
+    state.searchFailure = { status: IDENTITY_CONFLICT_STATUS, detail: IDENTITY_CONFLICT_DETAIL };
+    app.toast(IDENTITY_CONFLICT_DETAIL, true);
+    app.render();
+    return;
+  }
+  if (event.type === "peers") {
+    const peers = Array.isArray(event.peers) ? event.peers : [];
+    state.meshPeers = new Set(peers.flatMap((peer) => (isObject(peer) && typeof peer.id === "string" ? [peer.id] : [])));
+  }
+  session.meshEvent(event);
+}
+
+/** Attaches the handlers of the session's events; they act only while the profile may change. */
+export function wireSession(app: UiApp): Subscription[] {
+  const { state, session } = app;
+  const live = () => !state.historyFrozen;
+  const withWorkspace = () => live() && state.workspace !== "";
+  return [
+    session.on("update", () => onUpdate(app)),
+    session.on("error", (message) => {
+      if (live()) app.toast(message, true);
+    }),
+    session.on("group-chat-open", (chatId) => {
+      if (!live()) return;
+      state.selected = `group-chat:${chatId}`;
+      markChatRead(app, state.selected);
+      state.nav = "calls";
+      app.render();
+    }),
+    session.on("ack", ({ from, id }) => {
+      if (!withWorkspace()) return;
+      runShowingError(app, () => updateDelivery(app, id, from, true));
+    }),
+    session.on("delivery-failed", ({ peer, chatId }) => {
+      if (!withWorkspace()) return;
+      runShowingError(app, () => {
+        for (const [id, pending] of [...state.pendingSends]) {
+          if (!pending.targets.includes(peer)) continue;
+          const matches = chatId !== undefined ? pending.key === `group-chat:${chatId}` : !pending.key.startsWith("group-chat:");
+          if (matches) updateDelivery(app, id, peer, false);
+        }
+      });
+    }),
+    session.on("invite", (invite) => {
+      if (!live()) return;
+      const key = notificationKey("call", invite.room.groupName, invite.room.id);
+      state.callNotifications.set(invite.room.id, key);
+      const caller = invite.from?.name ?? labelFor(nameSources(app), invite.room.ownerId);
+      app.desktop.notify(key, `${state.appName}${NOTICE_TEXTS.callTitle}`, `${caller}${NOTICE_TEXTS.callBody}`);
+    }),
+    session.on("file", (notice) => {
+      if (!withWorkspace() || notice.groupName !== state.groupName) return;
+      runShowingError(app, () => {
+        rememberTransfer(app, { ...notice, recordedAt: Date.now() });
+        state.activeTransfers.add(notice.token);
+        if (ENDED.has(notice.status)) {
+          if (notice.status === "complete") {
+            const data = { id: notice.id, name: notice.name, size: notice.size, peer: notice.peer, chatId: notice.chatId };
+            appendLog(app, notice.direction === "send" ? "file-send" : "file-receive", data, notice.groupName);
+          }
+          state.activeTransfers.delete(notice.token);
+        }
+        if (notice.direction === "receive") {
+          const key = notificationKey("file", notice.groupName, notice.token);
+          if (notice.status === "offered") app.desktop.notify(key, labelFor(nameSources(app), notice.peer), `${NOTICE_TEXTS.fileOffer}${notice.name}`);
+          else app.desktop.dismissNotification(key);
+        }
+      });
+    }),
+  ];
+}
+
+function runShowingError(app: UiApp, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    app.toast(displayError(error), true);
+  }
+  app.render();
+}

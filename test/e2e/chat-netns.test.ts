@@ -1,0 +1,217 @@
+// Two real apps in network namespaces of their own chat through their real
+// windows: typed messages with their delivery marks, a repeated packet,
+// files by drop and by the file button with the save dialog answered, the
+// log download, and a partner that goes offline.
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { AppLab, filePattern, labUnavailable, type LabApp } from "../browser/links-support.js";
+import { ChatPage } from "../support/chat-window-page.js";
+import { MainWindowPage } from "../support/main-window-page.js";
+import { until } from "../support/waits.js";
+
+const unavailable = labUnavailable();
+if (unavailable) console.log(`# skipping the two-device chat tests: ${unavailable}`);
+
+const BOUND = { boundMs: 60_000 };
+
+/** Opens the direct chat with the other device from the contact list, as a user does. */
+async function openChat(window: MainWindowPage, peer: string): Promise<ChatPage> {
+  await window.page.locator(`[data-action="select-contact"][data-id="${peer}"]`).dblclick();
+  const child = await until("the chat window", async () => {
+    for (const candidate of window.page.context().pages()) {
+      if (candidate.isClosed()) continue;
+      if ((await candidate.evaluate("window.name").catch(() => "")) === `moravin-chat-${peer}`) return candidate;
+    }
+    return undefined;
+  });
+  // tsx names the test's inner functions through a helper that the page does not have.
+  await child.evaluate("globalThis.__name = (fn) => fn");
+  return new ChatPage(child as Page);
+}
+
+/** Every delivery text the message with `text` shows, in order, as the page draws it. */
+async function watchMarks(chat: ChatPage): Promise<void> {
+  await chat.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { marksSeen: string[] }).marksSeen = seen;
+    const record = () => {
+      const last = [...document.querySelectorAll(".message.own .delivery")].at(-1)?.textContent ?? "";
+      if (last && seen.at(-1) !== last) seen.push(last);
+    };
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function logLines(app: LabApp, kind: string): Record<string, unknown>[] {
+  const folder = path.join(app.profileFolder, "communication-logs");
+  return readdirSync(folder)
+    .flatMap((file) => readFileSync(path.join(folder, file), "utf8").split("\n"))
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((entry) => entry.event === kind);
+}
+
+describe("two devices chatting in their windows", { skip: unavailable }, () => {
+  let lab: AppLab;
+  let apps: LabApp[] = [];
+  let windows: MainWindowPage[] = [];
+  let ids: string[] = [];
+  let aliceChat: ChatPage;
+  let bobChat: ChatPage | undefined;
+
+  before(async () => {
+    lab = new AppLab("10.81.0", 2, []);
+    apps = await lab.start([
+      { id: "aaaaaaaa-0000-4000-8000-000000000000", name: "" },
+      { id: "bbbbbbbb-0000-4000-8000-000000000000", name: "" },
+    ]);
+    windows = apps.map((app) => new MainWindowPage(app.page!));
+    for (const window of windows) await window.page.evaluate("globalThis.__name = (fn) => fn");
+    for (const app of apps) mkdirSync(app.home.saveFolder, { recursive: true });
+    for (const window of windows) {
+      await until("the other device online", async () => ((await window.status()).count === "1人オンライン" ? true : undefined), BOUND);
+    }
+    ids = await Promise.all(windows.map((window) => window.page.evaluate(() => localStorage.getItem("identity") ?? "")));
+    aliceChat = await openChat(windows[0]!, ids[1]!);
+  });
+  after(async () => {
+    await lab?.close();
+  });
+
+  it("delivers a message typed and sent with Enter, marked as waiting and then as delivered", async () => {
+    await watchMarks(aliceChat);
+    await aliceChat.send("こんにちは");
+    await until("the delivery", async () => ((await aliceChat.mark("こんにちは")) === "配信済み" ? true : undefined), BOUND);
+    const seen = await aliceChat.page.evaluate(() => (window as unknown as { marksSeen: string[] }).marksSeen);
+    assert.deepEqual(seen, ["接続・送信待ち", "配信済み"]);
+    assert.equal(await aliceChat.input.inputValue(), "", "the composer is emptied");
+    const bob = windows[1]!;
+    await until("the message on the other device", async () => ((await bob.contact(await aliceName()).locator(".entry-preview").innerText()) === "こんにちは" ? true : undefined), BOUND);
+    assert.equal(await bob.contact(await aliceName()).locator(".badge").innerText(), "1");
+  });
+
+  async function aliceName(): Promise<string> {
+    return windows[0]!.page.evaluate(() => localStorage.getItem("name") ?? "");
+  }
+
+  it("stores, logs and counts a repeated packet once and acknowledges it both times", async () => {
+    // The sender's engine (in its main window, where the session runs) puts every chat packet on the wire twice.
+    await windows[0]!.page.evaluate(() => {
+      const send = RTCDataChannel.prototype.send;
+      (window as unknown as { ownSend: unknown }).ownSend = send;
+      RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+        send.call(this, data);
+        if (typeof data === "string" && (data as string).includes('"type":"message"')) send.call(this, data);
+      };
+    });
+    await windows[1]!.page.evaluate(() => {
+      const send = RTCDataChannel.prototype.send;
+      const counter = window as unknown as { acksSent: number };
+      counter.acksSent = 0;
+      RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+        if (typeof data === "string" && (data as string).includes('"type":"ack"')) counter.acksSent += 1;
+        send.call(this, data);
+      };
+    });
+    await aliceChat.send("二度届くメッセージ");
+    await until("the delivery", async () => ((await aliceChat.mark("二度届くメッセージ")) === "配信済み" ? true : undefined), BOUND);
+    const bob = windows[1]!;
+    await until("both acknowledgements", async () => ((await bob.page.evaluate(() => (window as unknown as { acksSent: number }).acksSent)) === 2 ? true : undefined), BOUND);
+    assert.equal(await bob.contact(await aliceName()).locator(".badge").innerText(), "2");
+    const logged = () => logLines(apps[1]!, "message").filter((entry) => entry.text === "二度届くメッセージ");
+    await until("the log line", () => (logged().length > 0 ? true : undefined));
+    assert.equal(logged().length, 1);
+    bobChat = await openChat(bob, ids[0]!);
+    await until("the conversation", async () => ((await bobChat!.messages()).length === 2 ? true : undefined));
+    assert.deepEqual((await bobChat.messages()).map((message) => message.text), ["こんにちは", "二度届くメッセージ"]);
+    await windows[0]!.page.evaluate(() => {
+      RTCDataChannel.prototype.send = (window as unknown as { ownSend: RTCDataChannel["send"] }).ownSend;
+    });
+  });
+
+  it("does not count a message as unread while its detached window has the focus", async () => {
+    await bobChat!.page.bringToFront();
+    await bobChat!.input.focus();
+    await until("the focus", async () => ((await bobChat!.page.evaluate(() => document.hasFocus())) ? true : undefined));
+    await aliceChat.page.evaluate(() => undefined);
+    await aliceChat.send("見ているとき");
+    await until("the message", async () => ((await bobChat!.messages()).some((message) => message.text === "見ているとき") ? true : undefined), BOUND);
+    assert.equal(await windows[1]!.contact(await aliceName()).locator(".badge").count(), 0);
+  });
+
+  it("follows new messages at the end of a window and stays where a user scrolled up to", async () => {
+    for (let index = 0; index < 12; index += 1) await aliceChat.send(`行 ${index}`);
+    await until("the lines", async () => ((await bobChat!.messages()).some((message) => message.text === "行 11") ? true : undefined), BOUND);
+    assert.ok((await bobChat!.distanceFromEnd()) < 35, "a window at the end follows");
+    await bobChat!.scroller.evaluate((element) => (element.scrollTop = 0));
+    await aliceChat.send("上にいるとき");
+    await until("the message", async () => ((await bobChat!.messages()).some((message) => message.text === "上にいるとき") ? true : undefined), BOUND);
+    assert.equal(await bobChat!.scroller.evaluate((element) => element.scrollTop), 0, "a window scrolled up does not jump");
+  });
+
+  it("sends a dropped file that arrives byte for byte, moving its progress bar, and saves it", async () => {
+    const bytes = filePattern(6 * 1024 * 1024 + 123, 7);
+    await bobChat!.page.evaluate(() => {
+      const values = new Set<string>();
+      (window as unknown as { progressSeen: Set<string> }).progressSeen = values;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll("progress")) values.add(bar.getAttribute("value") ?? "");
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["value"] });
+    });
+    await aliceChat.drop([{ name: "資料.bin", bytes }]);
+    const card = bobChat!.fileCard("資料.bin");
+    await card.getByRole("button", { name: "受信する" }).click({ timeout: 60_000 });
+    await card.getByRole("button", { name: "保存" }).waitFor({ timeout: 60_000 });
+    const seen = await bobChat!.page.evaluate(() => [...(window as unknown as { progressSeen: Set<string> }).progressSeen].map(Number));
+    assert.ok(seen.some((value) => value > 0 && value < bytes.length), `the bar moved during the transfer: ${seen.join(", ")}`);
+    await card.getByRole("button", { name: "保存" }).click();
+    await until("the saved mark", async () => ((await card.locator(".card-detail").innerText()).endsWith("保存済み") ? true : undefined));
+    assert.deepEqual(readFileSync(path.join(apps[1]!.home.saveFolder, "資料.bin")), bytes);
+    assert.equal(logLines(apps[1]!, "file-save").length, 1);
+    assert.match(await aliceChat.fileCard("資料.bin").locator(".card-detail").innerText(), / · 送信 · 6\.0 MiB · 転送完了$/);
+  });
+
+  it("refuses two dropped files at once", async () => {
+    await aliceChat.drop([{ name: "a.txt", bytes: Buffer.from("a") }, { name: "b.txt", bytes: Buffer.from("b") }]);
+    assert.deepEqual(await aliceChat.toasts(), ["1回に1ファイルをドロップしてください。"]);
+  });
+
+  it("offers a file sent with the file button in the main window while its chat is closed, and saves it from the chat", async () => {
+    await bobChat!.page.close();
+    const bob = windows[1]!;
+    const bytes = filePattern(40_000, 3);
+    const chooser = aliceChat.page.waitForEvent("filechooser");
+    await aliceChat.fileButton.click();
+    await (await chooser).setFiles({ name: "メモ.txt", mimeType: "text/plain", buffer: bytes });
+    const prompt = bob.page.locator(".invitations .file-card", { hasText: "メモ.txt" });
+    await prompt.getByRole("button", { name: "受信する" }).click({ timeout: 60_000 });
+    await until("the transfer to end", async () => ((await prompt.count()) === 0 ? true : undefined), BOUND);
+    bobChat = await openChat(bob, ids[0]!);
+    const card = bobChat.fileCard("メモ.txt");
+    await card.getByRole("button", { name: "保存" }).click();
+    await until("the saved file", async () => ((await card.locator(".card-detail").innerText()).endsWith("保存済み") ? true : undefined));
+    assert.deepEqual(readFileSync(path.join(apps[1]!.home.saveFolder, "メモ.txt")), bytes);
+  });
+
+  it("downloads the conversation's log lines", async () => {
+    await aliceChat.page.getByRole("button", { name: "ログをダウンロード" }).click();
+    const toast = await until("the toast", async () => (await aliceChat.toasts()).find((text) => text.endsWith("件の通信ログを保存しました。")));
+    const saved = readdirSync(apps[0]!.home.saveFolder).find((name) => name.endsWith(".jsonl"))!;
+    const lines = readFileSync(path.join(apps[0]!.home.saveFolder, saved), "utf8").trim().split("\n");
+    assert.equal(toast, `${lines.length}件の通信ログを保存しました。`);
+    assert.ok(lines.some((line) => line.includes("こんにちは")));
+    assert.equal(saved, `個別チャット-${ids[1]!.slice(0, 8)}.jsonl`);
+  });
+
+  it("disables the composer and the file button while the partner is offline", async () => {
+    await apps[1]!.stop();
+    await until("the partner offline", async () => ((await aliceChat.input.isDisabled()) ? true : undefined), BOUND);
+    assert.equal(await aliceChat.input.getAttribute("placeholder"), "相手の接続を待っています");
+    assert.equal(await aliceChat.fileButton.isDisabled(), true);
+    assert.equal(await aliceChat.page.locator(".conversation-subtitle").innerText(), "オフライン");
+    assert.ok((await aliceChat.messages()).length > 10, "the history stays");
+  });
+});

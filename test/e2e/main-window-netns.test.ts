@@ -1,0 +1,76 @@
+// Two real apps with their real pages, each in a network namespace of its
+// own on one switch: they find each other and list each other by themselves.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
+import { MainWindowPage } from "../support/main-window-page.js";
+import { until } from "../support/waits.js";
+
+const unavailable = labUnavailable();
+if (unavailable) console.log(`# skipping the two-device main window tests: ${unavailable}`);
+
+function identityOf(window: MainWindowPage): Promise<string> {
+  return window.page.evaluate(() => localStorage.getItem("identity") ?? "");
+}
+
+describe("two devices in their main windows", { skip: unavailable }, () => {
+  let lab: AppLab;
+  let apps: LabApp[] = [];
+  let windows: MainWindowPage[] = [];
+
+  before(async () => {
+    lab = new AppLab("10.79.0", 2, []);
+    apps = await lab.start([
+      { id: "aaaaaaaa-0000-4000-8000-000000000000", name: "" },
+      { id: "bbbbbbbb-0000-4000-8000-000000000000", name: "" },
+    ]);
+    windows = apps.map((app) => new MainWindowPage(app.page!));
+  });
+  after(async () => {
+    await lab?.close();
+  });
+
+  it("each shows the connection, one peer online and the other in its contact list", async () => {
+    const ids = await Promise.all(windows.map(identityOf));
+    for (const [index, window] of windows.entries()) {
+      await until("the other device online", async () => {
+        const status = await window.status();
+        return status.text === "接続中" && status.count === "1人オンライン" ? true : undefined;
+      }, { boundMs: 60_000 });
+      assert.equal(await window.listLabel(), "コンタクト一覧");
+      const entries = window.page.locator('[data-action="select-contact"]');
+      assert.equal(await entries.count(), 1);
+      assert.equal(await entries.getAttribute("data-id"), ids[1 - index]);
+      assert.equal(await entries.locator(".entry-preview").innerText(), "オンライン · メッセージを送る");
+      assert.equal(await entries.locator(".presence.lit").count(), 1);
+    }
+  });
+
+  it("keeps a partner that quits in the list, offline, with the preview of its last message", async () => {
+    const [first] = windows as [MainWindowPage];
+    const [partner] = await lab.start([{ id: "cccccccc-0000-4000-8000-000000000000", name: "Carol" }], ["--test-page-entry=links"]);
+    await partner!.run("start", { id: partner!.id, name: partner!.name, groupName: "既定グループ" });
+    await until("the partner online", async () => (await first.status()).count === "2人オンライン", { boundMs: 60_000 });
+    const ownId = await identityOf(first);
+    await until("a chat link to the partner", async () => (await partner!.run<{ error?: string }>("chatLink", ownId)).error === undefined, { boundMs: 60_000 });
+    await partner!.run("send", "またあとで", ownId);
+    const entry = first.contact("Carol");
+    await until("the message in the list", async () => (await entry.locator(".entry-preview").innerText()) === "またあとで");
+    await partner!.stop();
+    await until("the partner to go offline", async () => (await first.status()).count === "1人オンライン", { boundMs: 60_000 });
+    assert.equal(await entry.locator(".entry-preview").innerText(), "またあとで");
+    assert.equal(await entry.locator(".presence.lit").count(), 0);
+  });
+
+  it("lets the other device go offline when it quits", async () => {
+    const [first] = windows as [MainWindowPage];
+    await apps[1]!.stop();
+    await until("the other device to go offline", async () => {
+      const status = await first.status();
+      return status.count === "0人オンライン" ? true : undefined;
+    }, { boundMs: 60_000 });
+    assert.equal(await first.status().then((status) => status.text), "接続中");
+    const entries = await first.contactNames();
+    assert.equal(entries.length, 1, "the partner with a message stays; the other device had none");
+  });
+});

@@ -1,0 +1,181 @@
+// The main window of the real app, driven as a user drives it.
+import assert from "node:assert/strict";
+import os from "node:os";
+import { after, describe, it } from "node:test";
+import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { MainWindowPage } from "../support/main-window-page.js";
+import { until } from "../support/waits.js";
+
+const GROUP = "既定グループ";
+const SCOPE = JSON.stringify(["mesh", GROUP]);
+const ALICE = "11111111-1111-4111-8111-111111111111";
+const BOB = "22222222-2222-4222-8222-222222222222";
+const CHAT = "44444444-4444-4444-8444-444444444444";
+
+function received(from: string, name: string, text: string, at: number, id: string) {
+  return { packet: { type: "message", id, groupName: GROUP, text, at, scope: "dm" }, from, name, targets: [], acked: [] };
+}
+
+function storeName(window: MainWindow, name: string): Promise<void> {
+  return window.page.evaluate((text) => localStorage.setItem("name", text), name);
+}
+
+describe("the main window's list", () => {
+  const home = new TempHome();
+  let app: AppProcess | undefined;
+  let main: MainWindow | undefined;
+
+  async function launch(): Promise<MainWindowPage> {
+    app = startApp(home);
+    main = await MainWindow.attach(app, home.profileFolder());
+    return new MainWindowPage(main.page);
+  }
+
+  async function shutDown(): Promise<void> {
+    await main?.detach();
+    await app?.stop();
+  }
+
+  after(async () => {
+    await shutDown();
+    home.remove();
+  });
+
+  it("enters the default group under the host name at the first start and saves both", async () => {
+    const window = await launch();
+    const hostName = os.hostname().trim().slice(0, 32);
+    const settings = await until("the group entry to be saved", async () => {
+      const stored = await window.settings();
+      return stored["open-group-name"] ? stored : undefined;
+    });
+    assert.equal(settings["open-group-name"], GROUP);
+    assert.equal(settings.name, hostName);
+    assert.deepEqual(JSON.parse(settings["saved-groups"] ?? ""), [GROUP]);
+    assert.match(settings.identity ?? "", /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(await window.page.locator(".own-name-value").innerText(), hostName);
+    assert.equal(await window.page.locator("#group-select").inputValue(), GROUP);
+  });
+
+  it("shows a mesh that cannot start in the status line, with the link to the settings", async () => {
+    assert.ok(main);
+    // A stored name that the main process refuses: the mesh start fails there.
+    await storeName(main, "名\u0001前");
+    await shutDown();
+    const window = await launch();
+    const status = await until("the failed start to show", async () => {
+      const line = await window.status();
+      return line.text === "LANの接続を開始できません" ? line : undefined;
+    });
+    assert.equal(status.count, "接続の確認");
+    assert.equal(await window.page.locator('.status-line [data-action="settings"]').count(), 1);
+    assert.equal(await window.page.locator(".status-dot.lit").count(), 0);
+  });
+
+  it("lists stored partners after a restart, filters in both letter cases and keeps the caret while typing", async () => {
+    assert.ok(main);
+    await storeName(main, "Aki");
+    await main.page.evaluate(
+      ([scope, messages, chat]) => {
+        const history = (window as unknown as { desktop: { history(request: unknown): unknown } }).desktop.history;
+        for (const [key, message] of messages) history({ op: "append", scope, key, message, unreadKey: key.slice(3) });
+        history({ op: "state", scope, patch: { titles: { [chat]: "設計レビュー" }, unread: { [`group-chat:${chat}`]: 3, [messages[0]![0].slice(3)]: 1 } } });
+      },
+      [
+        SCOPE,
+        [
+          [`dm:${ALICE}`, received(ALICE, "Alice", "明日の資料です", 1_700_000_000_000, "0f8fad5b-d9cb-469f-a165-70867728950e")],
+          [`dm:${BOB}`, received(BOB, "BOB", "了解しました", 1_700_000_060_000, "1f8fad5b-d9cb-469f-a165-70867728950e")],
+        ],
+        CHAT,
+      ] as const,
+    );
+    await shutDown();
+    const window = await launch();
+    await until("the stored partners", async () => ((await window.contactNames()).length === 2 ? true : undefined));
+    assert.deepEqual(await window.contactNames(), ["Alice", "BOB"]);
+    assert.equal(await window.contact("Alice").locator(".entry-preview").innerText(), "明日の資料です");
+    assert.equal(await window.contact("Alice").locator(".badge").innerText(), "1");
+    assert.equal(await window.tabBadge("会議"), "3", "group chats count on the conferences tab; direct chats do not");
+    assert.equal(await window.tabBadge("コンタクト"), undefined);
+
+    await window.search.click();
+    await window.search.pressSequentially("bo");
+    assert.deepEqual(await window.contactNames(), ["BOB"]);
+    // The caret goes back between the letters; the next redraw keeps it there.
+    await window.search.press("ArrowLeft");
+    await window.search.pressSequentially("x");
+    const kept = await window.page.evaluate(() => {
+      const input = document.activeElement as HTMLInputElement;
+      return { id: input.id, value: input.value, caret: input.selectionStart };
+    });
+    assert.deepEqual(kept, { id: "search", value: "bxo", caret: 2 });
+    assert.equal(await window.page.locator(".empty-line").innerText(), "名前に一致するコンタクトがありません。");
+    await window.search.fill("ALI");
+    assert.deepEqual(await window.contactNames(), ["Alice"]);
+  });
+
+  it("highlights a contact on a click and opens it on a double click or a key, coming back to the list", async () => {
+    assert.ok(main);
+    const window = new MainWindowPage(main.page);
+    await window.search.fill("");
+    await window.contact("BOB").click();
+    assert.equal(await window.contact("BOB").getAttribute("aria-pressed"), "true");
+    assert.equal(await window.contact("Alice").getAttribute("aria-pressed"), "false");
+    await window.contact("Alice").dblclick();
+    assert.equal(await window.contact("Alice").getAttribute("aria-pressed"), "true", "the direct chat falls back to the list");
+    assert.equal(await window.contact("Alice").locator(".badge").count(), 0, "opening the chat read it");
+    await window.contact("BOB").focus();
+    await window.page.keyboard.press("Enter");
+    assert.equal(await window.contact("BOB").getAttribute("aria-pressed"), "true");
+  });
+
+  it("switches tabs, clears the filter and shows the conference list with the group chats", async () => {
+    assert.ok(main);
+    const window = new MainWindowPage(main.page);
+    await window.search.fill("設計");
+    await window.tab("会議").click();
+    assert.equal(await window.search.inputValue(), "");
+    assert.equal(await window.listLabel(), "会議とグループチャット");
+    assert.equal(await window.tab("会議").getAttribute("aria-current"), "page");
+    assert.equal(await window.page.locator('[data-action="create-room"]').isDisabled(), false, "connected and in no call");
+    const text = await window.list.innerText();
+    assert.match(text, /開催中のミーティングはありません。/);
+    assert.match(text, /グループチャットと通話履歴/);
+    assert.match(text, /設計レビュー/);
+    await window.page.locator('[data-action="open-group-chat"]').click();
+    assert.equal(await window.tabBadge("会議"), undefined, "opening the group chat read it");
+  });
+
+  it("imports the earlier format's history once, name-only sources into the mesh scope of their group", async () => {
+    assert.ok(main);
+    const CAROL = "33333333-3333-4333-8333-333333333333";
+    const DAVE = "55555555-5555-4555-8555-555555555555";
+    const sources = {
+      [SCOPE]: { [`dm:${CAROL}`]: [received(CAROL, "Carol", "旧形式のメッセージ", 1_600_000_000_000, "2f8fad5b-d9cb-469f-a165-70867728950e")] },
+      [JSON.stringify(["name-only", "10.0.0.5:43127", GROUP])]: {
+        [`dm:${DAVE}`]: [received(DAVE, "Dave", "名前だけの設定から", 1_600_000_060_000, "3f8fad5b-d9cb-469f-a165-70867728950e")],
+      },
+    };
+    await main.page.evaluate((entries) => {
+      for (const [source, history] of entries) localStorage.setItem(`history:${source}`, JSON.stringify(history));
+    }, Object.entries(sources));
+    const countStored = (window: MainWindowPage) =>
+      window.page.evaluate(
+        ([scope, keys]) => {
+          const history = (window as unknown as { desktop: { history(request: unknown): { ok: boolean; value?: { messages: unknown[] } } } }).desktop.history;
+          return keys.map((key) => history({ op: "page", scope, key }).value?.messages.length ?? -1);
+        },
+        [SCOPE, [`dm:${CAROL}`, `dm:${DAVE}`]] as const,
+      );
+    for (const start of ["first", "second"]) {
+      await shutDown();
+      const window = await launch();
+      // The tab chosen last is kept over a restart.
+      await window.tab("コンタクト").click();
+      await until(`the imported partners after the ${start} start`, async () => (await window.contactNames()).includes("Dave"));
+      assert.equal(await window.contact("Carol").locator(".entry-preview").innerText(), "旧形式のメッセージ");
+      assert.equal(await window.contact("Dave").locator(".entry-preview").innerText(), "名前だけの設定から");
+      assert.deepEqual(await countStored(window), [1, 1], `${start} start`);
+    }
+  });
+});

@@ -1,0 +1,112 @@
+// A conversation as a user sees and drives it, in a detached chat window or
+// in the main window's slot: the messages with their marks, the composer,
+// the file cards and file drops.
+import type { Locator, Page } from "playwright-core";
+
+export interface SeenMessage {
+  text: string;
+  own: boolean;
+  mark: string;
+}
+
+export class ChatPage {
+  constructor(readonly page: Page) {}
+
+  get input(): Locator {
+    return this.page.locator("#message-input");
+  }
+
+  get sendButton(): Locator {
+    return this.page.locator('#composer button[type="submit"]');
+  }
+
+  get fileButton(): Locator {
+    return this.page.locator('[data-action="file-picker"]');
+  }
+
+  get olderButton(): Locator {
+    return this.page.getByRole("button", { name: "以前のメッセージを表示" });
+  }
+
+  get scroller(): Locator {
+    return this.page.locator(".conversation-body").first();
+  }
+
+  get title(): Promise<string> {
+    return this.page.locator(".conversation-title").first().innerText();
+  }
+
+  /** Types a message and sends it with Enter. */
+  async send(text: string): Promise<void> {
+    await this.input.click();
+    await this.input.pressSequentially(text);
+    await this.input.press("Enter");
+  }
+
+  message(text: string): Locator {
+    return this.page.locator(".message", { has: this.page.locator(".message-text", { hasText: text }) });
+  }
+
+  async messages(): Promise<SeenMessage[]> {
+    return this.page.locator(".message").evaluateAll((elements) =>
+      elements.map((element) => ({
+        text: element.querySelector(".message-text")?.textContent ?? "",
+        own: element.classList.contains("own"),
+        mark: element.querySelector(".delivery")?.textContent ?? "",
+      })),
+    );
+  }
+
+  async mark(text: string): Promise<string> {
+    const delivery = this.message(text).locator(".delivery");
+    return (await delivery.count()) === 0 ? "" : delivery.innerText();
+  }
+
+  async dayLabels(): Promise<string[]> {
+    return this.page.locator(".day-label").allInnerTexts();
+  }
+
+  async toasts(): Promise<string[]> {
+    return this.page.locator("#toasts .toast").allInnerTexts();
+  }
+
+  fileCard(name: string): Locator {
+    return this.page.locator(".file-card", { has: this.page.locator(".card-title", { hasText: name }) });
+  }
+
+  /** Drops files on the window as a file manager would: a real drop event with a DataTransfer made in the page. */
+  async drop(files: { name: string; bytes: Buffer }[]): Promise<void> {
+    const payload = files.map((file) => ({ name: file.name, data: file.bytes.toString("base64") }));
+    await this.page.evaluate((list) => {
+      const transfer = new DataTransfer();
+      for (const file of list) {
+        const bytes = Uint8Array.from(atob(file.data), (char) => char.charCodeAt(0));
+        transfer.items.add(new File([bytes], file.name));
+      }
+      const target = document.querySelector("#message-input") ?? document.body;
+      for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }, payload);
+  }
+
+  /** The top of the first message that shows, as far below the top of the scrolled area as it is. */
+  async topMessage(): Promise<{ id: string; offset: number }> {
+    return this.scroller.evaluate((scroller) => {
+      const top = scroller.getBoundingClientRect().top;
+      const first = [...scroller.querySelectorAll<HTMLElement>("[data-packet]")].find((element) => element.getBoundingClientRect().bottom > top)!;
+      return { id: first.dataset.packet ?? "", offset: Math.round(first.getBoundingClientRect().top - top) };
+    });
+  }
+
+  /** How far below the top of the scrolled area a message is. */
+  async offsetOf(id: string): Promise<number> {
+    return this.scroller.evaluate((scroller, packet) => {
+      const element = scroller.querySelector<HTMLElement>(`[data-packet="${packet}"]`)!;
+      return Math.round(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
+    }, id);
+  }
+
+  /** How far the messages are scrolled up from their end. */
+  async distanceFromEnd(): Promise<number> {
+    return this.scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  }
+}
