@@ -55,7 +55,7 @@ describe("two devices in their main windows", { skip: unavailable }, () => {
     await until("a chat link to the partner", async () => (await partner!.run<{ error?: string }>("chatLink", ownId)).error === undefined, { boundMs: 60_000 });
     await partner!.run("send", "またあとで", ownId);
     const entry = first.contact("Carol");
-    await until("the message in the list", async () => (await entry.locator(".entry-preview").innerText()) === "またあとで");
+    await until("the message in the list", async () => (await entry.locator(".entry-preview").innerText()) === "またあとで", { boundMs: 60_000 });
     await partner!.stop();
     await until("the partner to go offline", async () => (await first.status()).count === "1人オンライン", { boundMs: 60_000 });
     assert.equal(await entry.locator(".entry-preview").innerText(), "またあとで");

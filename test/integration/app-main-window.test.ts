@@ -170,7 +170,8 @@ describe("the main window's list", () => {
     for (const start of ["first", "second"]) {
       await shutDown();
       const window = await launch();
-      // The tab chosen last is kept over a restart.
+      // The conversation and the tab chosen last are kept over a restart.
+      await window.home();
       await window.tab("コンタクト").click();
       await until(`the imported partners after the ${start} start`, async () => (await window.contactNames()).includes("Dave"));
       assert.equal(await window.contact("Carol").locator(".entry-preview").innerText(), "旧形式のメッセージ");

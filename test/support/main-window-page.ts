@@ -38,6 +38,12 @@ export class MainWindowPage {
     };
   }
 
+  /** Back to the list from a conversation shown in the window, if one is. */
+  async home(): Promise<void> {
+    const back = this.page.locator('[data-action="home"]');
+    if (await back.count()) await back.first().click();
+  }
+
   async listLabel(): Promise<string | null> {
     return this.list.getAttribute("aria-label");
   }
