@@ -171,6 +171,11 @@ class BlockingSocket {
   #state!: Int32Array;
   #bytes!: Uint8Array;
   #open = false;
+  /**
+   * Set once the waker said it runs. A worker starts with the help of the
+   * page's thread, so a page that blocked before would wait for it forever.
+   */
+  #wakerRunning = false;
   /** Set once an answer went missing; the socket is not trusted with another request. */
   #broken = false;
 
@@ -187,6 +192,9 @@ class BlockingSocket {
     const memory = this.#memory(INITIAL_ANSWER_BYTES);
     const answers = new MessageChannel();
     this.#waker = new Worker(wakerScriptUrl());
+    this.#waker.onmessage = (event: MessageEvent) => {
+      if ((event.data as { running?: boolean } | null)?.running) this.#wakerRunning = true;
+    };
     this.#waker.postMessage({ memory, answers: answers.port2 }, [answers.port2]);
     this.#port = openRelay(grant, answers.port1);
     this.#port.onmessage = (event: MessageEvent) => {
@@ -205,7 +213,7 @@ class BlockingSocket {
 
   /** The answer, or undefined when the socket cannot carry the request. */
   request(operation: string, args: readonly unknown[]): WireAnswer | undefined {
-    if (!this.#open || this.#broken) return undefined;
+    if (!this.#open || !this.#wakerRunning || this.#broken) return undefined;
     const before = Atomics.load(this.#state, 0);
     // A close the waker wrote while no request was waiting.
     if (before === WAKE.closed || Atomics.compareExchange(this.#state, 0, before, WAKE.waiting) !== before) {

@@ -73,7 +73,8 @@ function relayProgram(): void {
 /**
  * Writes each answer that reaches its port into the page's shared memory and
  * flips the state word, which the page's thread is watching. An answer too
- * large for the memory waits until the page hands over a larger one.
+ * large for the memory waits until the page hands over a larger one. It says
+ * when it runs, since the page must not block on it before.
  */
 function wakerProgram(layout: WakeLayout): void {
   let state: Int32Array | undefined;
@@ -107,6 +108,8 @@ function wakerProgram(layout: WakeLayout): void {
         pending = answer.data instanceof ArrayBuffer ? new Uint8Array(answer.data) : "closed";
         deliver();
       };
+      // The page may block on an answer only once this worker runs: it cannot start while the page's thread is held.
+      globalThis.postMessage({ running: true });
     }
   };
 }
