@@ -1,126 +1,164 @@
-// Desktop bridge benchmark on one real headless app with a fresh profile: the
-// page sends a file through `desktop.beginFile`, `appendFile` (16 KiB chunks,
-// each awaited before the next, as a file receipt does) and `finishFile`, and
-// the same bytes in the same chunks to a loopback WebSocket server in this
-// process that acknowledges each one. It prints ms per request, MiB/s and the
-// ratio to that baseline, and the resident memory of the app's main process
-// and of its engine's processes before and after.
+// Desktop bridge benchmark on one real headless app: how long the page waits
+// for a request, next to the time of the request's own handler, which the
+// main process measures around it (--test-bridge-timings) in the same run.
+// What is left between the two is the bridge: the page's client, the relay
+// worker, the loopback socket and the answer's way back.
+// - a history page of 50 in a conversation of a store of 10^6 messages
+//   (built with the storage benchmark's records, through the store's own
+//   insert path, and copied into the app's profile before it starts);
+// - a history append of one sent message;
+// - a 16 KiB `appendFile` of a receipt, each awaited before the next.
+// The page is driven through a bare debugging connection, which never turns
+// on the engine's network reporting. It builds the page code first.
 //
-//   node --import tsx bench/bridge.bench.ts [--mib=64] [--rounds=2]
-import { readFileSync } from "node:fs";
-import { WebSocketServer } from "ws";
-import { MainWindow, TempHome, startApp } from "../test/support/app-harness.js";
+//   node --import tsx bench/bridge.bench.ts [--messages=1000000] [--samples=300] [--chunks=2000]
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { bridgeTimingsOf } from "../src/main/bridge/bridge-timings.js";
+import { TEST_BRIDGE_TIMINGS_ARG } from "../src/main/app/command-line.js";
+import { HISTORY_FILE, HISTORY_FOLDER, withHistory } from "../src/main/storage/history-store.js";
+import type { HistoryRequest } from "../src/shared/model/history-types.js";
+import { debuggingPort } from "../test/browser/links-support.js";
+import { APP_ORIGIN, startApp, TempHome, type AppProcess } from "../test/support/app-harness.js";
+import { CdpPage } from "../test/support/cdp-page.js";
+import { until } from "../test/support/waits.js";
 import { option } from "./bench-options.js";
-import { descendants, rss } from "./process-stats.js";
+import { buildPages } from "./page-build.js";
+import { fillHistory, groupStatePatch, makeMessage, makePeers, SCOPE, type Peer } from "./storage-records.js";
+import { count, ms, summarize, table } from "./storage-samples.js";
 
-const MiB = 1024 * 1024;
 const CHUNK = 16 * 1024;
+const PEERS = 20;
 
-function processType(pid: number): string {
-  try {
-    // The engine rewrites its processes' titles, so the arguments may be one string.
-    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
-    if (!argv[0]?.includes("chrom")) return "";
-    return argv.find((arg) => arg.startsWith("--type="))?.slice(7) ?? "browser";
-  } catch {
-    return "";
-  }
+interface Phase {
+  label: string;
+  operation: string;
+  /** The page's waits, one per request. */
+  page: number[];
 }
 
-interface Memory {
-  main: number;
-  engine: Record<string, number>;
+/** A store of `messages` messages in `folder`, the conversations of `PEERS` peers filled in turn. */
+function buildHistory(folder: string, messages: number): { peer: Peer; next: number } {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const peers = makePeers(PEERS);
+  withHistory(folder, (store) => {
+    store.setup("Asia/Tokyo");
+    store.setState(SCOPE, groupStatePatch(peers));
+  });
+  const began = performance.now();
+  fillHistory(folder, peers, 0, messages);
+  console.log(`history of ${count(messages)} messages in ${PEERS} conversations built in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  return { peer: peers[0]!, next: messages };
 }
 
-function memory(appPid: number): Memory {
-  const engine: Record<string, number> = {};
-  for (const pid of descendants(appPid)) {
-    const type = processType(pid);
-    if (!type) continue;
-    const key = type === "renderer" ? `renderer ${pid}` : type;
-    engine[key] = (engine[key] ?? 0) + rss(pid);
-  }
-  return { main: rss(appPid), engine };
+/** Blocking history requests from the page, each timed by the page's clock. */
+function historyWaits(page: CdpPage, bodies: HistoryRequest[]): Promise<number[]> {
+  return page.call((list: HistoryRequest[]) => {
+    const history = (window as unknown as { desktop: { history(request: unknown): { ok: boolean; error?: string } } }).desktop.history;
+    const spent: number[] = [];
+    for (const body of list) {
+      const began = performance.now();
+      const reply = history(body);
+      spent.push(performance.now() - began);
+      if (!reply.ok) throw new Error(reply.error);
+    }
+    return spent;
+  }, bodies);
 }
 
-const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+/** One receipt's appends from the page, each awaited before the next and timed by the page's clock. */
+function appendWaits(page: CdpPage, chunks: number): Promise<number[]> {
+  return page.call(async (total: number, chunkBytes: number) => {
+    type Call = (...args: unknown[]) => Promise<unknown>;
+    const desktop = (window as unknown as { desktop: Record<string, Call> }).desktop;
+    const chunk = new Uint8Array(chunkBytes).map((_, index) => index & 0xff);
+    const id = await desktop.beginFile!("計測.bin", total * chunkBytes);
+    const spent: number[] = [];
+    for (let index = 0; index < total; index += 1) {
+      const began = performance.now();
+      await desktop.appendFile!(id, chunk);
+      spent.push(performance.now() - began);
+    }
+    await desktop.discardFile!(id);
+    return spent;
+  }, chunks, CHUNK);
+}
+
+/** The handler times of the phase's requests: the last `n` of its operation that the main process wrote. */
+async function handlerTimes(app: AppProcess, phase: Phase): Promise<number[]> {
+  const n = phase.page.length;
+  const times = await until(`the handler times of ${phase.label}`, () => {
+    const all = bridgeTimingsOf(app.stderr, phase.operation);
+    return all.length >= n ? all : undefined;
+  }, app.watched);
+  return times.slice(-n);
+}
 
 async function main(): Promise<void> {
-  const totalMiB = option("mib", 64, 512);
-  const rounds = option("rounds", 2, 10);
-  const chunks = (totalMiB * MiB) / CHUNK;
+  const messages = option("messages", 1_000_000, 5_000_000);
+  const samples = option("samples", 300, 20_000);
+  const chunks = option("chunks", 2_000, 32_768);
+  buildPages();
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-bridge-bench-"));
   const home = new TempHome();
-  const app = startApp(home);
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  server.on("connection", (socket) => socket.on("message", (data) => socket.send(String((data as Buffer).byteLength))));
-  await new Promise((resolve) => server.once("listening", resolve));
-  const port = (server.address() as { port: number }).port;
-  let window: MainWindow | undefined;
+  let app: AppProcess | undefined;
+  let page: CdpPage | undefined;
   try {
-    window = await MainWindow.attach(app, home.profileFolder());
-    // The baseline's server is on loopback, which the engine lets a page reach only with this permission.
-    const cdp = await window.page.context().newCDPSession(window.page);
-    await cdp.send("Browser.setPermission" as never, {
-      permission: { name: "loopback-network" },
-      setting: "granted",
-      origin: new URL(window.page.url()).origin,
-    } as never);
-    // Kept attached: the permission lasts only as long as the session that gave it.
-    const pid = app.child.pid as number;
-    const before = memory(pid);
-    console.log(`${totalMiB} MiB in ${chunks} chunks of 16 KiB, ${rounds} rounds\n`);
-    for (let round = 1; round <= rounds; round += 1) {
-      const bridge = await window.page.evaluate(async ([count, chunkBytes]) => {
-        type Call = (...args: unknown[]) => Promise<unknown>;
-        const desktop = (window as unknown as { desktop: Record<string, Call> }).desktop;
-        const chunk = new Uint8Array(chunkBytes);
-        for (let i = 0; i < chunk.length; i += 1) chunk[i] = i & 0xff;
-        const started = performance.now();
-        const id = await desktop.beginFile!("bench.bin", count * chunkBytes);
-        for (let i = 0; i < count; i += 1) await desktop.appendFile!(id, chunk);
-        await desktop.finishFile!(id);
-        const ms = performance.now() - started;
-        await desktop.discardFile!(id);
-        return ms;
-      }, [chunks, CHUNK] as const);
-      const socket = await window.page.evaluate(async ([url, count, chunkBytes]) => {
-        const ws = new WebSocket(url);
-        ws.binaryType = "arraybuffer";
-        await new Promise((resolve, reject) => {
-          ws.onopen = resolve;
-          ws.onerror = reject;
-        });
-        const chunk = new Uint8Array(chunkBytes);
-        const started = performance.now();
-        for (let i = 0; i < count; i += 1) {
-          const answered = new Promise((resolve) => (ws.onmessage = resolve));
-          ws.send(chunk);
-          await answered;
-        }
-        const ms = performance.now() - started;
-        ws.close();
-        return ms;
-      }, [`ws://127.0.0.1:${port}/`, chunks, CHUNK] as const);
-      const rate = (ms: number) => (totalMiB / (ms / 1000)).toFixed(1);
-      console.log(
-        `round ${round}: bridge ${(bridge / (chunks + 2)).toFixed(3)} ms/request, ${rate(bridge)} MiB/s; ` +
-          `loopback WebSocket ${(socket / chunks).toFixed(3)} ms/chunk, ${rate(socket)} MiB/s; ` +
-          `bridge takes ${(bridge / socket).toFixed(1)}× the baseline's time`,
-      );
-    }
-    const after = memory(pid);
-    console.log("\nresident memory        before      after");
-    console.log(`main process      ${mib(before.main).padStart(12)} ${mib(after.main).padStart(10)}`);
-    for (const key of new Set([...Object.keys(before.engine), ...Object.keys(after.engine)])) {
-      console.log(`${key.padEnd(17)} ${mib(before.engine[key] ?? 0).padStart(12)} ${mib(after.engine[key] ?? 0).padStart(10)}`);
-    }
-    const heap = await window.page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
-    console.log(`page JS heap      ${"".padStart(12)} ${mib(heap).padStart(10)}`);
+    const built = path.join(scratch, HISTORY_FOLDER);
+    const { peer, next } = buildHistory(built, messages);
+    const thread = peer.thread;
+    const folder = path.join(home.profileFolder(), HISTORY_FOLDER);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    copyFileSync(path.join(built, HISTORY_FILE), path.join(folder, HISTORY_FILE));
+    chmodSync(path.join(folder, HISTORY_FILE), 0o600);
+    app = startApp(home, { args: [TEST_BRIDGE_TIMINGS_ARG] });
+    const port = await debuggingPort(home.profileFolder(), app.watched);
+    const found = await until("the main page", () => CdpPage.find(port, (url) => url.startsWith(`${APP_ORIGIN}/index.html`)).catch(() => undefined), app.watched);
+    page = found;
+    await until("the page to be ready", async () => (await found.evaluate("document.getElementById('app')?.dataset.ready")) === "true", app.watched);
+    const pageRequest: HistoryRequest = { op: "page", scope: SCOPE, key: thread };
+    const appends = Array.from({ length: samples }, (_, index) => ({
+      op: "append" as const,
+      scope: SCOPE,
+      key: thread,
+      message: makeMessage(next + index * 2, peer),
+    }));
+    // Warm-up: the first requests compile the code on both sides.
+    await historyWaits(found, Array(20).fill(pageRequest));
+    await appendWaits(found, 20);
+    const phases: Phase[] = [];
+    phases.push({ label: `history page of 50 at ${count(messages)}`, operation: "history", page: await historyWaits(found, Array(samples).fill(pageRequest)) });
+    const pageHandlers = await handlerTimes(app, phases[0]!);
+    phases.push({ label: "history append", operation: "history", page: await historyWaits(found, appends) });
+    const appendHandlers = await handlerTimes(app, phases[1]!);
+    phases.push({ label: "appendFile of 16 KiB", operation: "appendFile", page: await appendWaits(found, chunks) });
+    const fileHandlers = await handlerTimes(app, phases[2]!);
+    const rows = [pageHandlers, appendHandlers, fileHandlers].map((handlers, index) => {
+      const phase = phases[index]!;
+      const wait = summarize(phase.page);
+      const handler = summarize(handlers);
+      return [
+        phase.label,
+        String(wait.count),
+        ms(wait.median),
+        ms(wait.p95),
+        ms(handler.median),
+        ms(handler.p95),
+        ms(wait.median - handler.median),
+        (wait.median / handler.median).toFixed(2),
+      ];
+    });
+    console.log(
+      table(["request", "n", "page wait median ms", "p95", "handler median ms", "p95", "bridge ms", "wait / handler"], rows),
+    );
+    const fileWait = summarize(phases[2]!.page).median;
+    console.log(`appendFile in series: ${((CHUNK / (fileWait / 1000)) / 1024 / 1024).toFixed(1)} MiB/s`);
   } finally {
-    await window?.detach();
-    await app.stop();
-    server.close();
+    page?.close();
+    await app?.stop();
     home.remove();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,7 @@
 // Chat history that looks like a group's: one-to-one conversations with a
 // handful of peers, sent and received messages of mixed length and script.
 import { randomUUID } from "node:crypto";
+import { withHistory } from "../src/main/storage/history-store.js";
 import type { GroupState, StoredMessage } from "../src/shared/model/history-types.js";
 
 export const GROUP_NAME = "ベンチ班";
@@ -61,4 +62,18 @@ export function groupStatePatch(peers: readonly Peer[]): Partial<GroupState> {
     records[peer.id] = { id: peer.id, name: peer.name, groupName: GROUP_NAME, host: "192.168.10.20" };
   }
   return { titles, peers: records, nav: "chats", selected: peers[0]?.thread ?? "home" };
+}
+
+/**
+ * Stores messages `start` to `start + count - 1`, the peers' conversations in
+ * turn, in one transaction through the store's own insert path, so that every
+ * row went through the same checks as a request would.
+ */
+export function fillHistory(folder: string, peers: readonly Peer[], start: number, count: number): void {
+  withHistory(folder, (store) => {
+    for (let index = start; index < start + count; index += 1) {
+      const peer = peers[index % peers.length]!;
+      if (!store.append(SCOPE, peer.thread, makeMessage(index, peer))) throw new Error("a fresh packet id was taken");
+    }
+  });
 }

@@ -24,12 +24,12 @@ import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { handleHistoryRequest } from "../src/main/storage/history-ipc.js";
-import { HISTORY_FILE, HISTORY_FOLDER, withHistory } from "../src/main/storage/history-store.js";
+import { HISTORY_FILE, HISTORY_FOLDER } from "../src/main/storage/history-store.js";
 import { CHUNK_BYTES, INCOMING_FOLDER, IncomingFiles } from "../src/main/storage/incoming-files.js";
 import { OPEN_GATE } from "../src/main/migration/migration-gate.js";
 import type { HistoryPage, HistoryRequest, StoredMessage } from "../src/shared/model/history-types.js";
 import { BROWSER, timeInPage, type PageRequest, type PageTiming } from "./storage-page.js";
-import { groupStatePatch, makeMessage, makePeers, SCOPE, type Peer } from "./storage-records.js";
+import { fillHistory, groupStatePatch, makeMessage, makePeers, SCOPE, type Peer } from "./storage-records.js";
 import { count, ms, ratio, summarize, table, timeAsync, timeSync, type Summary } from "./storage-samples.js";
 
 interface Settings {
@@ -275,14 +275,7 @@ class HistoryBench {
     const from = this.bare.storedIn(SCOPE);
     const adding = size - from;
     const start = this.next;
-    const elapsed = timeSync(() =>
-      withHistory(this.folder, (store) => {
-        for (let index = start; index < start + adding; index += 1) {
-          const peer = this.peers[index % this.peers.length]!;
-          if (!store.append(SCOPE, peer.thread, makeMessage(index, peer))) throw new Error("a fresh packet id was taken");
-        }
-      }),
-    );
+    const elapsed = timeSync(() => fillHistory(this.folder, this.peers, start, adding));
     this.next += adding;
     const mib = (this.bare.db.pragma("page_count", { simple: true }) as number) * (this.bare.db.pragma("page_size", { simple: true }) as number);
     console.log(

@@ -11,6 +11,7 @@ import { AppLifetime } from "./app/app-lifetime.js";
 import { describe, log } from "./app/process-log.js";
 import { BridgeServer } from "./bridge/bridge-server.js";
 import { parseSwitches, type Switches } from "./app/command-line.js";
+import { bridgeTimingLog } from "./bridge/bridge-timings.js";
 import { testPageFolder } from "./app/test-page-entry.js";
 import type { DesktopShell, ShellWindow } from "./shell/desktop-shell.js";
 import { DesktopNotifications, dismissNotified, notificationOperations } from "./desktop/desktop-notifications.js";
@@ -239,6 +240,7 @@ async function main(): Promise<void> {
       origin: APP_ORIGIN,
       gate,
       log,
+      ...(switches.testBridgeTimings ? { timing: bridgeTimingLog() } : {}),
     }),
     notifications,
     notificationKeys: new Set(),

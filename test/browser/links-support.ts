@@ -12,7 +12,8 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN, AppProcess, REPO, TempHome } from "../support/app-harness.js";
 import { createLab, labUnavailable, type NetnsLab } from "../support/netns-lab.js";
-import { until } from "../support/waits.js";
+import { CdpPage } from "../support/cdp-page.js";
+import { until, type WaitOptions } from "../support/waits.js";
 
 export { labUnavailable };
 
@@ -37,10 +38,50 @@ export function hiddenAppArgs(home: TempHome, args: string[]): string[] {
   return [`XDG_CONFIG_HOME=${home.config}`, `HOME=${home.folder}`, `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`, `VANTREL_TEST_NOTIFY_LOG=${home.notifyLog}`, process.execPath, "--import", "tsx", MAIN, "--test-hidden", ...args];
 }
 
+/** How a test reaches the pages: Playwright, or a bare debugging connection that never turns on network reporting. */
+export type PageDriver = "playwright" | "cdp";
+
+/**
+ * Carries an engine's debugging port inside `namespace` out to a loopback
+ * port here, through a Unix socket; `closers` get what ends the carriage.
+ */
+export async function carryPort(lab: NetnsLab, namespace: string, socketPath: string, port: number, closers: Array<() => void>): Promise<number> {
+  const forwarder = lab.spawnIn({ namespace, address: "" }, process.execPath, ["-e", FORWARDER, socketPath, String(port)]);
+  closers.push(() => forwarder.kill("SIGKILL"));
+  await new Promise<void>((resolve, reject) => {
+    forwarder.stdout?.once("data", () => resolve());
+    forwarder.once("exit", () => reject(new Error("the port forwarder ended")));
+  });
+  const outside = net.createServer((client) => {
+    const inside = net.connect(socketPath);
+    client.pipe(inside).pipe(client);
+    const drop = () => (client.destroy(), inside.destroy());
+    client.on("error", drop);
+    inside.on("error", drop);
+  });
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  closers.push(() => outside.close());
+  return (outside.address() as net.AddressInfo).port;
+}
+
+/** The port an engine wrote into `DevToolsActivePort` of its profile folder, once it has. */
+export function debuggingPort(folder: string, options: WaitOptions = {}): Promise<number> {
+  const portFile = path.join(folder, "DevToolsActivePort");
+  return until("the debugging port", () => {
+    try {
+      const line = readFileSync(portFile, "utf8").split("\n")[0];
+      return line && /^\d+$/.test(line) ? Number(line) : undefined;
+    } catch {
+      return undefined;
+    }
+  }, options);
+}
+
 /** One app instance of the lab, with its page running the test page entry. */
 export class LabApp {
   browser: Browser | undefined;
   page: Page | undefined;
+  cdp: CdpPage | undefined;
   readonly #closers: Array<() => void> = [];
 
   constructor(
@@ -69,33 +110,17 @@ export class LabApp {
     return readFileSync(path.join(this.profileFolder, "incoming-files", `${receiptId}.part`));
   }
 
-  async attach(lab: NetnsLab, namespace: string, socketFolder: string): Promise<void> {
-    const portFile = path.join(this.profileFolder, "DevToolsActivePort");
-    const port = await until("the debugging port", () => {
-      try {
-        const line = readFileSync(portFile, "utf8").split("\n")[0];
-        return line && /^\d+$/.test(line) ? Number(line) : undefined;
-      } catch {
-        return undefined;
-      }
-    }, this.app.watched);
-    const socketPath = path.join(socketFolder, `${this.id.slice(0, 8)}.sock`);
-    const forwarder = lab.spawnIn({ namespace, address: "" }, process.execPath, ["-e", FORWARDER, socketPath, String(port)]);
-    this.#closers.push(() => forwarder.kill("SIGKILL"));
-    await new Promise<void>((resolve, reject) => {
-      forwarder.stdout?.once("data", () => resolve());
-      forwarder.once("exit", () => reject(new Error("the port forwarder ended")));
-    });
-    const outside = net.createServer((client) => {
-      const inside = net.connect(socketPath);
-      client.pipe(inside).pipe(client);
-      const drop = () => (client.destroy(), inside.destroy());
-      client.on("error", drop);
-      inside.on("error", drop);
-    });
-    await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
-    this.#closers.push(() => outside.close());
-    const outsidePort = (outside.address() as net.AddressInfo).port;
+  async attach(lab: NetnsLab, namespace: string, socketFolder: string, driver: PageDriver = "playwright"): Promise<void> {
+    const port = await debuggingPort(this.profileFolder, this.app.watched);
+    const outsidePort = await carryPort(lab, namespace, path.join(socketFolder, `${this.id.slice(0, 8)}.sock`), port, this.#closers);
+    const isMainPage = (url: string) => url.startsWith(`${APP_ORIGIN}/index.html`);
+    if (driver === "cdp") {
+      const cdp = await until("the main page", () => CdpPage.find(outsidePort, isMainPage).catch(() => undefined), this.app.watched);
+      this.#closers.push(() => cdp.close());
+      await until("the page to be ready", async () => (await cdp.evaluate("document.getElementById('app')?.dataset.ready")) === "true", this.app.watched);
+      this.cdp = cdp;
+      return;
+    }
     const browser = await until("the engine to answer", async () => {
       try {
         const version = (await (await fetch(`http://127.0.0.1:${outsidePort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
@@ -107,7 +132,7 @@ export class LabApp {
     this.browser = browser;
     const page = await until(
       "the main page",
-      () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
+      () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => isMainPage(candidate.url())),
       this.app.watched,
     );
     await until("the page to be ready", async () => (await page.evaluate(() => document.getElementById("app")?.dataset.ready)) === "true", this.app.watched);
@@ -116,11 +141,11 @@ export class LabApp {
 
   /** Runs one call of the test entry in the page. */
   run<T>(method: string, ...args: unknown[]): Promise<T> {
+    const call = ([name, list]: readonly [string, unknown[]]) =>
+      (window as unknown as { linksTest: Record<string, (...a: unknown[]) => unknown> }).linksTest[name]!(...list);
+    if (this.cdp) return this.cdp.call(call, [method, args] as const) as Promise<T>;
     if (!this.page) throw new Error("not attached");
-    return this.page.evaluate(
-      ([name, list]) => (window as unknown as { linksTest: Record<string, (...a: unknown[]) => unknown> }).linksTest[name]!(...list),
-      [method, args] as const,
-    ) as Promise<T>;
+    return this.page.evaluate(call, [method, args] as const) as Promise<T>;
   }
 
   async stop(): Promise<void> {
@@ -142,8 +167,16 @@ export class AppLab {
   readonly #socketFolder = mkdtempSync(path.join(os.tmpdir(), "vantrel-links-"));
   readonly #children: ChildProcess[] = [];
 
-  /** `pageArgs` choose the page the apps load: the links test entry unless told otherwise ([] for the real page). */
-  constructor(subnet: string, namespaces = 1, private readonly pageArgs: string[] = [PAGE_ENTRY_ARG]) {
+  /**
+   * `pageArgs` choose the page the apps load: the links test entry unless told otherwise ([] for the real page);
+   * `driver` how the test reaches them.
+   */
+  constructor(
+    subnet: string,
+    namespaces = 1,
+    private readonly pageArgs: string[] = [PAGE_ENTRY_ARG],
+    readonly driver: PageDriver = "playwright",
+  ) {
     this.#lab = createLab(namespaces, subnet);
     this.#namespaces = this.#lab.devices.map((device) => device.namespace);
     // The engine gathers candidates only on the interface of the default route,
@@ -169,7 +202,7 @@ export class AppLab {
       this.apps.push(app);
       return app;
     });
-    await Promise.all(started.map((app) => app.attach(this.#lab, app.namespace, this.#socketFolder)));
+    await Promise.all(started.map((app) => app.attach(this.#lab, app.namespace, this.#socketFolder, this.driver)));
     return started;
   }
 

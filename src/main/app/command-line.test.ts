@@ -4,7 +4,7 @@ import { appDisplayName, appTitle } from "../../shared/model/app-info.js";
 import { parseSwitches } from "./command-line.js";
 
 describe("parseSwitches", () => {
-  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testHeaded: false };
+  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testHeaded: false, testBridgeTimings: false };
   const table: [string, string[], ReturnType<typeof parseSwitches>][] = [
     ["no switches", [], none],
     [
@@ -20,6 +20,8 @@ describe("parseSwitches", () => {
     ["a test page entry without hidden mode is ignored", ["--test-page-entry=links", "--test-media"], { ...none, testMedia: true }],
     ["drawn windows in hidden mode", ["--test-headed", "--test-hidden"], { ...none, testHidden: true, testHeaded: true }],
     ["drawn windows without hidden mode are ignored", ["--test-headed"], none],
+    ["bridge timings in hidden mode", ["--test-bridge-timings", "--test-hidden"], { ...none, testHidden: true, testBridgeTimings: true }],
+    ["bridge timings without hidden mode are ignored", ["--test-bridge-timings"], none],
   ];
   for (const [label, args, expected] of table) {
     it(label, () => assert.deepEqual(parseSwitches(args), expected));

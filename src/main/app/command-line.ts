@@ -4,6 +4,7 @@ export const TEST_HIDDEN_ARG = "--test-hidden";
 export const TEST_MEDIA_ARG = "--test-media";
 export const TEST_PAGE_ENTRY_ARG_PREFIX = "--test-page-entry=";
 export const TEST_HEADED_ARG = "--test-headed";
+export const TEST_BRIDGE_TIMINGS_ARG = "--test-bridge-timings";
 
 export interface Switches {
   /** Started by start at login: the main window starts hidden. */
@@ -26,6 +27,8 @@ export interface Switches {
    * else stays as in hidden mode.
    */
   testHeaded: boolean;
+  /** Headless only: each bridge request's handler time on standard error, for the benchmarks. */
+  testBridgeTimings: boolean;
 }
 
 /** Switches are looked for anywhere among the arguments, whatever precedes them. */
@@ -40,5 +43,6 @@ export function parseSwitches(args: readonly string[]): Switches {
     testMedia: args.includes(TEST_MEDIA_ARG),
     testPageEntry: pageEntryArg?.slice(TEST_PAGE_ENTRY_ARG_PREFIX.length),
     testHeaded: testHidden && args.includes(TEST_HEADED_ARG),
+    testBridgeTimings: testHidden && args.includes(TEST_BRIDGE_TIMINGS_ARG),
   };
 }

@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   /** Asked by each operation that declares a gate, at the time of the request. */
   gate: MigrationGate;
   log?: (line: string) => void;
+  /** Told how long each request's operation took, from its gate to its answer; for benchmarks, off unless given. */
+  timing?: (operation: string, ms: number) => void;
 }
 
 /**
@@ -99,7 +101,11 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
       return { ok: true };
     }
     try {
-      const value: unknown = await runOperation(handler.registration, this.#options.gate, args);
+      const began = performance.now();
+      const result: unknown = runOperation(handler.registration, this.#options.gate, args);
+      // A synchronous operation's answer goes back without waiting for another turn.
+      const value = result instanceof Promise ? ((await result) as unknown) : result;
+      this.#options.timing?.(operation, performance.now() - began);
       return value === DROPPED ? { ok: true } : { ok: true, value };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };

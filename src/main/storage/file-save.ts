@@ -17,6 +17,7 @@ import { historyOperations } from "./history-ipc.js";
 import { HISTORY_FOLDER } from "./history-store.js";
 import type { MigrationGate } from "../migration/migration-gate.js";
 import { BAD_DATA, BAD_SIZE, INCOMING_FOLDER, IncomingFiles, NOT_COMPLETE, NOTHING_TO_SAVE } from "./incoming-files.js";
+import { ReceiptAppends } from "./receipt-appends.js";
 export const SAVE_DURING_MIGRATION = "PC移行中は受信ファイルを保存できません。";
 export const DIALOG_OPEN = "保存先の選択が終わってから操作してください。";
 export const CHOOSE_CONVERSATION = "ログを保存する会話を選んでください。";
@@ -86,8 +87,12 @@ async function ownerOf(shell: StorageShell, chatFrame: string | undefined, fallb
  */
 export class StorageBridge {
   private dialogOpen = false;
+  /** The page keeps a receipt's appends in flight; the store takes them one at a time. */
+  private readonly appends: ReceiptAppends;
 
-  constructor(private readonly options: StorageBridgeOptions) {}
+  constructor(private readonly options: StorageBridgeOptions) {
+    this.appends = new ReceiptAppends(options.files);
+  }
 
   /** Log operations wait for history writes; file operations only run while the profile may communicate. */
   operations(): OperationRegistrations {
@@ -124,7 +129,7 @@ export class StorageBridge {
           if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
           return [textOr(id, BAD_DATA), bytes];
         },
-        handle: (id, chunk) => files.append(id, chunk),
+        handle: (id, chunk) => this.appends.append(id, chunk),
       },
       finishFile: {
         validate: ([id]) => [textOr(id, NOT_COMPLETE)],

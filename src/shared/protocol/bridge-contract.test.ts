@@ -4,11 +4,13 @@ import { BRIDGE_OPERATIONS, decodeArguments, encodeArguments, remoteErrorPrefix,
 
 test("arguments cross with binary chunks as raw bytes and text in any script", () => {
   const chunk = new Uint8Array(70_000).map((_, i) => i % 251);
-  const args = ["a3f0c2d4-0000-4000-8000-000000000000", chunk, { name: "写真 😀.png", nested: [1, null, true] }, undefined, 0];
+  // A long text makes a header of many kilobytes.
+  const long = "履歴の本文".repeat(2000);
+  const args = ["a3f0c2d4-0000-4000-8000-000000000000", chunk, { name: "写真 😀.png", nested: [1, null, true] }, undefined, 0, long];
   const body = encodeArguments(args);
-  assert.ok(body.byteLength < chunk.byteLength + 200, "the chunk is not expanded into text");
+  assert.ok(body.byteLength < chunk.byteLength + 200 + long.length * 6, "the chunk is not expanded into text");
   const back = decodeArguments(body);
-  assert.deepEqual(back, ["a3f0c2d4-0000-4000-8000-000000000000", chunk, { name: "写真 😀.png", nested: [1, null, true] }, undefined, 0]);
+  assert.deepEqual(back, ["a3f0c2d4-0000-4000-8000-000000000000", chunk, { name: "写真 😀.png", nested: [1, null, true] }, undefined, 0, long]);
   assert.ok(back?.[1] instanceof Uint8Array);
   const fromBuffer = decodeArguments(encodeArguments([new Uint8Array([1, 2, 3]).buffer]));
   assert.deepEqual(fromBuffer, [new Uint8Array([1, 2, 3])]);

@@ -162,14 +162,18 @@ function asciiJson(value: unknown): Uint8Array {
   return bytes;
 }
 
+/** Bytes turned into text this many at a time: few calls, and within any engine's argument limit. */
+const TEXT_PIECE_BYTES = 4096;
+
 function parseAsciiJson(bytes: Uint8Array): unknown {
-  let text = "";
   for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i] as number;
-    if (byte > 0x7e) throw new Error("not ASCII");
-    text += String.fromCharCode(byte);
+    if ((bytes[i] as number) > 0x7e) throw new Error("not ASCII");
   }
-  return JSON.parse(text);
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += TEXT_PIECE_BYTES) {
+    pieces.push(String.fromCharCode(...bytes.subarray(at, at + TEXT_PIECE_BYTES)));
+  }
+  return JSON.parse(pieces.join(""));
 }
 
 export function encodeArguments(args: readonly unknown[]): Uint8Array {
@@ -225,7 +229,8 @@ export function decodeArguments(body: Uint8Array): unknown[] | undefined {
     else if ("v" in arg) args.push(arg.v);
     else {
       if (arg.b > body.byteLength - offset) return undefined;
-      args.push(body.slice(offset, offset + arg.b));
+      // A view, not a copy: the body is this request's alone.
+      args.push(body.subarray(offset, offset + arg.b));
       offset += arg.b;
     }
   }
@@ -279,8 +284,16 @@ export function decodeSocketRequest(frame: Uint8Array): { id: number; operation:
   return args ? { id, operation, args } : undefined;
 }
 
-/** The answer to socket request `id`. */
-export interface SocketAnswer {
-  id: number;
-  answer: WireAnswer;
+/**
+ * An answer on the socket is binary: the request's number, then the JSON
+ * text of its `WireAnswer` in UTF-8. Binary, so that the page's relay hands
+ * the bytes on as they came instead of turning them into text and back.
+ */
+export const SOCKET_ANSWER_HEADER_BYTES = 4;
+
+/** The request number of an answer frame and its answer's JSON text as UTF-8, or undefined when it is too short. */
+export function splitSocketAnswer(frame: Uint8Array): { id: number; json: Uint8Array } | undefined {
+  if (frame.byteLength < SOCKET_ANSWER_HEADER_BYTES) return undefined;
+  const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  return { id, json: frame.subarray(SOCKET_ANSWER_HEADER_BYTES) };
 }

@@ -6,11 +6,11 @@ import {
   encodeArguments,
   encodeSocketRequest,
   remoteErrorPrefix,
+  splitSocketAnswer,
   stripRemotePrefix,
   type BridgeOperations,
   type BridgeProperties,
   type BridgeSocketGrant,
-  type SocketAnswer,
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
@@ -67,17 +67,19 @@ const RELAY_NAME = "desktop-bridge";
 const BLOCKED_LIMIT_MS = 30_000;
 const INITIAL_ANSWER_BYTES = 256 * 1024;
 
-function socketAnswerOf(text: string): SocketAnswer | undefined {
-  try {
-    const message = JSON.parse(text) as SocketAnswer;
-    return message && typeof message === "object" ? message : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const answerText = new TextDecoder();
 
-function settledAnswer(message: SocketAnswer): WireAnswer {
-  return message.answer && typeof message.answer === "object" && typeof message.answer.ok === "boolean" ? message.answer : NO_ANSWER;
+/** The request number and answer of an answer frame, or undefined when it is not one. */
+function socketAnswerOf(frame: Uint8Array): { id: number; answer: WireAnswer } | undefined {
+  const parts = splitSocketAnswer(frame);
+  if (!parts) return undefined;
+  let answer: WireAnswer;
+  try {
+    answer = JSON.parse(answerText.decode(parts.json)) as WireAnswer;
+  } catch {
+    return { id: parts.id, answer: NO_ANSWER };
+  }
+  return { id: parts.id, answer: answer && typeof answer === "object" && typeof answer.ok === "boolean" ? answer : NO_ANSWER };
 }
 
 function openRelay(grant: BridgeSocketGrant, answers?: MessagePort): MessagePort {
@@ -108,6 +110,11 @@ class RequestSocket {
   readonly #ids = new RequestIds();
   #open = false;
 
+  /** While open, requests reach the main process in the order they were made, over the one connection. */
+  get open(): boolean {
+    return this.#open;
+  }
+
   constructor(grant: BridgeSocketGrant) {
     try {
       this.#port = openRelay(grant);
@@ -116,19 +123,19 @@ class RequestSocket {
     }
     this.#port.onmessage = (event: MessageEvent) => {
       const data: unknown = event.data;
-      if (typeof data === "string") return this.#answered(data);
+      if (data instanceof ArrayBuffer) return this.#answered(new Uint8Array(data));
       const status = data as { open?: boolean; closed?: boolean } | null;
       if (status?.open) this.#open = true;
       if (status?.closed) this.#closed();
     };
   }
 
-  #answered(text: string): void {
-    const message = socketAnswerOf(text);
+  #answered(frame: Uint8Array): void {
+    const message = socketAnswerOf(frame);
     const settle = message && this.#pending.get(message.id);
     if (!message || !settle) return;
     this.#pending.delete(message.id);
-    settle(settledAnswer(message));
+    settle(message.answer);
   }
 
   #closed(): void {
@@ -161,10 +168,14 @@ class BlockingSocket {
   readonly #port: MessagePort;
   readonly #waker: Worker;
   readonly #ids = new RequestIds();
-  readonly #decoder = new TextDecoder();
   #state!: Int32Array;
   #bytes!: Uint8Array;
   #open = false;
+  /**
+   * Set once the waker said it runs. A worker starts with the help of the
+   * page's thread, so a page that blocked before would wait for it forever.
+   */
+  #wakerRunning = false;
   /** Set once an answer went missing; the socket is not trusted with another request. */
   #broken = false;
 
@@ -181,6 +192,9 @@ class BlockingSocket {
     const memory = this.#memory(INITIAL_ANSWER_BYTES);
     const answers = new MessageChannel();
     this.#waker = new Worker(wakerScriptUrl());
+    this.#waker.onmessage = (event: MessageEvent) => {
+      if ((event.data as { running?: boolean } | null)?.running) this.#wakerRunning = true;
+    };
     this.#waker.postMessage({ memory, answers: answers.port2 }, [answers.port2]);
     this.#port = openRelay(grant, answers.port1);
     this.#port.onmessage = (event: MessageEvent) => {
@@ -199,7 +213,7 @@ class BlockingSocket {
 
   /** The answer, or undefined when the socket cannot carry the request. */
   request(operation: string, args: readonly unknown[]): WireAnswer | undefined {
-    if (!this.#open || this.#broken) return undefined;
+    if (!this.#open || !this.#wakerRunning || this.#broken) return undefined;
     const before = Atomics.load(this.#state, 0);
     // A close the waker wrote while no request was waiting.
     if (before === WAKE.closed || Atomics.compareExchange(this.#state, 0, before, WAKE.waiting) !== before) {
@@ -209,20 +223,21 @@ class BlockingSocket {
     const id = this.#ids.take();
     const frame = encodeSocketRequest(id, operation, args);
     this.#port.postMessage(frame.buffer, [frame.buffer]);
-    const text = this.#awaitAnswer();
-    const message = text === undefined ? undefined : socketAnswerOf(text);
+    const answered = this.#awaitAnswer();
+    const message = answered === undefined ? undefined : socketAnswerOf(answered);
     if (!message || message.id !== id) {
       this.#broken = true;
       return NO_ANSWER;
     }
-    return settledAnswer(message);
+    return message.answer;
   }
 
-  #awaitAnswer(): string | undefined {
+  #awaitAnswer(): Uint8Array | undefined {
     const deadline = performance.now() + BLOCKED_LIMIT_MS;
     for (let spins = 1; ; spins += 1) {
       const state = Atomics.load(this.#state, 0);
-      if (state === WAKE.answered) return this.#decoder.decode(this.#bytes.slice(0, Atomics.load(this.#state, 1)));
+      // A copy: text is never decoded straight out of shared memory.
+      if (state === WAKE.answered) return this.#bytes.slice(0, Atomics.load(this.#state, 1));
       if (state === WAKE.closed) return undefined;
       if (state === WAKE.tooSmall) {
         const needed = Atomics.load(this.#state, 1);
@@ -232,6 +247,17 @@ class BlockingSocket {
       }
     }
   }
+}
+
+/** Per `desktop` object: whether its asynchronous requests, made now, reach the main process in the order made. */
+const inOrder = new WeakMap<object, () => boolean>();
+
+/**
+ * Requests on the socket arrive in order; the ones that go through
+ * interception instead may overtake each other.
+ */
+export function requestsKeepOrder(desktop: object): boolean {
+  return inOrder.get(desktop)?.() ?? false;
 }
 
 function operationPath(kind: string, operation: string): string {
@@ -302,7 +328,9 @@ export function createDesktopBridge(): DesktopBridge | undefined {
       };
     }
   }
-  return Object.freeze(desktop) as DesktopBridge;
+  Object.freeze(desktop);
+  inOrder.set(desktop, () => socket?.open === true);
+  return desktop as DesktopBridge;
 }
 
 /** Puts the `desktop` object on the page, once. */

@@ -58,8 +58,9 @@ function relayProgram(): void {
         opened.send(secret);
         port.postMessage({ open: true });
       };
+      // Answers are binary and handed on as they came, without a copy.
       opened.onmessage = (answer) => {
-        if (typeof answer.data === "string") answers.postMessage(answer.data);
+        if (answer.data instanceof ArrayBuffer) answers.postMessage(answer.data, [answer.data]);
       };
       opened.onclose = () => {
         answers.postMessage({ closed: true });
@@ -72,10 +73,10 @@ function relayProgram(): void {
 /**
  * Writes each answer that reaches its port into the page's shared memory and
  * flips the state word, which the page's thread is watching. An answer too
- * large for the memory waits until the page hands over a larger one.
+ * large for the memory waits until the page hands over a larger one. It says
+ * when it runs, since the page must not block on it before.
  */
 function wakerProgram(layout: WakeLayout): void {
-  const encoder = new TextEncoder();
   let state: Int32Array | undefined;
   let bytes: Uint8Array | undefined;
   let pending: Uint8Array | "closed" | undefined;
@@ -104,9 +105,11 @@ function wakerProgram(layout: WakeLayout): void {
     }
     if (data.answers instanceof MessagePort) {
       data.answers.onmessage = (answer: MessageEvent) => {
-        pending = typeof answer.data === "string" ? encoder.encode(answer.data) : "closed";
+        pending = answer.data instanceof ArrayBuffer ? new Uint8Array(answer.data) : "closed";
         deliver();
       };
+      // The page may block on an answer only once this worker runs: it cannot start while the page's thread is held.
+      globalThis.postMessage({ running: true });
     }
   };
 }

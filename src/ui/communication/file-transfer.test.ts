@@ -94,10 +94,16 @@ class MemoryReceipt implements FileReceipt {
   finished = false;
   discarded = false;
   hold = false;
+  /** Appends called so far, written or not. */
+  calls = 0;
+  /** The append (counted from 0) that fails, as a full disk would. */
+  failAt = -1;
   #waiting: Array<() => void> = [];
 
   async append(chunk: Uint8Array): Promise<void> {
+    const call = this.calls++;
     if (this.hold) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    if (call === this.failAt) throw new Error("ENOSPC: no space left on device");
     this.chunks.push(new Uint8Array(chunk));
   }
   async finish(): Promise<void> {
@@ -166,6 +172,10 @@ describe("file transfer over one channel", () => {
     for (let round = 0; round < 50; round += 1) await settle();
     assert.equal(sender.transferred, DISK_WINDOW_BYTES);
     assert.equal(receipt.chunks.length, 0);
+    // The whole window is on its way to the disk at once, and none of it counts until written.
+    assert.equal(receipt.calls, DISK_WINDOW_BYTES / 16_384);
+    assert.equal(receiver.transferred, 0);
+    assert.equal(b.sent.length, 1);
     receipt.release();
     await until("the end", () => sender.status === "complete", EVERY_TURN);
     assert.equal(receipt.bytes().byteLength, 2 * 1024 * 1024);
@@ -193,6 +203,22 @@ describe("file transfer over one channel", () => {
     assert.ok(receipt.discarded);
     await until("the sender's end", () => last(sent)?.status === "failed", EVERY_TURN);
     assert.equal(last(sent)?.error, TRANSFER_CLOSED);
+  });
+
+  it("counts only the chunks written before an append fails, and fails the receive", async () => {
+    const receipt = new MemoryReceipt();
+    receipt.hold = true;
+    receipt.failAt = 2;
+    const { a, b, sent, received, sender, receiver } = pair(1024 * 1024, receipt);
+    open(a, b);
+    await until("the offer", () => receiver.status === "offered", EVERY_TURN);
+    await receiver.accept();
+    await until("appends in flight", () => receipt.calls > 3, EVERY_TURN);
+    receipt.release();
+    await until("the end", () => receiver.ended && sender.ended, EVERY_TURN);
+    assert.deepEqual([last(received)?.status, last(received)?.error, last(received)?.transferred], ["failed", STORAGE_FAILED, 2 * 16_384]);
+    assert.ok(receipt.discarded);
+    assert.equal(last(sent)?.status, "failed");
   });
 
   const storageCases: Array<[string, string, string]> = [

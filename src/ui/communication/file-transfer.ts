@@ -11,6 +11,8 @@ export const HIGH_BUFFER_BYTES = 256 * 1024;
 export const DISK_WINDOW_BYTES = 512 * 1024;
 export const DISK_ACK_BYTES = 128 * 1024;
 export const PROGRESS_STEP_BYTES = 1024 * 1024;
+/** The sender reads the file this much at a time: a read costs the engine far more than its bytes. */
+export const READ_BLOCK_BYTES = 256 * 1024;
 export const TIMEOUT_MS = 120_000;
 export const MAX_CONTROL_LENGTH = 2048;
 export const MAX_FILE_NAME_LENGTH = 255;
@@ -82,6 +84,7 @@ export type TimerHandle = ReturnType<TransferTimers["setTimeout"]>;
 /** A place in the main process where one incoming file is written. */
 export interface FileReceipt {
   id: string;
+  /** Chunks are written in the order of the calls, which may overlap; each settles once its chunk is written. */
   append(chunk: Uint8Array): Promise<void>;
   finish(): Promise<void>;
   discard(): Promise<void>;
@@ -163,6 +166,8 @@ export class FileTransfer {
   ended = false;
   receiveQueue: Promise<void> = Promise.resolve();
   timer: unknown;
+  /** Sender: the block of the file last read, from which chunks are cut. */
+  #block: { start: number; bytes: Uint8Array<ArrayBuffer> } | undefined;
 
   readonly #report: UpdateReceiver;
   readonly #openReceipt: OpenFileReceipt | undefined;
@@ -372,9 +377,12 @@ export class FileTransfer {
       return this.#invalid();
     }
     this.receivedBytes += bytes.byteLength;
+    // On its way at once, so that the disk keeps pace with the channel; counted only in order, once written.
+    const written = receipt.append(bytes);
+    written.catch(() => undefined);
     this.#queue(async () => {
       try {
-        await receipt.append(bytes);
+        await written;
       } catch (error) {
         this.#end("failed", storageFailureText(error));
         return;
@@ -408,12 +416,15 @@ export class FileTransfer {
         (!this.windowed || this.transferred - this.acknowledgedBytes < DISK_WINDOW_BYTES)
       ) {
         const start = this.transferred;
-        const slice = new Uint8Array(await file.slice(start, Math.min(metadata.size, start + FILE_CHUNK_BYTES)).arrayBuffer());
+        const block = await this.#blockAt(file, metadata.size, start);
         if (this.ended) return;
+        const offset = start - block.start;
+        const slice = block.bytes.subarray(offset, Math.min(block.bytes.byteLength, offset + FILE_CHUNK_BYTES));
         this.channel.send(slice);
         this.#count(slice.byteLength);
       }
       if (!this.ended && this.transferred >= metadata.size) {
+        this.#block = undefined;
         this.channel.send(JSON.stringify({ type: "finish", id: metadata.id }));
         this.finishSent = true;
         this.#restartTimer();
@@ -423,6 +434,16 @@ export class FileTransfer {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /** The block that holds the chunk at `start`, read when the one held does not. */
+  async #blockAt(file: TransferFile, size: number, start: number): Promise<{ start: number; bytes: Uint8Array<ArrayBuffer> }> {
+    const held = this.#block;
+    if (held && start >= held.start && start < held.start + held.bytes.byteLength) return held;
+    this.#block = undefined;
+    const bytes = new Uint8Array(await file.slice(start, Math.min(size, start + READ_BLOCK_BYTES)).arrayBuffer());
+    this.#block = { start, bytes };
+    return this.#block;
   }
 
   #count(bytes: number): void {
@@ -457,6 +478,7 @@ export class FileTransfer {
     this.ended = true;
     this.status = status;
     this.file = undefined;
+    this.#block = undefined;
     const receipt = this.receipt;
     if (status !== "complete") receipt?.discard().catch(() => undefined);
     this.receipt = undefined;

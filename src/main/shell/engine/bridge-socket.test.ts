@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { WebSocket } from "ws";
-import { encodeSocketRequest, type SocketAnswer } from "../../../shared/protocol/bridge-contract.js";
+import { encodeSocketRequest, splitSocketAnswer, type WireAnswer } from "../../../shared/protocol/bridge-contract.js";
 import { BridgeSocket } from "./bridge-socket.js";
 
 const ORIGIN = "https://app.example.invalid";
@@ -10,12 +10,17 @@ const socket = new BridgeSocket({
   origin: ORIGIN,
   answer: async (operation, args) => {
     seen.push({ operation, args });
-    if (operation === "fails") throw new Error("broken");
+    if (operation === "fails") throw new Error("受信ファイルを一時保存できません。");
     return { ok: true, value: operation };
   },
   log: () => undefined,
 });
 after(() => socket.close());
+
+interface SocketAnswer {
+  id: number;
+  answer: WireAnswer;
+}
 
 interface Client {
   ws: WebSocket;
@@ -26,7 +31,10 @@ interface Client {
 async function connect(url: string, origin = ORIGIN): Promise<Client> {
   const ws = new WebSocket(url, { origin });
   const answers: SocketAnswer[] = [];
-  ws.on("message", (data) => answers.push(JSON.parse(String(data)) as SocketAnswer));
+  ws.on("message", (data, isBinary) => {
+    const parts = isBinary ? splitSocketAnswer(data as Buffer) : undefined;
+    if (parts) answers.push({ id: parts.id, answer: JSON.parse(Buffer.from(parts.json).toString("utf8")) as WireAnswer });
+  });
   const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
@@ -54,7 +62,7 @@ test("requests are answered only on a connection that showed the current secret"
   client.ws.send(encodeSocketRequest(7, "appendFile", ["id", chunk]));
   client.ws.send(encodeSocketRequest(8, "fails", []));
   assert.deepEqual(await answerOf(client, 7), { id: 7, answer: { ok: true, value: "appendFile" } });
-  assert.deepEqual(await answerOf(client, 8), { id: 8, answer: { ok: false, error: "broken" } });
+  assert.deepEqual(await answerOf(client, 8), { id: 8, answer: { ok: false, error: "受信ファイルを一時保存できません。" } });
   assert.deepEqual([...(seen[0]?.args[1] as Uint8Array)], [0, 255, 128]);
 
   // A new grant retires the secret and the connections made with it.

@@ -1,7 +1,12 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeSocketRequest, type BridgeSocketGrant, type SocketAnswer, type WireAnswer } from "../../../shared/protocol/bridge-contract.js";
+import {
+  decodeSocketRequest,
+  SOCKET_ANSWER_HEADER_BYTES,
+  type BridgeSocketGrant,
+  type WireAnswer,
+} from "../../../shared/protocol/bridge-contract.js";
 
 /** Far above the largest request the page makes (a 16 KiB file chunk and its header). */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -87,7 +92,7 @@ export class BridgeSocket {
       this.#sockets.delete(socket);
     });
     socket.on("message", (data, isBinary) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (!secret) {
         const current = this.#secret;
         const shown = isBinary ? undefined : Buffer.from(bytes.toString("utf8"), "base64url");
@@ -111,23 +116,27 @@ export class BridgeSocket {
         return;
       }
       void this.#options.answer(request.operation, request.args).then(
-        (answer) => this.#send(socket, { id: request.id, answer }),
+        (answer) => this.#send(socket, request.id, answer),
         (error: unknown) => {
           this.#options.log(`Bridge request ${request.operation} failed: ${String(error)}`);
-          this.#send(socket, { id: request.id, answer: { ok: false, error: error instanceof Error ? error.message : String(error) } });
+          this.#send(socket, request.id, { ok: false, error: error instanceof Error ? error.message : String(error) });
         },
       );
     });
   }
 
-  #send(socket: WebSocket, answer: SocketAnswer): void {
+  #send(socket: WebSocket, id: number, answer: WireAnswer): void {
     if (socket.readyState !== socket.OPEN) return;
     let text: string;
     try {
       text = JSON.stringify(answer);
     } catch (error) {
-      text = JSON.stringify({ id: answer.id, answer: { ok: false, error: String(error) } });
+      text = JSON.stringify({ ok: false, error: String(error) });
     }
-    socket.send(text);
+    const length = Buffer.byteLength(text);
+    const frame = Buffer.allocUnsafe(SOCKET_ANSWER_HEADER_BYTES + length);
+    frame.writeUInt32BE(id, 0);
+    frame.write(text, SOCKET_ANSWER_HEADER_BYTES, length, "utf8");
+    socket.send(frame, { binary: true });
   }
 }

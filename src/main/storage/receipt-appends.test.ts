@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import { BAD_DATA, CHUNK_BYTES, IncomingFiles } from "./incoming-files.js";
+import { MAX_QUEUED_CHUNKS, ReceiptAppends } from "./receipt-appends.js";
+
+const root = mkdtempSync(path.join(tmpdir(), "vantrel-appends-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+let folders = 0;
+
+/** A chunk whose bytes name its place in the file. */
+function chunk(index: number, length = CHUNK_BYTES): Uint8Array {
+  return new Uint8Array(length).fill(index + 1);
+}
+
+type Outcome = "written" | "refused";
+
+interface Case {
+  name: string;
+  /** Length of each append, all made in one turn of the event loop, before any has been written. */
+  lengths: number[];
+  outcomes: Outcome[];
+}
+
+const full = (count: number) => Array.from({ length: count }, () => CHUNK_BYTES);
+
+const cases: Case[] = [
+  { name: "writes a window of appends in the order they arrived", lengths: full(8), outcomes: Array(8).fill("written") },
+  {
+    name: "takes a whole window and refuses the append beyond it, and every later one",
+    lengths: full(MAX_QUEUED_CHUNKS + 2),
+    outcomes: [...Array(MAX_QUEUED_CHUNKS).fill("written"), "refused", "refused"],
+  },
+  {
+    name: "fails every append queued after one that fails",
+    lengths: [CHUNK_BYTES, CHUNK_BYTES, 100, CHUNK_BYTES, CHUNK_BYTES],
+    outcomes: ["written", "written", "refused", "refused", "refused"],
+  },
+];
+
+describe("appends queued in front of the incoming files store", () => {
+  for (const { name, lengths, outcomes } of cases) {
+    it(name, async () => {
+      folders += 1;
+      const files = new IncomingFiles(path.join(root, `incoming-${folders}`));
+      const appends = new ReceiptAppends(files);
+      const id = await files.begin("標本.bin", 64 * CHUNK_BYTES);
+      const part = path.join(files.folder, `${id}.part`);
+      const settled: Outcome[] = [];
+      const onDisk: number[] = [];
+      await Promise.all(
+        lengths.map((length, index) =>
+          appends.append(id, chunk(index, length)).then(
+            () => {
+              settled.push("written");
+              onDisk.push(statSync(part).size);
+            },
+            (error: Error) => {
+              assert.equal(error.message, BAD_DATA);
+              settled.push("refused");
+            },
+          ),
+        ),
+      );
+      const written = outcomes.filter((outcome) => outcome === "written").length;
+      // Refusals settle at once, before the writes; each write settles in order, once its chunk is on disk.
+      assert.deepEqual([...settled].sort(), [...outcomes].sort());
+      assert.deepEqual(onDisk, Array.from({ length: written }, (_, index) => (index + 1) * CHUNK_BYTES));
+      const content = readFileSync(part);
+      assert.equal(content.length, written * CHUNK_BYTES);
+      for (let index = 0; index < written; index += 1) assert.equal(content[index * CHUNK_BYTES], index + 1, `chunk ${index}`);
+      await files.discard(id);
+    });
+  }
+
+  it("keeps the appends of two receipts apart", async () => {
+    folders += 1;
+    const files = new IncomingFiles(path.join(root, `incoming-${folders}`));
+    const appends = new ReceiptAppends(files);
+    const ids = [await files.begin("一.bin", 4 * CHUNK_BYTES), await files.begin("二.bin", 4 * CHUNK_BYTES)];
+    const pending: Promise<void>[] = [];
+    for (let index = 0; index < 4; index += 1) {
+      for (const [which, id] of ids.entries()) pending.push(appends.append(id, chunk(index + which * 10)));
+    }
+    await Promise.all(pending);
+    for (const [which, id] of ids.entries()) {
+      await files.finish(id);
+      const content = readFileSync(path.join(files.folder, `${id}.part`));
+      assert.deepEqual([0, 1, 2, 3].map((index) => content[index * CHUNK_BYTES]), [1, 2, 3, 4].map((value) => value + which * 10));
+      await files.discard(id);
+    }
+  });
+
+});
