@@ -131,7 +131,7 @@ function logCount(app: LabApp, kind: string): number {
 
 describe("three devices in conferences through their windows", { skip: unavailable }, () => {
   let lab: AppLab;
-  let apps: LabApp[] = [];
+  const apps: LabApp[] = [];
   let windows: MainWindowPage[] = [];
   let ids: string[] = [];
 
