@@ -46,6 +46,8 @@ export type PageDriver = "playwright" | "cdp";
  * port here, through a Unix socket; `closers` get what ends the carriage.
  */
 export async function carryPort(lab: NetnsLab, namespace: string, socketPath: string, port: number, closers: Array<() => void>): Promise<number> {
+  // An instance started again on the same profile finds the socket its forwarder left.
+  rmSync(socketPath, { force: true });
   const forwarder = lab.spawnIn({ namespace, address: "" }, process.execPath, ["-e", FORWARDER, socketPath, String(port)]);
   closers.push(() => forwarder.kill("SIGKILL"));
   await new Promise<void>((resolve, reject) => {
@@ -149,10 +151,15 @@ export class LabApp {
   }
 
   async stop(): Promise<void> {
+    await this.end();
+    this.home.remove();
+  }
+
+  /** Ends the instance and keeps its profile, for a restart on it. */
+  async end(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     for (const close of this.#closers.splice(0)) close();
     await this.app.stop();
-    this.home.remove();
   }
 }
 
@@ -192,18 +199,31 @@ export class AppLab {
 
   /** `extraArgs` go to each app's command line, after the ones every lab app gets. */
   async start(devices: Array<{ id: string; name: string }>, extraArgs: string[] = []): Promise<LabApp[]> {
-    const started = devices.map(({ id, name }) => {
-      const home = new TempHome();
-      const namespace = this.#namespaces[this.apps.length % this.#namespaces.length]!;
-      const child = this.#lab.spawnIn({ namespace, address: "" }, "env", hiddenAppArgs(home, [...this.pageArgs, ...extraArgs]));
-      child.stdin?.end();
-      this.#children.push(child);
-      const app = new LabApp(id, name, home, new AppProcess(child), namespace);
-      this.apps.push(app);
-      return app;
-    });
+    const started = devices.map(({ id, name }) =>
+      this.#launch(id, name, new TempHome(), this.#namespaces[this.apps.length % this.#namespaces.length]!, extraArgs),
+    );
     await Promise.all(started.map((app) => app.attach(this.#lab, app.namespace, this.#socketFolder, this.driver)));
     return started;
+  }
+
+  /** Ends `app` and starts it again on the same profile and namespace, with `extraArgs` after the lab's own. */
+  async restart(app: LabApp, extraArgs: string[] = []): Promise<LabApp> {
+    await app.end();
+    // The engine writes its new debugging port once it runs; the old one must not be read meanwhile.
+    rmSync(path.join(app.profileFolder, "DevToolsActivePort"), { force: true });
+    this.apps.splice(this.apps.indexOf(app), 1);
+    const again = this.#launch(app.id, app.name, app.home, app.namespace, extraArgs);
+    await again.attach(this.#lab, again.namespace, this.#socketFolder, this.driver);
+    return again;
+  }
+
+  #launch(id: string, name: string, home: TempHome, namespace: string, extraArgs: string[]): LabApp {
+    const child = this.#lab.spawnIn({ namespace, address: "" }, "env", hiddenAppArgs(home, [...this.pageArgs, ...extraArgs]));
+    child.stdin?.end();
+    this.#children.push(child);
+    const app = new LabApp(id, name, home, new AppProcess(child), namespace);
+    this.apps.push(app);
+    return app;
   }
 
   async close(): Promise<void> {

@@ -3,14 +3,13 @@
 // window, answered on the callee's invitation card, counted in the inbound
 // voice statistics, ended, and logged; and a declined call.
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync } from "node:fs";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { childPage } from "../support/child-pages.js";
+import { logEvents } from "../support/communication-log.js";
 import { until } from "../support/waits.js";
 
 const unavailable = labUnavailable();
@@ -24,15 +23,6 @@ async function openChat(window: MainWindowPage, peer: string): Promise<ChatPage>
   await window.tab("コンタクト").click();
   await window.page.locator(`[data-action="select-contact"][data-id="${peer}"]`).dblclick();
   return new ChatPage(await childPage(window.page, `moravin-chat-${peer}`));
-}
-
-function logEvents(app: LabApp, kind: string): Record<string, unknown>[] {
-  const folder = path.join(app.profileFolder, "communication-logs");
-  return readdirSync(folder)
-    .flatMap((file) => readFileSync(path.join(folder, file), "utf8").split("\n"))
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as Record<string, unknown>)
-    .filter((entry) => entry.event === kind);
 }
 
 /** Bytes of voice the page's peer connections have received so far. */
@@ -145,8 +135,8 @@ describe("two devices calling through their windows", { skip: unavailable }, () 
       await until("the call over", async () => ((await window.page.locator(".current-call").count()) === 0 ? true : undefined), BOUND);
     }
     for (const app of apps) {
-      await until("the log entries", () => (logEvents(app, "call-end").length === 1 ? true : undefined), BOUND);
-      assert.equal(logEvents(app, "call-start").length, 1);
+      await until("the log entries", () => (logEvents(app.profileFolder, "call-end").length === 1 ? true : undefined), BOUND);
+      assert.equal(logEvents(app.profileFolder, "call-start").length, 1);
     }
   });
 

@@ -1,7 +1,8 @@
 // Screenshots of the real call screens for the manual, drawn by the engine on
 // an X display (run under Xvfb): an incoming call card, a call in progress
-// with its control bar, the add-members and conference dialogs, and the video
-// window with two tiles, once in the grid and once with one enlarged.
+// with its control bar, the add-members dialog, the conference dialog with a
+// busy peer, and the video window with two tiles, once in the grid and once
+// with one enlarged.
 //
 //   xvfb-run -a -s "-screen 0 1280x800x24" node --import tsx test/shots/calls.shots.ts [folder]
 //
@@ -39,7 +40,7 @@ async function calls(): Promise<void> {
     await Promise.all(peers.map((peer) => peer.run("start", { id: peer.id, name: peer.name, groupName: GROUP })));
     await until("both peers online", async () => (await window.status()).count === "2人オンライン", BOUND);
     const ownId = await window.page.evaluate(() => localStorage.getItem("identity") ?? "");
-    const [sato] = peers as [(typeof peers)[number]];
+    const [sato, suzuki] = peers as [(typeof peers)[number], (typeof peers)[number]];
 
     await sato.run("createCall", "direct", `${SATO.name}・Vantrel`, [ownId]);
     await until("the incoming call", async () => (await window.page.locator(".call-invite").count()) === 1, BOUND);
@@ -67,8 +68,11 @@ async function calls(): Promise<void> {
     await until("the call over", async () => (await window.page.locator(".current-call").count()) === 0, BOUND);
     await window.home();
     await window.tab("会議").click();
+    // A peer busy in a meeting of its own shows how the dialog marks it.
+    await suzuki.run("createCall", "group", "営業定例", []);
+    await until("the peer's meeting listed", async () => (await window.page.locator('[data-action="room"]').count()) === 1, BOUND);
     await window.page.locator('[data-action="create-room"]').click();
-    await until("the dialog", async () => (await window.page.locator('[role="dialog"]').count()) === 1);
+    await until("the busy peer marked", async () => (await window.page.locator('[role="dialog"] .candidate.busy').count()) === 1);
     await shoot(window.page, "room-dialog.png");
   } finally {
     await lab.close();

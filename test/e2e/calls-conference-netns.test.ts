@@ -1,0 +1,243 @@
+// Three real apps with simulated media, each in a network namespace of its
+// own, hold conferences through their real windows: one created from the
+// conference dialog while another device is busy in a call of its own, one
+// that nobody answers and the answer timer ends, a join pressed twice, and a
+// direct call that the callee hangs up.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
+import { childPage } from "../support/child-pages.js";
+import { logEvents } from "../support/communication-log.js";
+import { MainWindowPage } from "../support/main-window-page.js";
+import { until } from "../support/waits.js";
+
+const unavailable = labUnavailable();
+if (unavailable) console.log(`# skipping the three-device conference tests: ${unavailable}`);
+
+const BOUND = { boundMs: 60_000 };
+const RINGBACK_HZ = 440;
+
+interface Watched {
+  /** Repeating tones the sound player has scheduled and not cleared. */
+  repeats: number;
+  /** Frequencies of every note played so far. */
+  notes: number[];
+  /** Microphone captures the page asked for. */
+  microphones: number;
+}
+
+/**
+ * Watches, without changing them, the page's repeating timers of 3 s (the
+ * sound player's only ones), the notes its audio contexts play, and its
+ * microphone captures.
+ */
+async function watchPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watched = { repeats: new Set<number>(), notes: [] as number[], microphones: 0 };
+    const setRepeat = window.setInterval.bind(window);
+    const clearRepeat = window.clearInterval.bind(window);
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = setRepeat(handler, ms, ...rest);
+      if (ms === 3000) watched.repeats.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      if (id !== undefined) watched.repeats.delete(id);
+      clearRepeat(id);
+    }) as typeof window.clearInterval;
+    const NativeContext = AudioContext;
+    window.AudioContext = class extends NativeContext {
+      override createOscillator(): OscillatorNode {
+        const oscillator = super.createOscillator();
+        const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
+        oscillator.frequency.setValueAtTime = (value: number, time: number) => {
+          watched.notes.push(value);
+          return setValueAtTime(value, time);
+        };
+        return oscillator;
+      }
+    };
+    const devices = navigator.mediaDevices;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    // The engine's own function is read-only on the prototype; the page's object can still shadow it.
+    Object.defineProperty(devices, "getUserMedia", {
+      value: (constraints?: MediaStreamConstraints) => {
+        if (constraints?.audio) watched.microphones += 1;
+        return getUserMedia(constraints);
+      },
+    });
+    (window as unknown as { __watched: () => unknown }).__watched = () => ({ repeats: watched.repeats.size, notes: [...watched.notes], microphones: watched.microphones });
+  });
+}
+
+function watched(page: Page): Promise<Watched> {
+  return page.evaluate(() => (window as unknown as { __watched: () => Watched }).__watched());
+}
+
+async function ready(window: MainWindowPage): Promise<void> {
+  await window.page.locator('#app[data-ready="true"]').waitFor();
+  await window.page.evaluate("globalThis.__name = (fn) => fn");
+  await watchPage(window.page);
+}
+
+function currentCall(window: MainWindowPage): Locator {
+  return window.page.locator(".current-call");
+}
+
+async function callStatus(window: MainWindowPage): Promise<string> {
+  return (await currentCall(window).count()) === 0 ? "" : window.page.locator(".current-call .call-status > :first-child").innerText();
+}
+
+function toasts(window: MainWindowPage): Promise<string[]> {
+  return window.page.locator("#toasts .toast").allInnerTexts();
+}
+
+function dialog(window: MainWindowPage): Locator {
+  return window.page.locator('[role="dialog"]');
+}
+
+/** The conference dialog of the main window's conferences tab. */
+async function openRoomDialog(window: MainWindowPage): Promise<Locator> {
+  await window.home();
+  await window.tab("会議").click();
+  await window.page.locator('[data-action="create-room"]').click();
+  await until("the conference dialog", async () => ((await dialog(window).count()) === 1 ? true : undefined));
+  return dialog(window);
+}
+
+/** The dialog's line of the device `id`. */
+function candidate(form: Locator, id: string): Locator {
+  return form.locator(".candidate", { has: form.page().locator(`input[name="invite"][value="${id}"]`) });
+}
+
+/** Starts a conference from the dialog, titled `title`, inviting the devices `invitees`. */
+async function startConference(window: MainWindowPage, title: string, invitees: string[]): Promise<void> {
+  const form = await openRoomDialog(window);
+  await form.getByLabel("ミーティング名").fill(title);
+  for (const id of invitees) await candidate(form, id).locator('input[name="invite"]').check();
+  await form.getByRole("button", { name: "ミーティングを開始" }).click();
+  await until("the conference current", async () => ((await currentCall(window).count()) === 1 ? true : undefined), BOUND);
+}
+
+async function hangUp(window: MainWindowPage): Promise<void> {
+  await currentCall(window).getByRole("button", { name: "通話を終了" }).click();
+  await until("the call over", async () => ((await currentCall(window).count()) === 0 ? true : undefined), BOUND);
+}
+
+function logCount(app: LabApp, kind: string): number {
+  return logEvents(app.profileFolder, kind).length;
+}
+
+describe("three devices in conferences through their windows", { skip: unavailable }, () => {
+  let lab: AppLab;
+  const apps: LabApp[] = [];
+  let windows: MainWindowPage[] = [];
+  let ids: string[] = [];
+
+  before(async () => {
+    lab = new AppLab("10.91.0", 3, []);
+    // One after the other: three engines starting at once can outlast the start-up bound on a busy machine.
+    for (const id of ["a0000000-0000-4000-8000-000000000021", "b0000000-0000-4000-8000-000000000022", "c0000000-0000-4000-8000-000000000023"]) {
+      apps.push(...(await lab.start([{ id, name: "" }], ["--test-media"])));
+    }
+    // The owner's answer timer reads its setting when the app starts.
+    await apps[0]!.page!.evaluate(() => localStorage.setItem("call-answer-timeout", "10"));
+    apps[0] = await lab.restart(apps[0]!, ["--test-media"]);
+    windows = apps.map((app) => new MainWindowPage(app.page!));
+    for (const window of windows) await ready(window);
+    for (const window of windows) {
+      await until("the others online", async () => ((await window.status()).count === "2人オンライン" ? true : undefined), BOUND);
+    }
+    ids = await Promise.all(windows.map((window) => window.page.evaluate(() => localStorage.getItem("identity") ?? "")));
+  });
+  after(async () => {
+    await lab?.close();
+  });
+
+  it("lists a peer busy in another call as 通話中 and stops the ringback at the first join", async () => {
+    const [alice, bob, carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
+    await startConference(bob, "別の会議", []);
+    const form = await openRoomDialog(alice);
+    await until("bob shown in his call", async () => ((await candidate(form, ids[1]!).innerText()).includes("通話中") ? true : undefined), BOUND);
+    const busy = candidate(form, ids[1]!).locator('input[name="invite"]');
+    assert.equal(await busy.isDisabled(), true);
+    await candidate(form, ids[1]!).click({ force: true });
+    assert.equal(await busy.isChecked(), false, "a click on the busy peer ticks nothing");
+    assert.match(await candidate(form, ids[2]!).innerText(), /オンライン/);
+    await candidate(form, ids[2]!).locator('input[name="invite"]').check();
+    await form.getByLabel("ミーティング名").fill("定例会議");
+    await form.getByRole("button", { name: "ミーティングを開始" }).click();
+    await until("the conference current", async () => ((await currentCall(alice).count()) === 1 ? true : undefined), BOUND);
+    assert.equal(await dialog(alice).count(), 0, "the dialog closes");
+    assert.match(await currentCall(alice).innerText(), /定例会議/);
+    await until("the ringback scheduled", async () => {
+      const sounds = await watched(alice.page);
+      return sounds.repeats === 1 && sounds.notes.includes(RINGBACK_HZ) ? true : undefined;
+    }, BOUND);
+
+    const card = carol.page.locator(".call-invite");
+    await until("the invitation", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
+    assert.match(await card.innerText(), /定例会議/);
+    assert.equal(await bob.page.locator(".call-invite").count(), 0, "the busy peer was not invited");
+    await card.getByRole("button", { name: "応答" }).click();
+    await until("carol joined", async () => ((await callStatus(alice)) === "参加者 2 人" ? true : undefined), BOUND);
+    await until("the ringback stopped", async () => ((await watched(alice.page)).repeats === 0 ? true : undefined), BOUND);
+
+    for (const window of windows) await hangUp(window);
+  });
+
+  it("ends a conference nobody answers after the 10 s answer time, with its toast", async () => {
+    const [alice, bob] = windows as [MainWindowPage, MainWindowPage];
+    await startConference(alice, "応答のない会議", [ids[1]!]);
+    await until("the invitation", async () => ((await bob.page.locator(".call-invite").count()) === 1 ? true : undefined), BOUND);
+    await until("the ringback scheduled", async () => ((await watched(alice.page)).repeats === 1 ? true : undefined), BOUND);
+    await until("the timeout toast", async () => ((await toasts(alice)).includes("10秒間応答がなかったため通話を終了しました。") ? true : undefined), BOUND);
+    await until("the call over", async () => ((await currentCall(alice).count()) === 0 ? true : undefined), BOUND);
+    assert.equal((await watched(alice.page)).repeats, 0, "the ringback stopped with the call");
+    await until("the invitation withdrawn", async () => ((await bob.page.locator(".call-invite").count()) === 0 ? true : undefined), BOUND);
+  });
+
+  it("joins once when 通話に参加 is pressed twice quickly", async () => {
+    const [alice, bob] = windows as [MainWindowPage, MainWindowPage];
+    await startConference(alice, "途中参加の会議", []);
+    await bob.home();
+    await bob.tab("会議").click();
+    const entry = bob.page.locator('[data-action="room"]', { hasText: "途中参加の会議" });
+    await until("the conference listed", async () => ((await entry.count()) === 1 ? true : undefined), BOUND);
+    await entry.click();
+    const join = bob.page.getByRole("button", { name: "通話に参加" });
+    const before = (await watched(bob.page)).microphones;
+    await join.dblclick();
+    await until("bob in the call", async () => ((await callStatus(bob)) === "参加者 2 人" ? true : undefined), BOUND);
+    await until("bob seen by the owner", async () => ((await callStatus(alice)) === "参加者 2 人" ? true : undefined), BOUND);
+    assert.equal(await alice.page.locator(".current-call .call-tile").count(), 2, "the owner shows the member once");
+    assert.equal((await watched(bob.page)).microphones - before, 1, "one join asked for the microphone");
+    assert.deepEqual(await toasts(bob), [], "the second press was dropped without a word");
+    for (const window of [bob, alice]) await hangUp(window);
+  });
+
+  it("ends a direct call on both sides when the callee hangs up, logged on both", async () => {
+    const [alice, , carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
+    const counts = [apps[0]!, apps[2]!].map((app) => [logCount(app, "call-start"), logCount(app, "call-end")]);
+    await alice.home();
+    await alice.tab("コンタクト").click();
+    await alice.page.locator(`[data-action="select-contact"][data-id="${ids[2]!}"]`).dblclick();
+    const chat = await childPage(alice.page, `moravin-chat-${ids[2]!}`);
+    await until("the call button", async () => ((await chat.getByRole("button", { name: "音声通話" }).isEnabled()) ? true : undefined), BOUND);
+    await chat.getByRole("button", { name: "音声通話" }).click();
+    const card = carol.page.locator(".call-invite");
+    await until("the incoming call", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
+    await card.getByRole("button", { name: "応答" }).click();
+    for (const window of [alice, carol]) {
+      await until("both in the call", async () => ((await callStatus(window)) === "参加者 2 / 2" ? true : undefined), BOUND);
+    }
+    await hangUp(carol);
+    await until("the call over on the caller", async () => ((await currentCall(alice).count()) === 0 ? true : undefined), BOUND);
+    for (const [index, app] of [apps[0]!, apps[2]!].entries()) {
+      const [starts, ends] = counts[index]!;
+      await until("the call's end logged", () => (logCount(app, "call-end") === ends! + 1 ? true : undefined), BOUND);
+      assert.equal(logCount(app, "call-start"), starts! + 1);
+    }
+  });
+});
