@@ -64,6 +64,11 @@ async function calls(): Promise<void> {
     await shoot(video, "video-window-enlarged.png");
 
     await window.page.bringToFront();
+    // Back in the list during the call: the bar that leads back to it.
+    await window.home();
+    await until("the call bar", async () => (await window.page.locator(".call-bar").count()) === 1, BOUND);
+    await shoot(window.page, "call-bar.png");
+    await window.page.locator('.call-bar [data-action="room"]').click();
     await window.page.getByRole("button", { name: "通話を終了" }).first().click();
     await until("the call over", async () => (await window.page.locator(".current-call").count()) === 0, BOUND);
     await window.home();
