@@ -130,6 +130,15 @@ describe("two devices calling through their windows", { skip: unavailable }, () 
     assert.equal(await bobVideo.locator(".video-tile").first().getAttribute("class"), "video-tile share live");
     assert.equal(await bobVideo.locator(".gallery-count").innerText(), "2人の映像 · ウィンドウ共有 1件");
     assert.equal(await bobVideo.locator(".video-tile.share .tile-caption").innerText(), `${await alice.page.evaluate(() => localStorage.getItem("name"))} · ウィンドウ共有`);
+    // Text typed in the call chat of the main window shows in its detached window too, and back.
+    const everyone = bob.page.locator('[data-action="open-call-chat"]');
+    const roomId = await everyone.getAttribute("data-id");
+    await everyone.click();
+    const roomChat = await childPage(bob.page, `moravin-chat-room-${roomId}`);
+    await bob.page.locator("#message-input").pressSequentially("議事録は");
+    await until("the draft in the detached call chat", async () => (await roomChat.locator("#message-input").inputValue()) === "議事録は", BOUND);
+    await roomChat.locator("#message-input").pressSequentially("私が");
+    await until("the draft back in the main window", async () => (await bob.page.locator("#message-input").inputValue()) === "議事録は私が", BOUND);
     await alice.page.getByRole("button", { name: "通話を終了" }).click();
     for (const window of windows) {
       await until("the call over", async () => ((await window.page.locator(".current-call").count()) === 0 ? true : undefined), BOUND);

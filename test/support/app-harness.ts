@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { childPage } from "./child-pages.js";
 import { until, type WaitOptions } from "./waits.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -98,18 +99,6 @@ export function startApp(home: TempHome, options: StartOptions = {}): AppProcess
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new AppProcess(child);
-}
-
-/** The page of a window that `opener` opened under `frameName`, once it is there. */
-export function childPage(opener: Page, frameName: string): Promise<Page> {
-  return until("the child window", async () => {
-    for (const candidate of opener.context().pages()) {
-      if (candidate === opener || candidate.isClosed()) continue;
-      const name = await candidate.evaluate("window.name").catch(() => undefined);
-      if (name === frameName) return candidate;
-    }
-    return undefined;
-  });
 }
 
 /** The main window of a running app, as a test drives it. */

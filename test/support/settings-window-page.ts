@@ -1,7 +1,7 @@
 // The settings window as a user sees and drives it: opened from the main
 // window's "設定", its fields, its buttons and its status lines.
 import type { Locator, Page } from "playwright-core";
-import { childPage } from "./app-harness.js";
+import { childPage } from "./child-pages.js";
 import { until } from "./waits.js";
 
 export const SETTINGS_FRAME = "moravin-settings";
