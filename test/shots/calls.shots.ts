@@ -8,27 +8,16 @@
 //
 // Needs root for the network namespaces. The images go to manual/images
 // unless another folder is named.
-import path from "node:path";
-import type { Page } from "playwright-core";
-import { AppLab, labUnavailable } from "../browser/links-support.js";
-import { REPO } from "../support/app-harness.js";
+import { AppLab } from "../browser/links-support.js";
 import { childPage } from "../support/child-pages.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
+import { requireDisplayAndLab, shoot } from "./shots.js";
 
 const GROUP = "既定グループ";
 const SATO = { id: "b0000000-0000-4000-8000-000000000011", name: "佐藤 花子" };
 const SUZUKI = { id: "c0000000-0000-4000-8000-000000000012", name: "Suzuki Taro" };
 const BOUND = { boundMs: 60_000 };
-const folder = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const file = path.join(folder, name);
-  await page.screenshot({ path: file });
-  console.log(file);
-}
 
 async function calls(): Promise<void> {
   const lab = new AppLab("10.84.0", 3, []);
@@ -84,7 +73,5 @@ async function calls(): Promise<void> {
   }
 }
 
-if (!process.env.DISPLAY) throw new Error("no X display: run under xvfb-run");
-const unavailable = labUnavailable();
-if (unavailable) throw new Error(unavailable);
+requireDisplayAndLab();
 await calls();

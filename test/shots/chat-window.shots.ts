@@ -7,13 +7,11 @@
 //
 // Needs root for the network namespaces. The images go to manual/images
 // unless another folder is named.
-import path from "node:path";
-import type { Page } from "playwright-core";
-import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
-import { REPO } from "../support/app-harness.js";
+import { AppLab, type LabApp } from "../browser/links-support.js";
 import { openDirectChat, type ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
+import { requireDisplayAndLab, shoot } from "./shots.js";
 
 const GROUP = "既定グループ";
 const SCOPE = JSON.stringify(["mesh", GROUP]);
@@ -22,16 +20,6 @@ const SUZUKI = { id: "c0000000-0000-4000-8000-000000000002", name: "Suzuki Taro"
 const OWN = { id: "0e000000-0000-4000-8000-000000000000", name: "" };
 const BOUND = { boundMs: 60_000 };
 const DAY = 86_400_000;
-const folder = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
-
-async function shoot(page: Page, name: string): Promise<void> {
-  // The caret and hover states of the last action stay out of the picture.
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const file = path.join(folder, name);
-  await page.screenshot({ path: file });
-  console.log(file);
-}
 
 let packets = 0;
 
@@ -122,7 +110,5 @@ async function shots(): Promise<void> {
   }
 }
 
-if (!process.env.DISPLAY) throw new Error("no X display: run under xvfb-run");
-const unavailable = labUnavailable();
-if (unavailable) throw new Error(unavailable);
+requireDisplayAndLab();
 await shots();

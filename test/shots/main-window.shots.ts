@@ -6,26 +6,15 @@
 //
 // Needs root for the network namespaces. The images go to manual/images
 // unless another folder is named.
-import path from "node:path";
-import { AppLab, labUnavailable } from "../browser/links-support.js";
-import { REPO } from "../support/app-harness.js";
+import { AppLab } from "../browser/links-support.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
+import { requireDisplayAndLab, shoot } from "./shots.js";
 
 const GROUP = "既定グループ";
 const SATO = { id: "b0000000-0000-4000-8000-000000000001", name: "佐藤 花子" };
 const SUZUKI = { id: "c0000000-0000-4000-8000-000000000002", name: "Suzuki Taro" };
 const HEADED = "--test-headed";
-const folder = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
-
-async function shoot(window: MainWindowPage, name: string): Promise<void> {
-  // The caret and hover states of the last action stay out of the picture.
-  await window.page.mouse.move(0, 0);
-  await window.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const file = path.join(folder, name);
-  await window.page.screenshot({ path: file });
-  console.log(file);
-}
 
 async function withPeers(): Promise<void> {
   const lab = new AppLab("10.83.0", 3, []);
@@ -41,19 +30,17 @@ async function withPeers(): Promise<void> {
     await sato.run("send", "明日の会議資料を共有しました。", ownId);
     await suzuki.run("send", "了解です。15時に伺います", ownId);
     await until("both messages listed", async () => (await window.page.locator(".entry-preview").allInnerTexts()).filter((text) => text.includes("。")).length >= 2);
-    await shoot(window, "main-window.png");
+    await shoot(window.page, "main-window.png");
 
     await sato.run("createGroupChat", "企画チーム", [ownId, SUZUKI.id]);
     await sato.run("createCall", "group", "週次定例", [ownId, SUZUKI.id]);
     await until("both invitation cards", async () => (await window.page.locator('[data-action="join"], [data-action="accept-chat"]').count()) === 2);
     await window.tab("会議").click();
-    await shoot(window, "main-window-invitations.png");
+    await shoot(window.page, "main-window-invitations.png");
   } finally {
     await lab.close();
   }
 }
 
-if (!process.env.DISPLAY) throw new Error("no X display: run under xvfb-run");
-const unavailable = labUnavailable();
-if (unavailable) throw new Error(unavailable);
+requireDisplayAndLab();
 await withPeers();

@@ -7,26 +7,20 @@
 // The refusal is this machine's own answer. The grant needs root: it runs the
 // app in a network namespace with a LAN address, where the firewall tools are
 // stand-ins that approve without touching any firewall.
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { MainWindow, REPO, TempHome, startApp } from "../support/app-harness.js";
+import { MainWindow, TempHome, startApp } from "../support/app-harness.js";
 import { FirewallStandIns } from "../support/firewall-stand-ins.js";
-import { labUnavailable } from "../support/netns-lab.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
+import { requireDisplayAndLab, shoot } from "./shots.js";
 
 const HEADED = "--test-headed";
-const folder = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  // The whole form in one picture: the window as tall as its dialog.
+/** The whole form in one picture: the window as tall as its dialog. */
+async function shootWholeForm(page: Page, name: string): Promise<void> {
   const height = await page.locator(".modal").evaluate((modal) => Math.ceil(modal.scrollHeight));
   await page.setViewportSize({ width: 500, height });
-  const file = path.join(folder, name);
-  await page.screenshot({ path: file });
-  console.log(file);
+  await shoot(page, name);
 }
 
 async function firewallOutcome(settings: SettingsPage): Promise<string> {
@@ -44,10 +38,10 @@ async function onThisMachine(): Promise<void> {
     const main = await MainWindow.attach(app, home.profileFolder());
     const settings = await SettingsPage.open(main.page);
     await settings.page.locator("details.sounds").evaluate((details: HTMLDetailsElement) => (details.open = true));
-    await shoot(settings.page, "settings-window.png");
+    await shootWholeForm(settings.page, "settings-window.png");
     console.log(await firewallOutcome(settings));
     await settings.page.locator("details.sounds").evaluate((details: HTMLDetailsElement) => (details.open = false));
-    await shoot(settings.page, "settings-firewall-failed.png");
+    await shootWholeForm(settings.page, "settings-firewall-failed.png");
     await main.detach();
   } finally {
     await app.stop();
@@ -60,14 +54,12 @@ async function granted(): Promise<void> {
   try {
     const settings = await SettingsPage.open(standIns.page);
     console.log(await firewallOutcome(settings));
-    await shoot(settings.page, "settings-firewall-allowed.png");
+    await shootWholeForm(settings.page, "settings-firewall-allowed.png");
   } finally {
     await standIns.close();
   }
 }
 
-if (!process.env.DISPLAY) throw new Error("no X display: run under xvfb-run");
+requireDisplayAndLab();
 await onThisMachine();
-const unavailable = labUnavailable();
-if (unavailable) throw new Error(unavailable);
 await granted();

@@ -1,0 +1,26 @@
+// What every screenshot script shares: where the pictures go, how one is
+// taken, and the check that there is a display and a network lab to take
+// them with.
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { REPO } from "../support/app-harness.js";
+import { labUnavailable } from "../support/netns-lab.js";
+
+/** The folder named on the command line, else the manual's images. */
+export const SHOT_FOLDER = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
+
+/** Fails at once without an X display or the rights the network lab needs. */
+export function requireDisplayAndLab(): void {
+  if (!process.env.DISPLAY) throw new Error("no X display: run under xvfb-run");
+  const unavailable = labUnavailable();
+  if (unavailable) throw new Error(unavailable);
+}
+
+/** Takes the picture of `page` as `name`; the pointer and the focus of the last action stay out of it. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const file = path.join(SHOT_FOLDER, name);
+  await page.screenshot({ path: file });
+  console.log(file);
+}
