@@ -52,9 +52,10 @@ export function assertPassword(password: unknown): asserts password is string {
 /** The archive key; the caller zeroes it once the archive has been written or read. */
 export function deriveKey(password: string, header: Buffer): Promise<Buffer> {
   const salt = header.subarray(RANDOM_OFFSET, RANDOM_OFFSET + SALT_BYTES);
-  return new Promise((resolve, reject) => {
-    scrypt(Buffer.from(password, "utf8"), salt, 32, SCRYPT, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  const secret = Buffer.from(password, "utf8");
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(secret, salt, 32, SCRYPT, (error, key) => (error ? reject(error) : resolve(key)));
+  }).finally(() => secret.fill(0));
 }
 
 /** Prefix and frame number, so that no two frames share a nonce and frames cannot be reordered. */
@@ -81,6 +82,23 @@ export function openFrame(key: Buffer, header: Buffer, frame: number, sealed: Bu
     return Buffer.concat([decipher.update(body), decipher.final()]);
   } catch {
     throw new Error(NOT_AUTHENTIC);
+  }
+}
+
+/** Seals or opens the frames of one archive in order, numbering them as it goes. */
+export class FrameSequence {
+  private frame = 0;
+  constructor(
+    private readonly key: Buffer,
+    private readonly header: Buffer,
+  ) {}
+
+  seal(plaintext: Buffer): Buffer {
+    return sealFrame(this.key, this.header, this.frame++, plaintext);
+  }
+
+  open(sealed: Buffer): Buffer {
+    return openFrame(this.key, this.header, this.frame++, sealed);
   }
 }
 

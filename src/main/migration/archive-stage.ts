@@ -15,7 +15,7 @@ import {
   deriveKey,
   headerIsSupported,
   manifestLength,
-  openFrame,
+  FrameSequence,
 } from "./archive-format.js";
 import { verifyProfileSnapshot } from "./profile-snapshot.js";
 import { CHUNK_BYTES, containedPath, directoryPath, hasMoreBytes, openRegularFile, readExactly } from "./safe-reading.js";
@@ -66,29 +66,17 @@ export function parseManifest(bytes: Buffer, expectedApp: string): { snapshot: S
   return { snapshot: manifest.snapshot, proof: manifest.proof };
 }
 
-/** Opens consecutive frames of one archive, numbering them as it goes. */
-class FrameReader {
-  private frame = 0;
-  constructor(
-    private readonly file: FileHandle,
-    private readonly key: Buffer,
-    private readonly header: Buffer,
-  ) {}
-
-  async read(plaintextBytes: number): Promise<Buffer> {
-    const sealed = await readExactly(this.file, plaintextBytes + TAG_BYTES);
-    const plaintext = openFrame(this.key, this.header, this.frame, sealed);
-    this.frame += 1;
-    return plaintext;
-  }
+/** The next frame of `archive`, opened; its length comes from the snapshot or the header. */
+async function readFrame(archive: FileHandle, frames: FrameSequence, plaintextBytes: number): Promise<Buffer> {
+  return frames.open(await readExactly(archive, plaintextBytes + TAG_BYTES));
 }
 
-async function extractFile(frames: FrameReader, target: string, entry: Extract<SnapshotEntry, { kind: "file" }>): Promise<void> {
+async function extractFile(archive: FileHandle, frames: FrameSequence, target: string, entry: Extract<SnapshotEntry, { kind: "file" }>): Promise<void> {
   const file = await open(target, "wx", 0o600);
   try {
     const hash = createHash("sha256");
     for (let offset = 0; offset < entry.size; offset += CHUNK_BYTES) {
-      const chunk = await frames.read(Math.min(CHUNK_BYTES, entry.size - offset));
+      const chunk = await readFrame(archive, frames, Math.min(CHUNK_BYTES, entry.size - offset));
       hash.update(chunk);
       await file.write(chunk);
     }
@@ -99,13 +87,13 @@ async function extractFile(frames: FrameReader, target: string, entry: Extract<S
   }
 }
 
-async function extract(archive: FileHandle, stage: string, frames: FrameReader, snapshot: Snapshot): Promise<void> {
+async function extract(archive: FileHandle, stage: string, frames: FrameSequence, snapshot: Snapshot): Promise<void> {
   for (const entry of snapshot.entries) {
     const names = entry.path.split("/");
     const parent = names.length === 1 ? stage : await containedPath(stage, names.slice(0, -1).join("/"));
     const target = path.join(parent, names.at(-1)!);
     if (entry.kind === "directory") await mkdir(target, { mode: 0o700 });
-    else await extractFile(frames, target, entry);
+    else await extractFile(archive, frames, target, entry);
   }
   if (await hasMoreBytes(archive)) throw new Error(TRAILING_DATA);
 }
@@ -132,9 +120,9 @@ async function readStagedProfile(stage: string, snapshot: Snapshot): Promise<Pro
 }
 
 async function readManifest(archive: FileHandle, header: Buffer, key: Buffer, expectedApp: string) {
-  const frames = new FrameReader(archive, key, header);
+  const frames = new FrameSequence(key, header);
   const length = manifestLength(header);
-  const { snapshot, proof } = parseManifest(await frames.read(length), expectedApp);
+  const { snapshot, proof } = parseManifest(await readFrame(archive, frames, length), expectedApp);
   assertLength(snapshot, length, Number((await archive.stat()).size));
   return { frames, snapshot, proof };
 }

@@ -7,7 +7,7 @@ import {
   assertPassword,
   buildHeader,
   deriveKey,
-  sealFrame,
+  FrameSequence,
 } from "./archive-format.js";
 import { listSnapshotEntries } from "./profile-snapshot.js";
 import { CHUNK_BYTES, containedPath, directoryPath, visitFile } from "./safe-reading.js";
@@ -73,29 +73,17 @@ async function buildSnapshot(root: string, profile: ProfileRecord, profileBytes:
   return snapshot;
 }
 
-/** Seals consecutive frames onto one open file, numbering them as it goes. */
-class FrameWriter {
-  private frame = 0;
-  constructor(
-    private readonly file: FileHandle,
-    private readonly key: Buffer,
-    private readonly header: Buffer,
-  ) {}
-
-  async write(plaintext: Buffer): Promise<void> {
-    await this.file.write(sealFrame(this.key, this.header, this.frame, plaintext));
-    this.frame += 1;
-  }
-}
-
-async function writeFrames(frames: FrameWriter, root: string, snapshot: Snapshot, manifest: Buffer, profileBytes: Buffer): Promise<void> {
-  await frames.write(manifest);
+async function writeFrames(file: FileHandle, frames: FrameSequence, root: string, snapshot: Snapshot, manifest: Buffer, profileBytes: Buffer): Promise<void> {
+  const write = async (plaintext: Buffer) => {
+    await file.write(frames.seal(plaintext));
+  };
+  await write(manifest);
   for (let offset = 0; offset < profileBytes.length; offset += CHUNK_BYTES) {
-    await frames.write(profileBytes.subarray(offset, offset + CHUNK_BYTES));
+    await write(profileBytes.subarray(offset, offset + CHUNK_BYTES));
   }
   for (const entry of snapshot.entries.slice(1)) {
     if (entry.kind !== "file") continue;
-    const digest = await visitFile(await containedPath(root, entry.path), (chunk) => frames.write(chunk));
+    const digest = await visitFile(await containedPath(root, entry.path), write);
     if (digest.size !== entry.size || digest.sha256 !== entry.sha256) throw new Error(CHANGED_BEFORE_WRITTEN);
   }
 }
@@ -161,7 +149,7 @@ export async function writeProfileArchive(options: ArchiveWriteOptions): Promise
   try {
     await writeInPlace(destination, async (file) => {
       await file.write(header);
-      await writeFrames(new FrameWriter(file, key, header), root, snapshot, manifest, profileBytes);
+      await writeFrames(file, new FrameSequence(key, header), root, snapshot, manifest, profileBytes);
     });
   } finally {
     key.fill(0);
