@@ -30,7 +30,7 @@ import {
   sealFrame,
 } from "./archive-format.js";
 import { RESTORED_FILE_MISMATCH, RESTORED_PROFILE_MISMATCH, stageProfileArchive } from "./archive-stage.js";
-import { ARCHIVE_INSIDE_PROFILE, BLANK_IN_ARCHIVE_NAME, writeProfileArchive } from "./archive-writer.js";
+import { ARCHIVE_INSIDE_PROFILE, BLANK_IN_ARCHIVE_NAME, MANIFEST_TOO_LARGE, PROFILE_TOO_LARGE, writeProfileArchive } from "./archive-writer.js";
 import { BAD_PROFILE_ROOT, ENDS_EARLY, LINK_OR_SPECIAL } from "./safe-reading.js";
 import { INVALID_DATA, type ProfileRecord, type Snapshot } from "./snapshot-records.js";
 
@@ -289,16 +289,22 @@ describe("writing refuses before it writes", () => {
     assert.deepEqual(readdirSync(folder), ["taken.vtbackup"]);
   });
 
-  const refusals: [string, Partial<Parameters<typeof writeProfileArchive>[0]>, string][] = [
+  const MiB = 1024 * KiB;
+  const longNames = Object.fromEntries(Array.from({ length: 20 }, (_, index) => [`incoming-files/${String(index).padStart(3, "0")}${"n".repeat(240)}`, ""]));
+  const refusals: [string, Partial<Parameters<typeof writeProfileArchive>[0]>, string, Record<string, string>?][] = [
     ["an empty password", { password: "" }, BAD_PASSWORD],
+    ["a password over 4096 bytes", { password: "a".repeat(4097) }, BAD_PASSWORD],
+    ["a profile file over 64 MiB", { profile: record({ storage: { big: "x".repeat(64 * MiB) } }) }, PROFILE_TOO_LARGE],
+    // The profile itself fits; the file list that the manifest adds to the same issues does not.
+    ["a manifest over 64 MiB", { profile: record({ issues: ["x".repeat(64 * MiB - 2000)] }) }, MANIFEST_TOO_LARGE, longNames],
     ["a profile without storage", { profile: { ...record(), storage: undefined } }, INVALID_DATA],
     ["a profile of an unknown app", { profile: record({ sourceApp: "Other" }) }, INVALID_DATA],
   ];
-  for (const [label, change, message] of refusals) {
+  for (const [label, change, message, files = {}] of refusals) {
     it(label, async () => {
       const folder = fresh("out");
       mkdirSync(folder, { mode: 0o700 });
-      const options = { profileRoot: profileRoot({}), archivePath: path.join(folder, "a.vtbackup"), password: PASSWORD, profile: record(), ...change };
+      const options = { profileRoot: profileRoot(files), archivePath: path.join(folder, "a.vtbackup"), password: PASSWORD, profile: record(), ...change };
       await assert.rejects(writeProfileArchive(options), { message });
       assert.deepEqual(readdirSync(folder), []);
     });
