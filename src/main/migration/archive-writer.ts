@@ -102,7 +102,8 @@ async function removeQuietly(file: string): Promise<void> {
 async function writeInPlace(destination: string, fill: (file: FileHandle) => Promise<void>): Promise<void> {
   const placeholder = await open(destination, "wx", 0o600);
   await placeholder.close();
-  const temporary = path.join(path.dirname(destination), `.${path.basename(destination)}.${randomUUID()}.tmp`);
+  // A fixed short name, so that a destination name near the length limit still leaves room for it.
+  const temporary = path.join(path.dirname(destination), `.vtbackup-${randomUUID()}.tmp`);
   try {
     const file = await open(temporary, "wx", 0o600);
     try {

@@ -258,6 +258,17 @@ describe("staging refuses a manifest or profile that is not what it claims", () 
   });
 });
 
+describe("writing", () => {
+  it("accepts a destination name at the length limit and leaves only the archive", async () => {
+    const folder = fresh("out");
+    mkdirSync(folder, { mode: 0o700 });
+    const name = `${"a".repeat(255 - ".vtbackup".length)}.vtbackup`;
+    await writeProfileArchive({ profileRoot: profileRoot({ "incoming-files/x": "x" }), archivePath: path.join(folder, name), password: PASSWORD, profile: record() });
+    assert.deepEqual(readdirSync(folder), [name]);
+    await stage(path.join(folder, name)).staged;
+  });
+});
+
 describe("writing refuses before it writes", () => {
   const names: [string, string][] = [["a blank", "my backup.vtbackup"], ["an ideographic space", "移行　データ.vtbackup"], ["a tab", "a\tb.vtbackup"]];
   for (const [label, name] of names) {
