@@ -1,0 +1,122 @@
+import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
+import { CHUNK_BYTES } from "./safe-reading.js";
+import type { Snapshot } from "./snapshot-records.js";
+
+export const BAD_PASSWORD = "移行用パスワードを入力してください。";
+export const UNSUPPORTED_FORMAT = "対応していない移行形式です。";
+export const BAD_MANIFEST_LENGTH = "移行データの一覧が不正です。";
+export const NOT_AUTHENTIC = "移行用パスワードまたは移行データの認証を確認できません。";
+export const BAD_MANIFEST = "移行データの確認情報が不正です。";
+export const FOREIGN_APP = "別のアプリの移行データです。";
+export const SIZE_MISMATCH = "移行データのサイズが検証情報と一致しません。";
+
+export const MAGIC = Buffer.from("VANTRMIG", "ascii");
+export const FORMAT_VERSION = 1;
+export const HEADER_BYTES = 37;
+export const TAG_BYTES = 16;
+export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
+export const MAX_FRAMES = 2 ** 32;
+export const MAX_PASSWORD_BYTES = 4096;
+
+const RANDOM_OFFSET = 9;
+const RANDOM_BYTES = 24;
+const SALT_BYTES = 16;
+const NONCE_PREFIX_OFFSET = 25;
+const LENGTH_OFFSET = 33;
+const SCRYPT = { N: 65_536, r: 8, p: 1, maxmem: 128 * 1024 * 1024 } as const;
+
+/** The 37-byte header; salt and nonce prefix are drawn together as one random block. */
+export function buildHeader(manifestLength: number): Buffer {
+  const header = Buffer.alloc(HEADER_BYTES);
+  MAGIC.copy(header, 0);
+  header.writeUInt8(FORMAT_VERSION, MAGIC.length);
+  randomBytes(RANDOM_BYTES).copy(header, RANDOM_OFFSET);
+  header.writeUInt32BE(manifestLength, LENGTH_OFFSET);
+  return header;
+}
+
+export function headerIsSupported(header: Buffer): boolean {
+  return header.subarray(0, MAGIC.length).equals(MAGIC) && header.readUInt8(MAGIC.length) === FORMAT_VERSION;
+}
+
+export function manifestLength(header: Buffer): number {
+  return header.readUInt32BE(LENGTH_OFFSET);
+}
+
+export function assertPassword(password: unknown): asserts password is string {
+  if (typeof password !== "string" || password.length === 0 || Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES) {
+    throw new Error(BAD_PASSWORD);
+  }
+}
+
+/** The archive key; the caller zeroes it once the archive has been written or read. */
+export function deriveKey(password: string, header: Buffer): Promise<Buffer> {
+  const salt = header.subarray(RANDOM_OFFSET, RANDOM_OFFSET + SALT_BYTES);
+  const secret = Buffer.from(password, "utf8");
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(secret, salt, 32, SCRYPT, (error, key) => (error ? reject(error) : resolve(key)));
+  }).finally(() => secret.fill(0));
+}
+
+/** Prefix and frame number, so that no two frames share a nonce and frames cannot be reordered. */
+export function frameNonce(header: Buffer, frame: number): Buffer {
+  const nonce = Buffer.alloc(12);
+  header.copy(nonce, 0, NONCE_PREFIX_OFFSET, NONCE_PREFIX_OFFSET + 8);
+  nonce.writeUInt32BE(frame, 8);
+  return nonce;
+}
+
+/** Ciphertext followed by its tag, the whole header authenticated with it. */
+export function sealFrame(key: Buffer, header: Buffer, frame: number, plaintext: Buffer): Buffer {
+  const cipher = createCipheriv("aes-256-gcm", key, frameNonce(header, frame), { authTagLength: TAG_BYTES });
+  cipher.setAAD(header);
+  return Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+}
+
+export function openFrame(key: Buffer, header: Buffer, frame: number, sealed: Buffer): Buffer {
+  const body = sealed.subarray(0, sealed.length - TAG_BYTES);
+  const decipher = createDecipheriv("aes-256-gcm", key, frameNonce(header, frame), { authTagLength: TAG_BYTES });
+  decipher.setAAD(header);
+  decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+  try {
+    return Buffer.concat([decipher.update(body), decipher.final()]);
+  } catch {
+    throw new Error(NOT_AUTHENTIC);
+  }
+}
+
+/** Seals or opens the frames of one archive in order, numbering them as it goes. */
+export class FrameSequence {
+  private frame = 0;
+  constructor(
+    private readonly key: Buffer,
+    private readonly header: Buffer,
+  ) {}
+
+  seal(plaintext: Buffer): Buffer {
+    return sealFrame(this.key, this.header, this.frame++, plaintext);
+  }
+
+  open(sealed: Buffer): Buffer {
+    return openFrame(this.key, this.header, this.frame++, sealed);
+  }
+}
+
+export function framesOf(size: number): number {
+  return Math.ceil(size / CHUNK_BYTES);
+}
+
+/** The exact archive size this snapshot and manifest length give; frame and size limits checked. */
+export function assertLength(snapshot: Snapshot, manifestBytes: number, fileSize?: number): number {
+  let total = HEADER_BYTES + manifestBytes + TAG_BYTES;
+  let frames = 1;
+  for (const entry of snapshot.entries) {
+    if (entry.kind !== "file") continue;
+    const count = framesOf(entry.size);
+    frames += count;
+    total += entry.size + TAG_BYTES * count;
+  }
+  if (frames > MAX_FRAMES || !Number.isSafeInteger(total)) throw new Error(SIZE_MISMATCH);
+  if (fileSize !== undefined && fileSize !== total) throw new Error(SIZE_MISMATCH);
+  return total;
+}

@@ -1,0 +1,160 @@
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import {
+  MAX_MANIFEST_BYTES,
+  assertLength,
+  assertPassword,
+  buildHeader,
+  deriveKey,
+  FrameSequence,
+} from "./archive-format.js";
+import { listSnapshotEntries } from "./profile-snapshot.js";
+import { CHUNK_BYTES, containedPath, directoryPath, visitFile } from "./safe-reading.js";
+import {
+  MAX_PROFILE_BYTES,
+  PROFILE_FILE,
+  assertProfile,
+  assertSnapshot,
+  orderedProfile,
+  snapshotMetadata,
+  type ProfileRecord,
+  type Snapshot,
+} from "./snapshot-records.js";
+
+export const ARCHIVE_INSIDE_PROFILE = "移行データはプロフィールの外に保存してください。";
+export const BLANK_IN_ARCHIVE_NAME = "移行データのファイル名に空白は使用できません。";
+export const PROFILE_TOO_LARGE = "プロフィール設定が大きすぎて移行できません。";
+export const MANIFEST_TOO_LARGE = "移行対象のファイル一覧が大きすぎます。";
+export const CHANGED_BEFORE_WRITTEN = "移行中にファイルの内容が変更されました。";
+
+export interface ArchiveWriteOptions {
+  profileRoot: string;
+  archivePath: string;
+  password: string;
+  profile: unknown;
+}
+
+export interface WrittenArchive {
+  snapshotId: string;
+  proofHash: string;
+}
+
+/** An archive inside the profile would end up inside its own snapshot, or be erased with the profile. */
+export function assertOutside(profileRoot: string, archivePath: string): void {
+  const relative = path.relative(profileRoot, archivePath);
+  if (relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative))) throw new Error(ARCHIVE_INSIDE_PROFILE);
+}
+
+async function resolveArchivePath(root: string, archivePath: string): Promise<string> {
+  const name = path.basename(archivePath);
+  if (/\s/u.test(name)) throw new Error(BLANK_IN_ARCHIVE_NAME);
+  const resolved = path.join(await realpath(path.dirname(path.resolve(archivePath))), name);
+  assertOutside(root, resolved);
+  return resolved;
+}
+
+function sha256(bytes: Buffer | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+async function buildSnapshot(root: string, profile: ProfileRecord, profileBytes: Buffer): Promise<Snapshot> {
+  const snapshot: Snapshot = {
+    formatVersion: 1,
+    snapshotId: randomUUID(),
+    capturedAt: new Date().toISOString(),
+    ...snapshotMetadata(profile),
+    entries: [
+      { kind: "file", path: PROFILE_FILE, size: profileBytes.length, sha256: sha256(profileBytes) },
+      ...(await listSnapshotEntries(root)),
+    ],
+  };
+  assertSnapshot(snapshot);
+  return snapshot;
+}
+
+async function writeFrames(file: FileHandle, frames: FrameSequence, root: string, snapshot: Snapshot, manifest: Buffer, profileBytes: Buffer): Promise<void> {
+  const write = async (plaintext: Buffer) => {
+    await file.write(frames.seal(plaintext));
+  };
+  await write(manifest);
+  for (let offset = 0; offset < profileBytes.length; offset += CHUNK_BYTES) {
+    await write(profileBytes.subarray(offset, offset + CHUNK_BYTES));
+  }
+  for (const entry of snapshot.entries.slice(1)) {
+    if (entry.kind !== "file") continue;
+    const digest = await visitFile(await containedPath(root, entry.path), write);
+    if (digest.size !== entry.size || digest.sha256 !== entry.sha256) throw new Error(CHANGED_BEFORE_WRITTEN);
+  }
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await unlink(file).catch(() => undefined);
+}
+
+/**
+ * Writes the archive under a temporary name beside the destination and
+ * moves it into place only once it is complete and on disk. The
+ * destination name is claimed first with an exclusive empty file of our
+ * own, so an existing file is refused before any work and the final move
+ * only ever replaces that placeholder.
+ */
+async function writeInPlace(destination: string, fill: (file: FileHandle) => Promise<void>): Promise<void> {
+  const placeholder = await open(destination, "wx", 0o600);
+  await placeholder.close();
+  // A fixed short name, so that a destination name near the length limit still leaves room for it.
+  const temporary = path.join(path.dirname(destination), `.vtbackup-${randomUUID()}.tmp`);
+  try {
+    const file = await open(temporary, "wx", 0o600);
+    try {
+      await fill(file);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, destination);
+  } catch (error) {
+    await removeQuietly(temporary);
+    await removeQuietly(destination);
+    throw error;
+  }
+  await syncFolder(path.dirname(destination));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Windows cannot open a folder for flushing; the rename is durable there once the file is.
+  if (process.platform === "win32") return;
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function writeProfileArchive(options: ArchiveWriteOptions): Promise<WrittenArchive> {
+  const { profile, password } = options;
+  assertProfile(profile);
+  assertPassword(password);
+  const root = await directoryPath(options.profileRoot);
+  const destination = await resolveArchivePath(root, options.archivePath);
+  const profileBytes = Buffer.from(JSON.stringify(orderedProfile(profile)), "utf8");
+  if (profileBytes.length > MAX_PROFILE_BYTES) throw new Error(PROFILE_TOO_LARGE);
+  const snapshot = await buildSnapshot(root, profile, profileBytes);
+  const proof = randomBytes(32).toString("hex");
+  const manifest = Buffer.from(JSON.stringify({ snapshot, proof }), "utf8");
+  if (manifest.length > MAX_MANIFEST_BYTES) throw new Error(MANIFEST_TOO_LARGE);
+  assertLength(snapshot, manifest.length);
+  const header = buildHeader(manifest.length);
+  const key = await deriveKey(password, header);
+  try {
+    await writeInPlace(destination, async (file) => {
+      await file.write(header);
+      await writeFrames(file, new FrameSequence(key, header), root, snapshot, manifest, profileBytes);
+    });
+  } finally {
+    key.fill(0);
+  }
+  return { snapshotId: snapshot.snapshotId, proofHash: sha256(proof) };
+}
+

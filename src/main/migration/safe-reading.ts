@@ -1,0 +1,124 @@
+import { createHash } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { INVALID_DATA, checkSegment } from "./snapshot-records.js";
+
+export const LINK_OR_SPECIAL = "移行対象にリンクまたは通常以外のファイルがあります。";
+export const LINK_ON_PATH = "移行対象のリンクを読み取れません。";
+export const ENDS_EARLY = "移行データが途中で終了しています。";
+export const CHANGED_WHILE_READ = "移行中にファイルが変更されました。";
+export const BAD_PROFILE_ROOT = "プロフィールの保存先を確認してください。";
+
+export const CHUNK_BYTES = 256 * 1024;
+
+// Where the system cannot refuse a link at open time, the handle check below still catches a swap.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** A read handle on a regular file that has exactly one name and is the file that was looked at. */
+export async function openRegularFile(file: string): Promise<FileHandle> {
+  const seen = await lstat(file, { bigint: true });
+  if (!seen.isFile() || seen.nlink > 1n) throw new Error(LINK_OR_SPECIAL);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(LINK_OR_SPECIAL, { cause: error });
+    throw error;
+  }
+  try {
+    const held = await handle.stat({ bigint: true });
+    if (!held.isFile() || held.dev !== seen.dev || held.ino !== seen.ino || held.nlink > 1n) throw new Error(INVALID_DATA);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** `root` joined with `name`, refused when a link lies anywhere on the way. */
+export async function containedPath(root: string, name: string): Promise<string> {
+  const joined = path.join(root, ...name.split("/"));
+  if ((await realpath(joined)) !== joined) throw new Error(LINK_ON_PATH);
+  return joined;
+}
+
+/** Exactly `size` bytes from the handle's current position. */
+export async function readExactly(file: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await file.read(buffer, filled, size - filled, null);
+    if (bytesRead === 0) throw new Error(ENDS_EARLY);
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+/** Whether the handle yields one more byte from its current position. */
+export async function hasMoreBytes(file: FileHandle): Promise<boolean> {
+  const { bytesRead } = await file.read(Buffer.alloc(1), 0, 1, null);
+  return bytesRead > 0;
+}
+
+/** The real path of a real directory that is not itself a link. */
+export async function directoryPath(folder: string): Promise<string> {
+  let stat;
+  try {
+    stat = await lstat(folder);
+  } catch {
+    throw new Error(BAD_PROFILE_ROOT);
+  }
+  if (!stat.isDirectory()) throw new Error(BAD_PROFILE_ROOT);
+  return realpath(folder);
+}
+
+export interface FileDigest {
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Size and SHA-256 of a checked regular file, read in chunks so that no
+ * file is ever held whole; each chunk goes to `visitor` before the next is
+ * read. A file that grows while it is read is refused rather than cut off.
+ */
+export async function visitFile(file: string, visitor?: (chunk: Buffer) => Promise<void> | void): Promise<FileDigest> {
+  const handle = await openRegularFile(file);
+  try {
+    const size = Number((await handle.stat()).size);
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(INVALID_DATA);
+    const hash = createHash("sha256");
+    for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
+      const chunk = await readExactly(handle, Math.min(CHUNK_BYTES, size - offset));
+      hash.update(chunk);
+      await visitor?.(chunk);
+    }
+    if (await hasMoreBytes(handle)) throw new Error(CHANGED_WHILE_READ);
+    return { size, sha256: hash.digest("hex") };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Walks one name under `root` depth first, each directory before its
+ * content and names in ascending code-unit order. Only plain files and
+ * directories are walked; anything else stops the walk.
+ */
+export async function walkDirectory(
+  root: string,
+  name: string,
+  visit: (name: string, isDirectory: boolean) => Promise<void>,
+): Promise<void> {
+  const stat = await lstat(path.join(root, ...name.split("/")));
+  if (stat.isSymbolicLink() || !(stat.isFile() || stat.isDirectory())) throw new Error(INVALID_DATA);
+  const joined = await containedPath(root, name);
+  await visit(name, stat.isDirectory());
+  if (!stat.isDirectory()) return;
+  const children = (await readdir(joined)).sort();
+  for (const child of children) {
+    checkSegment(child);
+    await walkDirectory(root, `${name}/${child}`, visit);
+  }
+}
