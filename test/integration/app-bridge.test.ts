@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { type MainWindow, TempHome, type AppProcess, closeApp, launchApp } from "../support/app-harness.js";
 
 const UNKNOWN_WINDOW = "Unknown application window";
 
@@ -8,15 +8,8 @@ describe("the desktop bridge of the real app", () => {
   const home = new TempHome();
   let app: AppProcess;
   let main: MainWindow;
-  before(async () => {
-    app = startApp(home);
-    main = await MainWindow.attach(app, home.profileFolder());
-  });
-  after(async () => {
-    await main?.detach();
-    await app?.stop();
-    home.remove();
-  });
+  before(async () => void ({ app, main } = await launchApp(home)));
+  after(() => closeApp(home, app, main));
 
   test("properties, a synchronous request that blocks until answered, and asynchronous answers", async () => {
     const seen = await main.page.evaluate(() => {

@@ -1,21 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { APP_ORIGIN, MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { APP_ORIGIN, type MainWindow, TempHome, type AppProcess, closeApp, launchApp } from "../support/app-harness.js";
 import { until } from "../support/waits.js";
 
 const home = new TempHome();
 let app: AppProcess;
 let main: MainWindow;
-before(async () => {
-  app = startApp(home);
-  main = await MainWindow.attach(app, home.profileFolder());
-});
-after(async () => {
-  await main?.detach();
-  await app?.stop();
-  home.remove();
-});
+before(async () => void ({ app, main } = await launchApp(home)));
+after(() => closeApp(home, app, main));
 
 function helpPages(): Page[] {
   return main.page

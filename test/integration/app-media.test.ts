@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { type MainWindow, TempHome, type AppProcess, closeApp, launchApp } from "../support/app-harness.js";
 
 const CHAT = "moravin-chat-0b6e0a3c-4f65-4d7e-9a1c-2f0d5b8e7a61";
 const VIDEO = "moravin-video";
@@ -76,15 +76,8 @@ describe("camera, microphone and screen capture in the real app", () => {
   const home = new TempHome();
   let app: AppProcess;
   let main: MainWindow;
-  before(async () => {
-    app = startApp(home, { args: ["--test-media"] });
-    main = await MainWindow.attach(app, home.profileFolder());
-  });
-  after(async () => {
-    await main?.detach();
-    await app?.stop();
-    home.remove();
-  });
+  before(async () => void ({ app, main } = await launchApp(home, { args: ["--test-media"] })));
+  after(() => closeApp(home, app, main));
 
   test("the camera and microphone reach the main window's page only", async () => {
     assert.equal(await cameraIn(main.page, "page"), "granted audio+video");
@@ -151,15 +144,8 @@ describe("screen capture in the real app without simulated devices", () => {
   const home = new TempHome();
   let app: AppProcess;
   let main: MainWindow;
-  before(async () => {
-    app = startApp(home);
-    main = await MainWindow.attach(app, home.profileFolder());
-  });
-  after(async () => {
-    await main?.detach();
-    await app?.stop();
-    home.remove();
-  });
+  before(async () => void ({ app, main } = await launchApp(home)));
+  after(() => closeApp(home, app, main));
 
   test("fails at once in hidden mode, where no picker can be shown", async () => {
     assert.deepEqual(await captureIn(main.page, [{ video: true }]), ["refused NotAllowedError"]);

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { build } from "esbuild";
-import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { type MainWindow, TempHome, type AppProcess, closeApp, launchApp } from "../support/app-harness.js";
 import { readSoundSettings, SOUND_KINDS, TONES, type SoundKind, type Tone } from "../../src/ui/sounds/sound-settings.js";
 
 const SAMPLE_RATE = 48_000;
@@ -40,8 +40,7 @@ describe("notification tones in the real engine", () => {
   let app: AppProcess;
   let main: MainWindow;
   before(async () => {
-    app = startApp(home);
-    main = await MainWindow.attach(app, home.profileFolder());
+    ({ app, main } = await launchApp(home));
     const bundle = await build({
       stdin: {
         contents: 'export { soundPattern } from "./src/ui/sounds/sound-settings.ts"; export { scheduleNotes } from "./src/ui/sounds/tone-synthesis.ts";',
@@ -55,11 +54,7 @@ describe("notification tones in the real engine", () => {
     });
     await main.page.evaluate(bundle.outputFiles[0]!.text + ";globalThis.tones = tones;");
   });
-  after(async () => {
-    await main?.detach();
-    await app?.stop();
-    home.remove();
-  });
+  after(() => closeApp(home, app, main));
 
   for (const kind of SOUND_KINDS) {
     for (const tone of TONES) {

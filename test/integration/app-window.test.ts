@@ -1,20 +1,13 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { APP_ORIGIN, MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { APP_ORIGIN, MainWindow, TempHome, startApp, type AppProcess, closeApp, launchApp } from "../support/app-harness.js";
 
 describe("the main window of the real app", () => {
   const home = new TempHome();
   let app: AppProcess;
   let main: MainWindow;
-  before(async () => {
-    app = startApp(home);
-    main = await MainWindow.attach(app, home.profileFolder());
-  });
-  after(async () => {
-    await main?.detach();
-    await app?.stop();
-    home.remove();
-  });
+  before(async () => void ({ app, main } = await launchApp(home)));
+  after(() => closeApp(home, app, main));
 
   test("opens at the bottom-right corner of the work area with the app's title and its three areas", async () => {
     assert.deepEqual(await main.bounds(), { x: 1518, y: 453, width: 390, height: 575 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { device, ids, join, startService, stopAllServices, type Device, type HubClient, type Record_, type Service } from "./hub-fixture.js";
+import { device, ids, join, joinGroup, startService, stopAllServices, type HubClient, type Record_, type Service } from "./hub-fixture.js";
 
 after(stopAllServices);
 
@@ -12,15 +12,7 @@ after(() => service.stop());
 
 let groupCount = 0;
 /** Registers the named devices in a group of their own. */
-async function group(...names: string[]): Promise<Array<{ who: Device; client: HubClient }>> {
-  const groupName = `班${++groupCount}`;
-  const out = [];
-  for (const name of names) {
-    const who = device(name);
-    out.push({ who, client: await join(service.port, who, groupName) });
-  }
-  return out;
-}
+const group = (...names: string[]) => joinGroup(service.port, `班${++groupCount}`, names);
 const roomsOf = (state: Record_) => state.rooms as Array<Record_>;
 const lastError = async (client: HubClient, count: number) => {
   await client.sees(`${count} errors`, () => client.errors().length >= count);

@@ -252,4 +252,14 @@ export async function join(port: number, who: Device, groupName: string, extra: 
   return client;
 }
 
+/** Registers a new client for each of the named devices in the group `groupName`. */
+export async function joinGroup(port: number, groupName: string, names: readonly string[]): Promise<Array<{ who: Device; client: HubClient }>> {
+  const out = [];
+  for (const name of names) {
+    const who = device(name);
+    out.push({ who, client: await join(port, who, groupName) });
+  }
+  return out;
+}
+
 export const ids = (list: unknown): string[] => (list as Array<{ id: string }>).map((entry) => entry.id);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { device, ids, join, startService, stopAllServices, type Device, type HubClient, type Record_, type Service } from "./hub-fixture.js";
+import { ids, joinGroup, startService, stopAllServices, type HubClient, type Record_, type Service } from "./hub-fixture.js";
 
 // Clients that try to wear the hub down: huge invitee lists, and registered
 // clients that stop reading what the hub sends them.
@@ -15,15 +15,8 @@ before(async () => {
 after(() => service.stop());
 
 let groupCount = 0;
-async function group(...names: string[]): Promise<Array<{ who: Device; client: HubClient }>> {
-  const groupName = `攻撃班${++groupCount}`;
-  const out = [];
-  for (const name of names) {
-    const who = device(name);
-    out.push({ who, client: await join(service.port, who, groupName) });
-  }
-  return out;
-}
+/** Registers the named devices in a group of their own. */
+const group = (...names: string[]) => joinGroup(service.port, `攻撃班${++groupCount}`, names);
 
 /** Distinct short ids, as many as fit into one record of about `bytes` beside the rest of it. */
 function shortIds(bytes: number): string[] {

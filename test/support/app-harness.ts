@@ -214,3 +214,16 @@ export class MainWindow {
     await this.browser.close().catch(() => undefined);
   }
 }
+
+/** Starts the app on `home` and attaches to its main window. */
+export async function launchApp(home: TempHome, options: StartOptions = {}): Promise<{ app: AppProcess; main: MainWindow }> {
+  const app = startApp(home, options);
+  return { app, main: await MainWindow.attach(app, home.profileFolder()) };
+}
+
+/** Detaches, stops the app and removes its home; what never started is passed over. */
+export async function closeApp(home: TempHome, app: AppProcess | undefined, main: MainWindow | undefined): Promise<void> {
+  await main?.detach();
+  await app?.stop();
+  home.remove();
+}
