@@ -27,6 +27,8 @@ if [ "$mode" = test ]; then
   [ -x /usr/sbin/ufw ] || missing+=(ufw)
   [ -x /usr/sbin/nft ] || missing+=(nftables)
   [ -x /usr/bin/pkexec ] || missing+=(pkexec)   # a stand-in is mounted over it there
+  # A slow wire for the journeys on a faulty LAN: this kernel has no netem.
+  { have vde_switch && have wirefilter; } || missing+=(vde2)
   # Installing firewalld starts it at once under a running systemd, and that would be this machine's firewall.
   if [ ! -x /usr/sbin/firewalld ]; then
     if [ -d /run/systemd/system ]; then

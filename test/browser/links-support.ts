@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN, AppProcess, REPO, TempHome } from "../support/app-harness.js";
-import { createLab, labUnavailable, type NetnsLab } from "../support/netns-lab.js";
+import { createLab, labUnavailable, type LabWiring, type NetnsLab } from "../support/netns-lab.js";
 import { CdpPage } from "../support/cdp-page.js";
 import { until, type WaitOptions } from "../support/waits.js";
 
@@ -176,15 +176,16 @@ export class AppLab {
 
   /**
    * `pageArgs` choose the page the apps load: the links test entry unless told otherwise ([] for the real page);
-   * `driver` how the test reaches them.
+   * `driver` how the test reaches them; `wiring` which device has a wire that can be slowed down.
    */
   constructor(
     subnet: string,
     namespaces = 1,
     private readonly pageArgs: string[] = [PAGE_ENTRY_ARG],
     readonly driver: PageDriver = "playwright",
+    wiring: LabWiring = {},
   ) {
-    this.#lab = createLab(namespaces, subnet);
+    this.#lab = createLab(namespaces, subnet, wiring);
     this.#namespaces = this.#lab.devices.map((device) => device.namespace);
     // The engine gathers candidates only on the interface of the default route,
     // as on a real LAN; the route leads onto the lab's own switch and no further.

@@ -45,6 +45,14 @@ export class SettingsPage {
     return this.page.locator("#firewall-status");
   }
 
+  /** Types a display name and, when given, a group, saves, and waits until the window closed. */
+  async saveAs(name: string, group?: string): Promise<void> {
+    await this.name.fill(name);
+    if (group !== undefined) await this.group.fill(group);
+    await this.save.click();
+    await until("the settings to be saved", () => (this.closed ? true : undefined), { boundMs: 60_000 });
+  }
+
   /** The texts of a device list ("マイク" or "カメラ") and the text of the chosen entry. */
   async deviceList(label: "マイク" | "カメラ"): Promise<{ options: string[]; chosen: string }> {
     return this.page.locator(label === "マイク" ? "#microphone-input" : "#camera-input").evaluate((select: HTMLSelectElement) => ({
