@@ -12,10 +12,10 @@
 // It builds the page code first. Needs root for the namespaces; without it,
 // it says so and exits 0.
 import { readFileSync } from "node:fs";
-import { AppLab, filePattern, labUnavailable, startGroup, type LabApp } from "../test/browser/links-support.js";
+import { AppLab, labUnavailable, startGroup, type LabApp } from "../test/browser/links-support.js";
 import type { LabDevice } from "../test/support/netns-lab.js";
-import { until } from "../test/support/waits.js";
 import { BareChannel } from "./bare-channel.js";
+import { fileTransfer } from "./file-rate.js";
 import { option } from "./bench-options.js";
 import { buildPages } from "./page-build.js";
 import { cpuMs, descendants, rss } from "./process-stats.js";
@@ -75,42 +75,6 @@ function watchMemory(app: LabApp): { stop(): MemoryPeaks } {
       return peak;
     },
   };
-}
-
-interface FileEvent {
-  token: string;
-  id: string;
-  status: string;
-  receiptId?: string;
-  error?: string;
-}
-
-async function latest(app: LabApp, match: (event: FileEvent) => boolean, boundMs: number): Promise<FileEvent> {
-  return until(
-    `a file event on ${app.name}`,
-    async () => (await app.run<Array<{ detail: FileEvent }>>("events", "file")).map((event) => event.detail).filter(match).at(-1),
-    { boundMs },
-  );
-}
-
-/** Bytes per second of one file from offer acceptance to "complete" on the sender. */
-async function fileTransfer(sender: LabApp, receiver: LabApp, bytes: number): Promise<number> {
-  const started = await sender.run<{ value?: string[]; error?: string }>("sendFile", bytes, 11, "計測.bin", receiver.id);
-  if (started.error) throw new Error(started.error);
-  const token = started.value?.[0];
-  const { id } = await latest(sender, (event) => event.token === token, 30_000);
-  const offered = await latest(receiver, (event) => event.id === id && event.status === "offered", 30_000);
-  const began = performance.now();
-  await receiver.run("respond", offered.token, true);
-  // The bridge moves some MiB per second; the bound leaves room for that on a slow machine.
-  const boundMs = 60_000 + (bytes / MiB) * 2_000;
-  const done = await latest(sender, (event) => event.id === id && ["complete", "failed", "declined"].includes(event.status), boundMs);
-  const seconds = (performance.now() - began) / 1000;
-  if (done.status !== "complete") throw new Error(`the transfer ended as ${done.status}: ${done.error ?? ""}`);
-  const received = await latest(receiver, (event) => event.id === id && event.status === "complete", 30_000);
-  const staged = receiver.incomingFile(received.receiptId ?? "");
-  if (!staged.equals(filePattern(bytes, 11))) throw new Error("the staged file differs from the sent one");
-  return bytes / seconds;
 }
 
 /** CPU time so far of a process and of each kind of engine process under it, in ms. */

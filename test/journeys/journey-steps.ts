@@ -16,6 +16,10 @@ export async function firstStart(users: UserDevice[]): Promise<void> {
     await user.nameSelf();
   }
   await everyoneListed(users);
+  // A search again finds the same devices and nothing else.
+  await users[0]!.page.getByRole("button", { name: "再検索" }).click();
+  await everyoneListed(users);
+  assert.deepEqual(await users[0]!.page.locator("#toasts .toast").allInnerTexts(), []);
 }
 
 /** `from` writes to `to`, who sees it unread and answers; the bystander's list stays as it was. */
@@ -72,6 +76,14 @@ export async function voiceCallWithCamera(caller: UserDevice, callee: UserDevice
     const video = await user.calls.waitForLiveTiles(1);
     assert.equal(await video.locator(".gallery-count").innerText(), "2人の映像");
   }
+  // The callee closes the video window and opens it again with 映像を開く.
+  await (await callee.calls.video()).close();
+  await callee.calls.press("映像を開く");
+  await callee.calls.waitForLiveTiles(1);
+  // The caller looks at the list meanwhile and goes back with 通話に戻る.
+  await caller.main.home();
+  await caller.page.getByRole("button", { name: "通話に戻る" }).click();
+  await caller.calls.waitForStatus("参加者 2 / 2");
   await caller.calls.hangUp();
   await callee.calls.ended();
 }
@@ -99,19 +111,45 @@ export async function groupChatOfThree(owner: UserDevice, partner: UserDevice, t
   await third.slot.send(answer);
   await marked(third.slot, answer, "配信済み");
   for (const user of [owner, partner]) assert.deepEqual(await textsUpTo(user.slot, answer), [first, answer]);
+
+  // The third leaves, the others see two members, and the third comes back with its history.
+  await third.page.getByRole("button", { name: "チャットから退出" }).click();
+  await until("the left chat", async () => ((await subtitle(third)) === "退出済み · 再参加できます" ? true : undefined), BOUND);
+  for (const user of [owner, partner]) {
+    await until(`${user.name} seeing two members`, async () => ((await subtitle(user)) === "2人が参加 · 1人がオンライン" ? true : undefined), BOUND);
+  }
+  await third.page.getByRole("button", { name: "チャットに再参加" }).click();
+  for (const user of [owner, partner, third]) {
+    await until(`${user.name} seeing three again`, async () => ((await subtitle(user)) === "3人が参加 · 2人がオンライン" ? true : undefined), BOUND);
+  }
+  assert.deepEqual((await third.slot.messages()).map((message) => message.text), [first, answer]);
 }
 
-/** `owner` starts a conference from the dialog inviting `invited`, who all answer; then everyone leaves. */
-export async function conferenceFromDialog(owner: UserDevice, invited: UserDevice[], title: string): Promise<void> {
+/**
+ * `owner` starts a conference from the dialog inviting `invited`, who answer;
+ * the owner adds `late` with 参加者を追加, who answers too; one silences the
+ * sound and turns it back on; then everyone leaves.
+ */
+export async function conferenceFromDialog(owner: UserDevice, invited: UserDevice[], late: UserDevice, title: string): Promise<void> {
   await owner.calls.startConference(title, invited.map((user) => user.id));
-  const everyone = [owner, ...invited];
   for (const user of invited) await user.calls.answer();
+  await owner.calls.waitForStatus(`参加者 ${invited.length + 1} 人`);
+  await owner.calls.current.getByRole("button", { name: "参加者を追加" }).click();
+  const dialog = await new DialogPage(owner.page).shown();
+  await dialog.invite([late.id]);
+  await dialog.button("選んだ人を招待").click();
+  await late.calls.answer();
+  const everyone = [owner, ...invited, late];
   for (const user of everyone) {
     await user.calls.waitForStatus(`参加者 ${everyone.length} 人`);
     for (const other of everyone.filter((member) => member !== user)) {
       await until(`${user.name} connected to ${other.name}`, async () => ((await user.calls.tileState(other.id).innerText()) === "接続済み" ? true : undefined), BOUND);
     }
   }
+  await late.calls.press("音声を消音");
+  await late.calls.current.getByRole("button", { name: "音声を再開" }).waitFor();
+  await late.calls.press("音声を再開");
+  await late.calls.current.getByRole("button", { name: "音声を消音" }).waitFor();
   for (const user of everyone) await user.calls.hangUp();
 }
 

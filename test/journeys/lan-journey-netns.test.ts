@@ -53,8 +53,8 @@ describe("three people on a LAN, from the first start to a restart", { skip: una
     await groupChatOfThree(aoki, ishii, ueda, "企画チーム", ["企画の打ち合わせをしましょう", "賛成です"]);
   });
 
-  it("holds a conference created from the dialog with all three", async () => {
-    await conferenceFromDialog(ishii, [aoki, ueda], "週次定例");
+  it("holds a conference created from the dialog, adds the third to it, and ends it", async () => {
+    await conferenceFromDialog(ishii, [aoki], ueda, "週次定例");
   });
 
   it("goes to another group and comes back with the group chat where it was", async () => {
