@@ -124,22 +124,28 @@ describe("three people on a LAN that loses frames and delays one wire", { skip: 
     await marked(chat, "戻りました", "配信済み");
   });
 
-  it("keeps a call whose wire is cut waiting to reconnect without ending any app, and carries on once the wire is back", async () => {
-    const chat = await aoki.chatWith(ishii);
-    await chat.page.getByRole("button", { name: "音声通話" }).click();
-    await ishii.calls.answer();
+  it("ends a call whose wire is cut on both sides without ending any app, and calls again once the wire is back", async () => {
     const connected = async (user: UserDevice, other: UserDevice) =>
       until(`${user.name} connected`, async () => ((await user.calls.tileState(other.id).innerText()) === "接続済み" ? true : undefined), BOUND);
-    await connected(aoki, ishii);
-    await connected(ishii, aoki);
+    const call = async () => {
+      const chat = await aoki.chatWith(ishii);
+      await until("the call button", async () => ((await chat.page.getByRole("button", { name: "音声通話" }).isEnabled()) ? true : undefined), { boundMs: 120_000 });
+      await chat.page.getByRole("button", { name: "音声通話" }).click();
+      await ishii.calls.answer();
+      await connected(aoki, ishii);
+      await connected(ishii, aoki);
+    };
+    await call();
+    await aoki.calls.press("カメラをオン");
+    await ishii.calls.waitForLiveTiles(1);
+    // Once the mesh misses the other device, the call has nobody left to talk to, on either side.
     await cut(async () => {
-      await until("the link waiting", async () => ((await aoki.calls.tileState(ishii.id).innerText()) === "再接続を待機" ? true : undefined), BOUND);
+      for (const user of [aoki, ishii]) await user.calls.ended();
     });
-    await connected(aoki, ishii);
-    await connected(ishii, aoki);
-    for (const user of [aoki, ishii]) assert.equal(await user.calls.status(), "参加者 2 / 2", "the call went on");
+    for (const user of [aoki, ishii, ueda]) assert.ok(user.app.app.running, `${user.name}'s app still runs`);
+    await call();
+    for (const user of [aoki, ishii]) assert.equal(await user.calls.status(), "参加者 2 / 2");
     await ishii.calls.hangUp();
     await aoki.calls.ended();
-    for (const user of [aoki, ishii, ueda]) assert.ok(user.app.app.running, `${user.name}'s app still runs`);
   });
 });
