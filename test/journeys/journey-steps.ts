@@ -7,10 +7,14 @@ import { filePattern, type AppLab } from "../browser/links-support.js";
 import { DialogPage } from "../support/dialog-page.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
-import { BOUND, everyoneListed, marked, restartUser, textsUpTo, type UserDevice } from "./user-devices.js";
+import { BOUND, everyoneListed, marked, quitAndStartAgain, textsUpTo, type UserDevice } from "./user-devices.js";
 
 /** Each user names the device at its first start; everyone then lists the others online. */
 export async function firstStart(users: UserDevice[]): Promise<void> {
+  // The first one reads the help first.
+  const help = await users[0]!.openHelp();
+  await until("the manual", async () => ((await help.locator("h1").count()) > 0 ? true : undefined), BOUND);
+  await help.close();
   for (const user of users) {
     assert.equal((await user.main.status()).text, "接続中", "the app enters its group by itself");
     await user.nameSelf();
@@ -174,10 +178,11 @@ export async function groupSwitchAndBack(user: UserDevice, others: UserDevice[],
 }
 
 /**
- * `user` leaves a draft with `partner`, opens the group chat `chatTitle`, and
- * gets a message from `partner` with that chat window closed; then quits and
- * starts again: the same conversation is selected, the counter still counts
- * it, the draft waits in the composer and the history is whole.
+ * `user` leaves a draft with `partner`, highlights the partner in the list,
+ * opens the group chat `chatTitle`, and gets a message from `partner` with
+ * that chat window closed; then quits and starts again: the same conversation
+ * is selected, the partner highlighted, the counter still counts the message,
+ * the draft waits in the composer and the history is whole.
  */
 export async function restartKeepsState(lab: AppLab, user: UserDevice, partner: UserDevice, others: number, chatTitle: string, texts: { draft: string; late: string }): Promise<void> {
   const chat = await user.chatWith(partner);
@@ -185,7 +190,8 @@ export async function restartKeepsState(lab: AppLab, user: UserDevice, partner: 
   await chat.input.pressSequentially(texts.draft);
   const before = await chat.messages();
   await user.closeChatWith(partner);
-  await user.main.home();
+  await user.main.showContacts();
+  await user.main.contact(partner.name).click();
   await user.main.tab("会議").click();
   await user.main.groupChat(chatTitle).click();
   const groupBefore = await user.slot.messages();
@@ -194,7 +200,7 @@ export async function restartKeepsState(lab: AppLab, user: UserDevice, partner: 
   await toUser.send(texts.late);
   await marked(toUser, texts.late, "配信済み");
 
-  await restartUser(lab, user);
+  await quitAndStartAgain(lab, user);
   await until("the group chat selected again", async () => ((await user.page.locator(".group-chat-view .conversation-title").innerText().catch(() => "")) === chatTitle ? true : undefined), BOUND);
   await until("its history", async () => ((await user.slot.messages()).length === groupBefore.length ? true : undefined), BOUND);
   assert.deepEqual(await user.slot.messages(), groupBefore);
@@ -202,6 +208,7 @@ export async function restartKeepsState(lab: AppLab, user: UserDevice, partner: 
   await user.main.showContacts();
   await user.main.waitOnline(others);
   const entry = user.main.contact(partner.name);
+  assert.equal(await entry.getAttribute("aria-pressed"), "true", "the partner is highlighted again");
   assert.equal(await user.main.unread(entry), 1, "the message that came before the quit is still unread");
   assert.equal(await entry.locator(".entry-preview").innerText(), texts.late);
   const again = await user.chatWith(partner);

@@ -66,6 +66,12 @@ export class UserDevice {
     return this.main.page;
   }
 
+  /** Opens the help from the main window's ヘルプ and gives back its page. */
+  async openHelp(): Promise<Page> {
+    await this.page.getByRole("button", { name: "ヘルプ" }).click();
+    return until("the help window", () => this.page.context().pages().find((page) => !page.isClosed() && page.url().endsWith("/manual/index.html")), BOUND);
+  }
+
   /** The files the user saved, by name. */
   savedFiles(): string[] {
     return readdirSync(this.app.home.saveFolder).sort();
@@ -96,8 +102,14 @@ export async function startUsers(lab: AppLab, names: string[]): Promise<UserDevi
   return users;
 }
 
-/** Quits the user's app and starts it again on the same profile. */
-export async function restartUser(lab: AppLab, user: UserDevice): Promise<void> {
+/**
+ * The user quits as this desktop allows, with "常駐しない" ticked and
+ * "閉じる", and starts the app again on the same profile.
+ */
+export async function quitAndStartAgain(lab: AppLab, user: UserDevice): Promise<void> {
+  await user.page.getByLabel("常駐しない").check();
+  await user.page.locator('[data-action="close-main"]').click();
+  await user.app.app.exit(30_000);
   await user.attach(await lab.restart(user.app, APP_ARGS));
 }
 
