@@ -47,12 +47,21 @@ export async function directChat(from: UserDevice, to: UserDevice, bystander: Us
   assert.equal(seen.filter((text) => text === reply).length, 1, "each message shows once");
 }
 
-/** `from` drops a file into the chat with `to`, who accepts and saves it; it arrives byte for byte, once. */
+/**
+ * `from` drops a file into the chat with `to`, who declines it, and then
+ * another, which `to` accepts and saves; it arrives byte for byte, once.
+ */
 export async function fileSentAcceptedSaved(from: UserDevice, to: UserDevice, bystander: UserDevice | undefined, name: string, size: number): Promise<void> {
   const bytes = filePattern(size, size % 251);
   const chat = await from.chatWith(to);
-  await chat.drop([{ name, bytes }]);
   const receiving = await to.chatWith(from);
+  const unwanted = `不要-${name}`;
+  await chat.drop([{ name: unwanted, bytes: Buffer.from("いりません") }]);
+  await receiving.fileCard(unwanted).getByRole("button", { name: "辞退" }).click({ timeout: 60_000 });
+  for (const side of [chat, receiving]) {
+    await until("the declined file", async () => ((await side.fileCard(unwanted).locator(".card-detail").innerText()).endsWith("辞退") ? true : undefined), BOUND);
+  }
+  await chat.drop([{ name, bytes }]);
   const card = receiving.fileCard(name).last();
   await card.getByRole("button", { name: "受信する" }).click({ timeout: 60_000 });
   await card.getByRole("button", { name: "保存" }).waitFor({ timeout: 120_000 });
@@ -92,6 +101,9 @@ export async function voiceCallWithCamera(caller: UserDevice, callee: UserDevice
   await callee.calls.ended();
 }
 
+/** The subtitle of the group chat shown in the user's main window, "" when none shows. */
+const chatSubtitle = (user: UserDevice) => user.page.locator(".group-chat-view .conversation-subtitle").innerText().catch(() => "");
+
 /** `owner` turns the chat with `partner` into a group chat with `third`; everyone writes and reads there. */
 export async function groupChatOfThree(owner: UserDevice, partner: UserDevice, third: UserDevice, title: string, texts: [string, string]): Promise<void> {
   const chat = await owner.chatWith(partner);
@@ -104,9 +116,8 @@ export async function groupChatOfThree(owner: UserDevice, partner: UserDevice, t
     const card = invited.main.chatInvitation(title);
     await card.getByRole("button", { name: "チャットに参加" }).click({ timeout: 60_000 });
   }
-  const subtitle = (user: UserDevice) => user.page.locator(".group-chat-view .conversation-subtitle").innerText().catch(() => "");
   for (const user of [owner, partner, third]) {
-    await until(`${user.name} in the group chat`, async () => ((await subtitle(user)) === "3人が参加 · 2人がオンライン" ? true : undefined), BOUND);
+    await until(`${user.name} in the group chat`, async () => ((await chatSubtitle(user)) === "3人が参加 · 2人がオンライン" ? true : undefined), BOUND);
   }
   const [first, answer] = texts;
   await owner.slot.send(first);
@@ -116,17 +127,37 @@ export async function groupChatOfThree(owner: UserDevice, partner: UserDevice, t
   await marked(third.slot, answer, "配信済み");
   for (const user of [owner, partner]) assert.deepEqual(await textsUpTo(user.slot, answer), [first, answer]);
 
-  // The third leaves, the others see two members, and the third comes back with its history.
+}
+
+/** The third of the group chat leaves it, the others see two members, and the third comes back with its history. */
+export async function leaveAndRejoin(owner: UserDevice, partner: UserDevice, third: UserDevice, texts: string[]): Promise<void> {
   await third.page.getByRole("button", { name: "チャットから退出" }).click();
-  await until("the left chat", async () => ((await subtitle(third)) === "退出済み · 再参加できます" ? true : undefined), BOUND);
+  await until("the left chat", async () => ((await chatSubtitle(third)) === "退出済み · 再参加できます" ? true : undefined), BOUND);
   for (const user of [owner, partner]) {
-    await until(`${user.name} seeing two members`, async () => ((await subtitle(user)) === "2人が参加 · 1人がオンライン" ? true : undefined), BOUND);
+    await until(`${user.name} seeing two members`, async () => ((await chatSubtitle(user)) === "2人が参加 · 1人がオンライン" ? true : undefined), BOUND);
   }
   await third.page.getByRole("button", { name: "チャットに再参加" }).click();
   for (const user of [owner, partner, third]) {
-    await until(`${user.name} seeing three again`, async () => ((await subtitle(user)) === "3人が参加 · 2人がオンライン" ? true : undefined), BOUND);
+    await until(`${user.name} seeing three again`, async () => ((await chatSubtitle(user)) === "3人が参加 · 2人がオンライン" ? true : undefined), BOUND);
   }
-  assert.deepEqual((await third.slot.messages()).map((message) => message.text), [first, answer]);
+  assert.deepEqual((await third.slot.messages()).map((message) => message.text), texts);
+}
+
+/**
+ * While the third is out of the group chat, the owner's 参加者を追加 offers
+ * nobody: the third comes back by itself, and everyone else is in.
+ */
+export async function formerMemberNotOffered(owner: UserDevice, third: UserDevice): Promise<void> {
+  await third.page.getByRole("button", { name: "チャットから退出" }).click();
+  await until("the third out", async () => ((await chatSubtitle(owner)) === "2人が参加 · 1人がオンライン" ? true : undefined), BOUND);
+  await owner.page.locator(".group-chat-view").getByRole("button", { name: "参加者を追加" }).click();
+  const dialog = await new DialogPage(owner.page).shown();
+  assert.equal(await dialog.root.locator(".dialog-empty").innerText(), "追加できるオンラインのメンバーがいません。");
+  assert.equal(await dialog.candidate(third.id).count(), 0);
+  await dialog.button("閉じる").click();
+  assert.equal(await dialog.open(), false);
+  await third.page.getByRole("button", { name: "チャットに再参加" }).click();
+  await until("the third back", async () => ((await chatSubtitle(owner)) === "3人が参加 · 2人がオンライン" ? true : undefined), BOUND);
 }
 
 /**

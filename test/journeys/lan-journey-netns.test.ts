@@ -9,8 +9,10 @@ import {
   directChat,
   fileSentAcceptedSaved,
   firstStart,
+  formerMemberNotOffered,
   groupChatOfThree,
   groupSwitchAndBack,
+  leaveAndRejoin,
   restartKeepsState,
   voiceCallWithCamera,
 } from "./journey-steps.js";
@@ -51,6 +53,14 @@ describe("three people on a LAN, from the first start to a restart", { skip: una
 
   it("turns the direct chat into a group chat of three where everyone reads everyone", async () => {
     await groupChatOfThree(aoki, ishii, ueda, "企画チーム", ["企画の打ち合わせをしましょう", "賛成です"]);
+  });
+
+  it("lets a member leave the group chat and come back to its history", async () => {
+    await leaveAndRejoin(aoki, ishii, ueda, ["企画の打ち合わせをしましょう", "賛成です"]);
+  });
+
+  it("offers no member who left the group chat in 参加者を追加, since that one comes back alone", async () => {
+    await formerMemberNotOffered(aoki, ueda);
   });
 
   it("holds a conference created from the dialog, adds the third to it, and ends it", async () => {

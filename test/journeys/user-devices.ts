@@ -35,9 +35,11 @@ export class UserDevice {
     mkdirSync(app.home.saveFolder, { recursive: true });
   }
 
-  /** The first start: the user types a display name into the settings and saves. */
+  /** The first start: the user looks for the camera and microphone, types a display name into the settings and saves. */
   async nameSelf(): Promise<void> {
     const settings = await SettingsPage.open(this.main.page);
+    await settings.page.getByRole("button", { name: "機器を検出" }).click();
+    await until("the simulated camera listed", async () => ((await settings.deviceList("カメラ")).options.length > 1 ? true : undefined), BOUND);
     await settings.saveAs(this.name);
   }
 

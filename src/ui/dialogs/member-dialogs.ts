@@ -26,12 +26,16 @@ function candidate(peer: PeerRecord, disabled: boolean): TemplateResult {
   </li>`;
 }
 
-/** Who is already in the conversation and so cannot be added to it. */
+/**
+ * Who is already in the conversation and so cannot be added to it. Former
+ * members come back by themselves, and the owner drops an invitation of
+ * theirs, so offering them would end in a dialog that closes on nothing.
+ */
 function excluded(app: UiApp, mode: AddMembersMode, id: string): Set<string> {
   const { session } = app;
   if (mode === "new-chat") return new Set([id]);
   const record = mode === "call" ? session.currentRoom : session.groupChat(id);
-  return new Set([...(record?.members ?? []), ...(record?.invited ?? [])]);
+  return new Set([...(record?.members ?? []), ...(record?.invited ?? []), ...(record?.rejoinable ?? [])]);
 }
 
 function refuseUnlessPart(app: UiApp, mode: AddMembersMode, id: string): void {
