@@ -4,14 +4,15 @@
 // trip (send to "ack") on the clean link, with 5 % loss, with 50 ms ± 20 ms of
 // delay each way on the receiver's wire, and with both, and prints each next
 // to the clean link as a ratio; and the file next to a bare ordered data
-// channel between two plain pages on the same wire, the transport's own limit.
+// channel between two plain pages on the same wire, the transport's own limit,
+// and next to plain TCP between the same two namespaces.
 //
 //   node --import tsx bench/lan-faults.bench.ts [--mib=16] [--samples=40]
 //
 // It builds the page code first. Needs root for the namespaces and Debian's
 // vde2 for the wire; without them, it says so and exits 0.
 import { AppLab, startGroup, type LabApp } from "../test/browser/links-support.js";
-import { faultyLanUnavailable, type LabDevice } from "../test/support/netns-lab.js";
+import { faultyLanUnavailable, type LabDevice, type NetnsLab } from "../test/support/netns-lab.js";
 import { BareChannel } from "./bare-channel.js";
 import { option } from "./bench-options.js";
 import { fileTransfer } from "./file-rate.js";
@@ -44,13 +45,42 @@ function median(values: number[]): number {
 interface Figures {
   rate: number;
   bare: number;
+  tcp: number;
   trip: number;
 }
 
-async function measure(sender: LabApp, receiver: LabApp, bare: BareChannel, bytes: number, samples: number): Promise<Figures> {
+const TCP_PORT = 47_111;
+// The receiver counts what arrives and answers its count when the sender is done.
+const TCP_SINK = `let n = 0; require("node:net").createServer((c) => { c.on("data", (d) => (n += d.length)); c.on("end", () => { c.end(String(n)); n = 0; }); })
+  .listen(${TCP_PORT}, process.argv[1], () => process.stdout.write("ready\\n"));`;
+const TCP_SOURCE = `const c = require("node:net").connect(${TCP_PORT}, process.argv[1], () => { const began = performance.now(); c.end(Buffer.alloc(Number(process.argv[2]), 7));
+  c.on("data", () => process.stdout.write(String(performance.now() - began))); });`;
+
+/** Output of a program run in a device's namespace, once it ends. */
+function output(lab: NetnsLab, device: LabDevice, script: string, args: string[]): Promise<string> {
+  const child = lab.spawnIn(device, process.execPath, ["-e", script, ...args]);
+  let text = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  return new Promise((resolve, reject) => child.once("exit", (code) => (code === 0 ? resolve(text) : reject(new Error(`the TCP source ended with ${code}`)))));
+}
+
+/** Bytes per second of plain TCP from the first device to the second. */
+async function tcpRate(lab: NetnsLab, bytes: number): Promise<number> {
+  const [from, to] = lab.devices as [LabDevice, LabDevice];
+  const sink = lab.spawnIn(to, process.execPath, ["-e", TCP_SINK, to.address]);
+  try {
+    await new Promise((resolve) => sink.stdout?.once("data", resolve));
+    const ms = Number(await output(lab, from, TCP_SOURCE, [to.address, String(bytes)]));
+    return bytes / (ms / 1000);
+  } finally {
+    sink.kill();
+  }
+}
+
+async function measure(lab: NetnsLab, sender: LabApp, receiver: LabApp, bare: BareChannel, bytes: number, samples: number): Promise<Figures> {
   // A lossy, delayed wire may move well under a MiB per second.
   const rate = await fileTransfer(sender, receiver, bytes, 120_000 + (bytes / MiB) * 60_000);
-  return { rate, bare: await bare.rate(bytes), trip: median(await sender.run<number[]>("chatRoundTrips", RECEIVER.id, samples)) };
+  return { rate, bare: await bare.rate(bytes), tcp: await tcpRate(lab, bytes), trip: median(await sender.run<number[]>("chatRoundTrips", RECEIVER.id, samples)) };
 }
 
 const rateText = (bytesPerSecond: number) => `${(bytesPerSecond / MiB).toFixed(2)} MiB/s`;
@@ -77,11 +107,12 @@ async function main(): Promise<void> {
     for (const condition of CONDITIONS) {
       lab.lab.setLoss(condition.lossPercent);
       await lab.lab.setDelay(condition.delayMs, condition.jitterMs);
-      const figures = await measure(sender, receiver, bare, bytes, samples);
+      const figures = await measure(lab.lab, sender, receiver, bare, bytes, samples);
       clean ??= figures;
       console.log(
         `${condition.name}: file ${rateText(figures.rate)} (${(figures.rate / clean.rate).toFixed(2)} of clean); ` +
           `bare data channel ${rateText(figures.bare)} (${(figures.bare / clean.bare).toFixed(2)} of clean; file / bare ${(figures.rate / figures.bare).toFixed(2)}); ` +
+          `TCP ${rateText(figures.tcp)} (${(figures.tcp / clean.tcp).toFixed(2)} of clean; file / TCP ${(figures.rate / figures.tcp).toFixed(2)}); ` +
           `chat round trip ${figures.trip.toFixed(1)} ms (${(figures.trip / clean.trip).toFixed(2)} of clean)`,
       );
     }
