@@ -8,6 +8,7 @@ import { LinuxNotifications } from "./shell/linux/linux-notifications.js";
 import { LinuxTray } from "./shell/linux/linux-tray.js";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./app/app-info.js";
 import { AppLifetime } from "./app/app-lifetime.js";
+import { appEdition } from "./app/app-edition.js";
 import { describe, log } from "./app/process-log.js";
 import { BridgeServer } from "./bridge/bridge-server.js";
 import { parseSwitches, type Switches } from "./app/command-line.js";
@@ -192,14 +193,15 @@ async function main(): Promise<void> {
   const hidden = switches.testHidden;
   const shell: DesktopShell = new ChromiumShell({ hidden, headed: switches.testHeaded, log, appFolders: appFolders(APP_ROOT, pageCode) });
   const gate: MigrationGate = OPEN_GATE;
+  const edition = appEdition(process.env, process.execPath);
   const trayStartup = new TrayStartup({
     platform: process.platform,
-    packaged: Boolean(process.env.APPIMAGE || process.env.PORTABLE_EXECUTABLE_FILE),
+    packaged: edition.packaged,
     hidden,
     profile: switches.profile,
     gate,
     startedAtLogin: switches.trayAtLogin,
-    executablePath: process.execPath,
+    executablePath: edition.startupProgram,
     env: process.env,
     configFolder: appDataFolder(),
     loginItems: {

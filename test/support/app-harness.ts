@@ -92,13 +92,20 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function startApp(home: TempHome, options: StartOptions = {}): AppProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--test-hidden", ...(options.args ?? [])], {
+/** Starts the app through `command` (a program and its arguments) with `home` as the user's home. */
+export function spawnApp(home: TempHome, command: string[], env: NodeJS.ProcessEnv = {}): AppProcess {
+  const [program, ...args] = command;
+  if (program === undefined) throw new Error("No program to start the app with");
+  const child = spawn(program, args, {
     cwd: REPO,
-    env: { ...process.env, XDG_CONFIG_HOME: home.config, HOME: home.folder, ...options.env },
+    env: { ...process.env, XDG_CONFIG_HOME: home.config, HOME: home.folder, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new AppProcess(child);
+}
+
+export function startApp(home: TempHome, options: StartOptions = {}): AppProcess {
+  return spawnApp(home, [process.execPath, "--import", "tsx", MAIN, "--test-hidden", ...(options.args ?? [])], options.env);
 }
 
 /** The main window of a running app, as a test drives it. */
