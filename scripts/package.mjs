@@ -52,7 +52,7 @@ async function buildApp(stage) {
 }
 
 async function buildHub(stage) {
-  const { scripts } = await stageHub({ root, stage, version, runtime });
+  const scripts = await stageHub({ root, stage, version, runtime });
   writeControl(stage, {
     fields: { Package: "vantrel-hub", ...common, Depends: RUNTIME_LIBRARIES },
     description: [

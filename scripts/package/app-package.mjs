@@ -4,6 +4,7 @@
 import { copyFileSync, cpSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { bundleNode, bundlePage } from "./bundles.mjs";
+import { writeCopyright } from "./copyright.mjs";
 import { copyPackages, runtimePackages } from "./runtime-modules.mjs";
 
 /** Loaded through createRequire, which a bundler does not follow. */
@@ -26,6 +27,7 @@ export async function stageApp({ root, stage, version, runtime }) {
   copyFileSync(runtime, path.join(app, "node"));
   const packages = runtimePackages(root, [...imported, ...REQUIRED_AT_RUN_TIME]);
   copyPackages(root, packages, app);
+  writeCopyright(stage, { name: "vantrel", version, runtime, modules: path.join(root, "node_modules"), packages });
 
   const bin = path.join(stage, "usr", "bin");
   mkdirSync(bin, { recursive: true });
@@ -36,5 +38,4 @@ export async function stageApp({ root, stage, version, runtime }) {
   const icons = path.join(share, "icons", "hicolor", ICON_SIZE, "apps");
   mkdirSync(icons, { recursive: true });
   copyFileSync(path.join(root, "assets", "icon.png"), path.join(icons, "vantrel.png"));
-  return { packages, programs: ["/usr/bin/vantrel", "/usr/lib/vantrel/node"] };
 }

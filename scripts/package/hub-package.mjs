@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { bundleManifest } from "./app-package.mjs";
 import { bundleNode } from "./bundles.mjs";
+import { writeCopyright } from "./copyright.mjs";
 import { copyPackages, runtimePackages } from "./runtime-modules.mjs";
 
 export const HUB_SETTINGS = "/etc/vantrel-hub/hub.env";
@@ -17,6 +18,7 @@ export async function stageHub({ root, stage, version, runtime }) {
   copyFileSync(runtime, path.join(hub, "node"));
   const packages = runtimePackages(root, imported);
   copyPackages(root, packages, hub);
+  writeCopyright(stage, { name: "vantrel-hub", version, runtime, modules: path.join(root, "node_modules"), packages });
 
   const packaging = path.join(root, "packaging", "debian");
   const place = (from, to) => {
@@ -29,5 +31,5 @@ export async function stageHub({ root, stage, version, runtime }) {
   const scripts = Object.fromEntries(
     ["postinst", "prerm", "postrm"].map((name) => [name, readFileSync(path.join(packaging, `vantrel-hub.${name}`), "utf8")]),
   );
-  return { packages, scripts };
+  return scripts;
 }

@@ -108,6 +108,7 @@ describe("the Debian packages", { skip }, () => {
           "/usr/lib/vantrel/node_modules/@homebridge/dbus-native/package.json",
           "/usr/share/applications/vantrel.desktop",
           "/usr/share/icons/hicolor/256x256/apps/vantrel.png",
+          "/usr/share/doc/vantrel/copyright",
         ],
       ],
       [
@@ -119,6 +120,7 @@ describe("the Debian packages", { skip }, () => {
           "/usr/lib/vantrel-hub/node_modules/ws/package.json",
           "/lib/systemd/system/vantrel-hub.service",
           "/etc/vantrel-hub/hub.env",
+          "/usr/share/doc/vantrel-hub/copyright",
         ],
       ],
     ];
