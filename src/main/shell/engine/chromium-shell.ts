@@ -369,19 +369,21 @@ class ChromiumWindow implements ShellWindow {
   async loadApp(pagePath: string): Promise<void> {
     this.allowNavigation = true;
     try {
-      await this.page.goto(`${APP_ORIGIN}${pagePath}`);
+      await this.page.goto(`${APP_ORIGIN}${pagePath}`, { waitUntil: "commit" });
+      // The engine asks before unloading only a page that has had input; a lone
+      // Shift press counts as input and does nothing else. Without it, closing
+      // the window before the first click would end the page instead of hiding
+      // it, so the press goes in as soon as the document exists, before its
+      // scripts have shown anything a person could close.
+      if (!this.hidden) await this.page.keyboard.press("Shift");
+      await this.page.waitForLoadState("load");
     } finally {
       this.allowNavigation = false;
     }
+    if (this.hidden) return;
     // A page of the app may start in a new renderer, which takes the driver's view of the focus again.
-    if (!this.hidden) await this.#trueFocus();
-    // The engine asks before unloading only a page that has had input; a lone
-    // Shift press counts as input and does nothing else. Without it, closing
-    // the window before the first click would end the page instead of hiding it.
-    if (!this.hidden) {
-      await this.page.keyboard.press("Shift");
-      await this.page.evaluate("navigator.userActivation.hasBeenActive");
-    }
+    await this.#trueFocus();
+    if (await this.page.evaluate("navigator.userActivation.hasBeenActive") !== true) await this.page.keyboard.press("Shift");
   }
 
   push(subscription: string, payload: unknown): void {
