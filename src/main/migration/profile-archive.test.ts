@@ -26,6 +26,7 @@ import {
   UNSUPPORTED_FORMAT,
   buildHeader,
   deriveKey,
+  frameKey,
   openFrame,
   sealFrame,
 } from "./archive-format.js";
@@ -43,6 +44,7 @@ let serial = 0;
 
 const fresh = (prefix: string) => path.join(scratch, `${prefix}${(serial += 1)}`);
 const sha = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
+const archiveKey = async (header: Buffer) => frameKey(await deriveKey(PASSWORD, header));
 
 function record(overrides: Partial<ProfileRecord> = {}): ProfileRecord {
   return { sourceApp: "Vantrel", sourceVersion: "0.3.1", timeZone: "Asia/Tokyo", storage: { "display-name": "山田" }, counts: { "[\"g\",\"dm:x\"]": 2 }, issues: [], ...overrides };
@@ -79,8 +81,8 @@ async function refusedWithoutTrace(archivePath: string, message: string | RegExp
 /** An archive sealed under the real key but holding whatever manifest and files a test wants. */
 async function craftArchive(manifest: Buffer, files: Buffer[]): Promise<string> {
   const header = buildHeader(manifest.length);
-  const key = await deriveKey(PASSWORD, header);
-  const frames = [header, sealFrame(key, header, 0, manifest), ...files.map((bytes, index) => sealFrame(key, header, index + 1, bytes))];
+  const key = await archiveKey(header);
+  const frames = [header, await sealFrame(key, header, 0, manifest), ...(await Promise.all(files.map((bytes, index) => sealFrame(key, header, index + 1, bytes))))];
   const archivePath = `${fresh("crafted")}.vtbackup`;
   writeFileSync(archivePath, Buffer.concat(frames), { mode: 0o600 });
   return archivePath;
@@ -107,14 +109,14 @@ describe("archive layout", () => {
     assert.equal(bytes[8], 1);
     const length = bytes.readUInt32BE(33);
     const header = bytes.subarray(0, HEADER_BYTES);
-    const key = await deriveKey(PASSWORD, header);
-    const manifest = JSON.parse(openFrame(key, header, 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES)).toString("utf8"));
+    const key = await archiveKey(header);
+    const manifest = JSON.parse((await openFrame(key, header, 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES))).toString("utf8"));
     const [profileEntry, ...rest] = manifest.snapshot.entries;
     assert.deepEqual(rest, []);
     assert.equal(manifest.snapshot.snapshotId, snapshotId);
     assert.equal(sha(manifest.proof), proofHash);
     assert.equal(bytes.length, HEADER_BYTES + length + TAG_BYTES + profileEntry.size + TAG_BYTES);
-    const profileBytes = openFrame(key, header, 1, bytes.subarray(HEADER_BYTES + length + TAG_BYTES));
+    const profileBytes = await openFrame(key, header, 1, bytes.subarray(HEADER_BYTES + length + TAG_BYTES));
     assert.deepEqual(Object.keys(JSON.parse(profileBytes.toString("utf8"))), ["sourceApp", "sourceVersion", "timeZone", "storage", "counts", "issues"]);
     assert.equal(statSync(archivePath).mode & 0o777, 0o600);
   });
@@ -126,8 +128,8 @@ describe("archive layout", () => {
       const { archivePath } = await exported({ "incoming-files/f.part": content });
       const bytes = readFileSync(archivePath);
       const length = bytes.readUInt32BE(33);
-      const key = await deriveKey(PASSWORD, bytes.subarray(0, HEADER_BYTES));
-      const snapshot = JSON.parse(openFrame(key, bytes.subarray(0, HEADER_BYTES), 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES)).toString()).snapshot as Snapshot;
+      const key = await archiveKey(bytes.subarray(0, HEADER_BYTES));
+      const snapshot = JSON.parse((await openFrame(key, bytes.subarray(0, HEADER_BYTES), 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES))).toString()).snapshot as Snapshot;
       const profileSize = snapshot.entries[0]!.kind === "file" ? snapshot.entries[0]!.size : 0;
       assert.equal(bytes.length, HEADER_BYTES + length + TAG_BYTES + profileSize + TAG_BYTES + size + frames * TAG_BYTES);
       const { stageRoot, staged } = stage(archivePath);
