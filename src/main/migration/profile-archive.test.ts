@@ -1,15 +1,21 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
+  appendFileSync,
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  openSync,
   statSync,
   symlinkSync,
+  truncateSync,
+  watch,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,8 +36,15 @@ import {
   openFrame,
   sealFrame,
 } from "./archive-format.js";
-import { RESTORED_FILE_MISMATCH, RESTORED_PROFILE_MISMATCH, stageProfileArchive } from "./archive-stage.js";
-import { ARCHIVE_INSIDE_PROFILE, BLANK_IN_ARCHIVE_NAME, MANIFEST_TOO_LARGE, PROFILE_TOO_LARGE, writeProfileArchive } from "./archive-writer.js";
+import { RESTORED_FILE_MISMATCH, RESTORED_PROFILE_MISMATCH, TRAILING_DATA, stageProfileArchive } from "./archive-stage.js";
+import {
+  ARCHIVE_INSIDE_PROFILE,
+  BLANK_IN_ARCHIVE_NAME,
+  CHANGED_BEFORE_WRITTEN,
+  MANIFEST_TOO_LARGE,
+  PROFILE_TOO_LARGE,
+  writeProfileArchive,
+} from "./archive-writer.js";
 import { BAD_PROFILE_ROOT, ENDS_EARLY, LINK_OR_SPECIAL } from "./safe-reading.js";
 import { INVALID_DATA, type ProfileRecord, type Snapshot } from "./snapshot-records.js";
 
@@ -331,5 +344,61 @@ describe("writing refuses before it writes", () => {
     await assert.rejects(writeProfileArchive({ profileRoot: root, archivePath: path.join(folder, "a.vtbackup"), password: PASSWORD, profile: record() }), { message: INVALID_DATA });
     assert.deepEqual(readdirSync(folder), []);
   });
+});
 
+/**
+ * Runs `change` once, as soon as `name` appears in `folder`: the moment an
+ * archive run has finished its checks and starts making its output.
+ */
+async function changedWhenCreated(folder: string, name: string, change: () => void, run: () => Promise<unknown>): Promise<unknown> {
+  let changed = false;
+  const watcher = watch(folder, (_event, file) => {
+    if (file !== name || changed) return;
+    changed = true;
+    change();
+  });
+  try {
+    return await run().catch((error: unknown) => error);
+  } finally {
+    watcher.close();
+    assert.equal(changed, true, `${name} was created`);
+  }
+}
+
+describe("a profile or archive that changes during the run", () => {
+  // A large file ahead of the changed one keeps the run busy well past the moment of the change.
+  const ahead = { "communication-logs/a.jsonl": Buffer.alloc(16 * 1024 * KiB, 1) };
+  const target = "incoming-files/b.part";
+  const changes: [string, (file: string) => void][] = [
+    ["rewritten in place at the same size", (file) => {
+      const handle = openSync(file, "r+");
+      writeSync(handle, Buffer.from("changed"), 0, 7, 3);
+      closeSync(handle);
+    }],
+    ["appended to", (file) => appendFileSync(file, "more")],
+    ["cut short", (file) => truncateSync(file, CHUNK)],
+  ];
+  for (const [label, change] of changes) {
+    it(`stops writing when a file is ${label} after it was listed, leaving no archive`, async () => {
+      const root = profileRoot({ ...ahead, [target]: Buffer.alloc(CHUNK + 5, 2) });
+      const folder = fresh("out");
+      mkdirSync(folder, { mode: 0o700 });
+      const archivePath = path.join(folder, "a.vtbackup");
+      const outcome = await changedWhenCreated(folder, "a.vtbackup", () => change(path.join(root, target)), () =>
+        writeProfileArchive({ profileRoot: root, archivePath, password: PASSWORD, profile: record() }),
+      );
+      assert.equal((outcome as Error).message, CHANGED_BEFORE_WRITTEN);
+      assert.deepEqual(readdirSync(folder), []);
+    });
+  }
+
+  it("stops staging an archive that grows while it is unpacked, leaving no staging folder", async () => {
+    const { archivePath } = await exported({ ...ahead, [target]: "b" });
+    const stageRoot = fresh("stage");
+    const outcome = await changedWhenCreated(scratch, path.basename(stageRoot), () => appendFileSync(archivePath, Buffer.of(0)), () =>
+      stageProfileArchive({ archivePath, password: PASSWORD, stageRoot, expectedApp: "Vantrel" }),
+    );
+    assert.equal((outcome as Error).message, TRAILING_DATA);
+    assert.equal(existsSync(stageRoot), false);
+  });
 });
