@@ -15,12 +15,18 @@ function work() {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A pipeline that records what reaches its sink, with three frames of hand-finished work added. */
+async function threeFrames(depth: number) {
+  const seen: string[] = [];
+  const pipeline = new FramePipeline((bytes) => void seen.push(bytes.toString()), depth);
+  const frames = [work(), work(), work()];
+  for (const frame of frames) await pipeline.add(frame.promise);
+  return { seen, pipeline, frames };
+}
+
 describe("frame pipeline", () => {
   it("hands results to the sink in the order they were added, whatever order they finish in", async () => {
-    const seen: string[] = [];
-    const pipeline = new FramePipeline((bytes) => void seen.push(bytes.toString()), 4);
-    const frames = [work(), work(), work()];
-    for (const frame of frames) await pipeline.add(frame.promise);
+    const { seen, pipeline, frames } = await threeFrames(4);
     frames[2]!.finish(Buffer.from("c"));
     frames[1]!.finish(Buffer.from("b"));
     await flush();
@@ -44,10 +50,7 @@ describe("frame pipeline", () => {
   });
 
   it("stops at the first failure: nothing after it reaches the sink and the failure comes back", async () => {
-    const seen: string[] = [];
-    const pipeline = new FramePipeline((bytes) => void seen.push(bytes.toString()), 8);
-    const frames = [work(), work(), work()];
-    for (const frame of frames) await pipeline.add(frame.promise);
+    const { seen, pipeline, frames } = await threeFrames(8);
     frames[2]!.finish(Buffer.from("c"));
     frames[1]!.fail(new Error("broken frame"));
     frames[0]!.finish(Buffer.from("a"));
