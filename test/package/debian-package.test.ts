@@ -237,13 +237,13 @@ describe("the Debian packages", { skip }, () => {
       await until("the autostart entry", () => existsSync(autostart), { ...WAIT, ...app.watched });
       assert.equal(readFileSync(autostart, "utf8"), linuxAutostartEntry(launcher));
       assert.equal(statSync(autostart).mode & 0o777, 0o644);
-      assert.equal(await x11.mapState(window), "unmapped", "withdrawn into the tray");
+      await until("the window withdrawn into the tray", async () => (await x11.mapState(window)) === "unmapped", { ...WAIT, ...app.watched });
 
       // A second start shows the running app instead, and a shown window is not started at login.
       const second = spawnApp(home, [launcher], env);
       assert.equal((await second.exit(60_000)).code, 0, second.stderr);
       await until("the autostart entry removed", () => !existsSync(autostart), { ...WAIT, ...app.watched });
-      assert.equal(await x11.mapState(window), "viewable");
+      await until("the window shown again", async () => (await x11.mapState(window)) === "viewable", { ...WAIT, ...app.watched });
       assert.deepEqual(readdirSync(path.dirname(autostart)), []);
     } finally {
       x11.close();
