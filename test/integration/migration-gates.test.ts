@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { stripRemotePrefix } from "../../src/shared/protocol/bridge-contract.js";
-import { closeApp, launchApp, TempHome, type AppProcess, type MainWindow } from "../support/app-harness.js";
+import { closeApp, launchApp, startApp, TempHome, type AppProcess, type MainWindow } from "../support/app-harness.js";
 import { until } from "../support/waits.js";
 import { migrate, pageSettings, writeMarkerOf } from "../support/migration-requests.js";
 
@@ -71,6 +71,19 @@ describe("start-up phases", () => {
   const home = new TempHome();
   let run: { app: AppProcess; main: MainWindow } | undefined;
   after(() => closeApp(home, run?.app, run?.main));
+
+  it("an untrusted marker stops the start before the engine opens the profile", async () => {
+    const untrusted = new TempHome();
+    try {
+      writeMarkerOf(untrusted, { phase: "active", pad: "x".repeat(5000) });
+      const app = startApp(untrusted);
+      assert.deepEqual(await app.exit(60_000), { code: 0, signal: null });
+      assert.match(app.stderr, /移行状態を確認できません。保存先を確認してください。/);
+      assert.equal(existsSync(path.join(untrusted.profileFolder(), "Default")), false);
+    } finally {
+      untrusted.remove();
+    }
+  });
 
   it("an erasure that fails at start is reported in the first status, and finishes at a later start", async () => {
     const legacy = path.join(home.config, "mora-vin-tool");

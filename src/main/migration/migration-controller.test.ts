@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -18,6 +18,7 @@ import {
   type MigrationShell,
 } from "./migration-controller.js";
 import { BAD_MIGRATION_PASSWORD, BAD_SETTINGS, UNKNOWN_MIGRATION_ACTION } from "./migration-requests.js";
+import { SETTINGS_MISMATCH } from "./restore-target.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-controller-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -27,21 +28,24 @@ let serial = 0;
 interface Made {
   controller: MigrationController;
   saved: { folder: string };
+  /** What open dialogs answer; cancelled while unset. */
+  opened: { file?: string };
+  appData: string;
   restarts: number;
   stops: number;
   autostartOff: number;
 }
 
-async function made(): Promise<Made> {
-  const appData = path.join(scratch, `c${(serial += 1)}`);
+/** A start of the app on `appData` (a new one unless given). */
+async function made(appData = path.join(scratch, `c${(serial += 1)}`)): Promise<Made> {
   const paths = userDataPaths(appData, "vantrel");
   mkdirSync(paths.current, { recursive: true });
   const documents = path.join(appData, "Documents");
-  mkdirSync(documents);
-  const result = { saved: { folder: documents }, restarts: 0, stops: 0, autostartOff: 0 } as Made;
+  mkdirSync(documents, { recursive: true });
+  const result = { saved: { folder: documents }, opened: {}, appData, restarts: 0, stops: 0, autostartOff: 0 } as Made;
   const shell: MigrationShell = {
     showSaveDialog: (request) => Promise.resolve(path.join(result.saved.folder, path.basename(request.defaultPath))),
-    showOpenDialog: () => Promise.resolve(undefined),
+    showOpenDialog: () => Promise.resolve(result.opened.file),
     documentsFolder: () => documents,
     persistWindowStorage: () => Promise.resolve(true),
   };
@@ -163,6 +167,24 @@ describe("MigrationController requests", () => {
     for (const request of [{ action: "delete" }, { action: 1 }, null, "pause"]) {
       assert.equal(await refusal(controller, request), UNKNOWN_MIGRATION_ACTION);
     }
+  });
+
+  it("keeps a failed settings check as the status error and stays staged until settings that match arrive", async () => {
+    const old = await made();
+    await old.controller.request({ action: "pause" });
+    await old.controller.request({ action: "paused" });
+    await old.controller.request({ action: "export", password: EMOJI_12, storage: { identity: "x", "camera-input": "cam" } });
+    const archive = path.join(old.saved.folder, readdirSync(old.saved.folder)[0] ?? "");
+    const first = await made();
+    first.opened.file = archive;
+    assert.equal((await first.controller.request({ action: "import", password: EMOJI_12, storage: {} })).phase, "target-staged");
+    assert.deepEqual([first.controller.active, first.controller.acceptsHistory, first.stops], [false, false, 1]);
+    const restarted = await made(first.appData);
+    assert.equal(restarted.controller.root, path.join(userDataPaths(first.appData, "vantrel").current, "restored-profile"));
+    assert.equal(await refusal(restarted.controller, { action: "applied", storage: { identity: "y" } }), SETTINGS_MISMATCH);
+    const status = await restarted.controller.status();
+    assert.deepEqual([status.phase, status.error], ["target-staged", SETTINGS_MISMATCH]);
+    assert.equal((await restarted.controller.request({ action: "applied", storage: { identity: "x" } })).phase, "target-verified");
   });
 
   it("does nothing for applied settings in normal use", async () => {
