@@ -151,22 +151,37 @@ describe("migration steps ended by a crash, and the next start", () => {
     assert.equal((await pageSettings(run.main)).identity, IDENTITY);
   });
 
-  it("erasing: the current folder is erased, the rest not; the next start erases the rest and ends retired", async () => {
-    await fresh(await archiveOf("erase"));
-    const legacy = path.join(home.config, "mora-vin-tool");
-    mkdirSync(path.join(legacy, "communication-logs"), { recursive: true });
-    mkdirSync(path.join(home.profileFolder(), "profile-history"), { recursive: true });
-    mkdirSync(path.join(workFolder(home), "data"), { recursive: true });
-    writeMarkerOf(home, { phase: "erasing", mode: "retired" });
-    await crashedStart(home, options, "erase-current");
-    assert.equal(existsSync(path.join(home.profileFolder(), "profile-history")), false);
-    assert.equal(existsSync(path.join(legacy, "communication-logs")), true);
-    run = await launchApp(home, options);
-    assert.equal((await migrate(run.main, { action: "status" })).phase, "retired");
-    assert.deepEqual(readdirSync(legacy), []);
-    assert.deepEqual(readdirSync(migrationArea(home)), ["migration-state.json"]);
-    assert.equal((await run.main.call("profileWritable")).value, false);
-  });
+  const erasures: [string, string, (legacy: string) => void][] = [
+    ["the current folder", "erase-current", (legacy) => {
+      assert.equal(existsSync(path.join(home.profileFolder(), "profile-history")), false);
+      assert.equal(existsSync(path.join(legacy, "communication-logs")), true);
+    }],
+    ["the current and the earlier folder", "erase-legacy", (legacy) => {
+      assert.deepEqual(readdirSync(legacy), []);
+      assert.equal(existsSync(workFolder(home)), true);
+    }],
+    ["every area, before the marker says so", "erase-migration", () => {
+      assert.deepEqual(readdirSync(migrationArea(home)), ["migration-state.json"]);
+    }],
+  ];
+  for (const [what, point, erasedSoFar] of erasures) {
+    it(`erasing: ${what} erased, the marker still erasing; the next start erases the rest and ends retired`, async () => {
+      await fresh(await archiveOf(point));
+      const legacy = path.join(home.config, "mora-vin-tool");
+      mkdirSync(path.join(legacy, "communication-logs"), { recursive: true });
+      mkdirSync(path.join(home.profileFolder(), "profile-history"), { recursive: true });
+      mkdirSync(path.join(workFolder(home), "data"), { recursive: true });
+      writeMarkerOf(home, { phase: "erasing", mode: "retired" });
+      await crashedStart(home, options, point);
+      erasedSoFar(legacy);
+      assert.match(readFileSync(path.join(migrationArea(home), "migration-state.json"), "utf8"), /"erasing"/);
+      run = await launchApp(home, options);
+      assert.equal((await migrate(run.main, { action: "status" })).phase, "retired");
+      assert.deepEqual(readdirSync(legacy), []);
+      assert.deepEqual(readdirSync(migrationArea(home)), ["migration-state.json"]);
+      assert.equal((await run.main.call("profileWritable")).value, false);
+    });
+  }
 });
 
 describe("restores whose snapshot lists what is missing", () => {
