@@ -14,7 +14,7 @@ import {
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
-import { WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
+import { RELAY, WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
 
 type Call<K extends OperationName> = BridgeOperations[K];
 
@@ -64,7 +64,7 @@ const NO_ANSWER: WireAnswer = { ok: false, error: "The desktop bridge did not an
 /** Every port of the page reaches this one relay worker. */
 const RELAY_NAME = "desktop-bridge";
 /** A blocked request that the socket has not answered by then gives the socket up. */
-const BLOCKED_LIMIT_MS = 30_000;
+const BLOCKED_LIMIT_MS = RELAY.blockedLimitMs;
 const INITIAL_ANSWER_BYTES = 256 * 1024;
 
 const answerText = new TextDecoder();
@@ -160,9 +160,9 @@ class RequestSocket {
 /**
  * The main process's socket for requests the page blocks on. The page's
  * thread cannot wait for a message, so the waker worker writes the answer
- * into memory shared with the page, which the thread watches. Shared memory
- * needs the page to be cross-origin isolated; without it, or until the
- * socket is open, blocked requests go through interception.
+ * into memory shared with the page, which the thread watches. Where the
+ * engine gives the page no shared memory, or until the socket is open,
+ * blocked requests go through interception.
  */
 class BlockingSocket {
   readonly #port: MessagePort;
@@ -180,7 +180,7 @@ class BlockingSocket {
   #broken = false;
 
   static create(grant: BridgeSocketGrant): BlockingSocket | undefined {
-    if (!globalThis.crossOriginIsolated) return undefined;
+    if (typeof SharedArrayBuffer !== "function") return undefined;
     try {
       return new BlockingSocket(grant);
     } catch {

@@ -21,6 +21,10 @@ export const WAKE = {
 } as const;
 type WakeLayout = typeof WAKE;
 
+/** A blocked page gives up on an answer after this long, and the relay stops waiting for it with the page. */
+export const RELAY = { blockedLimitMs: 30_000 } as const;
+type RelaySettings = typeof RELAY;
+
 /**
  * A port becomes a connection of its own once it sends `{ url, secret }`:
  * the relay opens the socket, shows the secret and from then on carries the
@@ -29,22 +33,42 @@ type WakeLayout = typeof WAKE;
  * window of the same origin that connects gains nothing. Answers go back to
  * the port, or to `answers` when it is given (the waker's port).
  */
-function relayProgram(): void {
+function relayProgram(settings: RelaySettings): void {
   const scope = globalThis as unknown as { onconnect: ((event: MessageEvent) => void) | null };
+  // While a blocked page waits for its answer, this worker's thread keeps
+  // turning instead of sleeping, so the answer is handed on at once instead
+  // of after the thread has been woken and scheduled again.
+  const turns = new MessageChannel();
+  let awaitedUntil = 0;
+  let turning = false;
+  turns.port1.onmessage = () => {
+    turning = performance.now() < awaitedUntil;
+    if (turning) turns.port2.postMessage(undefined);
+  };
+  const awaitAnswer = () => {
+    awaitedUntil = performance.now() + settings.blockedLimitMs;
+    if (turning) return;
+    turning = true;
+    turns.port2.postMessage(undefined);
+  };
   scope.onconnect = (event) => {
     const port = event.ports[0];
     if (!port) return;
     let socket: WebSocket | undefined;
+    let blocking = false;
     port.onmessage = (message: MessageEvent) => {
       const data: unknown = message.data;
       if (socket) {
-        if (data instanceof ArrayBuffer && socket.readyState === WebSocket.OPEN) socket.send(data);
+        if (!(data instanceof ArrayBuffer) || socket.readyState !== WebSocket.OPEN) return;
+        socket.send(data);
+        if (blocking) awaitAnswer();
         return;
       }
       const open = data as { url?: unknown; secret?: unknown; answers?: unknown } | null;
       if (!open || typeof open.url !== "string" || typeof open.secret !== "string") return;
       const secret = open.secret;
       const answers = open.answers instanceof MessagePort ? open.answers : port;
+      blocking = answers !== port;
       let opened: WebSocket;
       try {
         opened = new WebSocket(open.url);
@@ -60,9 +84,11 @@ function relayProgram(): void {
       };
       // Answers are binary and handed on as they came, without a copy.
       opened.onmessage = (answer) => {
+        if (blocking) awaitedUntil = 0;
         if (answer.data instanceof ArrayBuffer) answers.postMessage(answer.data, [answer.data]);
       };
       opened.onclose = () => {
+        if (blocking) awaitedUntil = 0;
         answers.postMessage({ closed: true });
         if (answers !== port) port.postMessage({ closed: true });
       };
@@ -123,7 +149,7 @@ let wakerUrl: string | undefined;
 
 /** The relay's script, made once so that every port of this page reaches the same worker. */
 export function relayScriptUrl(): string {
-  relayUrl ??= programUrl(relayProgram, undefined);
+  relayUrl ??= programUrl(relayProgram, RELAY);
   return relayUrl;
 }
 
