@@ -14,7 +14,7 @@ import {
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
-import { RELAY, WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
+import { WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
 
 type Call<K extends OperationName> = BridgeOperations[K];
 
@@ -64,7 +64,7 @@ const NO_ANSWER: WireAnswer = { ok: false, error: "The desktop bridge did not an
 /** Every port of the page reaches this one relay worker. */
 const RELAY_NAME = "desktop-bridge";
 /** A blocked request that the socket has not answered by then gives the socket up. */
-const BLOCKED_LIMIT_MS = RELAY.blockedLimitMs;
+const BLOCKED_LIMIT_MS = 30_000;
 const INITIAL_ANSWER_BYTES = 256 * 1024;
 
 const answerText = new TextDecoder();

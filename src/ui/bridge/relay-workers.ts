@@ -19,11 +19,40 @@ export const WAKE = {
   tooSmall: 2,
   closed: 3,
 } as const;
-type WakeLayout = typeof WAKE;
+type WakerSettings = typeof WAKE & { awakeMs: number };
 
-/** A blocked page gives up on an answer after this long, and the relay stops waiting for it with the page. */
-export const RELAY = { blockedLimitMs: 30_000 } as const;
-type RelaySettings = typeof RELAY;
+/**
+ * How long a worker's thread keeps turning for an answer that is due. A
+ * message for a sleeping thread waits until the thread has been woken and
+ * scheduled again, and a blocked request's answer passes two such threads
+ * (the relay's and the waker's); a request that takes longer than this is
+ * slow anyway, and the threads may sleep.
+ */
+const AWAKE_MS = 50;
+
+type AwakeTurns = (limitMs: number) => { due(): void; settled(): void };
+
+/** Keeps the worker's thread turning from when an answer is due until it came, or for `limitMs` at most. */
+function awakeTurns(limitMs: number): { due(): void; settled(): void } {
+  const turns = new MessageChannel();
+  let until = 0;
+  let turning = false;
+  turns.port1.onmessage = () => {
+    turning = performance.now() < until;
+    if (turning) turns.port2.postMessage(undefined);
+  };
+  return {
+    due() {
+      until = performance.now() + limitMs;
+      if (turning) return;
+      turning = true;
+      turns.port2.postMessage(undefined);
+    },
+    settled() {
+      until = 0;
+    },
+  };
+}
 
 /**
  * A port becomes a connection of its own once it sends `{ url, secret }`:
@@ -33,41 +62,30 @@ type RelaySettings = typeof RELAY;
  * window of the same origin that connects gains nothing. Answers go back to
  * the port, or to `answers` when it is given (the waker's port).
  */
-function relayProgram(settings: RelaySettings): void {
+function relayProgram(awakeMs: number, turnsFor: AwakeTurns): void {
   const scope = globalThis as unknown as { onconnect: ((event: MessageEvent) => void) | null };
-  // While a blocked page waits for its answer, this worker's thread keeps
-  // turning instead of sleeping, so the answer is handed on at once instead
-  // of after the thread has been woken and scheduled again.
-  const turns = new MessageChannel();
-  let awaitedUntil = 0;
-  let turning = false;
-  turns.port1.onmessage = () => {
-    turning = performance.now() < awaitedUntil;
-    if (turning) turns.port2.postMessage(undefined);
-  };
-  const awaitAnswer = () => {
-    awaitedUntil = performance.now() + settings.blockedLimitMs;
-    if (turning) return;
-    turning = true;
-    turns.port2.postMessage(undefined);
-  };
+  const turns = turnsFor(awakeMs);
   scope.onconnect = (event) => {
     const port = event.ports[0];
     if (!port) return;
     let socket: WebSocket | undefined;
+    let answers: MessagePort = port;
     let blocking = false;
     port.onmessage = (message: MessageEvent) => {
       const data: unknown = message.data;
       if (socket) {
         if (!(data instanceof ArrayBuffer) || socket.readyState !== WebSocket.OPEN) return;
         socket.send(data);
-        if (blocking) awaitAnswer();
+        if (blocking) {
+          turns.due();
+          answers.postMessage({ due: true });
+        }
         return;
       }
       const open = data as { url?: unknown; secret?: unknown; answers?: unknown } | null;
       if (!open || typeof open.url !== "string" || typeof open.secret !== "string") return;
       const secret = open.secret;
-      const answers = open.answers instanceof MessagePort ? open.answers : port;
+      if (open.answers instanceof MessagePort) answers = open.answers;
       blocking = answers !== port;
       let opened: WebSocket;
       try {
@@ -84,11 +102,11 @@ function relayProgram(settings: RelaySettings): void {
       };
       // Answers are binary and handed on as they came, without a copy.
       opened.onmessage = (answer) => {
-        if (blocking) awaitedUntil = 0;
+        turns.settled();
         if (answer.data instanceof ArrayBuffer) answers.postMessage(answer.data, [answer.data]);
       };
       opened.onclose = () => {
-        if (blocking) awaitedUntil = 0;
+        turns.settled();
         answers.postMessage({ closed: true });
         if (answers !== port) port.postMessage({ closed: true });
       };
@@ -102,7 +120,8 @@ function relayProgram(settings: RelaySettings): void {
  * large for the memory waits until the page hands over a larger one. It says
  * when it runs, since the page must not block on it before.
  */
-function wakerProgram(layout: WakeLayout): void {
+function wakerProgram(layout: WakerSettings, turnsFor: AwakeTurns): void {
+  const turns = turnsFor(layout.awakeMs);
   let state: Int32Array | undefined;
   let bytes: Uint8Array | undefined;
   let pending: Uint8Array | "closed" | undefined;
@@ -131,6 +150,9 @@ function wakerProgram(layout: WakeLayout): void {
     }
     if (data.answers instanceof MessagePort) {
       data.answers.onmessage = (answer: MessageEvent) => {
+        // The relay sent a request and its answer will come here.
+        if ((answer.data as { due?: unknown } | null)?.due === true) return turns.due();
+        turns.settled();
         pending = answer.data instanceof ArrayBuffer ? new Uint8Array(answer.data) : "closed";
         deliver();
       };
@@ -140,8 +162,9 @@ function wakerProgram(layout: WakeLayout): void {
   };
 }
 
-function programUrl<T>(program: (argument: T) => void, argument: T): string {
-  return URL.createObjectURL(new Blob([`(${program.toString()})(${JSON.stringify(argument)});`], { type: "text/javascript" }));
+function programUrl<T>(program: (argument: T, turnsFor: AwakeTurns) => void, argument: T): string {
+  const source = `(${program.toString()})(${JSON.stringify(argument)}, ${awakeTurns.toString()});`;
+  return URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
 }
 
 let relayUrl: string | undefined;
@@ -149,11 +172,11 @@ let wakerUrl: string | undefined;
 
 /** The relay's script, made once so that every port of this page reaches the same worker. */
 export function relayScriptUrl(): string {
-  relayUrl ??= programUrl(relayProgram, RELAY);
+  relayUrl ??= programUrl(relayProgram, AWAKE_MS);
   return relayUrl;
 }
 
 export function wakerScriptUrl(): string {
-  wakerUrl ??= programUrl(wakerProgram, WAKE);
+  wakerUrl ??= programUrl(wakerProgram, { ...WAKE, awakeMs: AWAKE_MS });
   return wakerUrl;
 }
