@@ -1,6 +1,7 @@
 /**
  * The two worker programs behind the bridge socket. Each runs from a blob
- * URL made of its own source, so it must not use anything outside its body.
+ * URL made of its own source and that of `awakeTurns`, which it is handed,
+ * so neither may use anything else outside its body.
  *
  * The relay is a shared worker because the driver of the engine reports the
  * network traffic of the page and of its dedicated workers to the main
