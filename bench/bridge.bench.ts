@@ -12,8 +12,10 @@
 // on the engine's network reporting. It builds the page code first.
 // The page is not cross-origin isolated, so its clock ticks in steps of
 // 0.1 ms; waits and handler times are therefore compared as the medians of
-// their means over runs of `RUN` consecutive requests (the p95 columns are
-// of single requests).
+// their means over runs of `RUN` consecutive requests, which also count the
+// slow requests of each run. The last column is the same ratio for the
+// medians of single requests, on the page's coarse clock; the p95 columns are
+// of single requests.
 //
 //   node --import tsx bench/bridge.bench.ts [--messages=1000000] [--samples=300] [--chunks=2000]
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -163,10 +165,14 @@ async function main(): Promise<void> {
         ms(summarize(handlers).p95),
         ms(wait.median - handler.median),
         (wait.median / handler.median).toFixed(2),
+        (summarize(waits[index]!).median / summarize(handlers).median).toFixed(2),
       ];
     });
     console.log(
-      table(["request", "n", `page wait ms (median of means of ${RUN})`, "p95", "handler ms (likewise)", "p95", "bridge ms", "wait / handler"], rows),
+      table(
+        ["request", "n", `page wait ms (median of means of ${RUN})`, "p95", "handler ms (likewise)", "p95", "bridge ms", "wait / handler", "single requests"],
+        rows,
+      ),
     );
     const fileWait = summarize(runMeans(waits[2]!)).median;
     console.log(`appendFile in series: ${((CHUNK / (fileWait / 1000)) / 1024 / 1024).toFixed(1)} MiB/s`);
