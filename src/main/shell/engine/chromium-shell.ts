@@ -104,6 +104,14 @@ const DISABLED_FEATURES = [
   "Translate",
 ];
 
+/**
+ * Likewise one list of enabled features: the driver's own, and shared memory
+ * for the app's page, which is not cross-origin isolated (see the page's
+ * headers) but blocks on memory it shares with its own worker. The engine
+ * shows nothing but the app's own files.
+ */
+const ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies", "SharedArrayBuffer"];
+
 /** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
 export function browserArgs(options: { hidden: boolean; headless: boolean; testMedia: boolean; root: boolean; appName: string }): string[] {
   const args = [
@@ -113,6 +121,7 @@ export function browserArgs(options: { hidden: boolean; headless: boolean; testM
     "--no-first-run",
     "--disable-quic",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--enable-features=${ENABLED_FEATURES.join(",")}`,
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
