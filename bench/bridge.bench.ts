@@ -10,6 +10,12 @@
 // - a 16 KiB `appendFile` of a receipt, each awaited before the next.
 // The page is driven through a bare debugging connection, which never turns
 // on the engine's network reporting. It builds the page code first.
+// The page is not cross-origin isolated, so its clock ticks in steps of
+// 0.1 ms; waits and handler times are therefore compared as the medians of
+// their means over runs of `RUN` consecutive requests, which also count the
+// slow requests of each run. The last column is the same ratio for the
+// medians of single requests, on the page's coarse clock; the p95 columns are
+// of single requests.
 //
 //   node --import tsx bench/bridge.bench.ts [--messages=1000000] [--samples=300] [--chunks=2000]
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -30,12 +36,25 @@ import { count, ms, summarize, table } from "./storage-samples.js";
 
 const CHUNK = 16 * 1024;
 const PEERS = 20;
+/** Requests per run whose mean is one sample of the medians. */
+const RUN = 10;
 
 interface Phase {
   label: string;
   operation: string;
-  /** The page's waits, one per request. */
-  page: number[];
+  /** The page's clock before each request and after the last. */
+  stamps: number[];
+}
+
+function waitsOf(stamps: readonly number[]): number[] {
+  return stamps.slice(1).map((stamp, index) => stamp - stamps[index]!);
+}
+
+/** The mean of every run of `RUN` consecutive samples. */
+function runMeans(values: readonly number[]): number[] {
+  const means: number[] = [];
+  for (let at = 0; at + RUN <= values.length; at += RUN) means.push(values.slice(at, at + RUN).reduce((sum, value) => sum + value, 0) / RUN);
+  return means;
 }
 
 /** A store of `messages` messages in `folder`, the conversations of `PEERS` peers filled in turn. */
@@ -52,42 +71,40 @@ function buildHistory(folder: string, messages: number): { peer: Peer; next: num
   return { peer: peers[0]!, next: messages };
 }
 
-/** Blocking history requests from the page, each timed by the page's clock. */
-function historyWaits(page: CdpPage, bodies: HistoryRequest[]): Promise<number[]> {
+/** Blocking history requests from the page, one after another, with the page's clock around each. */
+function historyStamps(page: CdpPage, bodies: HistoryRequest[]): Promise<number[]> {
   return page.call((list: HistoryRequest[]) => {
     const history = (window as unknown as { desktop: { history(request: unknown): { ok: boolean; error?: string } } }).desktop.history;
-    const spent: number[] = [];
+    const stamps = [performance.now()];
     for (const body of list) {
-      const began = performance.now();
       const reply = history(body);
-      spent.push(performance.now() - began);
+      stamps.push(performance.now());
       if (!reply.ok) throw new Error(reply.error);
     }
-    return spent;
+    return stamps;
   }, bodies);
 }
 
-/** One receipt's appends from the page, each awaited before the next and timed by the page's clock. */
-function appendWaits(page: CdpPage, chunks: number): Promise<number[]> {
+/** One receipt's appends from the page, each awaited before the next, with the page's clock around each. */
+function appendStamps(page: CdpPage, chunks: number): Promise<number[]> {
   return page.call(async (total: number, chunkBytes: number) => {
     type Call = (...args: unknown[]) => Promise<unknown>;
     const desktop = (window as unknown as { desktop: Record<string, Call> }).desktop;
     const chunk = new Uint8Array(chunkBytes).map((_, index) => index & 0xff);
     const id = await desktop.beginFile!("計測.bin", total * chunkBytes);
-    const spent: number[] = [];
+    const stamps = [performance.now()];
     for (let index = 0; index < total; index += 1) {
-      const began = performance.now();
       await desktop.appendFile!(id, chunk);
-      spent.push(performance.now() - began);
+      stamps.push(performance.now());
     }
     await desktop.discardFile!(id);
-    return spent;
+    return stamps;
   }, chunks, CHUNK);
 }
 
 /** The handler times of the phase's requests: the last `n` of its operation that the main process wrote. */
 async function handlerTimes(app: AppProcess, phase: Phase): Promise<number[]> {
-  const n = phase.page.length;
+  const n = phase.stamps.length - 1;
   const times = await until(`the handler times of ${phase.label}`, () => {
     const all = bridgeTimingsOf(app.stderr, phase.operation);
     return all.length >= n ? all : undefined;
@@ -125,34 +142,39 @@ async function main(): Promise<void> {
       message: makeMessage(next + index * 2, peer),
     }));
     // Warm-up: the first requests compile the code on both sides.
-    await historyWaits(found, Array(20).fill(pageRequest));
-    await appendWaits(found, 20);
+    await historyStamps(found, Array(20).fill(pageRequest));
+    await appendStamps(found, 20);
     const phases: Phase[] = [];
-    phases.push({ label: `history page of 50 at ${count(messages)}`, operation: "history", page: await historyWaits(found, Array(samples).fill(pageRequest)) });
+    phases.push({ label: `history page of 50 at ${count(messages)}`, operation: "history", stamps: await historyStamps(found, Array(samples).fill(pageRequest)) });
     const pageHandlers = await handlerTimes(app, phases[0]!);
-    phases.push({ label: "history append", operation: "history", page: await historyWaits(found, appends) });
+    phases.push({ label: "history append", operation: "history", stamps: await historyStamps(found, appends) });
     const appendHandlers = await handlerTimes(app, phases[1]!);
-    phases.push({ label: "appendFile of 16 KiB", operation: "appendFile", page: await appendWaits(found, chunks) });
+    phases.push({ label: "appendFile of 16 KiB", operation: "appendFile", stamps: await appendStamps(found, chunks) });
     const fileHandlers = await handlerTimes(app, phases[2]!);
+    const waits = phases.map((phase) => waitsOf(phase.stamps));
     const rows = [pageHandlers, appendHandlers, fileHandlers].map((handlers, index) => {
       const phase = phases[index]!;
-      const wait = summarize(phase.page);
-      const handler = summarize(handlers);
+      const wait = summarize(runMeans(waits[index]!));
+      const handler = summarize(runMeans(handlers));
       return [
         phase.label,
-        String(wait.count),
+        String(handlers.length),
         ms(wait.median),
-        ms(wait.p95),
+        ms(summarize(waits[index]!).p95),
         ms(handler.median),
-        ms(handler.p95),
+        ms(summarize(handlers).p95),
         ms(wait.median - handler.median),
         (wait.median / handler.median).toFixed(2),
+        (summarize(waits[index]!).median / summarize(handlers).median).toFixed(2),
       ];
     });
     console.log(
-      table(["request", "n", "page wait median ms", "p95", "handler median ms", "p95", "bridge ms", "wait / handler"], rows),
+      table(
+        ["request", "n", `page wait ms (median of means of ${RUN})`, "p95", "handler ms (likewise)", "p95", "bridge ms", "wait / handler", "single requests"],
+        rows,
+      ),
     );
-    const fileWait = summarize(phases[2]!.page).median;
+    const fileWait = summarize(runMeans(waits[2]!)).median;
     console.log(`appendFile in series: ${((CHUNK / (fileWait / 1000)) / 1024 / 1024).toFixed(1)} MiB/s`);
   } finally {
     page?.close();

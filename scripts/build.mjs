@@ -2,15 +2,9 @@
 // page entry into a page code folder of its own under dist/test-entries,
 // which the app loads in place of the real page's only in hidden test mode.
 import { build } from "esbuild";
+import { PAGE_BUNDLE, PAGE_ENTRY } from "./page-bundle.mjs";
 
-const page = {
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "es2022",
-  sourcemap: true,
-  logLevel: "warning",
-};
+const page = { ...PAGE_BUNDLE, sourcemap: true };
 
 // Name (as --test-page-entry= gives it) → entry module.
 const TEST_ENTRIES = {
@@ -20,7 +14,7 @@ const TEST_ENTRIES = {
   "chat-bench": "bench/chat-window-entry.ts",
 };
 
-await build({ ...page, entryPoints: { app: "src/ui/index.ts" }, outdir: "dist/ui" });
+await build({ ...page, entryPoints: PAGE_ENTRY, outdir: "dist/ui" });
 await build({
   ...page,
   entryPoints: Object.entries(TEST_ENTRIES).map(([name, entry]) => ({ in: entry, out: `${name}/app` })),

@@ -38,6 +38,9 @@ if [ "$mode" = test ]; then
       firewalld_added=1
     fi
   fi
+  # The package tests check the desktop entry and the hub's unit with the desktop's and systemd's own checkers.
+  have desktop-file-validate || missing+=(desktop-file-utils)
+  have systemd-analyze || missing+=(systemd)
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then

@@ -6,6 +6,7 @@ import { LogQueue } from "./state/log-queue.js";
 import { displayError } from "./state/formatting.js";
 import { initialize } from "./state/group-entry.js";
 import { HistoryClient } from "./state/history-client.js";
+import { applyMigrationBootstrap } from "./state/migration-bootstrap.js";
 import { markChatRead } from "./state/persistence.js";
 import { readSavedGroups } from "./state/saved-groups.js";
 import { OutgoingCall } from "./state/outgoing-call.js";
@@ -31,9 +32,8 @@ function localStore(): Storage | undefined {
 }
 
 /** Steps 1 to 3: settings a restore staged, the freeze of a profile that is not writable, the title. */
-function prepare(desktop: DesktopBridge, state: UiState, settings: SettingsStore): void {
-  const staged = desktop.profileBootstrap();
-  if (staged) for (const [key, value] of Object.entries(staged)) settings.write(key, value);
+function prepare(desktop: DesktopBridge, state: UiState): void {
+  applyMigrationBootstrap(desktop, localStore());
   state.historyFrozen = desktop.profileWritable() !== true;
   state.appName = desktop.appName || DEFAULT_APP_NAME;
   document.title = `${state.appName} ${desktop.version}`;
@@ -74,7 +74,7 @@ function start(desktop: DesktopBridge): void {
       toast(`${HISTORY_SAVE_FAILED}${error.message}`, true);
     },
   });
-  prepare(desktop, state, settings);
+  prepare(desktop, state);
   readSettings(desktop, state, settings);
   const made: { app?: UiApp } = {};
   const session: LanCommunication = createCommunication({

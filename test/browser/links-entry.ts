@@ -140,6 +140,18 @@ function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/**
+ * The last file made is reused for the same content: the engine cannot hold
+ * two files of some hundred MiB at once until the first is collected, and a
+ * second one would then fail to read.
+ */
+let lastFile: { key: string; file: File } | undefined;
+function patternFile(size: number, seed: number, name: string): File {
+  const key = `${size}/${seed}/${name}`;
+  if (lastFile?.key !== key) lastFile = { key, file: new File([pattern(size, seed)], name) };
+  return lastFile.file;
+}
+
 function chatLinkOf(peer: string, chatId?: string) {
   return session.links.get(linkKey("chat", chatId, peer));
 }
@@ -180,7 +192,7 @@ const surface = {
   createGroupChat: (title: string, invitees: string[]) => session.createGroupChat(title, invitees),
   joinGroupChat: (chatId: string) => session.respondToGroupChat(chatId, true),
   sendFile: (size: number, seed: number, name: string, to?: string, chatId?: string) =>
-    attempt(() => session.sendFile(new File([pattern(size, seed)], name), to, chatId)),
+    attempt(() => session.sendFile(patternFile(size, seed, name), to, chatId)),
   respond: (token: string, accept: boolean) => session.respondToFile(token, accept),
   transfers: () => session.transfers.size,
   /** Opens a file channel on the chat link directly, past the sender's own limit; settles with its fate. */

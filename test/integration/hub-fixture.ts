@@ -54,12 +54,16 @@ export async function stopAllServices(): Promise<void> {
   );
 }
 
-function launch(env: Record<string, string>, args: string[], extra: SpawnOptions): ChildProcess {
+/** How the service is started from this checkout. */
+const CHECKOUT_COMMAND = [process.execPath, BIN];
+
+function launch(env: Record<string, string>, args: string[], extra: SpawnOptions, command: string[] = CHECKOUT_COMMAND): ChildProcess {
   const base = { ...process.env };
   for (const name of ["MORAVIN_KEY", "MORAVIN_PORT", "MORAVIN_GROUP", "MORAVIN_GROUPS_FILE", "MORAVIN_DISCOVERY_PORT"]) delete base[name];
   // The default groups file lives in the home folder: never the real one.
   const home = env.HOME === undefined ? mkdtempSync(path.join(tmpdir(), "hub-home-")) : undefined;
-  const child = spawn(process.execPath, [BIN, ...args], {
+  const [program, ...prefix] = command;
+  const child = spawn(program ?? process.execPath, [...prefix, ...args], {
     cwd: ROOT,
     env: { ...base, ...(home ? { HOME: home } : {}), ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -104,12 +108,13 @@ export function runService(env: Record<string, string>, args: string[] = [], ext
 /**
  * Starts the real service process on a free port (the MORAVIN_ variables as
  * given) and waits for its start line. Discovery answers on a free port too,
- * never on the shared discovery port.
+ * never on the shared discovery port. `command` starts another build of the
+ * service, such as the one a package installs.
  */
-export async function startService(env: Record<string, string> = {}, extra: SpawnOptions = {}): Promise<Service> {
+export async function startService(env: Record<string, string> = {}, extra: SpawnOptions = {}, command?: string[]): Promise<Service> {
   const port = env.MORAVIN_PORT ? Number(env.MORAVIN_PORT) : await freePort();
   const discoveryPort = env.MORAVIN_DISCOVERY_PORT ?? String(await freePort());
-  const child = launch({ MORAVIN_PORT: String(port), MORAVIN_DISCOVERY_PORT: discoveryPort, ...env }, [], extra);
+  const child = launch({ MORAVIN_PORT: String(port), MORAVIN_DISCOVERY_PORT: discoveryPort, ...env }, [], extra, command);
   const text = collect(child);
   const started = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start line: ${text.stderr}`)), WAIT_MS);

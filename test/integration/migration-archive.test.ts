@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -33,7 +33,7 @@ async function sha256Of(file: string): Promise<string> {
   const hash = createHash("sha256");
   const handle = await open(file, "r");
   try {
-    for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
+    for await (const chunk of handle.createReadStream({ highWaterMark: MiB })) hash.update(chunk as Buffer);
   } finally {
     await handle.close();
   }
@@ -64,4 +64,44 @@ test("a 64 MiB profile with many small files goes through an archive and comes b
   await verifyProfileSnapshot(stageRoot, staged.snapshot);
   assert.equal(statSync(stageRoot).mode & 0o777, 0o700);
   assert.equal(existsSync(path.join(stageRoot, "app-profile.json")), true);
+});
+
+test("a 1 GiB profile file, sparse on the old PC, goes through an archive and comes back byte for byte", async () => {
+  const folder = mkdtempSync(path.join(scratch, "gib-"));
+  try {
+    const root = path.join(folder, "old-pc");
+    mkdirSync(path.join(root, "profile-history"), { recursive: true, mode: 0o700 });
+    const large = path.join(root, "profile-history", "history.sqlite");
+    const size = 1024 * MiB;
+    writeFileSync(large, "", { mode: 0o600 });
+    truncateSync(large, size);
+    // A numbered mark in every 256 KiB frame, so that a lost, doubled or misplaced frame changes the content;
+    // the rest stays a hole on disk, and the expected digest is taken from the same bytes in memory.
+    const frame = Buffer.alloc(256 * 1024);
+    const hash = createHash("sha256");
+    const handle = await open(large, "r+");
+    try {
+      for (let offset = 0; offset < size; offset += frame.length) {
+        const mark = Buffer.from(`frame at ${offset}`);
+        frame.fill(0);
+        mark.copy(frame);
+        hash.update(frame);
+        await handle.write(mark, 0, mark.length, offset);
+      }
+    } finally {
+      await handle.close();
+    }
+    const digest = hash.digest("hex");
+    const profile = { sourceApp: "Vantrel", sourceVersion: "0.3.1", timeZone: "UTC", storage: {}, counts: {}, issues: [] };
+    const archivePath = path.join(folder, "large.vtbackup");
+    await writeProfileArchive({ profileRoot: root, archivePath, password: "大きな移行", profile });
+    rmSync(root, { recursive: true });
+    const stageRoot = path.join(folder, "new-pc");
+    await stageProfileArchive({ archivePath, password: "大きな移行", stageRoot, expectedApp: "Vantrel" });
+    const staged = path.join(stageRoot, "profile-history", "history.sqlite");
+    assert.equal(statSync(staged).size, size);
+    assert.equal(await sha256Of(staged), digest);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

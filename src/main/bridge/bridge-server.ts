@@ -29,7 +29,7 @@ export interface BridgeServerOptions {
   /** Asked by each operation that declares a gate, at the time of the request. */
   gate: MigrationGate;
   log?: (line: string) => void;
-  /** Told how long each request's operation took, from its gate to its answer; for benchmarks, off unless given. */
+  /** Told how long each answered request took, from its sender check to its answer record; for benchmarks, off unless given. */
   timing?: (operation: string, ms: number) => void;
 }
 
@@ -85,6 +85,8 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
   }
 
   async request(kind: RequestKind, operation: string, args: unknown[], sender: BridgeSender): Promise<WireAnswer> {
+    // A request's own time runs from its sender check to its answer record.
+    const began = performance.now();
     const handler = this.#handlers.get(operation);
     const known = handler !== undefined && handler.kind === kind;
     if (!known || !isMainFrame(sender, this.#options.origin)) {
@@ -101,12 +103,12 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
       return { ok: true };
     }
     try {
-      const began = performance.now();
       const result: unknown = runOperation(handler.registration, this.#options.gate, args);
       // A synchronous operation's answer goes back without waiting for another turn.
       const value = result instanceof Promise ? ((await result) as unknown) : result;
+      const answer: WireAnswer = value === DROPPED ? { ok: true } : { ok: true, value };
       this.#options.timing?.(operation, performance.now() - began);
-      return value === DROPPED ? { ok: true } : { ok: true, value };
+      return answer;
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }

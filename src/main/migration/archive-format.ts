@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
+import { randomBytes, scrypt, webcrypto } from "node:crypto";
 import { CHUNK_BYTES } from "./safe-reading.js";
 import type { Snapshot } from "./snapshot-records.js";
 
@@ -66,38 +66,51 @@ export function frameNonce(header: Buffer, frame: number): Buffer {
   return nonce;
 }
 
-/** Ciphertext followed by its tag, the whole header authenticated with it. */
-export function sealFrame(key: Buffer, header: Buffer, frame: number, plaintext: Buffer): Buffer {
-  const cipher = createCipheriv("aes-256-gcm", key, frameNonce(header, frame), { authTagLength: TAG_BYTES });
-  cipher.setAAD(header);
-  return Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+export type FrameKey = webcrypto.CryptoKey;
+
+/**
+ * The archive key as the cipher holds it. Sealing and opening run on the
+ * worker pool, so that frames are sealed while others are read and written
+ * instead of holding up the one event thread. The caller still zeroes the
+ * derived bytes; this non-extractable copy is wiped when it is collected.
+ */
+export function frameKey(key: Buffer): Promise<FrameKey> {
+  return webcrypto.subtle.importKey("raw", key, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
 }
 
-export function openFrame(key: Buffer, header: Buffer, frame: number, sealed: Buffer): Buffer {
-  const body = sealed.subarray(0, sealed.length - TAG_BYTES);
-  const decipher = createDecipheriv("aes-256-gcm", key, frameNonce(header, frame), { authTagLength: TAG_BYTES });
-  decipher.setAAD(header);
-  decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+function frameParameters(header: Buffer, frame: number): webcrypto.AesGcmParams {
+  return { name: "AES-GCM", iv: frameNonce(header, frame), additionalData: header, tagLength: TAG_BYTES * 8 };
+}
+
+/** Ciphertext followed by its tag, the whole header authenticated with it. */
+export async function sealFrame(key: FrameKey, header: Buffer, frame: number, plaintext: Buffer): Promise<Buffer> {
+  return Buffer.from(await webcrypto.subtle.encrypt(frameParameters(header, frame), key, plaintext));
+}
+
+export async function openFrame(key: FrameKey, header: Buffer, frame: number, sealed: Buffer): Promise<Buffer> {
   try {
-    return Buffer.concat([decipher.update(body), decipher.final()]);
+    return Buffer.from(await webcrypto.subtle.decrypt(frameParameters(header, frame), key, sealed));
   } catch {
     throw new Error(NOT_AUTHENTIC);
   }
 }
 
-/** Seals or opens the frames of one archive in order, numbering them as it goes. */
+/**
+ * Seals or opens the frames of one archive in order, numbering them as
+ * they are handed in; the work itself may finish in any order.
+ */
 export class FrameSequence {
   private frame = 0;
   constructor(
-    private readonly key: Buffer,
+    private readonly key: FrameKey,
     private readonly header: Buffer,
   ) {}
 
-  seal(plaintext: Buffer): Buffer {
+  seal(plaintext: Buffer): Promise<Buffer> {
     return sealFrame(this.key, this.header, this.frame++, plaintext);
   }
 
-  open(sealed: Buffer): Buffer {
+  open(sealed: Buffer): Promise<Buffer> {
     return openFrame(this.key, this.header, this.frame++, sealed);
   }
 }

@@ -13,10 +13,12 @@ import {
   assertLength,
   assertPassword,
   deriveKey,
+  frameKey,
   headerIsSupported,
   manifestLength,
   FrameSequence,
 } from "./archive-format.js";
+import { FramePipeline, writeAll } from "./archive-pipeline.js";
 import { verifyProfileSnapshot } from "./profile-snapshot.js";
 import { CHUNK_BYTES, containedPath, directoryPath, hasMoreBytes, openRegularFile, readExactly } from "./safe-reading.js";
 import {
@@ -66,19 +68,30 @@ export function parseManifest(bytes: Buffer, expectedApp: string): { snapshot: S
   return { snapshot: manifest.snapshot, proof: manifest.proof };
 }
 
-/** The next frame of `archive`, opened; its length comes from the snapshot or the header. */
-async function readFrame(archive: FileHandle, frames: FrameSequence, plaintextBytes: number): Promise<Buffer> {
-  return frames.open(await readExactly(archive, plaintextBytes + TAG_BYTES));
+/** The next sealed frame of `archive`; its length comes from the snapshot or the header. */
+function readSealed(archive: FileHandle, plaintextBytes: number): Promise<Buffer> {
+  return readExactly(archive, plaintextBytes + TAG_BYTES);
 }
 
+/**
+ * Fills one staged file from its frames: the next frames are read and
+ * opened while the earlier ones are hashed and written, in order.
+ */
 async function extractFile(archive: FileHandle, frames: FrameSequence, target: string, entry: Extract<SnapshotEntry, { kind: "file" }>): Promise<void> {
   const file = await open(target, "wx", 0o600);
   try {
     const hash = createHash("sha256");
-    for (let offset = 0; offset < entry.size; offset += CHUNK_BYTES) {
-      const chunk = await readFrame(archive, frames, Math.min(CHUNK_BYTES, entry.size - offset));
+    const pipeline = new FramePipeline((chunk) => {
       hash.update(chunk);
-      await file.write(chunk);
+      return writeAll(file, chunk);
+    });
+    try {
+      for (let offset = 0; offset < entry.size; offset += CHUNK_BYTES) {
+        await pipeline.add(frames.open(await readSealed(archive, Math.min(CHUNK_BYTES, entry.size - offset))));
+      }
+      await pipeline.finish();
+    } finally {
+      await pipeline.settled();
     }
     if (hash.digest("hex") !== entry.sha256) throw new Error(RESTORED_FILE_MISMATCH);
     await file.sync();
@@ -120,9 +133,9 @@ async function readStagedProfile(stage: string, snapshot: Snapshot): Promise<Pro
 }
 
 async function readManifest(archive: FileHandle, header: Buffer, key: Buffer, expectedApp: string) {
-  const frames = new FrameSequence(key, header);
+  const frames = new FrameSequence(await frameKey(key), header);
   const length = manifestLength(header);
-  const { snapshot, proof } = parseManifest(await readFrame(archive, frames, length), expectedApp);
+  const { snapshot, proof } = parseManifest(await frames.open(await readSealed(archive, length)), expectedApp);
   assertLength(snapshot, length, Number((await archive.stat()).size));
   return { frames, snapshot, proof };
 }

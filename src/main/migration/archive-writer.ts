@@ -7,8 +7,10 @@ import {
   assertPassword,
   buildHeader,
   deriveKey,
+  frameKey,
   FrameSequence,
 } from "./archive-format.js";
+import { FramePipeline, writeAll } from "./archive-pipeline.js";
 import { listSnapshotEntries } from "./profile-snapshot.js";
 import { CHUNK_BYTES, containedPath, directoryPath, visitFile } from "./safe-reading.js";
 import {
@@ -74,17 +76,21 @@ async function buildSnapshot(root: string, profile: ProfileRecord, profileBytes:
 }
 
 async function writeFrames(file: FileHandle, frames: FrameSequence, root: string, snapshot: Snapshot, manifest: Buffer, profileBytes: Buffer): Promise<void> {
-  const write = async (plaintext: Buffer) => {
-    await file.write(frames.seal(plaintext));
-  };
-  await write(manifest);
-  for (let offset = 0; offset < profileBytes.length; offset += CHUNK_BYTES) {
-    await write(profileBytes.subarray(offset, offset + CHUNK_BYTES));
-  }
-  for (const entry of snapshot.entries.slice(1)) {
-    if (entry.kind !== "file") continue;
-    const digest = await visitFile(await containedPath(root, entry.path), write);
-    if (digest.size !== entry.size || digest.sha256 !== entry.sha256) throw new Error(CHANGED_BEFORE_WRITTEN);
+  const pipeline = new FramePipeline((sealed) => writeAll(file, sealed));
+  const write = (plaintext: Buffer) => pipeline.add(frames.seal(plaintext));
+  try {
+    await write(manifest);
+    for (let offset = 0; offset < profileBytes.length; offset += CHUNK_BYTES) {
+      await write(profileBytes.subarray(offset, offset + CHUNK_BYTES));
+    }
+    for (const entry of snapshot.entries.slice(1)) {
+      if (entry.kind !== "file") continue;
+      const digest = await visitFile(await containedPath(root, entry.path), write);
+      if (digest.size !== entry.size || digest.sha256 !== entry.sha256) throw new Error(CHANGED_BEFORE_WRITTEN);
+    }
+    await pipeline.finish();
+  } finally {
+    await pipeline.settled();
   }
 }
 
@@ -148,9 +154,10 @@ export async function writeProfileArchive(options: ArchiveWriteOptions): Promise
   const header = buildHeader(manifest.length);
   const key = await deriveKey(password, header);
   try {
+    const cipherKey = await frameKey(key);
     await writeInPlace(destination, async (file) => {
-      await file.write(header);
-      await writeFrames(file, new FrameSequence(key, header), root, snapshot, manifest, profileBytes);
+      await writeAll(file, header);
+      await writeFrames(file, new FrameSequence(cipherKey, header), root, snapshot, manifest, profileBytes);
     });
   } finally {
     key.fill(0);

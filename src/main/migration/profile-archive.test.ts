@@ -1,15 +1,21 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
+  appendFileSync,
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  openSync,
   statSync,
   symlinkSync,
+  truncateSync,
+  watch,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -26,11 +32,19 @@ import {
   UNSUPPORTED_FORMAT,
   buildHeader,
   deriveKey,
+  frameKey,
   openFrame,
   sealFrame,
 } from "./archive-format.js";
-import { RESTORED_FILE_MISMATCH, RESTORED_PROFILE_MISMATCH, stageProfileArchive } from "./archive-stage.js";
-import { ARCHIVE_INSIDE_PROFILE, BLANK_IN_ARCHIVE_NAME, MANIFEST_TOO_LARGE, PROFILE_TOO_LARGE, writeProfileArchive } from "./archive-writer.js";
+import { RESTORED_FILE_MISMATCH, RESTORED_PROFILE_MISMATCH, TRAILING_DATA, stageProfileArchive } from "./archive-stage.js";
+import {
+  ARCHIVE_INSIDE_PROFILE,
+  BLANK_IN_ARCHIVE_NAME,
+  CHANGED_BEFORE_WRITTEN,
+  MANIFEST_TOO_LARGE,
+  PROFILE_TOO_LARGE,
+  writeProfileArchive,
+} from "./archive-writer.js";
 import { BAD_PROFILE_ROOT, ENDS_EARLY, LINK_OR_SPECIAL } from "./safe-reading.js";
 import { INVALID_DATA, type ProfileRecord, type Snapshot } from "./snapshot-records.js";
 
@@ -43,6 +57,7 @@ let serial = 0;
 
 const fresh = (prefix: string) => path.join(scratch, `${prefix}${(serial += 1)}`);
 const sha = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
+const archiveKey = async (header: Buffer) => frameKey(await deriveKey(PASSWORD, header));
 
 function record(overrides: Partial<ProfileRecord> = {}): ProfileRecord {
   return { sourceApp: "Vantrel", sourceVersion: "0.3.1", timeZone: "Asia/Tokyo", storage: { "display-name": "山田" }, counts: { "[\"g\",\"dm:x\"]": 2 }, issues: [], ...overrides };
@@ -79,8 +94,8 @@ async function refusedWithoutTrace(archivePath: string, message: string | RegExp
 /** An archive sealed under the real key but holding whatever manifest and files a test wants. */
 async function craftArchive(manifest: Buffer, files: Buffer[]): Promise<string> {
   const header = buildHeader(manifest.length);
-  const key = await deriveKey(PASSWORD, header);
-  const frames = [header, sealFrame(key, header, 0, manifest), ...files.map((bytes, index) => sealFrame(key, header, index + 1, bytes))];
+  const key = await archiveKey(header);
+  const frames = [header, await sealFrame(key, header, 0, manifest), ...(await Promise.all(files.map((bytes, index) => sealFrame(key, header, index + 1, bytes))))];
   const archivePath = `${fresh("crafted")}.vtbackup`;
   writeFileSync(archivePath, Buffer.concat(frames), { mode: 0o600 });
   return archivePath;
@@ -107,14 +122,14 @@ describe("archive layout", () => {
     assert.equal(bytes[8], 1);
     const length = bytes.readUInt32BE(33);
     const header = bytes.subarray(0, HEADER_BYTES);
-    const key = await deriveKey(PASSWORD, header);
-    const manifest = JSON.parse(openFrame(key, header, 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES)).toString("utf8"));
+    const key = await archiveKey(header);
+    const manifest = JSON.parse((await openFrame(key, header, 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES))).toString("utf8"));
     const [profileEntry, ...rest] = manifest.snapshot.entries;
     assert.deepEqual(rest, []);
     assert.equal(manifest.snapshot.snapshotId, snapshotId);
     assert.equal(sha(manifest.proof), proofHash);
     assert.equal(bytes.length, HEADER_BYTES + length + TAG_BYTES + profileEntry.size + TAG_BYTES);
-    const profileBytes = openFrame(key, header, 1, bytes.subarray(HEADER_BYTES + length + TAG_BYTES));
+    const profileBytes = await openFrame(key, header, 1, bytes.subarray(HEADER_BYTES + length + TAG_BYTES));
     assert.deepEqual(Object.keys(JSON.parse(profileBytes.toString("utf8"))), ["sourceApp", "sourceVersion", "timeZone", "storage", "counts", "issues"]);
     assert.equal(statSync(archivePath).mode & 0o777, 0o600);
   });
@@ -126,8 +141,8 @@ describe("archive layout", () => {
       const { archivePath } = await exported({ "incoming-files/f.part": content });
       const bytes = readFileSync(archivePath);
       const length = bytes.readUInt32BE(33);
-      const key = await deriveKey(PASSWORD, bytes.subarray(0, HEADER_BYTES));
-      const snapshot = JSON.parse(openFrame(key, bytes.subarray(0, HEADER_BYTES), 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES)).toString()).snapshot as Snapshot;
+      const key = await archiveKey(bytes.subarray(0, HEADER_BYTES));
+      const snapshot = JSON.parse((await openFrame(key, bytes.subarray(0, HEADER_BYTES), 0, bytes.subarray(HEADER_BYTES, HEADER_BYTES + length + TAG_BYTES))).toString()).snapshot as Snapshot;
       const profileSize = snapshot.entries[0]!.kind === "file" ? snapshot.entries[0]!.size : 0;
       assert.equal(bytes.length, HEADER_BYTES + length + TAG_BYTES + profileSize + TAG_BYTES + size + frames * TAG_BYTES);
       const { stageRoot, staged } = stage(archivePath);
@@ -329,5 +344,61 @@ describe("writing refuses before it writes", () => {
     await assert.rejects(writeProfileArchive({ profileRoot: root, archivePath: path.join(folder, "a.vtbackup"), password: PASSWORD, profile: record() }), { message: INVALID_DATA });
     assert.deepEqual(readdirSync(folder), []);
   });
+});
 
+/**
+ * Runs `change` once, as soon as `name` appears in `folder`: the moment an
+ * archive run has finished its checks and starts making its output.
+ */
+async function changedWhenCreated(folder: string, name: string, change: () => void, run: () => Promise<unknown>): Promise<unknown> {
+  let changed = false;
+  const watcher = watch(folder, (_event, file) => {
+    if (file !== name || changed) return;
+    changed = true;
+    change();
+  });
+  try {
+    return await run().catch((error: unknown) => error);
+  } finally {
+    watcher.close();
+    assert.equal(changed, true, `${name} was created`);
+  }
+}
+
+describe("a profile or archive that changes during the run", () => {
+  // A large file ahead of the changed one keeps the run busy well past the moment of the change.
+  const ahead = { "communication-logs/a.jsonl": Buffer.alloc(16 * 1024 * KiB, 1) };
+  const target = "incoming-files/b.part";
+  const changes: [string, (file: string) => void][] = [
+    ["rewritten in place at the same size", (file) => {
+      const handle = openSync(file, "r+");
+      writeSync(handle, Buffer.from("changed"), 0, 7, 3);
+      closeSync(handle);
+    }],
+    ["appended to", (file) => appendFileSync(file, "more")],
+    ["cut short", (file) => truncateSync(file, CHUNK)],
+  ];
+  for (const [label, change] of changes) {
+    it(`stops writing when a file is ${label} after it was listed, leaving no archive`, async () => {
+      const root = profileRoot({ ...ahead, [target]: Buffer.alloc(CHUNK + 5, 2) });
+      const folder = fresh("out");
+      mkdirSync(folder, { mode: 0o700 });
+      const archivePath = path.join(folder, "a.vtbackup");
+      const outcome = await changedWhenCreated(folder, "a.vtbackup", () => change(path.join(root, target)), () =>
+        writeProfileArchive({ profileRoot: root, archivePath, password: PASSWORD, profile: record() }),
+      );
+      assert.equal((outcome as Error).message, CHANGED_BEFORE_WRITTEN);
+      assert.deepEqual(readdirSync(folder), []);
+    });
+  }
+
+  it("stops staging an archive that grows while it is unpacked, leaving no staging folder", async () => {
+    const { archivePath } = await exported({ ...ahead, [target]: "b" });
+    const stageRoot = fresh("stage");
+    const outcome = await changedWhenCreated(scratch, path.basename(stageRoot), () => appendFileSync(archivePath, Buffer.of(0)), () =>
+      stageProfileArchive({ archivePath, password: PASSWORD, stageRoot, expectedApp: "Vantrel" }),
+    );
+    assert.equal((outcome as Error).message, TRAILING_DATA);
+    assert.equal(existsSync(stageRoot), false);
+  });
 });

@@ -12,6 +12,8 @@ export const BAD_PROFILE_ROOT = "プロフィールの保存先を確認して�
 
 export const CHUNK_BYTES = 256 * 1024;
 
+const ignore = () => undefined;
+
 // Where the system cannot refuse a link at open time, the handle check below still catches a swap.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
@@ -45,7 +47,8 @@ export async function containedPath(root: string, name: string): Promise<string>
 
 /** Exactly `size` bytes from the handle's current position. */
 export async function readExactly(file: FileHandle, size: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(size);
+  // Never handed out unless every byte was read into it.
+  const buffer = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < size) {
     const { bytesRead } = await file.read(buffer, filled, size - filled, null);
@@ -80,23 +83,36 @@ export interface FileDigest {
 
 /**
  * Size and SHA-256 of a checked regular file, read in chunks so that no
- * file is ever held whole; each chunk goes to `visitor` before the next is
- * read. A file that grows while it is read is refused rather than cut off.
+ * file is ever held whole; each chunk goes to `visitor` in order, while the
+ * next chunk is already being read. A file that grows while it is read is
+ * refused rather than cut off.
  */
 export async function visitFile(file: string, visitor?: (chunk: Buffer) => Promise<void> | void): Promise<FileDigest> {
   const handle = await openRegularFile(file);
+  let ahead: Promise<Buffer> | undefined;
   try {
     const size = Number((await handle.stat()).size);
     if (!Number.isSafeInteger(size) || size < 0) throw new Error(INVALID_DATA);
     const hash = createHash("sha256");
-    for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
-      const chunk = await readExactly(handle, Math.min(CHUNK_BYTES, size - offset));
+    const readFrom = (offset: number) => {
+      if (offset >= size) return undefined;
+      const read = readExactly(handle, Math.min(CHUNK_BYTES, size - offset));
+      // A failure is taken up at the next turn of the loop, not reported as unhandled while the visitor runs.
+      read.catch(ignore);
+      return read;
+    };
+    ahead = readFrom(0);
+    for (let offset = 0; ahead; offset += CHUNK_BYTES) {
+      const chunk = await ahead;
+      ahead = readFrom(offset + CHUNK_BYTES);
       hash.update(chunk);
       await visitor?.(chunk);
     }
     if (await hasMoreBytes(handle)) throw new Error(CHANGED_WHILE_READ);
     return { size, sha256: hash.digest("hex") };
   } finally {
+    // A read still on its way must end before its handle is closed.
+    await ahead?.catch(ignore);
     await handle.close();
   }
 }

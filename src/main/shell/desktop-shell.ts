@@ -121,6 +121,12 @@ export interface SaveDialogRequest {
   filters?: { name: string; extensions: string[] }[];
 }
 
+export interface OpenDialogRequest {
+  owner?: ShellWindow | undefined;
+  title: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface ShellStartOptions {
   /** The engine's storage folder: the profile's current folder. */
   userDataDir: string;
@@ -185,6 +191,15 @@ export interface DesktopShell {
   relaunch(options: { execPath: string; args: string[]; cwd?: string }): void;
   showErrorBox(title: string, message: string): void;
   showSaveDialog(request: SaveDialogRequest): Promise<string | undefined>;
+  /** One existing file to open, or undefined when cancelled. */
+  showOpenDialog(request: OpenDialogRequest): Promise<string | undefined>;
   showItemInFolder(file: string): void;
   downloadsFolder(): string;
+  documentsFolder(): string;
+  /**
+   * Whether the main page's window storage (the page's settings store) came
+   * to hold exactly `expected` and the engine wrote it to disk; false when
+   * its entries stay different.
+   */
+  persistWindowStorage(expected: Record<string, string>): Promise<boolean>;
 }

@@ -160,9 +160,9 @@ class RequestSocket {
 /**
  * The main process's socket for requests the page blocks on. The page's
  * thread cannot wait for a message, so the waker worker writes the answer
- * into memory shared with the page, which the thread watches. Shared memory
- * needs the page to be cross-origin isolated; without it, or until the
- * socket is open, blocked requests go through interception.
+ * into memory shared with the page, which the thread watches. Where the
+ * engine gives the page no shared memory, or until the socket is open,
+ * blocked requests go through interception.
  */
 class BlockingSocket {
   readonly #port: MessagePort;
@@ -180,7 +180,7 @@ class BlockingSocket {
   #broken = false;
 
   static create(grant: BridgeSocketGrant): BlockingSocket | undefined {
-    if (!globalThis.crossOriginIsolated) return undefined;
+    if (typeof SharedArrayBuffer !== "function") return undefined;
     try {
       return new BlockingSocket(grant);
     } catch {

@@ -1,6 +1,7 @@
 /**
  * The two worker programs behind the bridge socket. Each runs from a blob
- * URL made of its own source, so it must not use anything outside its body.
+ * URL made of its own source and that of `awakeTurns`, which it is handed,
+ * so neither may use anything else outside its body.
  *
  * The relay is a shared worker because the driver of the engine reports the
  * network traffic of the page and of its dedicated workers to the main
@@ -19,7 +20,40 @@ export const WAKE = {
   tooSmall: 2,
   closed: 3,
 } as const;
-type WakeLayout = typeof WAKE;
+type WakerSettings = typeof WAKE & { awakeMs: number };
+
+/**
+ * How long a worker's thread keeps turning for an answer that is due. A
+ * message for a sleeping thread waits until the thread has been woken and
+ * scheduled again, and a blocked request's answer passes two such threads
+ * (the relay's and the waker's); a request that takes longer than this is
+ * slow anyway, and the threads may sleep.
+ */
+const AWAKE_MS = 50;
+
+type AwakeTurns = (limitMs: number) => { due(): void; settled(): void };
+
+/** Keeps the worker's thread turning from when an answer is due until it came, or for `limitMs` at most. */
+function awakeTurns(limitMs: number): { due(): void; settled(): void } {
+  const turns = new MessageChannel();
+  let until = 0;
+  let turning = false;
+  turns.port1.onmessage = () => {
+    turning = performance.now() < until;
+    if (turning) turns.port2.postMessage(undefined);
+  };
+  return {
+    due() {
+      until = performance.now() + limitMs;
+      if (turning) return;
+      turning = true;
+      turns.port2.postMessage(undefined);
+    },
+    settled() {
+      until = 0;
+    },
+  };
+}
 
 /**
  * A port becomes a connection of its own once it sends `{ url, secret }`:
@@ -29,22 +63,31 @@ type WakeLayout = typeof WAKE;
  * window of the same origin that connects gains nothing. Answers go back to
  * the port, or to `answers` when it is given (the waker's port).
  */
-function relayProgram(): void {
+function relayProgram(awakeMs: number, turnsFor: AwakeTurns): void {
   const scope = globalThis as unknown as { onconnect: ((event: MessageEvent) => void) | null };
+  const turns = turnsFor(awakeMs);
   scope.onconnect = (event) => {
     const port = event.ports[0];
     if (!port) return;
     let socket: WebSocket | undefined;
+    let answers: MessagePort = port;
+    let blocking = false;
     port.onmessage = (message: MessageEvent) => {
       const data: unknown = message.data;
       if (socket) {
-        if (data instanceof ArrayBuffer && socket.readyState === WebSocket.OPEN) socket.send(data);
+        if (!(data instanceof ArrayBuffer) || socket.readyState !== WebSocket.OPEN) return;
+        socket.send(data);
+        if (blocking) {
+          turns.due();
+          answers.postMessage({ due: true });
+        }
         return;
       }
       const open = data as { url?: unknown; secret?: unknown; answers?: unknown } | null;
       if (!open || typeof open.url !== "string" || typeof open.secret !== "string") return;
       const secret = open.secret;
-      const answers = open.answers instanceof MessagePort ? open.answers : port;
+      if (open.answers instanceof MessagePort) answers = open.answers;
+      blocking = answers !== port;
       let opened: WebSocket;
       try {
         opened = new WebSocket(open.url);
@@ -60,9 +103,11 @@ function relayProgram(): void {
       };
       // Answers are binary and handed on as they came, without a copy.
       opened.onmessage = (answer) => {
+        turns.settled();
         if (answer.data instanceof ArrayBuffer) answers.postMessage(answer.data, [answer.data]);
       };
       opened.onclose = () => {
+        turns.settled();
         answers.postMessage({ closed: true });
         if (answers !== port) port.postMessage({ closed: true });
       };
@@ -76,7 +121,8 @@ function relayProgram(): void {
  * large for the memory waits until the page hands over a larger one. It says
  * when it runs, since the page must not block on it before.
  */
-function wakerProgram(layout: WakeLayout): void {
+function wakerProgram(layout: WakerSettings, turnsFor: AwakeTurns): void {
+  const turns = turnsFor(layout.awakeMs);
   let state: Int32Array | undefined;
   let bytes: Uint8Array | undefined;
   let pending: Uint8Array | "closed" | undefined;
@@ -105,6 +151,9 @@ function wakerProgram(layout: WakeLayout): void {
     }
     if (data.answers instanceof MessagePort) {
       data.answers.onmessage = (answer: MessageEvent) => {
+        // The relay sent a request and its answer will come here.
+        if ((answer.data as { due?: unknown } | null)?.due === true) return turns.due();
+        turns.settled();
         pending = answer.data instanceof ArrayBuffer ? new Uint8Array(answer.data) : "closed";
         deliver();
       };
@@ -114,8 +163,9 @@ function wakerProgram(layout: WakeLayout): void {
   };
 }
 
-function programUrl<T>(program: (argument: T) => void, argument: T): string {
-  return URL.createObjectURL(new Blob([`(${program.toString()})(${JSON.stringify(argument)});`], { type: "text/javascript" }));
+function programUrl<T>(program: (argument: T, turnsFor: AwakeTurns) => void, argument: T): string {
+  const source = `(${program.toString()})(${JSON.stringify(argument)}, ${awakeTurns.toString()});`;
+  return URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
 }
 
 let relayUrl: string | undefined;
@@ -123,11 +173,11 @@ let wakerUrl: string | undefined;
 
 /** The relay's script, made once so that every port of this page reaches the same worker. */
 export function relayScriptUrl(): string {
-  relayUrl ??= programUrl(relayProgram, undefined);
+  relayUrl ??= programUrl(relayProgram, AWAKE_MS);
   return relayUrl;
 }
 
 export function wakerScriptUrl(): string {
-  wakerUrl ??= programUrl(wakerProgram, WAKE);
+  wakerUrl ??= programUrl(wakerProgram, { ...WAKE, awakeMs: AWAKE_MS });
   return wakerUrl;
 }

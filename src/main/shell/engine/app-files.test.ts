@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { readAppFile } from "./app-files.js";
+import { appRootAbove, readAppFile } from "./app-files.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "vantrel-files-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -41,4 +41,17 @@ test("app paths name files inside their own folders only", async () => {
     const file = await readAppFile(urlPath, folders);
     assert.equal(file?.contentType, type, urlPath);
   }
+});
+
+test("the app's root is the nearest folder above that holds its package.json", () => {
+  const checkout = path.join(root, "checkout");
+  const engine = path.join(checkout, "src", "main", "shell", "engine");
+  const installed = path.join(root, "usr", "lib", "vantrel");
+  mkdirSync(engine, { recursive: true });
+  mkdirSync(installed, { recursive: true });
+  writeFileSync(path.join(checkout, "package.json"), "{}");
+  writeFileSync(path.join(installed, "package.json"), "{}");
+  assert.equal(appRootAbove(engine), checkout);
+  assert.equal(appRootAbove(installed), installed);
+  assert.throws(() => appRootAbove(path.join(root, "outside")), /No package.json above/);
 });

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,7 +11,19 @@ import { BRIDGE_PATH } from "../../../shared/protocol/bridge-contract.js";
  */
 export const APP_ORIGIN = "https://app.vantrel.invalid";
 
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+/**
+ * The folder of the app's package.json, the nearest above `folder`: a
+ * checkout's root above this module's source, or the folder of the installed
+ * app, beside the one bundled file that this module then lives in.
+ */
+export function appRootAbove(folder: string): string {
+  for (let current = path.resolve(folder); ; current = path.dirname(current)) {
+    if (existsSync(path.join(current, "package.json"))) return current;
+    if (path.dirname(current) === current) throw new Error(`No package.json above ${folder}`);
+  }
+}
+
+export const APP_ROOT = appRootAbove(path.dirname(fileURLToPath(import.meta.url)));
 
 /**
  * URL prefix → folder of the app's files. Longer prefixes first. `pageCode`

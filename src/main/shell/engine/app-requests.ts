@@ -14,11 +14,15 @@ import type { BridgeEndpoint, BridgeSender, RequestKind } from "../desktop-shell
 /** Bounded wait for the engine to say which frame a paused request came from. */
 const ORIGIN_WAIT_MS = 2000;
 /**
- * The page shares memory with its own worker for the requests it blocks on,
- * which the engine allows only to a cross-origin isolated page; the app's
- * pages load nothing from elsewhere, so isolation costs them nothing.
+ * The page's window keeps a browsing context group of its own. The page is
+ * not made cross-origin isolated: the engine would then run the bridge's
+ * relay worker in a process apart from the page, and every blocking request
+ * would cross between the two processes twice. The memory the page shares
+ * with its own worker is let through by an engine switch instead (see
+ * `browserArgs`); what isolation would keep out, resources of other origins,
+ * never loads, since every request outside the app's origin is refused here.
  */
-const ISOLATION_HEADERS = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
+const WINDOW_HEADERS = { "cross-origin-opener-policy": "same-origin" };
 const OPERATION_KINDS = new Map<string, string>(BRIDGE_OPERATIONS);
 
 /** How the socket's request for `operation` is asked of the bridge: blocking ones as such, the rest as asynchronous. */
@@ -191,7 +195,7 @@ export class AppRequests {
     }
     const file = paused.request.method === "GET" ? await readAppFile(url.pathname, this.#options.folders) : undefined;
     if (!file) return void (await fulfill(404, "text/plain", new Uint8Array(0)));
-    await fulfill(200, file.contentType, file.body, { "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff", ...ISOLATION_HEADERS });
+    await fulfill(200, file.contentType, file.body, { "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff", ...WINDOW_HEADERS });
   }
 
   /** A fresh grant of the asynchronous-request socket for the main frame, or undefined when it cannot be used. */

@@ -133,10 +133,10 @@ export class BridgeSocket {
     } catch (error) {
       text = JSON.stringify({ ok: false, error: String(error) });
     }
-    const length = Buffer.byteLength(text);
-    const frame = Buffer.allocUnsafe(SOCKET_ANSWER_HEADER_BYTES + length);
+    // Room for the longest encoding, so the text is encoded once, without first counting its bytes.
+    const frame = Buffer.allocUnsafe(SOCKET_ANSWER_HEADER_BYTES + text.length * 3);
     frame.writeUInt32BE(id, 0);
-    frame.write(text, SOCKET_ANSWER_HEADER_BYTES, length, "utf8");
-    socket.send(frame, { binary: true });
+    const length = frame.write(text, SOCKET_ANSWER_HEADER_BYTES, "utf8");
+    socket.send(frame.subarray(0, SOCKET_ANSWER_HEADER_BYTES + length), { binary: true });
   }
 }

@@ -9,7 +9,8 @@ import { DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
-import { hiddenSaveChoice } from "./test-save-dialog.js";
+import { hiddenOpenChoice, hiddenSaveChoice } from "./test-save-dialog.js";
+import { WindowStorage } from "./window-storage.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import { X11Desktop } from "./x11-desktop.js";
 import type {
@@ -21,6 +22,7 @@ import type {
   MediaHandlers,
   QuitEvent,
   Rect,
+  OpenDialogRequest,
   SaveDialogRequest,
   ShellStartOptions,
   ShellWindow,
@@ -102,6 +104,14 @@ const DISABLED_FEATURES = [
   "Translate",
 ];
 
+/**
+ * Likewise one list of enabled features: the driver's own, and shared memory
+ * for the app's page, which is not cross-origin isolated (see the page's
+ * headers) but blocks on memory it shares with its own worker. The engine
+ * shows nothing but the app's own files.
+ */
+const ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies", "SharedArrayBuffer"];
+
 /** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
 export function browserArgs(options: { hidden: boolean; headless: boolean; testMedia: boolean; root: boolean; appName: string }): string[] {
   const args = [
@@ -111,6 +121,7 @@ export function browserArgs(options: { hidden: boolean; headless: boolean; testM
     "--no-first-run",
     "--disable-quic",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--enable-features=${ENABLED_FEATURES.join(",")}`,
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
@@ -369,19 +380,21 @@ class ChromiumWindow implements ShellWindow {
   async loadApp(pagePath: string): Promise<void> {
     this.allowNavigation = true;
     try {
-      await this.page.goto(`${APP_ORIGIN}${pagePath}`);
+      await this.page.goto(`${APP_ORIGIN}${pagePath}`, { waitUntil: "commit" });
+      // The engine asks before unloading only a page that has had input; a lone
+      // Shift press counts as input and does nothing else. Without it, closing
+      // the window before the first click would end the page instead of hiding
+      // it, so the press goes in as soon as the document exists, before its
+      // scripts have shown anything a person could close.
+      if (!this.hidden) await this.page.keyboard.press("Shift");
+      await this.page.waitForLoadState("load");
     } finally {
       this.allowNavigation = false;
     }
+    if (this.hidden) return;
     // A page of the app may start in a new renderer, which takes the driver's view of the focus again.
-    if (!this.hidden) await this.#trueFocus();
-    // The engine asks before unloading only a page that has had input; a lone
-    // Shift press counts as input and does nothing else. Without it, closing
-    // the window before the first click would end the page instead of hiding it.
-    if (!this.hidden) {
-      await this.page.keyboard.press("Shift");
-      await this.page.evaluate("navigator.userActivation.hasBeenActive");
-    }
+    await this.#trueFocus();
+    if (await this.page.evaluate("navigator.userActivation.hasBeenActive") !== true) await this.page.keyboard.press("Shift");
   }
 
   push(subscription: string, payload: unknown): void {
@@ -634,6 +647,12 @@ export class ChromiumShell implements DesktopShell {
   }
 
   #screensAllowed = false;
+  #storage: WindowStorage | undefined;
+
+  async persistWindowStorage(expected: Record<string, string>): Promise<boolean> {
+    if (!this.#storage) throw new Error("The main window does not exist");
+    return this.#storage.persist(expected);
+  }
 
   async createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow> {
     const context = this.#context;
@@ -646,6 +665,8 @@ export class ChromiumShell implements DesktopShell {
     this.#main = window;
     this.#windows.set(page, window);
     await this.#requests.attachMain(cdp);
+    this.#storage = new WindowStorage(cdp, this.#userDataDir, APP_ORIGIN);
+    await this.#storage.watch();
     await page.addInitScript({ content: mainPageScript(options.title, options.background) });
     page.on("dialog", (dialog: Dialog) => this.#dialog(window, dialog));
     window.onClosed(() => this.#allClosed.emit());
@@ -737,11 +758,16 @@ export class ChromiumShell implements DesktopShell {
 
   async showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
     if (this.hidden) return hiddenSaveChoice(this.#env, request.defaultPath);
+    return this.#zenity(["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`], request);
+  }
+
+  /** A file chooser of zenity kept above its owner; the chosen absolute path, or undefined. */
+  async #zenity(base: string[], request: OpenDialogRequest): Promise<string | undefined> {
     if (!onPath("zenity")) {
       this.#log("No file dialog is available (zenity is not installed)");
       return undefined;
     }
-    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`];
+    const args = [...base];
     for (const filter of request.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
     const ownerTitle = request.owner instanceof ChromiumWindow && !request.owner.isDestroyed() ? await request.owner.page.title() : undefined;
     return new Promise((resolve) => {
@@ -756,6 +782,11 @@ export class ChromiumShell implements DesktopShell {
     });
   }
 
+  async showOpenDialog(request: OpenDialogRequest): Promise<string | undefined> {
+    if (this.hidden) return hiddenOpenChoice(this.#env);
+    return this.#zenity(["--file-selection", `--title=${request.title}`], request);
+  }
+
   showItemInFolder(file: string): void {
     if (this.hidden) return;
     const opener = process.platform === "win32" ? "explorer.exe" : "xdg-open";
@@ -767,6 +798,10 @@ export class ChromiumShell implements DesktopShell {
 
   downloadsFolder(): string {
     return path.join(os.homedir(), "Downloads");
+  }
+
+  documentsFolder(): string {
+    return path.join(os.homedir(), "Documents");
   }
 
   /** The folder the engine keeps its storage in (and, in hidden mode, its DevToolsActivePort file). */
