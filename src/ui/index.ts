@@ -3,6 +3,7 @@ import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
 import { createCommunication, type LanCommunication } from "./communication/session.js";
 import { showToast } from "./components/toast.js";
 import { LogQueue } from "./state/log-queue.js";
+import { applyMigrationBootstrap } from "./state/migration-bootstrap.js";
 import { displayError } from "./state/formatting.js";
 import { initialize } from "./state/group-entry.js";
 import { HistoryClient } from "./state/history-client.js";
@@ -32,8 +33,7 @@ function localStore(): Storage | undefined {
 
 /** Steps 1 to 3: settings a restore staged, the freeze of a profile that is not writable, the title. */
 function prepare(desktop: DesktopBridge, state: UiState, settings: SettingsStore): void {
-  const staged = desktop.profileBootstrap();
-  if (staged) for (const [key, value] of Object.entries(staged)) settings.write(key, value);
+  applyMigrationBootstrap(desktop, settings);
   state.historyFrozen = desktop.profileWritable() !== true;
   state.appName = desktop.appName || DEFAULT_APP_NAME;
   document.title = `${state.appName} ${desktop.version}`;
