@@ -7,20 +7,13 @@ import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { AppLab, LabApp } from "../browser/links-support.js";
+import { MIGRATION_HELP } from "../../src/ui/strings/migration-texts.js";
 import { MainWindowPage } from "./main-window-page.js";
 import { MigrationPanelPage } from "./migration-panel-page.js";
 import { until } from "./waits.js";
 
-export const MIGRATION_HELP = {
-  start: "旧PCで暗号化した移行ファイルを作成し、新PCで読み込みます。",
-  sourcePaused: "このPCの通信を停止中です。移行ファイルとパスワードを新PCへ持ち運んでください。",
-  sourceExported: "新PCで復元結果を確認し、保存した復元確認ファイルをここで読み込んでください。",
-  sourceConfirmed:
-    "復元を確認できました。以下を実行すると、このPCのVantrelの端末ID・履歴・設定が削除されます。別途保存したファイルと書き出したログは残ります。",
-  targetStaged: "移行ファイルを読み込みました。アプリを再起動して復元内容を照合してください。",
-  targetVerified: "復元した履歴・ログ・設定を照合しました。復元確認ファイルを旧PCへ持ち運んでください。",
-  retired: "旧PCのプロフィールを消去しました。このPCで使い始めると、新しい端末IDが作成されます。",
-} as const;
+// The help texts are checked word for word by the panel's own tests; here they only tell the phase.
+export { MIGRATION_HELP };
 
 /** One PC of the move with its real page. */
 export class MigrationPc {
