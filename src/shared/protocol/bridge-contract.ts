@@ -6,6 +6,7 @@
  */
 
 import type { HistoryReply, HistoryRequest, LogEventEntry, LogExportSelection } from "../model/history-types.js";
+import type { MigrationRequest, MigrationStatus } from "./migration-records.js";
 
 export type OperationKind = "property" | "sync" | "async" | "oneWay" | "subscription";
 
@@ -33,16 +34,14 @@ export interface FirewallRequest {
 
 /**
  * Arguments and result of each operation. The main process validates what
- * the page sends into these types before a handler sees it. The migration
- * request's rules belong to the migration controller, so it travels as a
- * plain record until that controller types it.
+ * the page sends into these types before a handler sees it.
  */
 export interface BridgeOperations {
   version: { kind: "property"; args: []; result: string };
   appName: { kind: "property"; args: []; result: string };
   profileWritable: { kind: "sync"; args: []; result: boolean };
   profileBootstrap: { kind: "sync"; args: []; result: Record<string, string> | null };
-  migration: { kind: "async"; args: [request: Record<string, unknown>]; result: Record<string, unknown> };
+  migration: { kind: "async"; args: [request: MigrationRequest]; result: MigrationStatus };
   history: { kind: "sync"; args: [request: HistoryRequest]; result: HistoryReply };
   revealMain: { kind: "oneWay"; args: []; result: void };
   meshStart: { kind: "async"; args: [profile: MeshStartRequest]; result: { port: number } };

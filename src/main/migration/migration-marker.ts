@@ -1,0 +1,90 @@
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { checkDirectory } from "../storage/profile-folders.js";
+import { validState, type MigrationState } from "./migration-state.js";
+
+export const MARKER_FILE = "migration-state.json";
+export const MAX_MARKER_BYTES = 4096;
+export const UNTRUSTED_MARKER = "移行状態を確認できません。保存先を確認してください。";
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+function untrusted(): never {
+  throw new Error(UNTRUSTED_MARKER);
+}
+
+/** The marker's bytes, taken only from a small regular file with one name that stayed the file looked at. */
+async function readMarkerBytes(file: string): Promise<Buffer | undefined> {
+  let seen;
+  try {
+    seen = await lstat(file, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  if (!seen.isFile() || seen.nlink !== 1n || seen.size > BigInt(MAX_MARKER_BYTES)) untrusted();
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") untrusted();
+    throw error;
+  }
+  try {
+    const held = await handle.stat({ bigint: true });
+    if (!held.isFile() || held.dev !== seen.dev || held.ino !== seen.ino || held.nlink !== 1n || held.size > BigInt(MAX_MARKER_BYTES)) untrusted();
+    // One byte more than allowed shows a file that grew after the look.
+    const buffer = Buffer.alloc(MAX_MARKER_BYTES + 1);
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      if (filled > MAX_MARKER_BYTES) untrusted();
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The stored record, or undefined when the area or the marker does not exist. */
+export async function readMarker(area: string): Promise<MigrationState | undefined> {
+  if (!checkDirectory(area, false)) return undefined;
+  const bytes = await readMarkerBytes(path.join(area, MARKER_FILE));
+  if (bytes === undefined) return undefined;
+  // Text that is not JSON fails with the parser's own message.
+  const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+  return validState(parsed) ?? untrusted();
+}
+
+/** Replaces the marker whole: a crash leaves the old record or the new one, never a mixture. */
+export async function writeMarker(area: string, state: MigrationState): Promise<void> {
+  checkDirectory(area, true);
+  const temporary = path.join(area, `state-${randomUUID()}.tmp`);
+  try {
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(state), "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path.join(area, MARKER_FILE));
+    if (process.platform !== "win32") await syncFolder(area);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/** The folder's entry list reaches the disk, so that the rename survives a power cut. */
+export async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
