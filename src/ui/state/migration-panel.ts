@@ -1,6 +1,7 @@
 import { MIGRATION_TEXTS as T } from "../strings/migration-texts.js";
 import { displayError } from "./formatting.js";
-import { readMigrationStatus, type MigrationStatus, type MigrationStep } from "./migration-status.js";
+import type { MigrationStatus } from "../../shared/protocol/migration-records.js";
+import { readMigrationStatus, type MigrationStep } from "./migration-status.js";
 import { MigrationInputError, runMigrationStep, type MigrationInputs, type MigrationPort } from "./migration-steps.js";
 
 /**

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { migrationView, readMigrationStatus, type MigrationControl, type MigrationStatus } from "./migration-status.js";
+import type { MigrationPhase, MigrationStatus } from "../../shared/protocol/migration-records.js";
+import { migrationView, readMigrationStatus, type MigrationControl } from "./migration-status.js";
 
-function status(phase: string, extra: Partial<MigrationStatus> = {}): MigrationStatus {
-  return { phase, issues: [], fileNotes: [], counts: undefined, error: "", receiptSaved: false, ...extra };
+function status(phase: MigrationPhase, extra: Partial<MigrationStatus> = {}): MigrationStatus {
+  return { phase, issues: [], fileNotes: [], counts: null, error: null, receiptSaved: false, ...extra };
 }
 
 /** The controls as short names: "password", a check's id, a step, or the list's items joined by "|". */
@@ -12,7 +13,7 @@ function shape(controls: MigrationControl[]): string[] {
 }
 
 describe("the migration panel's controls by phase", () => {
-  const table: [string, string, string[]][] = [
+  const table: [MigrationPhase, string, string[]][] = [
     ["active", "旧PCで暗号化した移行ファイルを作成し、新PCで読み込みます。", ["password", "start-source", "import"]],
     ["fresh", "旧PCで暗号化した移行ファイルを作成し、新PCで読み込みます。", ["password", "start-source", "import"]],
     ["source-paused", "このPCの通信を停止中です。移行ファイルとパスワードを新PCへ持ち運んでください。", ["password", "export", "cancel"]],
@@ -55,10 +56,10 @@ describe("the migration panel's controls by phase", () => {
 describe("reading the controller's status", () => {
   it("keeps the fields it knows, of the right kinds", () => {
     const read = readMigrationStatus({ phase: "target-verified", issues: ["a", 1], fileNotes: "x", counts: { a: 2, b: -1, c: 1.5, d: "3" }, error: 5, receiptSaved: true });
-    assert.deepEqual(read, { phase: "target-verified", issues: ["a"], fileNotes: [], counts: { a: 2 }, error: "", receiptSaved: true });
+    assert.deepEqual(read, { phase: "target-verified", issues: ["a"], fileNotes: [], counts: { a: 2 }, error: null, receiptSaved: true });
   });
 
-  it("is no status without a phase", () => {
-    for (const answer of [undefined, null, "active", {}, { phase: 1 }]) assert.equal(readMigrationStatus(answer), undefined);
+  it("is no status without a known phase", () => {
+    for (const answer of [undefined, null, "active", {}, { phase: 1 }, { phase: "unknown" }]) assert.equal(readMigrationStatus(answer), undefined);
   });
 });

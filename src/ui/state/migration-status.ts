@@ -1,23 +1,25 @@
+import type { MigrationPhase, MigrationStatus } from "../../shared/protocol/migration-records.js";
 import { MIGRATION_HELP as H, MIGRATION_TEXTS as T } from "../strings/migration-texts.js";
 
-/** The migration controller's answer to every request, as the panel shows it. */
-export interface MigrationStatus {
-  phase: string;
-  issues: string[];
-  fileNotes: string[];
-  /** Message counts by conversation of the loaded restore; absent without one. */
-  counts: Record<string, number> | undefined;
-  /** A failure the main process could not show when it happened. */
-  error: string;
-  receiptSaved: boolean;
-}
+const PHASES: readonly MigrationPhase[] = [
+  "active",
+  "fresh",
+  "source-paused",
+  "source-exported",
+  "source-confirmed",
+  "erasing",
+  "erase-failed",
+  "retired",
+  "target-staged",
+  "target-verified",
+];
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-function counts(value: unknown): Record<string, number> | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+function counts(value: unknown): Record<string, number> | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const kept = Object.entries(value).filter((entry): entry is [string, number] => Number.isSafeInteger(entry[1]) && (entry[1] as number) >= 0);
   return Object.fromEntries(kept);
 }
@@ -26,13 +28,14 @@ function counts(value: unknown): Record<string, number> | undefined {
 export function readMigrationStatus(value: unknown): MigrationStatus | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const record = value as Record<string, unknown>;
-  if (typeof record.phase !== "string") return undefined;
+  const phase = PHASES.find((known) => known === record.phase);
+  if (phase === undefined) return undefined;
   return {
-    phase: record.phase,
+    phase,
     issues: texts(record.issues),
     fileNotes: texts(record.fileNotes),
     counts: counts(record.counts),
-    error: typeof record.error === "string" ? record.error : "",
+    error: typeof record.error === "string" && record.error !== "" ? record.error : null,
     receiptSaved: record.receiptSaved === true,
   };
 }
@@ -110,7 +113,8 @@ export function migrationView(status: MigrationStatus): MigrationView {
       return targetVerified(status);
     case "retired":
       return { help: H.retired, controls: [button("fresh")] };
-    default:
+    case "erasing":
+    case "erase-failed":
       return { help: H.erasing, controls: [button("restart-erase")] };
   }
 }

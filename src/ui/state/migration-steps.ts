@@ -1,15 +1,11 @@
+import { MIN_PASSWORD_CODE_POINTS, type MigrationRequest } from "../../shared/protocol/migration-records.js";
 import { MIGRATION_TEXTS as T } from "../strings/migration-texts.js";
 import type { MigrationCheck, MigrationStep } from "./migration-status.js";
 import type { SettingsStore } from "./settings-store.js";
 
-/** The shortest migration password, counted in Unicode code points. */
-export const MIN_PASSWORD_CODE_POINTS = 12;
-/** The longest one the field takes, in UTF-16 code units. */
-export const MAX_PASSWORD_UNITS = 256;
-
 /** What the panel's steps need of the page: the `migration` operation, the settings and the profile's freeze. */
 export interface MigrationPort {
-  request(request: Record<string, unknown>): Promise<unknown>;
+  request(request: MigrationRequest): Promise<unknown>;
   snapshot(): Record<string, string>;
   freeze(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { MAX_PASSWORD_UNITS } from "../../shared/protocol/migration-records.js";
 import type { MigrationPanel } from "../state/migration-panel.js";
 import { migrationView, type MigrationCheck, type MigrationControl, type MigrationStep } from "../state/migration-status.js";
-import { MAX_PASSWORD_UNITS } from "../state/migration-steps.js";
 import { MIGRATION_LABELS as L, MIGRATION_TEXTS as T } from "../strings/migration-texts.js";
 
 export const MIGRATION_PANEL_ID = "migration-panel";
