@@ -18,9 +18,10 @@ import { DesktopNotifications, dismissNotified, notificationOperations } from ".
 import { hiddenNotifyRecorder } from "./desktop/test-notify-log.js";
 import { profileStorage } from "./storage/file-save.js";
 import { MeshControl } from "./net/mesh-control.js";
-import { OPEN_GATE, type MigrationGate } from "./migration/migration-gate.js";
-import { profileOperations } from "./migration/profile-operations.js";
-import { findProfileRoot, userDataPaths, type UserDataPaths } from "./storage/profile-folders.js";
+import { MigrationController } from "./migration/migration-controller.js";
+import { prepareUserData } from "./migration/user-data.js";
+import { crashCheckpoint } from "./app/test-crash.js";
+import { userDataPaths, type UserDataPaths } from "./storage/profile-folders.js";
 import { TrayStartup } from "./desktop/tray-startup.js";
 import { firewallOperations } from "./firewall/firewall-operations.js";
 import { trayOptions } from "./desktop/tray-menu.js";
@@ -40,7 +41,7 @@ interface App {
   paths: UserDataPaths;
   shell: DesktopShell;
   lifetime: AppLifetime;
-  gate: MigrationGate;
+  migration: MigrationController;
   bridge: BridgeServer;
   notifications: DesktopNotifications;
   notificationKeys: Set<string>;
@@ -54,11 +55,22 @@ function readIcon(): Uint8Array {
   return readFileSync(path.join(APP_ROOT, "assets", "icon.png"));
 }
 
-/** First stage: the profile's data made ready; a failure here is shown and ends the app. */
+/**
+ * First stage: the migration state read, a pending erasure resumed, a staged
+ * restore installed, the earlier product's data taken over. It runs before
+ * the engine opens the profile's folder: an erasure must not race the
+ * engine's own writes, and window storage taken over must be in place before
+ * the engine reads it.
+ */
+async function prepareMigration(migration: MigrationController, paths: UserDataPaths): Promise<void> {
+  await migration.start();
+  await prepareUserData(paths);
+}
+
+/** The profile's storage on its root; a failure here is shown and ends the app, as one of the first stage. */
 async function prepareProfile(app: App): Promise<IncomingFiles> {
-  // Profile migration installs itself here: `start` of the migration controller, then `prepareUserData`.
   const storage = profileStorage({
-    profileRoot: findProfileRoot(app.paths.current),
+    profileRoot: app.migration.root,
     shell: {
       // The owner is what `dialogOwner` below handed over.
       showSaveDialog: (options) => app.shell.showSaveDialog({ ...options, owner: options.owner as ShellWindow | undefined }),
@@ -75,17 +87,17 @@ async function prepareProfile(app: App): Promise<IncomingFiles> {
           fallback,
         ),
     },
-    gate: app.gate,
+    gate: app.migration,
     isQuitting: () => app.lifetime.quitting,
   });
   app.bridge.register(storage.operations);
-  if (app.gate.active) await storage.files.load();
+  if (app.migration.active) await storage.files.load();
   return storage.files;
 }
 
 function meshControl(app: App): MeshControl {
   return new MeshControl({
-    gate: app.gate,
+    gate: app.migration,
     isQuitting: () => app.lifetime.quitting,
     port: app.meshPort,
     emit: (notice) => app.bridge.emit("onMeshEvent", notice),
@@ -95,8 +107,6 @@ function meshControl(app: App): MeshControl {
 
 function registerOperations(app: App, mesh: MeshControl): void {
   const { bridge, lifetime, shell } = app;
-  // Migration operations (`migration`) are registered here by the migration controller.
-  bridge.register(profileOperations(app.gate));
   bridge.register(lifetime.operations());
   bridge.register(mesh.operations());
   bridge.register(
@@ -129,15 +139,20 @@ function createTray(app: App): void {
 
 const sessionBus = new SessionBusConnector();
 
+/** A failure of the first stage: shown (unless hidden), then the app quits. */
+function prepareFailed(app: App, error: unknown): void {
+  log(`Could not prepare the profile: ${describe(error)}`);
+  if (!app.shell.hidden) app.shell.showErrorBox(APP_DISPLAY_NAME, PREPARE_FAILED);
+  app.lifetime.quit();
+}
+
 async function startUp(app: App): Promise<void> {
   const { shell, lifetime, bridge } = app;
   let files: IncomingFiles;
   try {
     files = await prepareProfile(app);
   } catch (error) {
-    log(`Could not prepare the profile: ${describe(error)}`);
-    if (!shell.hidden) shell.showErrorBox(APP_DISPLAY_NAME, PREPARE_FAILED);
-    lifetime.quit();
+    prepareFailed(app, error);
     return;
   }
   const mesh = meshControl(app);
@@ -163,6 +178,7 @@ async function startUp(app: App): Promise<void> {
     bridge,
   );
   bridge.attach(window);
+  bridge.register(app.migration.register(window));
   lifetime.attachMainWindow(window);
   const childWindows = installChildWindows(shell, window);
   app.childWindows = childWindows;
@@ -191,7 +207,17 @@ async function main(): Promise<void> {
   }
   const hidden = switches.testHidden;
   const shell: DesktopShell = new ChromiumShell({ hidden, headed: switches.testHeaded, log, appFolders: appFolders(APP_ROOT, pageCode) });
-  const gate: MigrationGate = OPEN_GATE;
+  // The controller is the gate: constructed here, it reads nothing until `start`.
+  const hooks: { lifetime?: AppLifetime; trayStartup?: TrayStartup } = {};
+  const migration = new MigrationController({
+    paths,
+    shell,
+    disableAutostart: () => hooks.trayStartup?.set(false),
+    restart: () => hooks.lifetime?.restart(),
+    stopCommunication: () => hooks.lifetime?.stopCommunication() ?? Promise.resolve(),
+    checkpoint: crashCheckpoint(switches.testCrashAt, paths.current),
+  });
+  const gate = migration;
   const trayStartup = new TrayStartup({
     platform: process.platform,
     packaged: Boolean(process.env.APPIMAGE || process.env.PORTABLE_EXECUTABLE_FILE),
@@ -221,6 +247,8 @@ async function main(): Promise<void> {
     relaunchCommand: { execPath: process.execPath, prefix: [...process.execArgv, process.argv[1] ?? ""] },
     log,
   });
+  hooks.lifetime = lifetime;
+  hooks.trayStartup = trayStartup;
   shell.onSecondInstance((second) => lifetime.secondInstance(second));
   if (!(await shell.requestSingleInstanceLock(paths.current, args))) {
     process.exit(0);
@@ -234,7 +262,7 @@ async function main(): Promise<void> {
     paths,
     shell,
     lifetime,
-    gate,
+    migration,
     bridge: new BridgeServer({
       properties: { version: APP_VERSION, appName: APP_DISPLAY_NAME, platform: process.platform },
       origin: APP_ORIGIN,
@@ -247,6 +275,12 @@ async function main(): Promise<void> {
     trayStartup,
     meshPort: hidden ? 0 : MESH_SIGNAL_PORT,
   };
+  try {
+    await prepareMigration(migration, paths);
+  } catch (error) {
+    prepareFailed(app, error);
+    return;
+  }
   try {
     await shell.start({ userDataDir: paths.current, appName: APP_DISPLAY_NAME, testMedia: switches.testMedia });
   } catch (error) {

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { HIDDEN_RESTART_LINE } from "../../src/main/app/app-lifetime.js";
 import { childPage } from "./child-pages.js";
 import { until, type WaitOptions } from "./waits.js";
 
@@ -26,7 +27,11 @@ export class AppProcess {
   stderr = "";
   readonly exited: Promise<Exit>;
 
-  constructor(readonly child: ChildProcess) {
+  constructor(
+    readonly child: ChildProcess,
+    /** How it was started, so that a restart can start it again the same way. */
+    readonly options: StartOptions = {},
+  ) {
     child.stdout?.setEncoding("utf8").on("data", (text: string) => (this.stdout += text));
     child.stderr?.setEncoding("utf8").on("data", (text: string) => (this.stderr += text));
     this.exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
@@ -98,7 +103,24 @@ export function startApp(home: TempHome, options: StartOptions = {}): AppProcess
     env: { ...process.env, XDG_CONFIG_HOME: home.config, HOME: home.folder, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  return new AppProcess(child);
+  return new AppProcess(child, options);
+}
+
+/**
+ * Follows a restart the app asked for: once it has ended, having said that it
+ * restarts, it is started again on the same home, with the same options
+ * unless `change` replaces some, and attached to.
+ */
+export async function followRestart(
+  home: TempHome,
+  app: AppProcess,
+  main: MainWindow | undefined,
+  change: StartOptions = {},
+): Promise<{ app: AppProcess; main: MainWindow }> {
+  await main?.detach();
+  await app.exit();
+  if (!app.stderr.includes(HIDDEN_RESTART_LINE)) throw new Error(`the app ended without a restart\n${app.stderr}`);
+  return launchApp(home, { ...app.options, ...change });
 }
 
 /** The main window of a running app, as a test drives it. */
@@ -218,7 +240,11 @@ export class MainWindow {
 /** Starts the app on `home` and attaches to its main window. */
 export async function launchApp(home: TempHome, options: StartOptions = {}): Promise<{ app: AppProcess; main: MainWindow }> {
   const app = startApp(home, options);
-  return { app, main: await MainWindow.attach(app, home.profileFolder()) };
+  return { app, main: await MainWindow.attach(app, home.profileFolder(profileOf(options.args))) };
+}
+
+function profileOf(args: readonly string[] | undefined): string | undefined {
+  return args?.find((arg) => arg.startsWith("--profile="))?.slice("--profile=".length);
 }
 
 /** Detaches, stops the app and removes its home; what never started is passed over. */

@@ -7,6 +7,12 @@ import { hostInfo } from "./host-info.js";
 import type { MigrationGate } from "../migration/migration-gate.js";
 import type { CloseEvent, DesktopShell, QuitEvent, ShellWindow } from "../shell/desktop-shell.js";
 
+/**
+ * What a restart writes to the error output in hidden mode, where it only
+ * quits: the tests that drive the app see it and start the app again.
+ */
+export const HIDDEN_RESTART_LINE = "Restart requested: hidden mode leaves the relaunch to its caller";
+
 /** The part of the incoming-files store that quitting and stopping communication need. */
 export interface DisposableFiles {
   readonly hasFiles: boolean;
@@ -174,7 +180,8 @@ export class AppLifetime {
   restart(): void {
     const { hidden, shell, args, relaunchCommand } = this.#options;
     const env = this.#options.env ?? process.env;
-    if (!hidden) {
+    if (hidden) this.#log(HIDDEN_RESTART_LINE);
+    else {
       const portable = env.PORTABLE_EXECUTABLE_FILE;
       if ((this.#options.platform ?? process.platform) === "win32" && portable && path.win32.isAbsolute(portable)) {
         process.chdir(os.tmpdir());

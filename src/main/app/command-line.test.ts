@@ -4,7 +4,7 @@ import { appDisplayName, appTitle } from "../../shared/model/app-info.js";
 import { parseSwitches } from "./command-line.js";
 
 describe("parseSwitches", () => {
-  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testHeaded: false, testBridgeTimings: false };
+  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testHeaded: false, testBridgeTimings: false, testCrashAt: undefined };
   const table: [string, string[], ReturnType<typeof parseSwitches>][] = [
     ["no switches", [], none],
     [
@@ -22,6 +22,8 @@ describe("parseSwitches", () => {
     ["drawn windows without hidden mode are ignored", ["--test-headed"], none],
     ["bridge timings in hidden mode", ["--test-bridge-timings", "--test-hidden"], { ...none, testHidden: true, testBridgeTimings: true }],
     ["bridge timings without hidden mode are ignored", ["--test-bridge-timings"], none],
+    ["a crash point in hidden mode", ["--test-hidden", "--test-crash-at=reopen"], { ...none, testHidden: true, testCrashAt: "reopen" }],
+    ["a crash point without hidden mode is ignored", ["--test-crash-at=reopen"], none],
   ];
   for (const [label, args, expected] of table) {
     it(label, () => assert.deepEqual(parseSwitches(args), expected));

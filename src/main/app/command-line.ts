@@ -5,6 +5,7 @@ export const TEST_MEDIA_ARG = "--test-media";
 export const TEST_PAGE_ENTRY_ARG_PREFIX = "--test-page-entry=";
 export const TEST_HEADED_ARG = "--test-headed";
 export const TEST_BRIDGE_TIMINGS_ARG = "--test-bridge-timings";
+export const TEST_CRASH_ARG_PREFIX = "--test-crash-at=";
 
 export interface Switches {
   /** Started by start at login: the main window starts hidden. */
@@ -29,6 +30,8 @@ export interface Switches {
   testHeaded: boolean;
   /** Headless only: each bridge request's handler time on standard error, for the benchmarks. */
   testBridgeTimings: boolean;
+  /** Headless only: the migration step point at which the app kills its engine and itself, for crash tests. */
+  testCrashAt: string | undefined;
 }
 
 /** Switches are looked for anywhere among the arguments, whatever precedes them. */
@@ -44,5 +47,6 @@ export function parseSwitches(args: readonly string[]): Switches {
     testPageEntry: pageEntryArg?.slice(TEST_PAGE_ENTRY_ARG_PREFIX.length),
     testHeaded: testHidden && args.includes(TEST_HEADED_ARG),
     testBridgeTimings: testHidden && args.includes(TEST_BRIDGE_TIMINGS_ARG),
+    testCrashAt: testHidden ? args.find((arg) => arg.startsWith(TEST_CRASH_ARG_PREFIX))?.slice(TEST_CRASH_ARG_PREFIX.length) : undefined,
   };
 }

@@ -62,7 +62,9 @@ export class ProfileMigration {
     return this.storageDirectory;
   }
 
-  readStored(): Promise<MigrationState | undefined> {
+  /** The stored record, once the changes under way have ended: a read in the middle of a replace would see two files. */
+  async readStored(): Promise<MigrationState | undefined> {
+    await chains.get(chainKey(this.storageDirectory))?.catch(() => undefined);
     return readMarker(this.storageDirectory);
   }
 
@@ -81,7 +83,7 @@ export class ProfileMigration {
     const next = previous
       .catch(() => undefined)
       .then(async () => {
-        const state = await work(await this.read());
+        const state = await work((await readMarker(this.storageDirectory)) ?? { phase: "active" });
         await this.write(state);
         return state;
       });

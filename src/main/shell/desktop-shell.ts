@@ -121,6 +121,12 @@ export interface SaveDialogRequest {
   filters?: { name: string; extensions: string[] }[];
 }
 
+export interface OpenDialogRequest {
+  owner?: ShellWindow | undefined;
+  title: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface ShellStartOptions {
   /** The engine's storage folder: the profile's current folder. */
   userDataDir: string;
@@ -185,6 +191,14 @@ export interface DesktopShell {
   relaunch(options: { execPath: string; args: string[]; cwd?: string }): void;
   showErrorBox(title: string, message: string): void;
   showSaveDialog(request: SaveDialogRequest): Promise<string | undefined>;
+  /** One existing file to open, or undefined when cancelled. */
+  showOpenDialog(request: OpenDialogRequest): Promise<string | undefined>;
   showItemInFolder(file: string): void;
   downloadsFolder(): string;
+  documentsFolder(): string;
+  /**
+   * Waits until the engine has written the main page's window storage (the
+   * page's settings store) to disk, and answers the entries it holds.
+   */
+  persistWindowStorage(): Promise<Record<string, string>>;
 }

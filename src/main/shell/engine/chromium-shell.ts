@@ -9,7 +9,8 @@ import { DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { findBrowser } from "./browser-path.js";
-import { hiddenSaveChoice } from "./test-save-dialog.js";
+import { hiddenOpenChoice, hiddenSaveChoice } from "./test-save-dialog.js";
+import { WindowStorage } from "./window-storage.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import { X11Desktop } from "./x11-desktop.js";
 import type {
@@ -21,6 +22,7 @@ import type {
   MediaHandlers,
   QuitEvent,
   Rect,
+  OpenDialogRequest,
   SaveDialogRequest,
   ShellStartOptions,
   ShellWindow,
@@ -634,6 +636,12 @@ export class ChromiumShell implements DesktopShell {
   }
 
   #screensAllowed = false;
+  #storage: WindowStorage | undefined;
+
+  async persistWindowStorage(): Promise<Record<string, string>> {
+    if (!this.#storage) throw new Error("The main window does not exist");
+    return this.#storage.persist();
+  }
 
   async createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow> {
     const context = this.#context;
@@ -646,6 +654,8 @@ export class ChromiumShell implements DesktopShell {
     this.#main = window;
     this.#windows.set(page, window);
     await this.#requests.attachMain(cdp);
+    this.#storage = new WindowStorage(cdp, this.#userDataDir, APP_ORIGIN);
+    await this.#storage.watch();
     await page.addInitScript({ content: mainPageScript(options.title, options.background) });
     page.on("dialog", (dialog: Dialog) => this.#dialog(window, dialog));
     window.onClosed(() => this.#allClosed.emit());
@@ -737,11 +747,16 @@ export class ChromiumShell implements DesktopShell {
 
   async showSaveDialog(request: SaveDialogRequest): Promise<string | undefined> {
     if (this.hidden) return hiddenSaveChoice(this.#env, request.defaultPath);
+    return this.#zenity(["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`], request);
+  }
+
+  /** A file chooser of zenity kept above its owner; the chosen absolute path, or undefined. */
+  async #zenity(base: string[], request: OpenDialogRequest): Promise<string | undefined> {
     if (!onPath("zenity")) {
       this.#log("No file dialog is available (zenity is not installed)");
       return undefined;
     }
-    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${request.title}`, `--filename=${request.defaultPath}`];
+    const args = [...base];
     for (const filter of request.filters ?? []) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
     const ownerTitle = request.owner instanceof ChromiumWindow && !request.owner.isDestroyed() ? await request.owner.page.title() : undefined;
     return new Promise((resolve) => {
@@ -756,6 +771,11 @@ export class ChromiumShell implements DesktopShell {
     });
   }
 
+  async showOpenDialog(request: OpenDialogRequest): Promise<string | undefined> {
+    if (this.hidden) return hiddenOpenChoice(this.#env);
+    return this.#zenity(["--file-selection", `--title=${request.title}`], request);
+  }
+
   showItemInFolder(file: string): void {
     if (this.hidden) return;
     const opener = process.platform === "win32" ? "explorer.exe" : "xdg-open";
@@ -767,6 +787,10 @@ export class ChromiumShell implements DesktopShell {
 
   downloadsFolder(): string {
     return path.join(os.homedir(), "Downloads");
+  }
+
+  documentsFolder(): string {
+    return path.join(os.homedir(), "Documents");
   }
 
   /** The folder the engine keeps its storage in (and, in hidden mode, its DevToolsActivePort file). */

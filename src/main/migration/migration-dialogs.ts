@@ -1,0 +1,66 @@
+import { realpath } from "node:fs/promises";
+import path from "node:path";
+import { APP_NAME } from "../../shared/model/app-info.js";
+import type { OpenDialogRequest, SaveDialogRequest, ShellWindow } from "../shell/desktop-shell.js";
+import { lstatOrMissing } from "../storage/profile-folders.js";
+
+export const INSIDE_APP_FOLDERS = "PC移行用のファイルは、アプリのデータフォルダー以外に保存してください。";
+
+export interface DialogShell {
+  showSaveDialog(request: SaveDialogRequest): Promise<string | undefined>;
+  showOpenDialog(request: OpenDialogRequest): Promise<string | undefined>;
+  documentsFolder(): string;
+}
+
+export interface MigrationDialogOptions {
+  shell: DialogShell;
+  mainWindow: () => ShellWindow | undefined;
+  /** The app's data folders that must never hold a migration file: current, legacy, migration area. */
+  appFolders: () => string[];
+}
+
+function within(inner: string, outer: string): boolean {
+  const relative = path.relative(outer, inner);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/** A proposed name such as "Vantrel-2026-12-24T00-10-00-000Z.vtbackup". */
+export function proposedName(extension: string, now: Date = new Date()): string {
+  return `${APP_NAME}-${now.toISOString().replace(/[:.]/g, "-")}.${extension}`;
+}
+
+/**
+ * The file dialogs of a migration. A file inside the app's own folders would
+ * be erased with the profile or end up in the next snapshot, so the chosen
+ * folder is refused when it lies in one of them.
+ */
+export class MigrationDialogs {
+  constructor(private readonly options: MigrationDialogOptions) {}
+
+  async #refuseAppFolders(chosen: string): Promise<void> {
+    const folder = await realpath(path.dirname(chosen));
+    for (const appFolder of this.options.appFolders()) {
+      if (!lstatOrMissing(appFolder)) continue;
+      if (within(folder, await realpath(appFolder))) throw new Error(INSIDE_APP_FOLDERS);
+    }
+  }
+
+  async savePath(title: string, extension: string): Promise<string | undefined> {
+    const { shell, mainWindow } = this.options;
+    const chosen = await shell.showSaveDialog({
+      owner: mainWindow(),
+      title,
+      defaultPath: path.join(shell.documentsFolder(), proposedName(extension)),
+      filters: [{ name: title, extensions: [extension] }],
+    });
+    if (!chosen) return undefined;
+    await this.#refuseAppFolders(chosen);
+    return chosen;
+  }
+
+  async openPath(title: string, extension: string): Promise<string | undefined> {
+    const { shell, mainWindow } = this.options;
+    const chosen = await shell.showOpenDialog({ owner: mainWindow(), title, filters: [{ name: title, extensions: [extension] }] });
+    return chosen || undefined;
+  }
+}

@@ -1,0 +1,54 @@
+import { constants } from "node:fs";
+import { lstat, open } from "node:fs/promises";
+import { openRegularFile, readExactly } from "./safe-reading.js";
+
+export const RECEIPT_EXTENSION = "vtreceipt";
+export const CHOOSE_RECEIPT = "復元確認ファイルを選んでください。";
+export const BAD_RECEIPT = "復元確認ファイルの形式を確認してください。";
+
+const MAX_RECEIPT_BYTES = 2048;
+const RECEIPT_ID = /^[0-9a-fA-F-]{36}$/;
+const RECEIPT_PROOF = /^[0-9a-fA-F]{64}$/;
+
+export interface RestoreReceipt {
+  snapshotId: string;
+  proof: string;
+}
+
+/** Writes the receipt exclusively (never over an existing file), owner-only, flushed before it counts as saved. */
+export async function writeRestoreReceipt(file: string, receipt: RestoreReceipt): Promise<void> {
+  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    await handle.writeFile(JSON.stringify({ snapshotId: receipt.snapshotId, proof: receipt.proof }), "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The id and proof of a receipt the user chose; the old PC checks them exactly afterwards. */
+export async function readRestoreReceipt(file: string): Promise<RestoreReceipt> {
+  const seen = await lstat(file).catch(() => undefined);
+  if (!seen?.isFile() || seen.size > MAX_RECEIPT_BYTES) throw new Error(CHOOSE_RECEIPT);
+  let handle;
+  try {
+    handle = await openRegularFile(file);
+  } catch {
+    throw new Error(CHOOSE_RECEIPT);
+  }
+  let text: string;
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_RECEIPT_BYTES) throw new Error(CHOOSE_RECEIPT);
+    text = (await readExactly(handle, size)).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+  const record: unknown = JSON.parse(text);
+  if (typeof record !== "object" || record === null || Array.isArray(record)) throw new Error(BAD_RECEIPT);
+  const { snapshotId, proof } = record as Record<string, unknown>;
+  if (typeof snapshotId !== "string" || !RECEIPT_ID.test(snapshotId) || typeof proof !== "string" || !RECEIPT_PROOF.test(proof)) {
+    throw new Error(BAD_RECEIPT);
+  }
+  return { snapshotId, proof };
+}
