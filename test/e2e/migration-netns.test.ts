@@ -8,12 +8,12 @@
 // archive are refused on screen and lose nothing. Each step's duration is
 // printed as a "# migration step" line (never asserted).
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { AppLab, filePattern, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { openDirectChat, type ChatPage } from "../support/chat-window-page.js";
-import { exportArchive, importAndVerify, MIGRATION_HELP as H, MigrationPc } from "../support/migration-devices.js";
+import { exportArchive, importAndVerify, MIGRATION_HELP as H, OpenChoices, startPc, type MigrationPc } from "../support/migration-devices.js";
 import type { MigrationPanelPage } from "../support/migration-panel-page.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
@@ -59,6 +59,7 @@ async function setUp(pc: MigrationPc, name: string): Promise<void> {
 
 describe("moving a profile to another PC through the migration panel", { skip: unavailable }, () => {
   let lab: AppLab;
+  const choices = new OpenChoices();
   let oldPc: MigrationPc;
   let newPc: MigrationPc;
   let peer: LabApp;
@@ -72,10 +73,8 @@ describe("moving a profile to another PC through the migration panel", { skip: u
 
   before(async () => {
     lab = new AppLab("10.91.0", 3, []);
-    const [oldApp] = await lab.start([{ id: "old-pc", name: "" }], [], { TZ: "Asia/Tokyo" });
+    oldPc = await startPc(lab, choices, "old-pc", "vtreceipt", { variables: { TZ: "Asia/Tokyo" } });
     [peer] = (await lab.start([PEER], LINKS)) as [LabApp];
-    oldPc = new MigrationPc(lab, oldApp!);
-    mkdirSync(oldPc.app.home.saveFolder, { recursive: true });
     await setUp(oldPc, OLD_NAME);
     oldId = (await oldPc.identity())!;
     await peer.run("start", { id: PEER.id, name: PEER.name, groupName: GROUP });
@@ -85,6 +84,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   after(async () => {
     console.log(`# migration step durations for a profile of ${BIG_FILE_BYTES / 1024 / 1024} MiB and more: ${steps.map(([step, ms]) => `${step} ${Math.round(ms)} ms`).join(", ")}`);
     await lab?.close();
+    choices.remove();
   });
 
   it("the old PC has chats, a group chat, a received file and log lines", async () => {
@@ -115,13 +115,8 @@ describe("moving a profile to another PC through the migration panel", { skip: u
 
   it("a receipt of another archive comes from another move", async () => {
     // Two fresh PCs of their own make a complete pair of archive and receipt.
-    const [otherOldApp, otherNewApp] = await lab.start([
-      { id: "other-old", name: "" },
-      { id: "other-new", name: "" },
-    ]);
-    const otherOld = new MigrationPc(lab, otherOldApp!);
-    const otherNew = new MigrationPc(lab, otherNewApp!);
-    for (const pc of [otherOld, otherNew]) mkdirSync(pc.app.home.saveFolder, { recursive: true });
+    const otherOld = await startPc(lab, choices, "other-old", "vtreceipt");
+    const otherNew = await startPc(lab, choices, "other-new", "vtbackup");
     const { archive: otherArchive } = await exportArchive(otherOld, PASSWORD);
     const verified = await importAndVerify(otherNew, otherArchive, PASSWORD);
     assert.equal(await verified.press("復元を確認して確認ファイルを保存"), "");
@@ -139,9 +134,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   });
 
   it("the new PC refuses a wrong password and a tampered archive on screen, and stays as it was", async () => {
-    const [newApp] = await lab.start([{ id: "new-pc", name: "" }], [], { TZ: "America/Los_Angeles" });
-    newPc = new MigrationPc(lab, newApp!);
-    mkdirSync(newPc.app.home.saveFolder, { recursive: true });
+    newPc = await startPc(lab, choices, "new-pc", "vtbackup", { variables: { TZ: "America/Los_Angeles" } });
     const freshId = await newPc.identity();
     const tampered = path.join(path.dirname(archive), "tampered.vtbackup");
     const bytes = readFileSync(archive);

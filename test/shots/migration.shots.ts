@@ -8,9 +8,8 @@
 //
 // Needs root for the network namespaces. The images go to manual/images
 // unless another folder is named.
-import { mkdirSync } from "node:fs";
 import { AppLab, type LabApp } from "../browser/links-support.js";
-import { exportArchive, importAndVerify, MIGRATION_HELP as H, MigrationPc, type PhaseSeen } from "../support/migration-devices.js";
+import { exportArchive, importAndVerify, MIGRATION_HELP as H, OpenChoices, startPc, type PhaseSeen } from "../support/migration-devices.js";
 import type { MigrationPanelPage } from "../support/migration-panel-page.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
@@ -33,11 +32,10 @@ const shootPhase: PhaseSeen = (panel, phase) => shootPanel(panel, `migration-${p
 
 async function move(): Promise<void> {
   const lab = new AppLab("10.92.0", 3, []);
+  const choices = new OpenChoices();
   try {
-    const [oldApp] = await lab.start([{ id: "old-pc", name: "" }], [HEADED]);
+    const oldPc = await startPc(lab, choices, "old-pc", "vtreceipt", { args: [HEADED] });
     const [peer] = (await lab.start([PEER], ["--test-page-entry=links"])) as [LabApp];
-    const oldPc = new MigrationPc(lab, oldApp!);
-    mkdirSync(oldPc.app.home.saveFolder, { recursive: true });
     const settings = await SettingsPage.open(oldPc.app.page!);
     await settings.name.fill("山田 太郎");
     await settings.group.fill(GROUP);
@@ -53,9 +51,7 @@ async function move(): Promise<void> {
 
     const { panel: oldPanel, archive } = await exportArchive(oldPc, PASSWORD, shootPhase);
     await peer.app.stop();
-    const [newApp] = await lab.start([{ id: "new-pc", name: "" }], [HEADED]);
-    const newPc = new MigrationPc(lab, newApp!);
-    mkdirSync(newPc.app.home.saveFolder, { recursive: true });
+    const newPc = await startPc(lab, choices, "new-pc", "vtbackup", { args: [HEADED] });
 
     newPc.offer(archive);
     const refused = await newPc.panel();
@@ -78,6 +74,7 @@ async function move(): Promise<void> {
     await shootPanel(retired, "migration-retired.png");
   } finally {
     await lab.close();
+    choices.remove();
   }
 }
 

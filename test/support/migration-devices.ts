@@ -4,8 +4,10 @@
 // after a move.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { TEST_OPEN_FILE_ENV } from "../../src/main/shell/engine/test-save-dialog.js";
 import type { AppLab, LabApp } from "../browser/links-support.js";
 import { MIGRATION_HELP } from "../../src/ui/strings/migration-texts.js";
 import { MainWindowPage } from "./main-window-page.js";
@@ -15,12 +17,34 @@ import { until } from "./waits.js";
 // The help texts are checked word for word by the panel's own tests; here they only tell the phase.
 export { MIGRATION_HELP };
 
-/** One PC of the move with its real page. */
+/** Where the hidden open dialogs of the PCs of one run answer from; `openChoice` names one file in it per PC. */
+export class OpenChoices {
+  readonly folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-open-"));
+
+  /** The file a PC's open dialog answers with, and the variable that tells the PC so. */
+  choice(pc: string, extension: string): { file: string; variables: Record<string, string> } {
+    const file = path.join(this.folder, `${pc}.${extension}`);
+    return { file, variables: { [TEST_OPEN_FILE_ENV]: file } };
+  }
+
+  remove(): void {
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+/** One PC of the move with its real page; its open dialog answers with `openFile`. */
 export class MigrationPc {
   constructor(
     private readonly lab: AppLab,
     public app: LabApp,
+    private readonly openFile: string,
   ) {}
+
+  /** The folder of the managed data: the restored tree once a restore was installed. */
+  get profileRoot(): string {
+    const restored = path.join(this.app.profileFolder, "restored-profile");
+    return existsSync(restored) ? restored : this.app.profileFolder;
+  }
 
   get window(): MainWindowPage {
     return new MainWindowPage(this.app.page!);
@@ -60,24 +84,21 @@ export class MigrationPc {
     });
   }
 
-  /** Puts `file` where this PC's hidden open dialog answers from, as the one file to choose. */
+  /** Makes `file` what this PC's open dialog answers with. */
   offer(file: string): void {
-    const folder = openFolder(this.app);
-    rmSync(folder, { recursive: true, force: true });
-    mkdirSync(folder, { recursive: true });
-    copyFileSync(file, path.join(folder, path.basename(file)));
+    copyFileSync(file, this.openFile);
   }
 
   /** Every conversation-log file's content by name. */
   logs(): Map<string, string> {
-    const folder = path.join(this.app.profileFolder, "communication-logs");
+    const folder = path.join(this.profileRoot, "communication-logs");
     if (!existsSync(folder)) return new Map();
     return new Map(readdirSync(folder).map((name) => [name, readFileSync(path.join(folder, name), "utf8")]));
   }
 
   /** A digest of the staged received files, to tell whether they changed. */
   incomingDigest(): string {
-    const folder = path.join(this.app.profileFolder, "incoming-files");
+    const folder = path.join(this.profileRoot, "incoming-files");
     const hash = createHash("sha256");
     if (!existsSync(folder)) return hash.digest("hex");
     for (const name of readdirSync(folder).sort()) hash.update(name).update(readFileSync(path.join(folder, name)));
@@ -85,9 +106,19 @@ export class MigrationPc {
   }
 }
 
-/** The folder the hidden open dialog of `app` answers from. */
-export function openFolder(app: LabApp): string {
-  return path.join(app.home.folder, "open");
+
+/** Starts a PC with the real page whose open dialog answers with files of `opens`, and whose save dialogs have their folder. */
+export async function startPc(
+  lab: AppLab,
+  choices: OpenChoices,
+  id: string,
+  opens: "vtbackup" | "vtreceipt",
+  options: { args?: string[]; variables?: Record<string, string> } = {},
+): Promise<MigrationPc> {
+  const choice = choices.choice(id, opens);
+  const [app] = await lab.start([{ id, name: "" }], options.args ?? [], { ...options.variables, ...choice.variables });
+  mkdirSync(app!.home.saveFolder, { recursive: true });
+  return new MigrationPc(lab, app!, choice.file);
 }
 
 /** Called with the panel each time it shows a new phase: the screenshots take their pictures here. */
