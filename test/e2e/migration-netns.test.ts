@@ -8,7 +8,7 @@
 // archive are refused on screen and lose nothing. Each step's duration is
 // printed as a "# migration step" line (never asserted).
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { AppLab, filePattern, labUnavailable, type LabApp } from "../browser/links-support.js";
@@ -26,6 +26,8 @@ const PASSWORD = "引っ越し用の長いパスワード";
 const GROUP = "営業部";
 const OLD_NAME = "山田 太郎";
 const PEER = { id: "cccccccc-0000-4000-8000-00000000000c", name: "佐藤 花子" };
+/** A group chat needs a third member. */
+const THIRD = { id: "dddddddd-0000-4000-8000-00000000000d", name: "鈴木 一郎" };
 /** With it the profile is about 100 MiB. */
 const BIG_FILE_BYTES = 100 * 1024 * 1024;
 const LINKS = ["--test-page-entry=links"];
@@ -63,6 +65,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   let oldPc: MigrationPc;
   let newPc: MigrationPc;
   let peer: LabApp;
+  let third: LabApp;
   let oldId = "";
   let shownBefore: string[] = [];
   let logsBefore = new Map<string, string>();
@@ -74,11 +77,11 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   before(async () => {
     lab = new AppLab("10.91.0", 3, []);
     oldPc = await startPc(lab, choices, "old-pc", "vtreceipt", { variables: { TZ: "Asia/Tokyo" } });
-    [peer] = (await lab.start([PEER], LINKS)) as [LabApp];
+    [peer, third] = (await lab.start([PEER, THIRD], LINKS)) as [LabApp, LabApp];
     await setUp(oldPc, OLD_NAME);
     oldId = (await oldPc.identity())!;
-    await peer.run("start", { id: PEER.id, name: PEER.name, groupName: GROUP });
-    await until("the peer online", async () => ((await oldPc.window.status()).count === "1人オンライン" ? true : undefined), BOUND);
+    for (const app of [peer, third]) await app.run("start", { id: app.id, name: app.name, groupName: GROUP });
+    await until("the peers online", async () => ((await oldPc.window.status()).count === "2人オンライン" ? true : undefined), BOUND);
   });
 
   after(async () => {
@@ -95,7 +98,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     await chat.send("よろしくお願いします");
     await until("the delivery", async () => ((await chat.mark("よろしくお願いします")) === "配信済み" ? true : undefined), BOUND);
 
-    await peer.run("createGroupChat", "企画会議", [oldId]);
+    await peer.run("createGroupChat", "企画会議", [oldId, THIRD.id]);
     const chatId = await until("the group chat", async () => (await peer.run<Array<{ id: string }>>("chats"))[0]?.id, BOUND);
     await oldPc.app.page!.locator(`[data-action="accept-chat"][data-id="${chatId}"]`).click({ timeout: 60_000 });
     await until("the old PC in the chat", async () => ((await peer.run<Array<{ members: string[] }>>("chats"))[0]?.members.includes(oldId) ? true : undefined), BOUND);
@@ -120,7 +123,9 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     const { archive: otherArchive } = await exportArchive(otherOld, PASSWORD);
     const verified = await importAndVerify(otherNew, otherArchive, PASSWORD);
     assert.equal(await verified.press("復元を確認して確認ファイルを保存"), "");
-    foreignReceipt = await otherNew.newSaved(".vtreceipt", 0);
+    // Kept apart from the other PCs' homes, which go with them.
+    foreignReceipt = path.join(choices.folder, "other.vtreceipt");
+    copyFileSync(await otherNew.newSaved(".vtreceipt", 0), foreignReceipt);
     await otherOld.app.stop();
     await otherNew.app.stop();
   });
@@ -161,7 +166,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     assert.equal(list[0], "3件のメッセージ", list.join("\n"));
     assert.deepEqual(await verified.buttons(), ["復元を確認して確認ファイルを保存", "復元結果を確認して利用を開始"]);
     assert.equal(await newPc.identity(), oldId, "the restored store replaced the new PC's own");
-    assert.equal((await newPc.window.status()).count, "0人オンライン", "a restore being verified does not communicate");
+    assert.equal((await peer.run<string[]>("peers")).includes(oldId), false, "a restore being verified does not communicate");
     const before = newPc.saved(".vtreceipt").length;
     assert.equal(await timed("receipt", () => verified.press("復元を確認して確認ファイルを保存")), "");
     receipt = await newPc.newSaved(".vtreceipt", before);
@@ -203,8 +208,11 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     const stored = await newPc.window.settings();
     assert.equal(stored.name, OLD_NAME);
     assert.equal(stored["open-group-name"], GROUP);
-    await until("the peer online", async () => ((await newPc.window.status()).count === "1人オンライン" ? true : undefined), BOUND);
+    await until("the peers online", async () => ((await newPc.window.status()).count === "2人オンライン" ? true : undefined), BOUND);
     assert.ok((await peer.run<string[]>("peers")).includes(oldId), "the peer sees the same device");
+    // The restored selection is the group chat, on the conferences tab.
+    await newPc.window.home();
+    await newPc.window.tab("コンタクト").click();
     const chat = await openDirectChat(newPc.window, PEER.id);
     await until("the history", async () => ((await chat.messages()).length === shownBefore.length ? true : undefined), BOUND);
     assert.deepEqual(await shownMessages(chat), shownBefore, "the same messages at the same shown times");

@@ -50,7 +50,6 @@ async function move(): Promise<void> {
     });
 
     const { panel: oldPanel, archive } = await exportArchive(oldPc, PASSWORD, shootPhase);
-    await peer.app.stop();
     const newPc = await startPc(lab, choices, "new-pc", "vtbackup", { args: [HEADED] });
 
     newPc.offer(archive);

@@ -54,9 +54,10 @@ export class MigrationPc {
     return this.app.page!.evaluate(() => localStorage.getItem("identity"));
   }
 
-  /** Opens the settings and the migration panel in them. */
+  /** Opens the settings from the list view and the migration panel in them. */
   async panel(): Promise<MigrationPanelPage> {
     await this.app.page!.evaluate("globalThis.__name = (fn) => fn");
+    await this.window.home();
     return MigrationPanelPage.open(this.app.page!);
   }
 
