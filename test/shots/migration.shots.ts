@@ -20,11 +20,15 @@ const GROUP = "営業部";
 const PASSWORD = "引っ越し用の長いパスワード";
 const PEER = { id: "c0000000-0000-4000-8000-000000000003", name: "佐藤 花子" };
 
-/** The panel at the top of the window, as tall as it is, under the form's end. */
+/** The end of the window: the form's last part, its "PC移行" entry, the whole panel and the lines below it. */
 async function shootPanel(panel: MigrationPanelPage, name: string): Promise<void> {
   const page = panel.page;
-  await page.setViewportSize({ width: 500, height: 640 });
-  await panel.section.evaluate((section) => section.scrollIntoView({ block: "end" }));
+  await page.setViewportSize({ width: 500, height: 600 });
+  await page.evaluate(() => {
+    for (const scroller of [document.scrollingElement, ...document.querySelectorAll(".modal, .modal-body, #dialog-root")]) {
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    }
+  });
   await shoot(page, name);
 }
 
@@ -43,12 +47,16 @@ async function move(): Promise<void> {
     await until("the settings to close", () => (settings.closed ? true : undefined), { boundMs: 60_000 });
     const oldId = (await oldPc.identity())!;
     await peer.run("start", { id: PEER.id, name: PEER.name, groupName: GROUP });
+    await until("the peer online", async () => ((await oldPc.window.status()).count === "1人オンライン" ? true : undefined), { boundMs: 60_000 });
     await until("a chat link", async () => ((await peer.run<{ error?: string }>("chatLink", oldId)).error === undefined ? true : undefined), { boundMs: 60_000 });
-    for (const text of ["明日の会議資料を共有しました。", "15時に伺います。"]) await peer.run("send", text, oldId);
-    await until("the messages", async () => ((await oldPc.window.page.locator(".entry-preview").allInnerTexts()).some((text) => text.startsWith("15時")) ? true : undefined), {
+    for (const text of ["明日の会議資料を共有しました。", "15時に伺います。"]) {
+      const sent = await peer.run<{ error?: string }>("send", text, oldId);
+      if (sent.error) throw new Error(sent.error);
+    }
+    await until("the messages", async () => ((await oldPc.window.contact(PEER.name).locator(".entry-preview").innerText().catch(() => "")) === "15時に伺います。" ? true : undefined), {
       boundMs: 60_000,
+      detail: () => oldPc.app.app.stderr,
     });
-
     const { panel: oldPanel, archive } = await exportArchive(oldPc, PASSWORD, shootPhase);
     const newPc = await startPc(lab, choices, "new-pc", "vtbackup", { args: [HEADED] });
 
