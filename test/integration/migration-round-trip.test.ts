@@ -3,44 +3,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { stripRemotePrefix } from "../../src/shared/protocol/bridge-contract.js";
-import type { MigrationStatus } from "../../src/shared/protocol/migration-records.js";
 import { closeApp, followRestart, launchApp, TempHome, type AppProcess, type MainWindow } from "../support/app-harness.js";
-import { until } from "../support/waits.js";
+import { migrate, migrateAndRestart, pageSettings, phaseReached, refused } from "../support/migration-requests.js";
 
 const PASSWORD = "correct horse battery";
-const WAIT = { boundMs: 60_000 };
-
-/** The page's whole settings store. */
-export function pageSettings(main: MainWindow): Promise<Record<string, string>> {
-  return main.page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ""])));
-}
-
-export async function migrate(main: MainWindow, request: Record<string, unknown>): Promise<MigrationStatus> {
-  const answer = await main.call("migration", request);
-  if (answer.error !== undefined) throw new Error(stripRemotePrefix(answer.error));
-  return answer.value as MigrationStatus;
-}
-
-/** A request that ends in a restart: the app may be gone before its answer crosses back. */
-export async function migrateAndRestart(main: MainWindow, request: Record<string, unknown>): Promise<void> {
-  const answer = await main.call("migration", request).catch((error: unknown) => ({ gone: String(error) }));
-  if ("error" in answer && answer.error !== undefined) throw new Error(stripRemotePrefix(answer.error));
-}
-
-/** The message a request is refused with, as the page shows it. */
-export async function refused(main: MainWindow, request: Record<string, unknown>): Promise<string | undefined> {
-  const { error } = await main.call("migration", request);
-  return error === undefined ? undefined : stripRemotePrefix(error);
-}
-
-/** The restore's settings check runs on its own at start; its outcome shows in the status. */
-export function phaseReached(main: MainWindow, app: AppProcess, phase: string): Promise<MigrationStatus> {
-  let last: MigrationStatus | undefined;
-  return until(`the phase ${phase}`, async () => {
-    last = await migrate(main, { action: "status" });
-    return last.phase === phase ? last : undefined;
-  }, { ...app.watched, ...WAIT, detail: () => `${JSON.stringify(last)}\n${app.stderr}` });
-}
 
 describe("a profile moved from an old PC to a new one through the real apps", () => {
   const oldPc = new TempHome();

@@ -27,7 +27,7 @@ const SAVE_RECEIPT_TITLE = "復元確認ファイルを保存";
 const OPEN_RECEIPT_TITLE = "復元確認ファイルを選択";
 
 export interface MigrationShell extends DialogShell {
-  persistWindowStorage(): Promise<Record<string, string>>;
+  persistWindowStorage(expected: Record<string, string>): Promise<boolean>;
 }
 
 export interface MigrationControllerOptions {
@@ -232,10 +232,12 @@ export class MigrationController implements MigrationGate {
     const phase = (await this.migration.read()).phase;
     if (phase !== "target-staged" && phase !== "target-verified") return;
     const storage = checkStorage(request.storage);
-    // What the engine holds, once on disk, is what the next start reads; the page's copy must agree with it.
-    const stored = await this.options.shell.persistWindowStorage();
-    if (!sameSettings(stored, storage)) throw new Error(SETTINGS_MISMATCH);
-    await this.target.confirmApplied(stored);
+    const restored = this.target.storage;
+    // Compared first, so that settings that differ are refused without waiting on the engine.
+    if (restored && !sameSettings(storage, restored)) throw new Error(SETTINGS_MISMATCH);
+    // What the engine holds on disk is what the next start reads: the page's copy must be that.
+    if (restored && !(await this.options.shell.persistWindowStorage(storage))) throw new Error(SETTINGS_MISMATCH);
+    await this.target.confirmApplied(storage);
   }
 
   async #saveReceipt(): Promise<void> {

@@ -15,15 +15,19 @@ export interface RestoreReceipt {
   proof: string;
 }
 
-/** Writes the receipt exclusively (never over an existing file), owner-only, flushed before it counts as saved. */
-export async function writeRestoreReceipt(file: string, receipt: RestoreReceipt): Promise<void> {
+/** A new file (never one that exists), owner-only, flushed to disk before it counts as written. */
+export async function writeExclusive(file: string, text: string): Promise<void> {
   const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
   try {
-    await handle.writeFile(JSON.stringify({ snapshotId: receipt.snapshotId, proof: receipt.proof }), "utf8");
+    await handle.writeFile(text, "utf8");
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+export function writeRestoreReceipt(file: string, receipt: RestoreReceipt): Promise<void> {
+  return writeExclusive(file, JSON.stringify({ snapshotId: receipt.snapshotId, proof: receipt.proof }));
 }
 
 /** The id and proof of a receipt the user chose; the old PC checks them exactly afterwards. */

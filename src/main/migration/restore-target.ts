@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { APP_NAME } from "../../shared/model/app-info.js";
 import { lstatOrMissing, RESTORED_PROFILE_FOLDER } from "../storage/profile-folders.js";
@@ -8,7 +7,7 @@ import { stageProfileArchive } from "./archive-stage.js";
 import { syncFolder } from "./migration-marker.js";
 import type { ProfileMigration } from "./profile-migration.js";
 import { verifyProfileSnapshot } from "./profile-snapshot.js";
-import { writeRestoreReceipt } from "./restore-receipt.js";
+import { writeExclusive, writeRestoreReceipt } from "./restore-receipt.js";
 import { containedPath, openRegularFile, readExactly } from "./safe-reading.js";
 import { assertProfile, assertSnapshot, isSha256Hex, PROFILE_FILE, profileStorageForMigration, type Snapshot } from "./snapshot-records.js";
 
@@ -41,16 +40,6 @@ interface RestoreRecord {
 export function sameSettings(a: Record<string, string>, b: Record<string, string>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && b[key] === a[key]);
-}
-
-async function writeExclusive(file: string, text: string): Promise<void> {
-  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 async function readWhole(file: string): Promise<string> {

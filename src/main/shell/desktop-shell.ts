@@ -197,8 +197,9 @@ export interface DesktopShell {
   downloadsFolder(): string;
   documentsFolder(): string;
   /**
-   * Waits until the engine has written the main page's window storage (the
-   * page's settings store) to disk, and answers the entries it holds.
+   * Whether the main page's window storage (the page's settings store) came
+   * to hold exactly `expected` and the engine wrote it to disk; false when
+   * its entries stay different.
    */
-  persistWindowStorage(): Promise<Record<string, string>>;
+  persistWindowStorage(expected: Record<string, string>): Promise<boolean>;
 }

@@ -104,6 +104,8 @@ export class StorageBridge {
         handle: (entry) => appendLogEvent(this.options.logFolder, entry),
       },
       showLog: {
+        // It creates a missing log file, which a frozen profile must not gain.
+        gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
         validate: ([groupName]) => [textOr(groupName, GROUP_NAME_REQUIRED)],
         handle: (groupName) => this.showLog(groupName),
       },

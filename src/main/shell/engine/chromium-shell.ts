@@ -638,9 +638,9 @@ export class ChromiumShell implements DesktopShell {
   #screensAllowed = false;
   #storage: WindowStorage | undefined;
 
-  async persistWindowStorage(): Promise<Record<string, string>> {
+  async persistWindowStorage(expected: Record<string, string>): Promise<boolean> {
     if (!this.#storage) throw new Error("The main window does not exist");
-    return this.#storage.persist();
+    return this.#storage.persist(expected);
   }
 
   async createMainWindow(options: MainWindowOptions, bridge: BridgeEndpoint): Promise<ShellWindow> {
