@@ -75,7 +75,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   let oldPanel: MigrationPanelPage;
 
   before(async () => {
-    lab = new AppLab("10.91.0", 3, []);
+    lab = new AppLab("10.95.0", 3, []);
     oldPc = await startPc(lab, choices, "old-pc", "vtreceipt", { variables: { TZ: "Asia/Tokyo" } });
     [peer, third] = (await lab.start([PEER, THIRD], LINKS)) as [LabApp, LabApp];
     await setUp(oldPc, OLD_NAME);

@@ -35,7 +35,7 @@ async function shootPanel(panel: MigrationPanelPage, name: string): Promise<void
 const shootPhase: PhaseSeen = (panel, phase) => shootPanel(panel, `migration-${phase}.png`);
 
 async function move(): Promise<void> {
-  const lab = new AppLab("10.92.0", 3, []);
+  const lab = new AppLab("10.96.0", 3, []);
   const choices = new OpenChoices();
   try {
     const oldPc = await startPc(lab, choices, "old-pc", "vtreceipt", { args: [HEADED] });
