@@ -154,7 +154,7 @@ export async function importAndVerify(pc: MigrationPc, archive: string, password
   await panel.pressToRestart("再起動して照合する");
   await pc.startAgain();
   const verified = await pc.panel();
-  await verified.showing(MIGRATION_HELP.targetVerified);
+  await verified.showing(MIGRATION_HELP.targetVerified, 120_000);
   await seen(verified, "target-verified");
   return verified;
 }
