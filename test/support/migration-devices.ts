@@ -61,6 +61,28 @@ export class MigrationPc {
     return MigrationPanelPage.open(this.app.page!);
   }
 
+  /**
+   * The phase the main process reports, asked as the panel asks. The check of
+   * a restore runs on its own after a restart, so its outcome comes a while
+   * after the window.
+   */
+  async phaseReached(phase: string, boundMs = 120_000): Promise<void> {
+    const page = this.app.page!;
+    let last = "";
+    await until(
+      `the phase ${phase}`,
+      async () => {
+        last = await page.evaluate(async () => {
+          const desktop = (window as unknown as { desktop: { migration(request: { action: "status" }): Promise<{ phase: string; error: string | null }> } }).desktop;
+          const status = await desktop.migration({ action: "status" });
+          return `${status.phase} ${status.error ?? ""}`;
+        });
+        return last.startsWith(`${phase} `) ? true : undefined;
+      },
+      { boundMs, detail: () => `last status: ${last}` },
+    );
+  }
+
   /** Waits for the app to end after a request that restarts it, and starts it again on its profile. */
   async startAgain(): Promise<void> {
     await this.app.app.exit(120_000);
@@ -153,8 +175,9 @@ export async function importAndVerify(pc: MigrationPc, archive: string, password
   await seen(panel, "target-staged");
   await panel.pressToRestart("再起動して照合する");
   await pc.startAgain();
+  await pc.phaseReached("target-verified");
   const verified = await pc.panel();
-  await verified.showing(MIGRATION_HELP.targetVerified, 120_000);
+  await verified.showing(MIGRATION_HELP.targetVerified);
   await seen(verified, "target-verified");
   return verified;
 }

@@ -78,6 +78,14 @@ export class MigrationPanelPage {
 
   /** Waits until the panel shows `help`; the panel has then been rebuilt from the answer. */
   async showing(help: string, boundMs = 60_000): Promise<void> {
-    await until(`the help ${help}`, async () => ((await this.help.innerText()) === help ? true : undefined), { boundMs });
+    let seen = "";
+    await until(
+      `the help ${help}`,
+      async () => {
+        seen = `${await this.help.innerText()} / ${await this.status.innerText()}`;
+        return seen.startsWith(`${help} / `) ? true : undefined;
+      },
+      { boundMs, detail: () => `the panel shows: ${seen}` },
+    );
   }
 }
