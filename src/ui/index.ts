@@ -3,10 +3,10 @@ import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
 import { createCommunication, type LanCommunication } from "./communication/session.js";
 import { showToast } from "./components/toast.js";
 import { LogQueue } from "./state/log-queue.js";
+import { applyMigrationBootstrap } from "./state/migration-bootstrap.js";
 import { displayError } from "./state/formatting.js";
 import { initialize } from "./state/group-entry.js";
 import { HistoryClient } from "./state/history-client.js";
-import { applyMigrationBootstrap } from "./state/migration-bootstrap.js";
 import { markChatRead } from "./state/persistence.js";
 import { readSavedGroups } from "./state/saved-groups.js";
 import { OutgoingCall } from "./state/outgoing-call.js";
@@ -32,8 +32,8 @@ function localStore(): Storage | undefined {
 }
 
 /** Steps 1 to 3: settings a restore staged, the freeze of a profile that is not writable, the title. */
-function prepare(desktop: DesktopBridge, state: UiState): void {
-  applyMigrationBootstrap(desktop, localStore());
+function prepare(desktop: DesktopBridge, state: UiState, settings: SettingsStore): void {
+  applyMigrationBootstrap(desktop, settings);
   state.historyFrozen = desktop.profileWritable() !== true;
   state.appName = desktop.appName || DEFAULT_APP_NAME;
   document.title = `${state.appName} ${desktop.version}`;
@@ -74,7 +74,7 @@ function start(desktop: DesktopBridge): void {
       toast(`${HISTORY_SAVE_FAILED}${error.message}`, true);
     },
   });
-  prepare(desktop, state);
+  prepare(desktop, state, settings);
   readSettings(desktop, state, settings);
   const made: { app?: UiApp } = {};
   const session: LanCommunication = createCommunication({

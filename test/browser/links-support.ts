@@ -33,9 +33,21 @@ net.createServer((client) => {
 }).listen(socketPath, () => process.stdout.write("ready\\n"));
 `;
 
-/** What `env` runs to start the app hidden with `home` as the user's folders; `args` follow the app's own. */
-export function hiddenAppArgs(home: TempHome, args: string[]): string[] {
-  return [`XDG_CONFIG_HOME=${home.config}`, `HOME=${home.folder}`, `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`, `VANTREL_TEST_NOTIFY_LOG=${home.notifyLog}`, process.execPath, "--import", "tsx", MAIN, "--test-hidden", ...args];
+/** What `env` runs to start the app hidden with `home` as the user's folders; `args` follow the app's own, `variables` the lab's. */
+export function hiddenAppArgs(home: TempHome, args: string[], variables: Record<string, string> = {}): string[] {
+  return [
+    `XDG_CONFIG_HOME=${home.config}`,
+    `HOME=${home.folder}`,
+    `VANTREL_TEST_SAVE_FOLDER=${home.saveFolder}`,
+    `VANTREL_TEST_NOTIFY_LOG=${home.notifyLog}`,
+    ...Object.entries(variables).map(([name, value]) => `${name}=${value}`),
+    process.execPath,
+    "--import",
+    "tsx",
+    MAIN,
+    "--test-hidden",
+    ...args,
+  ];
 }
 
 /** How a test reaches the pages: Playwright, or a bare debugging connection that never turns on network reporting. */
@@ -92,6 +104,10 @@ export class LabApp {
     readonly home: TempHome,
     readonly app: AppProcess,
     readonly namespace: string,
+    /** Environment variables of this instance besides the lab's; a restart keeps them. */
+    readonly variables: Record<string, string> = {},
+    /** Its command-line arguments after the lab's; a restart keeps them unless told others. */
+    readonly extraArgs: string[] = [],
   ) {}
 
   get profileFolder(): string {
@@ -198,31 +214,31 @@ export class AppLab {
     return this.#lab;
   }
 
-  /** `extraArgs` go to each app's command line, after the ones every lab app gets. */
-  async start(devices: Array<{ id: string; name: string }>, extraArgs: string[] = []): Promise<LabApp[]> {
+  /** `extraArgs` go to each app's command line, after the ones every lab app gets; `variables` to its environment. */
+  async start(devices: Array<{ id: string; name: string }>, extraArgs: string[] = [], variables: Record<string, string> = {}): Promise<LabApp[]> {
     const started = devices.map(({ id, name }) =>
-      this.#launch(id, name, new TempHome(), this.#namespaces[this.apps.length % this.#namespaces.length]!, extraArgs),
+      this.#launch(id, name, new TempHome(), this.#namespaces[this.apps.length % this.#namespaces.length]!, extraArgs, variables),
     );
     await Promise.all(started.map((app) => app.attach(this.#lab, app.namespace, this.#socketFolder, this.driver)));
     return started;
   }
 
-  /** Ends `app` and starts it again on the same profile and namespace, with `extraArgs` after the lab's own. */
-  async restart(app: LabApp, extraArgs: string[] = []): Promise<LabApp> {
+  /** Ends `app` and starts it again on the same profile and namespace, with `extraArgs` (else its own) after the lab's. */
+  async restart(app: LabApp, extraArgs = app.extraArgs): Promise<LabApp> {
     await app.end();
     // The engine writes its new debugging port once it runs; the old one must not be read meanwhile.
     rmSync(path.join(app.profileFolder, "DevToolsActivePort"), { force: true });
     this.apps.splice(this.apps.indexOf(app), 1);
-    const again = this.#launch(app.id, app.name, app.home, app.namespace, extraArgs);
+    const again = this.#launch(app.id, app.name, app.home, app.namespace, extraArgs, app.variables);
     await again.attach(this.#lab, again.namespace, this.#socketFolder, this.driver);
     return again;
   }
 
-  #launch(id: string, name: string, home: TempHome, namespace: string, extraArgs: string[]): LabApp {
-    const child = this.#lab.spawnIn({ namespace, address: "" }, "env", hiddenAppArgs(home, [...this.pageArgs, ...extraArgs]));
+  #launch(id: string, name: string, home: TempHome, namespace: string, extraArgs: string[], variables: Record<string, string>): LabApp {
+    const child = this.#lab.spawnIn({ namespace, address: "" }, "env", hiddenAppArgs(home, [...this.pageArgs, ...extraArgs], variables));
     child.stdin?.end();
     this.#children.push(child);
-    const app = new LabApp(id, name, home, new AppProcess(child), namespace);
+    const app = new LabApp(id, name, home, new AppProcess(child), namespace, variables, extraArgs);
     this.apps.push(app);
     return app;
   }

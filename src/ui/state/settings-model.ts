@@ -24,6 +24,8 @@ export interface SettingsModel {
   answerTimeout: number;
   media: Record<MediaKind, string>;
   firewall: { section: FirewallSection; portable: boolean; meshPort: number; notice: FirewallNotice };
+  /** The entry to the PC migration, offered where the bridge tells whether the profile is writable. */
+  migrationEntry: boolean;
 }
 
 /** The firewall section the bridge offers: each operation exists on the page only on its own platform. */
@@ -45,6 +47,7 @@ export function settingsModel(app: UiApp): SettingsModel {
     answerTimeout: state.answerTimeoutSeconds,
     media: { microphone: settings.read(SETTING.microphone), camera: settings.read(SETTING.camera) },
     firewall: { section: firewallSection(desktop), portable: state.host?.portable === true, meshPort: MESH_SIGNAL_PORT, notice: state.firewall },
+    migrationEntry: typeof (desktop as { profileWritable?: unknown }).profileWritable === "function",
   };
 }
 

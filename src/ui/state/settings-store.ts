@@ -2,6 +2,7 @@
 export interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
   key(index: number): string | null;
   readonly length: number;
 }
@@ -48,6 +49,13 @@ export class SettingsStore {
   write(key: string, value: string): void {
     if (this.frozen() || !this.storage) return;
     this.storage.setItem(key, value);
+  }
+
+  /** Every entry replaced by `entries`: the restored store of a migration, which owns the profile from now on. */
+  replaceAll(entries: Record<string, string>): void {
+    if (this.frozen() || !this.storage) return;
+    for (const key of this.keys()) this.storage.removeItem(key);
+    for (const [key, value] of Object.entries(entries)) this.storage.setItem(key, value);
   }
 
   keys(): string[] {

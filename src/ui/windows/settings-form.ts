@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { icon } from "../components/icons.js";
 import { type MediaKind, type MediaOption, type SettingsModel } from "../state/settings-model.js";
 import { SOUND_KINDS, TONES, type SoundSettings } from "../sounds/sound-settings.js";
 import { FIREWALL_TEXTS as F, MEDIA_TEXTS as M, SETTINGS_TEXTS as T, SOUND_TEXTS as S } from "../strings/settings-texts.js";
@@ -112,7 +113,9 @@ export function settingsForm(model: SettingsModel): TemplateResult {
       ${identityFields(model)} ${soundSettings(model)} ${mediaSettings()}
       <button type="submit" class="primary submit">${T.submit}</button>
       ${firewallSettings(model)}
-      <!-- The PC migration entry ("PC移行", action profile-migration) and its panel below the form come here. -->
+      ${model.migrationEntry
+        ? html`<button type="button" class="compact migration-entry" data-action="profile-migration">${icon("gear")}<span>${T.migration}</span></button>`
+        : nothing}
     </form>
     <p class="hint">${T.joinHelp}</p>
     <footer class="settings-footer">${model.appName} ${model.version}</footer>`;

@@ -1,3 +1,4 @@
+import { freezeProfileHistory } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { refreshContacts, selectGroup } from "../state/group-entry.js";
 import { markChatRead, persistSelection } from "../state/persistence.js";
@@ -19,6 +20,7 @@ import {
 import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
+import { openMigrationSettings, pressMigrationStep } from "./migration-settings.js";
 import {
   allowLinuxCommunication,
   changeFirewall,
@@ -39,6 +41,7 @@ type Action = (app: UiApp, id: string, context: WindowContext) => void | Promise
 /** Still allowed while the profile is frozen, so that it can be browsed. */
 const WHILE_FROZEN = new Set([
   "profile-migration",
+  "migration-step",
   "older-messages",
   "settings",
   "home",
@@ -122,6 +125,8 @@ const ACTIONS: Record<string, Action> = {
   "firewall-linux-apply": (app) => allowLinuxCommunication(app),
   "firewall-apply": (app) => changeFirewall(app, "apply"),
   "firewall-remove": (app) => changeFirewall(app, "remove"),
+  "profile-migration": (app, _id, context) => openMigrationSettings(context.document, () => freezeProfileHistory(app).finally(() => app.render()), app),
+  "migration-step": (_app, id, context) => pressMigrationStep(context.document, id),
   help: (app) => app.desktop.openHelp(),
   "refresh-contacts": (app) => refreshContacts(app, true),
   decline: (app, id) => app.session.decline(id),
