@@ -175,9 +175,10 @@ export async function importAndVerify(pc: MigrationPc, archive: string, password
   await seen(panel, "target-staged");
   await panel.pressToRestart("再起動して照合する");
   await pc.startAgain();
-  await pc.phaseReached("target-verified");
+  // Opened at once, while the main process still checks the restored settings, the panel waits for that check.
   const verified = await pc.panel();
   await verified.showing(MIGRATION_HELP.targetVerified);
+  await pc.phaseReached("target-verified");
   await seen(verified, "target-verified");
   return verified;
 }

@@ -12,6 +12,8 @@ function stagedSettings(desktop: DesktopBridge): Record<string, string> | null {
   }
 }
 
+let applied: Promise<void> = Promise.resolve();
+
 /**
  * Runs before the window reads any setting: a restore's settings replace
  * the whole store, and the main process is told what the store now holds.
@@ -23,5 +25,17 @@ export function applyMigrationBootstrap(desktop: DesktopBridge, settings: Settin
   if (!staged) return;
   settings.replaceAll(staged);
   if (typeof desktop.migration !== "function") return;
-  desktop.migration({ action: "applied", storage: snapshotStorage(settings) }).catch((error: unknown) => console.error(error));
+  applied = desktop
+    .migration({ action: "applied", storage: snapshotStorage(settings) })
+    .then(() => undefined)
+    .catch((error: unknown) => console.error(error));
+}
+
+/**
+ * Settles once the main process has checked the restored settings (at once
+ * when there was nothing to check). That check takes seconds, and until it
+ * ends the phase still reads as staged, so a panel opened meanwhile waits.
+ */
+export function restoredSettingsChecked(): Promise<void> {
+  return applied;
 }

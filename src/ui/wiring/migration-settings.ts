@@ -1,4 +1,5 @@
 import { render } from "lit-html";
+import { restoredSettingsChecked } from "../state/migration-bootstrap.js";
 import { MigrationPanel } from "../state/migration-panel.js";
 import { isMigrationStep, type MigrationCheck } from "../state/migration-status.js";
 import { snapshotStorage, type MigrationInputs } from "../state/migration-steps.js";
@@ -45,7 +46,9 @@ export async function openMigrationSettings(doc: Document, freeze: () => Promise
     },
   );
   panels.set(doc, panel);
+  panel.line = T.processing;
   render(migrationPanel(panel), section, { creationScope: doc });
+  await restoredSettingsChecked();
   await panel.open();
   section.scrollIntoView({ block: "nearest" });
 }
