@@ -1,9 +1,11 @@
 // The settings window of the real app, opened from the main window and driven
 // as a user drives it: refused names, a save that keeps the running mesh and
 // one that restarts it, the stored sounds, answer time and devices, and a
-// second "設定" that raises the open window.
+// second "設定" that raises the open window, and the log's place.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Request } from "playwright-core";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
@@ -101,6 +103,17 @@ describe("the settings window", () => {
     await again.page.locator("#saved-groups").selectOption("既定グループ");
     assert.equal(await again.group.inputValue(), "既定グループ", "a saved group fills the group field");
     await again.close("Escape");
+  });
+
+  it("makes the group's log for 通信ログの場所 before it is shown, empty while nothing was logged", async () => {
+    const folder = path.join(home.profileFolder(), "communication-logs");
+    const logs = () => (existsSync(folder) ? readdirSync(folder) : []);
+    const before = logs();
+    const settings = await SettingsPage.open(main.page);
+    await settings.page.getByRole("button", { name: "通信ログの場所" }).click();
+    const made = await until("the group's log file", () => logs().find((name) => !before.includes(name)));
+    assert.equal(readFileSync(path.join(folder, made), "utf8"), "");
+    await settings.close("Escape");
   });
 
   it("raises the open window when 設定 is pressed again, instead of opening a second one", async () => {
