@@ -53,10 +53,7 @@ function shownMessages(chat: ChatPage): Promise<string[]> {
 
 async function setUp(pc: MigrationPc, name: string): Promise<void> {
   const settings = await SettingsPage.open(pc.app.page!);
-  await settings.name.fill(name);
-  await settings.group.fill(GROUP);
-  await settings.save.click();
-  await until("the settings to close", () => (settings.closed ? true : undefined), BOUND);
+  await settings.saveAs(name, GROUP);
 }
 
 describe("moving a profile to another PC through the migration panel", { skip: unavailable }, () => {

@@ -4,11 +4,12 @@
 // second "設定" that raises the open window, and the log's place.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Request } from "playwright-core";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { LOG_FOLDER, logFileName } from "../../src/main/storage/conversation-log.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -76,7 +77,7 @@ describe("the settings window", () => {
     await settings.soundEnabled("トーク送信音").uncheck();
     await settings.soundTone("通話着信音").selectOption({ label: "ソフト" });
     await settings.page.getByLabel("通話の応答待ち時間").selectOption({ label: "30秒" });
-    await settings.save.click();
+    await settings.pressSave();
     await until("the window to close", () => (settings.closed ? true : undefined));
     assert.equal(await stored("name"), name);
     assert.equal(await stored("profile-configured"), "true");
@@ -94,7 +95,7 @@ describe("the settings window", () => {
     const ports = listeningPorts(app);
     const settings = await SettingsPage.open(main.page);
     await settings.group.fill("  営業部  ");
-    await settings.save.click();
+    await settings.pressSave();
     await until("the window to close", () => (settings.closed ? true : undefined));
     assert.equal(await stored("open-group-name"), "営業部");
     assert.ok(JSON.parse((await stored("saved-groups")) ?? "[]").includes("営業部"));
@@ -105,14 +106,13 @@ describe("the settings window", () => {
     await again.close("Escape");
   });
 
-  it("makes the group's log for 通信ログの場所 before it is shown, empty while nothing was logged", async () => {
-    const folder = path.join(home.profileFolder(), "communication-logs");
-    const logs = () => (existsSync(folder) ? readdirSync(folder) : []);
-    const before = logs();
+  it("makes the group's log for 通信ログの場所 before it is shown, adding nothing to it", async () => {
+    const file = path.join(home.profileFolder(), LOG_FOLDER, logFileName((await stored("open-group-name")) ?? ""));
+    const before = existsSync(file) ? readFileSync(file, "utf8") : "";
     const settings = await SettingsPage.open(main.page);
     await settings.page.getByRole("button", { name: "通信ログの場所" }).click();
-    const made = await until("the group's log file", () => logs().find((name) => !before.includes(name)));
-    assert.equal(readFileSync(path.join(folder, made), "utf8"), "");
+    await until("the group's log file", () => existsSync(file));
+    assert.equal(readFileSync(file, "utf8"), before);
     await settings.close("Escape");
   });
 

@@ -41,10 +41,7 @@ async function move(): Promise<void> {
     const oldPc = await startPc(lab, choices, "old-pc", "vtreceipt", { args: [HEADED] });
     const [peer] = (await lab.start([PEER], ["--test-page-entry=links"])) as [LabApp];
     const settings = await SettingsPage.open(oldPc.app.page!);
-    await settings.name.fill("山田 太郎");
-    await settings.group.fill(GROUP);
-    await settings.save.click();
-    await until("the settings to close", () => (settings.closed ? true : undefined), { boundMs: 60_000 });
+    await settings.saveAs("山田 太郎", GROUP);
     const oldId = (await oldPc.identity())!;
     await peer.run("start", { id: PEER.id, name: PEER.name, groupName: GROUP });
     await until("the peer online", async () => ((await oldPc.window.status()).count === "1人オンライン" ? true : undefined), { boundMs: 60_000 });

@@ -45,11 +45,18 @@ export class SettingsPage {
     return this.page.locator("#firewall-status");
   }
 
+  /** Presses 保存して検索. A save that succeeds closes the window, sometimes before the click has been answered. */
+  async pressSave(): Promise<void> {
+    await this.save.click().catch((error: unknown) => {
+      if (!this.page.isClosed()) throw error;
+    });
+  }
+
   /** Types a display name and, when given, a group, saves, and waits until the window closed. */
   async saveAs(name: string, group?: string): Promise<void> {
     await this.name.fill(name);
     if (group !== undefined) await this.group.fill(group);
-    await this.save.click();
+    await this.pressSave();
     await until("the settings to be saved", () => (this.closed ? true : undefined), { boundMs: 60_000 });
   }
 
