@@ -108,19 +108,38 @@ export class IncomingFiles {
   }
 
   async append(id: unknown, data: unknown): Promise<void> {
+    await this.appendRun(id, [data]);
+  }
+
+  /**
+   * Appends chunks that arrived one after another with one write: as many
+   * of them, from the first, as are each the next chunk the file expects.
+   * Answers how many that was; the one after them, if any, is refused with
+   * everything behind it. None at all is the store's refusal.
+   */
+  async appendRun(id: unknown, chunks: readonly unknown[]): Promise<number> {
     const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
-    if (!receipt?.file || receipt.operation || !(data instanceof Uint8Array)) throw new Error(BAD_DATA);
-    const expected = Math.min(CHUNK_BYTES, receipt.size - receipt.bytes);
-    if (data.length === 0 || data.length !== expected) throw new Error(BAD_DATA);
+    if (!receipt?.file || receipt.operation) throw new Error(BAD_DATA);
+    const run: Uint8Array[] = [];
+    let end = receipt.bytes;
+    for (const data of chunks) {
+      if (!(data instanceof Uint8Array) || data.length === 0 || data.length !== Math.min(CHUNK_BYTES, receipt.size - end)) break;
+      run.push(data);
+      end += data.length;
+    }
+    if (run.length === 0) throw new Error(BAD_DATA);
     const file = receipt.file;
     await this.run(receipt, async () => {
-      let written = 0;
-      while (written < data.length) {
-        const { bytesWritten } = await file.write(data, written, data.length - written, receipt.bytes + written);
-        written += bytesWritten;
+      let pieces = run;
+      let position = receipt.bytes;
+      while (position < end) {
+        const { bytesWritten } = await file.writev(pieces, position);
+        position += bytesWritten;
+        pieces = rest(pieces, bytesWritten);
       }
-      receipt.bytes += data.length;
+      receipt.bytes = end;
     });
+    return run.length;
   }
 
   async finish(id: unknown): Promise<void> {
@@ -277,4 +296,19 @@ export class IncomingFiles {
     if (!part.isFile() || part.size !== size) return undefined;
     return { name: record.name, size };
   }
+}
+
+/** What a short write left of `pieces`. */
+function rest(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
+  const left: Uint8Array[] = [];
+  let skip = written;
+  for (const piece of pieces) {
+    if (skip >= piece.byteLength) {
+      skip -= piece.byteLength;
+      continue;
+    }
+    left.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return left;
 }

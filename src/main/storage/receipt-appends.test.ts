@@ -45,7 +45,13 @@ describe("appends queued in front of the incoming files store", () => {
     it(name, async () => {
       folders += 1;
       const files = new IncomingFiles(path.join(root, `incoming-${folders}`));
-      const appends = new ReceiptAppends(files);
+      const runs: number[] = [];
+      const appends = new ReceiptAppends({
+        appendRun: (id, chunks) => {
+          runs.push(chunks.length);
+          return files.appendRun(id, chunks);
+        },
+      });
       const id = await files.begin("標本.bin", 64 * CHUNK_BYTES);
       const part = path.join(files.folder, `${id}.part`);
       const settled: Outcome[] = [];
@@ -67,13 +73,41 @@ describe("appends queued in front of the incoming files store", () => {
       const written = outcomes.filter((outcome) => outcome === "written").length;
       // Refusals settle at once, before the writes; each write settles in order, once its chunk is on disk.
       assert.deepEqual([...settled].sort(), [...outcomes].sort());
-      assert.deepEqual(onDisk, Array.from({ length: written }, (_, index) => (index + 1) * CHUNK_BYTES));
+      assert.equal(onDisk.length, written);
+      onDisk.forEach((size, index) => assert.ok(size >= (index + 1) * CHUNK_BYTES, `chunk ${index} settled before it was on disk`));
+      // Appends made in one turn reach the store as one write.
+      assert.equal(runs.length, 1);
       const content = readFileSync(part);
       assert.equal(content.length, written * CHUNK_BYTES);
       for (let index = 0; index < written; index += 1) assert.equal(content[index * CHUNK_BYTES], index + 1, `chunk ${index}`);
       await files.discard(id);
     });
   }
+
+  it("writes what queued up during a write as the next single write", async () => {
+    folders += 1;
+    const files = new IncomingFiles(path.join(root, `incoming-${folders}`));
+    const runs: number[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const appends = new ReceiptAppends({
+      appendRun: async (id, chunks) => {
+        runs.push(chunks.length);
+        if (runs.length === 1) await held;
+        return files.appendRun(id, chunks);
+      },
+    });
+    const id = await files.begin("標本.bin", 8 * CHUNK_BYTES);
+    const first = appends.append(id, chunk(0));
+    await new Promise((resolve) => setImmediate(resolve));
+    const rest = [1, 2, 3].map((index) => appends.append(id, chunk(index)));
+    release();
+    await Promise.all([first, ...rest]);
+    assert.deepEqual(runs, [1, 3]);
+    const content = readFileSync(path.join(files.folder, `${id}.part`));
+    assert.deepEqual([0, 1, 2, 3].map((index) => content[index * CHUNK_BYTES]), [1, 2, 3, 4]);
+    await files.discard(id);
+  });
 
   it("keeps the appends of two receipts apart", async () => {
     folders += 1;
