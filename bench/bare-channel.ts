@@ -3,7 +3,7 @@
 // joined by one ordered data channel and driven without network reporting.
 // The sender keeps the channel's buffer between the file transfer's marks,
 // so that only what the app adds to a receipt is left to compare.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { browserArgs } from "../src/main/shell/engine/chromium-shell.js";
@@ -12,6 +12,7 @@ import { CdpPage } from "../test/support/cdp-page.js";
 import { carryPort, debuggingPort } from "../test/browser/links-support.js";
 import type { LabDevice, NetnsLab } from "../test/support/netns-lab.js";
 import { until } from "../test/support/waits.js";
+import { descendants } from "./process-stats.js";
 
 interface BareEngine {
   page: CdpPage;
@@ -142,7 +143,18 @@ async function startEngine(
   const child = lab.spawnIn(device, "sh", ["-c", 'exec "$0" "$@" 2>/dev/null', findBrowser(), ...args]);
   child.stdout?.resume();
   exits.push(new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once("exit", resolve))));
-  closers.push(() => child.kill("SIGKILL"));
+  // The engine's own processes are ended with it: left running, they would still write into the profile being removed.
+  closers.push(() => {
+    const pids = [child.pid ?? 0, ...descendants(child.pid ?? 0)];
+    exits.push(until("the bare engine's processes to end", () => (pids.some((pid) => existsSync(`/proc/${pid}`)) ? undefined : true)));
+    for (const pid of pids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
   const watched = { gone: () => (child.exitCode === null && child.signalCode === null ? undefined : "the bare engine ended") };
   const port = await debuggingPort(profile, watched);
   const outside = await carryPort(lab, device.namespace, `${profile}.sock`, port, closers);
