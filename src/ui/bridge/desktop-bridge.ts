@@ -14,7 +14,6 @@ import {
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
-import { isBatch, splitBatch } from "../../shared/protocol/socket-batches.js";
 import { WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
 
 type Call<K extends OperationName> = BridgeOperations[K];
@@ -131,15 +130,12 @@ class RequestSocket {
     };
   }
 
-  /** Settles the requests of an answer frame: one answer, or the batch of those that were ready together. */
   #answered(frame: Uint8Array): void {
-    for (const part of isBatch(frame) ? (splitBatch(frame) ?? []) : [frame]) {
-      const message = socketAnswerOf(part);
-      const settle = message && this.#pending.get(message.id);
-      if (!message || !settle) continue;
-      this.#pending.delete(message.id);
-      settle(message.answer);
-    }
+    const message = socketAnswerOf(frame);
+    const settle = message && this.#pending.get(message.id);
+    if (!message || !settle) return;
+    this.#pending.delete(message.id);
+    settle(message.answer);
   }
 
   #closed(): void {

@@ -2,20 +2,15 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { WebSocket } from "ws";
 import { encodeSocketRequest, splitSocketAnswer, type WireAnswer } from "../../../shared/protocol/bridge-contract.js";
-import { isBatch, splitBatch } from "../../../shared/protocol/socket-batches.js";
 import { BridgeSocket } from "./bridge-socket.js";
 
 const ORIGIN = "https://app.example.invalid";
 const seen: { operation: string; args: unknown[] }[] = [];
-/** Requests of the operation "held" are answered only when this is resolved. */
-let release: () => void = () => {};
-let held = new Promise<void>((resolve) => (release = resolve));
 const socket = new BridgeSocket({
   origin: ORIGIN,
   answer: async (operation, args) => {
     seen.push({ operation, args });
     if (operation === "fails") throw new Error("受信ファイルを一時保存できません。");
-    if (operation === "held") await held;
     return { ok: true, value: operation };
   },
   log: () => undefined,
@@ -30,31 +25,22 @@ interface SocketAnswer {
 interface Client {
   ws: WebSocket;
   answers: SocketAnswer[];
-  /** How many answers each frame carried. */
-  frames: number[];
   closed: Promise<number>;
 }
 
 async function connect(url: string, origin = ORIGIN): Promise<Client> {
   const ws = new WebSocket(url, { origin });
   const answers: SocketAnswer[] = [];
-  const frames: number[] = [];
   ws.on("message", (data, isBinary) => {
-    if (!isBinary) return;
-    const frame = data as Buffer;
-    const each = isBatch(frame) ? (splitBatch(frame) ?? []) : [frame];
-    frames.push(each.length);
-    for (const one of each) {
-      const parts = splitSocketAnswer(one);
-      if (parts) answers.push({ id: parts.id, answer: JSON.parse(Buffer.from(parts.json).toString("utf8")) as WireAnswer });
-    }
+    const parts = isBinary ? splitSocketAnswer(data as Buffer) : undefined;
+    if (parts) answers.push({ id: parts.id, answer: JSON.parse(Buffer.from(parts.json).toString("utf8")) as WireAnswer });
   });
   const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
   });
-  return { ws, answers, frames, closed };
+  return { ws, answers, closed };
 }
 
 async function answerOf(client: Client, id: number): Promise<SocketAnswer> {
@@ -104,19 +90,4 @@ test("requests are answered only on a connection that showed the current secret"
 test("a connection from another origin is refused at the handshake", async () => {
   const grant = await socket.grant();
   await assert.rejects(connect(grant.url, "https://elsewhere.invalid"));
-});
-
-test("answers that are ready together go back as one frame, a lone answer as its own", async () => {
-  const grant = await socket.grant();
-  const client = await connect(grant.url);
-  client.ws.send(grant.secret);
-  client.ws.send(encodeSocketRequest(1, "alone", []));
-  await answerOf(client, 1);
-  for (const id of [2, 3, 4]) client.ws.send(encodeSocketRequest(id, "held", []));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  release();
-  for (const id of [2, 3, 4]) assert.deepEqual(await answerOf(client, id), { id, answer: { ok: true, value: "held" } });
-  assert.deepEqual(client.frames, [1, 3]);
-  held = new Promise<void>((resolve) => (release = resolve));
-  client.ws.close();
 });

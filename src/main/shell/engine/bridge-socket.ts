@@ -7,60 +7,11 @@ import {
   type BridgeSocketGrant,
   type WireAnswer,
 } from "../../../shared/protocol/bridge-contract.js";
-import { encodeBatch } from "../../../shared/protocol/socket-batches.js";
 
 /** Far above the largest request the page makes (a 16 KiB file chunk and its header). */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 /** A connection that has not shown the secret by then is dropped. */
 const HELLO_WAIT_MS = 5000;
-
-/** One answer as it goes back: the request's number, then the answer's JSON text in UTF-8. */
-function answerFrame(id: number, answer: WireAnswer): Buffer {
-  let text: string;
-  try {
-    text = JSON.stringify(answer);
-  } catch (error) {
-    text = JSON.stringify({ ok: false, error: String(error) });
-  }
-  // Room for the longest encoding, so the text is encoded once, without first counting its bytes.
-  const frame = Buffer.allocUnsafe(SOCKET_ANSWER_HEADER_BYTES + text.length * 3);
-  frame.writeUInt32BE(id, 0);
-  const length = frame.write(text, SOCKET_ANSWER_HEADER_BYTES, "utf8");
-  return frame.subarray(0, SOCKET_ANSWER_HEADER_BYTES + length);
-}
-
-/**
- * A connection's answers. An answer goes out at once when it is the only
- * one due; while other requests of the connection are still being answered,
- * the answers ready in one turn of the event loop go together in a batch.
- */
-class AnswerQueue {
-  #outstanding = 0;
-  #ready: Buffer[] = [];
-
-  constructor(private readonly socket: WebSocket) {}
-
-  asked(): void {
-    this.#outstanding += 1;
-  }
-
-  answered(frame: Buffer): void {
-    this.#outstanding -= 1;
-    if (this.#outstanding === 0 && this.#ready.length === 0) return this.#send(frame);
-    this.#ready.push(frame);
-    if (this.#ready.length === 1) setImmediate(() => this.#flush());
-  }
-
-  #flush(): void {
-    const frames = this.#ready;
-    this.#ready = [];
-    this.#send(frames.length === 1 ? (frames[0] as Buffer) : encodeBatch(frames));
-  }
-
-  #send(frame: Uint8Array): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: true });
-  }
-}
 
 export interface BridgeSocketOptions {
   /** The page's origin; a connection from any other is refused at the handshake. */
@@ -133,7 +84,6 @@ export class BridgeSocket {
     const raw = (socket as unknown as { _socket?: { unref?: () => void } })._socket;
     raw?.unref?.();
     let secret: Buffer | undefined;
-    const answers = new AnswerQueue(socket);
     const hello = setTimeout(() => socket.terminate(), HELLO_WAIT_MS);
     hello.unref();
     socket.on("error", () => socket.terminate());
@@ -165,14 +115,28 @@ export class BridgeSocket {
         socket.close(1008);
         return;
       }
-      answers.asked();
       void this.#options.answer(request.operation, request.args).then(
-        (answer) => answers.answered(answerFrame(request.id, answer)),
+        (answer) => this.#send(socket, request.id, answer),
         (error: unknown) => {
           this.#options.log(`Bridge request ${request.operation} failed: ${String(error)}`);
-          answers.answered(answerFrame(request.id, { ok: false, error: error instanceof Error ? error.message : String(error) }));
+          this.#send(socket, request.id, { ok: false, error: error instanceof Error ? error.message : String(error) });
         },
       );
     });
+  }
+
+  #send(socket: WebSocket, id: number, answer: WireAnswer): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      text = JSON.stringify({ ok: false, error: String(error) });
+    }
+    // Room for the longest encoding, so the text is encoded once, without first counting its bytes.
+    const frame = Buffer.allocUnsafe(SOCKET_ANSWER_HEADER_BYTES + text.length * 3);
+    frame.writeUInt32BE(id, 0);
+    const length = frame.write(text, SOCKET_ANSWER_HEADER_BYTES, "utf8");
+    socket.send(frame.subarray(0, SOCKET_ANSWER_HEADER_BYTES + length), { binary: true });
   }
 }
