@@ -26,7 +26,7 @@ import path from "node:path";
 import { handleHistoryRequest } from "../src/main/storage/history-ipc.js";
 import { HISTORY_FILE, HISTORY_FOLDER } from "../src/main/storage/history-store.js";
 import { CHUNK_BYTES, INCOMING_FOLDER, IncomingFiles } from "../src/main/storage/incoming-files.js";
-import { OPEN_GATE } from "../src/main/migration/migration-gate.js";
+import { OPEN_GATE } from "../src/main/bridge/migration-gate.js";
 import type { HistoryPage, HistoryRequest, StoredMessage } from "../src/shared/model/history-types.js";
 import { BROWSER, timeInPage, type PageRequest, type PageTiming } from "./storage-page.js";
 import { fillHistory, groupStatePatch, makeMessage, makePeers, SCOPE, type Peer } from "./storage-records.js";

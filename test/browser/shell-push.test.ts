@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
-import { OPEN_GATE } from "../../src/main/migration/migration-gate.js";
+import { OPEN_GATE } from "../../src/main/bridge/migration-gate.js";
 import { APP_ORIGIN } from "../../src/main/shell/engine/app-files.js";
 import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
 import type { ShellWindow } from "../../src/main/shell/desktop-shell.js";

@@ -7,7 +7,7 @@ import { operationCaller } from "../support/bridge-operations.js";
 import { profileStorage, StorageBridge } from "../../src/main/storage/file-save.js";
 import { CHUNK_BYTES, IncomingFiles } from "../../src/main/storage/incoming-files.js";
 import { MAX_FILE_BYTES } from "../../src/shared/policy/file-limits.js";
-import type { MigrationGate } from "../../src/main/migration/migration-gate.js";
+import type { MigrationGate } from "../../src/main/bridge/migration-gate.js";
 import { DialogStandIn } from "./storage-dialog.js";
 
 const BAD_DATA = "受信するファイルのデータを確認してください。";

@@ -8,7 +8,7 @@ import { UNKNOWN_WINDOW } from "../../src/shared/protocol/bridge-contract.js";
 import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
 import { handleHistoryRequest, historyOperations } from "../../src/main/storage/history-ipc.js";
 import { inspectHistory, openStore, withHistory } from "../../src/main/storage/history-store.js";
-import { OPEN_GATE, type MigrationGate } from "../../src/main/migration/migration-gate.js";
+import { OPEN_GATE, type MigrationGate } from "../../src/main/bridge/migration-gate.js";
 import type { HistoryReply, StoredMessage } from "../../src/shared/model/history-types.js";
 
 const SCOPE = JSON.stringify(["mesh", "既定グループ"]);

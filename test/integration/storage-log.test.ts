@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { appendLogEvent, exportConversationLog, formatLogLine, logFilePath } from "../../src/main/storage/conversation-log.js";
 import { StorageBridge } from "../../src/main/storage/file-save.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
-import { OPEN_GATE } from "../../src/main/migration/migration-gate.js";
+import { OPEN_GATE } from "../../src/main/bridge/migration-gate.js";
 import { operationCaller } from "../support/bridge-operations.js";
 import type { LogExportSelection } from "../../src/shared/model/history-types.js";
 import { DialogStandIn } from "./storage-dialog.js";

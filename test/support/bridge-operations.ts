@@ -5,7 +5,7 @@ import {
   type OperationRegistrations,
   type RequestName,
 } from "../../src/main/bridge/bridge-registry.js";
-import { OPEN_GATE, type MigrationGate } from "../../src/main/migration/migration-gate.js";
+import { OPEN_GATE, type MigrationGate } from "../../src/main/bridge/migration-gate.js";
 
 /**
  * Calls registered operations as the bridge does once the sender check has

@@ -4,7 +4,7 @@ import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import { TRAY_AT_LOGIN_ARG } from "./command-line.js";
 import { hostInfo } from "./host-info.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 import type { CloseEvent, DesktopShell, QuitEvent, ShellWindow } from "../shell/desktop-shell.js";
 
 /**

@@ -1,5 +1,5 @@
 import type { BridgeOperations, OperationName } from "../../shared/protocol/bridge-contract.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "./migration-gate.js";
 
 type Contract<K extends OperationName> = BridgeOperations[K];
 

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { UNKNOWN_WINDOW } from "../../shared/protocol/bridge-contract.js";
 import { DROPPED } from "./bridge-registry.js";
 import { BridgeServer } from "./bridge-server.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "./migration-gate.js";
 import type { BridgeSender } from "../shell/desktop-shell.js";
 
 const ORIGIN = "https://app.example.invalid";

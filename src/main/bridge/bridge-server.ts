@@ -14,7 +14,7 @@ import {
   type OperationRegistrations,
   type RequestName,
 } from "./bridge-registry.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "./migration-gate.js";
 import type { BridgeEndpoint, BridgeSender, RequestKind, ShellWindow } from "../shell/desktop-shell.js";
 
 interface Installed {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 import type { NotificationBackend, NotificationContent, NotifyContext } from "./desktop-notifications.js";
 import { DesktopNotifications, cutUnits, dismissNotified, notificationOperations } from "./desktop-notifications.js";
 

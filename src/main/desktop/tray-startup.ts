@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { hasC0OrDel } from "../../shared/policy/text.js";
 import { APP_NAME, APP_PACKAGE_NAME, appDisplayName } from "../../shared/model/app-info.js";
 import { TRAY_AT_LOGIN_ARG } from "../app/command-line.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 
 /** The per-user login item of Windows, as the desktop shell provides it. */
 export interface LoginItem {

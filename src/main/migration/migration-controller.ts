@@ -2,7 +2,7 @@ import type { MigrationPhase, MigrationRequest, MigrationStatus } from "../../sh
 import { errorMessage, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import { findProfileRoot, type UserDataPaths } from "../storage/profile-folders.js";
 import { writeProfileArchive } from "./archive-writer.js";
-import type { MigrationGate } from "./migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 import { MigrationDialogs, type DialogShell } from "./migration-dialogs.js";
 import { assertUnusedProfile, exportedProfile } from "./migration-export.js";
 import { checkPassword, checkRequest, checkStorage, UNKNOWN_MIGRATION_ACTION } from "./migration-requests.js";

@@ -4,7 +4,7 @@ import { Listeners, type Disposable } from "../../shared/model/listeners.js";
 import { GROUP_NAME_LENGTH } from "../../shared/policy/group-name.js";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
 import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 import {
   MESH_IDENTITY_CONFLICT,
   MESH_MIGRATING,

@@ -4,7 +4,7 @@ import { isObject, isToken } from "../../shared/model/identifiers.js";
 import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
 import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
 
 export const MESH_MIGRATING = "PC移行中は通信を停止しています。";

@@ -15,7 +15,7 @@ import {
 } from "./conversation-log.js";
 import { historyOperations } from "./history-ipc.js";
 import { HISTORY_FOLDER } from "./history-store.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 import { BAD_DATA, BAD_SIZE, INCOMING_FOLDER, IncomingFiles, NOT_COMPLETE, NOTHING_TO_SAVE } from "./incoming-files.js";
 import { ReceiptAppends } from "./receipt-appends.js";
 export const SAVE_DURING_MIGRATION = "PC移行中は受信ファイルを保存できません。";

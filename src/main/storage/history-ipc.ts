@@ -8,7 +8,7 @@ import {
 } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { runOperation, type OperationRegistration, type OperationRegistrations } from "../bridge/bridge-registry.js";
-import type { MigrationGate } from "../migration/migration-gate.js";
+import type { MigrationGate } from "../bridge/migration-gate.js";
 import {
   BAD_LEGACY,
   BAD_OPERATION,
