@@ -6,7 +6,8 @@ import { deflateSync } from "node:zlib";
 import type { SessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { LinuxNotifications } from "../../src/main/shell/linux/linux-notifications.js";
-import type { NotificationBackend, NotifyContext } from "../../src/main/desktop/desktop-notifications.js";
+import type { NotifyContext } from "../../src/main/desktop/desktop-notifications.js";
+import type { NotificationService } from "../../src/main/shell/desktop-shell.js";
 import { DesktopNotifications, dismissNotification, dismissNotified, notify } from "../../src/main/desktop/desktop-notifications.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
 import { missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
@@ -105,7 +106,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
 
   function context(): NotifyContext {
     // The backend seen through a window that lets the test wait for a close.
-    const backend: NotificationBackend = {
+    const backend: NotificationService = {
       get supported() {
         return linux.supported;
       },

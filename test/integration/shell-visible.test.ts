@@ -9,8 +9,8 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { AppLifetime } from "../../src/main/app/app-lifetime.js";
-import { DesktopNotifications, notify, type NotificationContent } from "../../src/main/desktop/desktop-notifications.js";
-import type { BridgeEndpoint, ShellWindow } from "../../src/main/shell/desktop-shell.js";
+import { DesktopNotifications, notify } from "../../src/main/desktop/desktop-notifications.js";
+import type { BridgeEndpoint, NotificationRequest, ShellWindow } from "../../src/main/shell/desktop-shell.js";
 import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
 import { X11Windows } from "../../src/main/shell/linux/x11-windows.js";
 import { until } from "../support/waits.js";
@@ -73,10 +73,10 @@ describe("a visible window of the real shell", { skip }, () => {
     const page = (main as unknown as { page: Page }).page;
     await page.evaluate(() => void window.open("about:blank", "moravin-settings", "popup"));
     const settings = await until("the settings window", () => children.at(-1));
-    const shown: NotificationContent[] = [];
+    const shown: NotificationRequest[] = [];
     const context = {
       notifications: new DesktopNotifications(
-        { supported: true, show: (content: NotificationContent) => (shown.push(content), { close: () => undefined }) },
+        { supported: true, show: (content: NotificationRequest) => (shown.push(content), { close: () => undefined }) },
         { keepAfterBannerCloses: false },
       ),
       notificationKeys: new Set<string>(),

@@ -8,17 +8,20 @@ import { ShellDialogs } from "./shell-dialogs.js";
 import { ShellQuit, type RelaunchCommand } from "./shell-quit.js";
 import { documentsFolder, downloadsFolder, showItemInFolder } from "./user-folders.js";
 import { X11Desktop } from "./x11-desktop.js";
+import { LinuxDesktop } from "../linux/linux-desktop.js";
 import type {
   BridgeEndpoint,
   ChildWindowOptions,
   DesktopShell,
   MainWindowOptions,
   MediaHandlers,
+  NotificationService,
   OpenDialogRequest,
   QuitEvent,
   SaveDialogRequest,
   ShellStartOptions,
   ShellWindow,
+  TrayService,
   WindowOpenRequest,
   WorkAreas,
 } from "../desktop-shell.js";
@@ -35,6 +38,9 @@ export interface ChromiumShellOptions {
   headed?: boolean;
 }
 
+/** Notifications where the desktop shows none. */
+const NO_NOTIFICATIONS: NotificationService = { supported: false, show: () => ({ close: () => undefined }) };
+
 /**
  * The desktop shell over the system's Chromium-family browser, driven through
  * the DevTools protocol. The app's pages are answered from the app's own files
@@ -43,6 +49,7 @@ export interface ChromiumShellOptions {
  */
 export class ChromiumShell implements DesktopShell {
   readonly hidden: boolean;
+  readonly tray: TrayService | undefined;
   readonly #headless: boolean;
   readonly #log: (line: string) => void;
   readonly #env: NodeJS.ProcessEnv;
@@ -52,6 +59,8 @@ export class ChromiumShell implements DesktopShell {
   readonly #windows: EngineWindows;
   readonly #dialogs: ShellDialogs;
   readonly #quit: ShellQuit;
+  /** The desktop's own services; hidden mode uses none. */
+  readonly #desktop: LinuxDesktop | undefined;
   readonly #media = new MediaRequests<Page, Frame>({
     windowOf: (page) => this.#windows.windowOf(page),
     mainFrameOf: (page) => page.mainFrame(),
@@ -82,6 +91,8 @@ export class ChromiumShell implements DesktopShell {
       quitting: () => this.#quit.quitting,
     });
     this.#dialogs = new ShellDialogs({ hidden: this.hidden, env: this.#env, log, x11: () => this.#engine?.x11 });
+    this.#desktop = !this.hidden && process.platform === "linux" ? new LinuxDesktop(log) : undefined;
+    this.tray = this.#desktop?.tray;
   }
 
   requestSingleInstanceLock(folder: string, args: readonly string[]): Promise<boolean> {
@@ -196,6 +207,10 @@ export class ChromiumShell implements DesktopShell {
   showItemInFolder(file: string): void {
     if (this.hidden) return;
     showItemInFolder(file, this.#log);
+  }
+
+  startNotifications(appName: string): NotificationService {
+    return this.#desktop?.startNotifications(appName) ?? NO_NOTIFICATIONS;
   }
 
   downloadsFolder(): string {
