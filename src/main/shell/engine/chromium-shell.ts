@@ -91,7 +91,7 @@ export class ChromiumShell implements DesktopShell {
       quitting: () => this.#quit.quitting,
     });
     this.#dialogs = new ShellDialogs({ hidden: this.hidden, env: this.#env, log, x11: () => this.#engine?.x11 });
-    this.#desktop = !this.hidden && process.platform === "linux" ? new LinuxDesktop(log) : undefined;
+    this.#desktop = !this.hidden && process.platform === "linux" ? new LinuxDesktop(log, this.#env) : undefined;
     this.tray = this.#desktop?.tray;
   }
 
@@ -179,9 +179,10 @@ export class ChromiumShell implements DesktopShell {
     this.#quit.quit();
   }
 
-  /** Ends the engine and releases the lock without ending this process (for embedding and tests). */
+  /** Ends the engine and the desktop's services and releases the lock without ending this process (for embedding and tests). */
   close(): Promise<void> {
     return this.#quit.closeWithoutExit(async () => {
+      this.#desktop?.close();
       this.#engine?.x11?.close();
       this.#windows.main?.destroy();
       await this.#engine?.context.close().catch(() => undefined);

@@ -5,10 +5,14 @@ import type { NotificationService } from "../desktop-shell.js";
 
 /** The tray icon and the notifications of a Linux desktop, over one connection to the session bus. */
 export class LinuxDesktop {
-  readonly #bus = new SessionBusConnector();
+  readonly #bus: SessionBusConnector;
   readonly tray: LinuxTray;
 
-  constructor(private readonly log: (line: string) => void) {
+  constructor(
+    private readonly log: (line: string) => void,
+    env: NodeJS.ProcessEnv,
+  ) {
+    this.#bus = new SessionBusConnector({ address: env.DBUS_SESSION_BUS_ADDRESS });
     this.tray = new LinuxTray({ bus: this.#bus, log });
   }
 
@@ -18,5 +22,11 @@ export class LinuxDesktop {
       .start()
       .catch((error: unknown) => this.log(`Desktop notifications are not available: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
     return service;
+  }
+
+  /** Takes the icon away and leaves the bus, which ends the notifications with it. */
+  close(): void {
+    this.tray.destroy();
+    this.#bus.close();
   }
 }
