@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { browserArgs } from "../src/main/shell/engine/chromium-shell.js";
+import { browserArgs } from "../src/main/shell/engine/engine-launch.js";
 import { findBrowser } from "../src/main/shell/engine/browser-path.js";
 import { CdpPage } from "../test/support/cdp-page.js";
 import { carryPort, debuggingPort } from "../test/browser/links-support.js";

@@ -3,9 +3,6 @@ import path from "node:path";
 import { APP_ORIGIN, APP_ROOT, appFolders } from "./shell/engine/app-files.js";
 import { appDataFolder } from "./shell/app-data-folder.js";
 import { ChromiumShell } from "./shell/engine/chromium-shell.js";
-import { SessionBusConnector } from "./shell/linux/dbus-session.js";
-import { LinuxNotifications } from "./shell/linux/linux-notifications.js";
-import { LinuxTray } from "./shell/linux/linux-tray.js";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./app/app-info.js";
 import { AppLifetime } from "./app/app-lifetime.js";
 import { appEdition } from "./app/app-edition.js";
@@ -124,8 +121,8 @@ function registerOperations(app: App, mesh: MeshControl): void {
 }
 
 function createTray(app: App): void {
-  if (process.platform !== "linux") return;
-  const tray = new LinuxTray({ bus: sessionBus, log });
+  const { tray } = app.shell;
+  if (!tray) return;
   void tray
     .create(
       trayOptions({
@@ -137,8 +134,6 @@ function createTray(app: App): void {
     )
     .catch((error: unknown) => log(`Could not create the tray icon: ${describe(error)}`));
 }
-
-const sessionBus = new SessionBusConnector();
 
 /** A failure of the first stage: shown (unless hidden), then the app quits. */
 function prepareFailed(app: App, error: unknown): void {
@@ -184,7 +179,7 @@ async function startUp(app: App): Promise<void> {
   const childWindows = installChildWindows(shell, window);
   app.childWindows = childWindows;
   installMediaAccess(shell, window, childWindows.children);
-  if (!shell.hidden) createTray(app);
+  createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 
   registerOperations(app, mesh);
@@ -241,8 +236,8 @@ async function main(): Promise<void> {
   const lifetime = new AppLifetime({
     shell,
     hidden,
-    // The tray exists on Linux desktops; it is created with the main window.
-    hasTray: process.platform === "linux" && !hidden,
+    // The tray is created with the main window.
+    hasTray: shell.tray !== undefined,
     gate,
     setTrayStartup: (on) => trayStartup.set(on),
     args,
@@ -255,10 +250,9 @@ async function main(): Promise<void> {
   if (!(await shell.requestSingleInstanceLock(paths.current, args))) {
     process.exit(0);
   }
-  const notifications = new DesktopNotifications(
-    hidden ? { supported: false, show: () => ({ close: () => undefined }) } : startNotifications(),
-    { keepAfterBannerCloses: process.platform === "win32" },
-  );
+  const notifications = new DesktopNotifications(shell.startNotifications(APP_DISPLAY_NAME), {
+    keepAfterBannerCloses: process.platform === "win32",
+  });
   const app: App = {
     switches,
     paths,
@@ -295,13 +289,6 @@ async function main(): Promise<void> {
     log(`Start-up failed: ${describe(error)}`);
     lifetime.quit();
   }
-}
-
-function startNotifications(): LinuxNotifications | { supported: false; show: () => { close(): void } } {
-  if (process.platform !== "linux") return { supported: false, show: () => ({ close: () => undefined }) };
-  const service = new LinuxNotifications({ bus: sessionBus, appName: APP_DISPLAY_NAME, log });
-  void service.start().catch((error: unknown) => log(`Desktop notifications are not available: ${describe(error)}`));
-  return service;
 }
 
 void main();

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
 import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
 import { OPEN_GATE } from "../../src/main/bridge/migration-gate.js";
 import { APP_ORIGIN } from "../../src/main/shell/engine/app-files.js";
 import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
+import { ChromiumWindow } from "../../src/main/shell/engine/chromium-window.js";
 import type { ShellWindow } from "../../src/main/shell/desktop-shell.js";
 
 // The shell in this process, so that the test can push from the main process's side.
@@ -32,7 +32,8 @@ after(async () => {
 });
 
 test("messages the main process sends on its own reach every receiver of the page, in order", async () => {
-  const page = (window as unknown as { page: Page }).page;
+  assert.ok(window instanceof ChromiumWindow);
+  const page = window.page;
   await page.evaluate("globalThis.__name = (fn) => fn");
   await page.evaluate(() => {
     const desktop = (window as unknown as { desktop: { onMeshEvent(receiver: (notice: unknown) => void): void } }).desktop;

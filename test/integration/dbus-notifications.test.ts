@@ -6,11 +6,13 @@ import { deflateSync } from "node:zlib";
 import type { SessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { LinuxNotifications } from "../../src/main/shell/linux/linux-notifications.js";
-import type { NotificationBackend, NotifyContext } from "../../src/main/desktop/desktop-notifications.js";
+import type { NotifyContext } from "../../src/main/desktop/desktop-notifications.js";
+import type { NotificationService } from "../../src/main/shell/desktop-shell.js";
 import { DesktopNotifications, dismissNotification, dismissNotified, notify } from "../../src/main/desktop/desktop-notifications.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
 import { missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
 import { until } from "../support/waits.js";
+import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
 
 /** A 2 x 1 RGBA PNG: opaque red, half-transparent blue. */
 function tinyPng(): Buffer {
@@ -105,7 +107,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
 
   function context(): NotifyContext {
     // The backend seen through a window that lets the test wait for a close.
-    const backend: NotificationBackend = {
+    const backend: NotificationService = {
       get supported() {
         return linux.supported;
       },
@@ -249,4 +251,57 @@ describe("desktop notifications on a session bus", { skip }, () => {
     assert.equal(service.supported, false);
     assert.deepEqual(log, ["Desktop notifications are not available: the session bus connection closed"]);
   });
+});
+
+describe("the notifications a desktop shell offers", { skip }, () => {
+  let privateBus: PrivateBus;
+  let server: Awaited<ReturnType<typeof notificationServer>>;
+  before(async () => {
+    privateBus = await startPrivateBus();
+    server = await notificationServer(privateBus.address);
+  });
+  after(async () => {
+    server?.bus.close();
+    await privateBus?.stop();
+  });
+
+  // hidden, whether the environment names the bus, what becomes of a notification, what the shell says on its log
+  const cases: [string, boolean, boolean, "shown" | "failed" | "dropped", RegExp | undefined][] = [
+    ["a visible shell shows them through the server on the bus its environment names", false, true, "shown", undefined],
+    ["a visible shell without a session bus says so once and shows nothing", false, false, "failed", /^Desktop notifications are not available: .*DBUS_SESSION_BUS_ADDRESS is not set/],
+    ["a hidden shell never connects, says nothing and shows nothing", true, true, "dropped", undefined],
+  ];
+  for (const [label, hidden, withBus, outcome, said] of cases) {
+    it(label, async () => {
+      const log: string[] = [];
+      const env = withBus ? { DBUS_SESSION_BUS_ADDRESS: privateBus.address } : {};
+      const shell = new ChromiumShell({ hidden, handleSignals: false, env, log: (line) => log.push(line) });
+      try {
+        const service = shell.startNotifications("Vantrel-l");
+        const before = server.notified.length;
+        const events: string[] = [];
+        const show = () => service.show({ title: label, body: "b", silent: true }, { closed: () => events.push("closed"), failed: () => events.push("failed") });
+        if (outcome === "shown") {
+          await until("the server to be found", () => service.supported);
+          show();
+          await server.sees("Notify", () => server.notified.length > before);
+          assert.deepEqual(
+            server.notified.slice(before).map((shown) => [shown.appName, shown.summary]),
+            [["Vantrel-l", label]],
+          );
+        } else {
+          if (said) await until("the log line", () => log.length > 0);
+          assert.equal(service.supported, false);
+          show();
+          // A service that is there but not (yet) supported reports the failure within this turn.
+          await new Promise((resolve) => setImmediate(resolve));
+          assert.deepEqual(events, outcome === "failed" ? ["failed"] : []);
+        }
+        assert.equal(log.length, said ? 1 : 0, log.join("\n"));
+        if (said) assert.match(log[0]!, said);
+      } finally {
+        await shell.close();
+      }
+    });
+  }
 });

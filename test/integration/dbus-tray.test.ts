@@ -10,8 +10,10 @@ import type { SessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { LinuxTray } from "../../src/main/shell/linux/linux-tray.js";
 import { trayOptions } from "../../src/main/desktop/tray-menu.js";
+import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
 import type { PrivateBus } from "./dbus-private-bus.js";
 import { DBUS_SEND, missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
+import { until } from "../support/waits.js";
 
 const run = promisify(execFile);
 
@@ -238,4 +240,41 @@ describe("the tray icon on a session bus", { skip }, () => {
       own.close();
     });
   }
+});
+
+describe("the tray a desktop shell offers", { skip }, () => {
+  let privateBus: PrivateBus;
+  let panel: Awaited<ReturnType<typeof watcher>>;
+  let client: SessionBus;
+  before(async () => {
+    privateBus = await startPrivateBus();
+    panel = await watcher(privateBus.address);
+    client = await connectSessionBus({ address: privateBus.address });
+  });
+  after(async () => {
+    client?.close();
+    panel?.bus.close();
+    await privateBus?.stop();
+  });
+
+  it("is none in hidden mode", () => {
+    const shell = new ChromiumShell({ hidden: true, handleSignals: false, env: { DBUS_SESSION_BUS_ADDRESS: privateBus.address }, log: (line) => assert.fail(line) });
+    assert.equal(shell.tray, undefined);
+  });
+
+  it("of a visible shell stands in the tray on the bus its environment names, answers a click, and goes with the shell", async () => {
+    const shell = new ChromiumShell({ hidden: false, handleSignals: false, env: { DBUS_SESSION_BUS_ADDRESS: privateBus.address }, log: (line) => assert.fail(line) });
+    const tray = shell.tray;
+    assert.ok(tray);
+    let revealed: () => void = () => {};
+    const clicked = new Promise<void>((resolve) => (revealed = resolve));
+    const registered = panel.nextItem();
+    assert.equal(await tray.create(trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: revealed, quit: () => assert.fail("quit") })), true);
+    await within(registered, "the registration");
+    const { service } = panel.items.at(-1)!;
+    await run(DBUS_SEND, [`--bus=${privateBus.address}`, `--dest=${service}`, "--type=method_call", "--print-reply", "/StatusNotifierItem", "org.kde.StatusNotifierItem.Activate", "int32:0", "int32:0"]);
+    await within(clicked, "the click");
+    await shell.close();
+    await until("the icon to leave the bus", async () => (await client.nameOwner(service)) === undefined);
+  });
 });

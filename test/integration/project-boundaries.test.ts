@@ -74,6 +74,8 @@ const FOLDERS: Record<string, FolderRule> = {
   hub: { may: ["shared", "node"] },
   main: { may: ["shared", "node", "main/shell"] },
   "main/shell": { may: ["shared"] },
+  // The tray and the notifications are reached through the shell's interfaces, never its engine or Linux services.
+  "main/desktop": { never: ["main/shell/engine", "main/shell/linux"] },
   ui: { may: ["shared"] },
   "ui/communication": { never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components"] },
   // The state is drawn by the windows and changed by the wiring, never the other way round.

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
 import { AppLifetime } from "../../src/main/app/app-lifetime.js";
-import { DesktopNotifications, notify, type NotificationContent } from "../../src/main/desktop/desktop-notifications.js";
-import type { BridgeEndpoint, ShellWindow } from "../../src/main/shell/desktop-shell.js";
+import { DesktopNotifications, notify } from "../../src/main/desktop/desktop-notifications.js";
+import type { BridgeEndpoint, NotificationRequest, ShellWindow } from "../../src/main/shell/desktop-shell.js";
 import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
+import { ChromiumWindow } from "../../src/main/shell/engine/chromium-window.js";
 import { X11Windows } from "../../src/main/shell/linux/x11-windows.js";
 import { until } from "../support/waits.js";
 import { missingDisplay, onPath, startDisplay, writeAuthority } from "../support/x-display.js";
@@ -70,13 +70,14 @@ describe("a visible window of the real shell", { skip }, () => {
   });
 
   it("knows which of its windows holds the focus, a child window as much as the main window", async () => {
-    const page = (main as unknown as { page: Page }).page;
+    assert.ok(main instanceof ChromiumWindow);
+    const page = main.page;
     await page.evaluate(() => void window.open("about:blank", "moravin-settings", "popup"));
     const settings = await until("the settings window", () => children.at(-1));
-    const shown: NotificationContent[] = [];
+    const shown: NotificationRequest[] = [];
     const context = {
       notifications: new DesktopNotifications(
-        { supported: true, show: (content: NotificationContent) => (shown.push(content), { close: () => undefined }) },
+        { supported: true, show: (content: NotificationRequest) => (shown.push(content), { close: () => undefined }) },
         { keepAfterBannerCloses: false },
       ),
       notificationKeys: new Set<string>(),
@@ -132,7 +133,8 @@ describe("a visible window of the real shell", { skip }, () => {
   });
 
   it("a save dialog stands above the window that owns it", { skip: !onPath("zenity") && "needs zenity" }, async () => {
-    const page = (main as unknown as { page: Page }).page;
+    assert.ok(main instanceof ChromiumWindow);
+    const page = main.page;
     const frameName = "moravin-chat-0b6e0a3c-4f65-4d7e-9a1c-2f0d5b8e7a61";
     const count = children.length;
     await page.evaluate((name) => {

@@ -2,15 +2,16 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
-import type { NotificationBackend, NotificationContent, NotifyContext } from "./desktop-notifications.js";
+import type { NotifyContext } from "./desktop-notifications.js";
+import type { NotificationRequest, NotificationService } from "../shell/desktop-shell.js";
 import { DesktopNotifications, cutUnits, dismissNotified, notificationOperations } from "./desktop-notifications.js";
 
 /** A desktop whose notifications the test closes and fails by hand. */
-class Desk implements NotificationBackend {
+class Desk implements NotificationService {
   supported = true;
   failOnShow = false;
-  readonly open: { content: NotificationContent; closed(): void; failed(error: unknown): void; closedByApp: boolean }[] = [];
-  show(content: NotificationContent, events: { closed(): void; failed(error: unknown): void }) {
+  readonly open: { content: NotificationRequest; closed(): void; failed(error: unknown): void; closedByApp: boolean }[] = [];
+  show(content: NotificationRequest, events: { closed(): void; failed(error: unknown): void }) {
     if (this.failOnShow) throw new Error("no server");
     const item = { content, ...events, closedByApp: false };
     this.open.push(item);

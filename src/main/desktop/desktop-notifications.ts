@@ -1,32 +1,6 @@
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { HiddenNotifyRecorder } from "./test-notify-log.js";
-
-/** What the desktop is asked to show. */
-export interface NotificationContent {
-  title: string;
-  body: string;
-  /** No sound of the desktop's own. */
-  silent: boolean;
-  /** The app icon as PNG bytes, when there is one. */
-  icon?: Uint8Array | undefined;
-}
-
-/** A notification handed to the desktop. */
-export interface ShownNotification {
-  /** Takes it off the screen (and out of the notification centre where there is one). */
-  close(): void;
-}
-
-/** The desktop's notification service as this module needs it. */
-export interface NotificationBackend {
-  /** Whether the desktop can show notifications at this moment. */
-  readonly supported: boolean;
-  /**
-   * Displays a notification. `closed` runs when it leaves the screen for any
-   * reason; `failed` when it could not be shown. Either may run during the call.
-   */
-  show(content: NotificationContent, events: { closed(): void; failed(error: unknown): void }): ShownNotification;
-}
+import type { NotificationHandle, NotificationRequest, NotificationService } from "../shell/desktop-shell.js";
 
 interface Lookup {
   key: string;
@@ -35,7 +9,7 @@ interface Lookup {
 }
 
 interface Entry {
-  shown: ShownNotification | undefined;
+  shown: NotificationHandle | undefined;
   set: Set<Entry>;
   /** Close was asked before the backend handed the notification back. */
   dismissed: boolean;
@@ -52,7 +26,7 @@ export class DesktopNotifications {
   private readonly lookups = new Set<Lookup>();
 
   constructor(
-    private readonly backend: NotificationBackend,
+    private readonly backend: NotificationService,
     options: { keepAfterBannerCloses: boolean },
   ) {
     this.keepAfterBannerCloses = options.keepAfterBannerCloses;
@@ -67,7 +41,7 @@ export class DesktopNotifications {
     return [...this.byKey.keys()];
   }
 
-  show(key: string, content: NotificationContent): void {
+  show(key: string, content: NotificationRequest): void {
     let set = this.byKey.get(key);
     if (!set) {
       set = new Set();
@@ -76,7 +50,7 @@ export class DesktopNotifications {
     const entry: Entry = { shown: undefined, set, dismissed: false };
     set.add(entry);
     const forget = (): void => this.forget(key, entry);
-    let shown: ShownNotification;
+    let shown: NotificationHandle;
     try {
       shown = this.backend.show(content, {
         // Where the notification centre keeps it, a closed banner can still be withdrawn.
@@ -98,7 +72,7 @@ export class DesktopNotifications {
    * key (or of everything) while `suppressed` is still deciding wins: the UI
    * has settled the matter in the meantime. True when it was shown.
    */
-  async showUnless(key: string, content: NotificationContent, suppressed: () => Promise<boolean> | boolean): Promise<boolean> {
+  async showUnless(key: string, content: NotificationRequest, suppressed: () => Promise<boolean> | boolean): Promise<boolean> {
     const lookup: Lookup = { key, voided: false };
     this.lookups.add(lookup);
     let skip: boolean;

@@ -1,4 +1,4 @@
-import type { TrayOptions } from "../shell/linux/linux-tray.js";
+import type { TrayOptions } from "../shell/desktop-shell.js";
 import { APP_PACKAGE_NAME } from "../../shared/model/app-info.js";
 
 export const TRAY_ICON_SIZE = 22;

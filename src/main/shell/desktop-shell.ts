@@ -127,6 +127,65 @@ export interface OpenDialogRequest {
   filters?: { name: string; extensions: string[] }[];
 }
 
+/** An entry of the tray icon's menu. */
+export type TrayMenuItem = { label: string; action(): void } | { separator: true };
+
+export interface TrayOptions {
+  /** Stable id of the app for the desktop's tray settings. */
+  id: string;
+  title: string;
+  /** PNG bytes, scaled to `iconSize` square pixels. */
+  icon: Uint8Array;
+  iconSize: number;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  /** Click and double-click on the icon. */
+  onActivate(): void;
+}
+
+/** The tray icon, as the desktop shell offers it to the main process. */
+export interface TrayService {
+  /**
+   * Shows the icon, in place of one shown before; false (said once on the
+   * log) when the desktop has no tray at this moment. The icon keeps waiting
+   * for a tray that starts later, as one does when the app starts at login
+   * before the panel.
+   */
+  create(options: TrayOptions): Promise<boolean>;
+  destroy(): void;
+}
+
+/** What the desktop is asked to show. */
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** No sound of the desktop's own. */
+  silent: boolean;
+  /** The app icon as PNG bytes, when there is one. */
+  icon?: Uint8Array | undefined;
+}
+
+export interface NotificationEvents {
+  /** It left the screen (closed by the user, expired, or withdrawn). */
+  closed(): void;
+  /** The desktop refused it or could not be reached. */
+  failed(error: unknown): void;
+}
+
+/** A notification handed to the desktop. */
+export interface NotificationHandle {
+  /** Takes it off the screen (and out of the notification centre where there is one). */
+  close(): void;
+}
+
+/** Desktop notifications, as the desktop shell offers them to the main process. */
+export interface NotificationService {
+  /** Whether the desktop can show notifications at this moment. */
+  readonly supported: boolean;
+  /** Displays a notification; either event may run during the call. */
+  show(request: NotificationRequest, events: NotificationEvents): NotificationHandle;
+}
+
 export interface ShellStartOptions {
   /** The engine's storage folder: the profile's current folder. */
   userDataDir: string;
@@ -193,6 +252,18 @@ export interface DesktopShell {
   showSaveDialog(request: SaveDialogRequest): Promise<string | undefined>;
   /** One existing file to open, or undefined when cancelled. */
   showOpenDialog(request: OpenDialogRequest): Promise<string | undefined>;
+  /**
+   * The tray icon, where this shell has one: never in hidden mode. Where the
+   * desktop offers no tray at the moment, creating the icon says so on
+   * standard error and the app runs on without it.
+   */
+  readonly tray: TrayService | undefined;
+  /**
+   * Connects to the desktop's notification service, under the app's name.
+   * In hidden mode, and where the desktop has none (said on standard error),
+   * the service is never supported.
+   */
+  startNotifications(appName: string): NotificationService;
   showItemInFolder(file: string): void;
   downloadsFolder(): string;
   documentsFolder(): string;

@@ -8,6 +8,7 @@ import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import type { BridgeEndpoint, ShellWindow } from "../desktop-shell.js";
 import { ChromiumShell } from "./chromium-shell.js";
+import { ChromiumWindow } from "./chromium-window.js";
 import { until } from "../../../../test/support/waits.js";
 
 // A full collection on demand: a window that is still referenced after it closed survives it.
@@ -43,7 +44,8 @@ describe("windows of the real shell", () => {
       bridge,
     );
     await main.loadApp("/manual/index.html");
-    page = (main as unknown as { page: Page }).page;
+    assert.ok(main instanceof ChromiumWindow);
+    page = main.page;
     shell.setWindowOpenHandler(
       () => childOptions,
       (_frameName, window) => created.push(window),

@@ -1,38 +1,12 @@
 import type { SessionBus, WireMessage } from "./dbus-session.js";
 import type { RgbaImage } from "./png-pixmap.js";
 import { decodePng, scaleImage } from "./png-pixmap.js";
+import type { NotificationEvents, NotificationHandle, NotificationRequest, NotificationService } from "../desktop-shell.js";
 
 const SERVICE = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
 /** Large enough for any notification popup; keeps the message small. */
 const ICON_MAX = 128;
-
-export interface NotificationRequest {
-  title: string;
-  body: string;
-  /** Suppress the desktop's own sound. */
-  silent: boolean;
-  /** PNG bytes. */
-  icon?: Uint8Array | undefined;
-}
-
-export interface NotificationEvents {
-  /** It left the screen (closed by the user, expired, or withdrawn). */
-  closed(): void;
-  /** The desktop refused it or could not be reached. */
-  failed(error: unknown): void;
-}
-
-export interface NotificationHandle {
-  close(): void;
-}
-
-/** Desktop notifications, as the desktop shell offers them to the main process. */
-export interface NotificationService {
-  /** The desktop can show notifications now. */
-  readonly supported: boolean;
-  show(request: NotificationRequest, events: NotificationEvents): NotificationHandle;
-}
 
 interface Shown {
   events: NotificationEvents;

@@ -1,33 +1,6 @@
 import type { ExportedInterface, SessionBus, WireMessage } from "./dbus-session.js";
 import { decodePng, scaleImage, toArgb32 } from "./png-pixmap.js";
-
-export type TrayMenuItem = { label: string; action(): void } | { separator: true };
-
-export interface TrayOptions {
-  /** Stable id of the app for the desktop's tray settings. */
-  id: string;
-  title: string;
-  /** PNG bytes, scaled to `iconSize` square pixels. */
-  icon: Uint8Array;
-  iconSize: number;
-  tooltip: string;
-  menu: TrayMenuItem[];
-  /** Click and double-click on the icon. */
-  onActivate(): void;
-}
-
-/** The tray icon, as the desktop shell offers it to the main process. */
-export interface TrayService {
-  /**
-   * Shows the icon; false (said once on the log) when the desktop has no tray
-   * at this moment. Where a bus is there, the icon keeps waiting for a tray
-   * that starts later, as one does when the app starts at login before the
-   * panel: `shown` and the `shownChanged` callback follow it.
-   */
-  create(options: TrayOptions): Promise<boolean>;
-  readonly shown: boolean;
-  destroy(): void;
-}
+import type { TrayOptions, TrayService } from "../desktop-shell.js";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const ITEM_PATH = "/StatusNotifierItem";
@@ -80,6 +53,7 @@ export class LinuxTray implements TrayService {
 
   constructor(private readonly options: LinuxTrayOptions) {}
 
+  /** The icon stands in a tray now; `shownChanged` follows it. */
   get shown(): boolean {
     return this.registered && this.bus !== undefined && !this.bus.closed;
   }
