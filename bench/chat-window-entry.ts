@@ -45,7 +45,6 @@ function sources(): ChatSources {
     appName: "Vantrel",
     linuxPermission: false,
     exportLog: true,
-    loadPage: () => undefined,
     focusedDetached: () => false,
   };
 }

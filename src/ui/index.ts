@@ -31,7 +31,7 @@ function localStore(): Storage | undefined {
   }
 }
 
-/** Steps 1 to 3: settings a restore staged, the freeze of a profile that is not writable, the title. */
+/** Before anything reads the settings: those a restore staged, the freeze of a profile that is not writable, and the title. */
 function prepare(desktop: DesktopBridge, state: UiState, settings: SettingsStore): void {
   applyMigrationBootstrap(desktop, settings);
   state.historyFrozen = desktop.profileWritable() !== true;
@@ -39,7 +39,7 @@ function prepare(desktop: DesktopBridge, state: UiState, settings: SettingsStore
   document.title = `${state.appName} ${desktop.version}`;
 }
 
-/** Steps 4 to 6 and 10: what the settings store holds for this window. */
+/** What the settings store holds for this window; an identity and a chat token are made once, unless the profile is frozen. */
 function readSettings(desktop: DesktopBridge, state: UiState, settings: SettingsStore): void {
   state.answerTimeoutSeconds = readAnswerTimeout(settings.read(SETTING.answerTimeout));
   state.quitOnClose = readQuitOnClose(settings.read(SETTING.quitOnClose));

@@ -1,8 +1,10 @@
 // Two real apps with their real pages, each in a network namespace of its
-// own on one switch: they find each other and list each other by themselves.
+// own on one switch: they find each other and list each other by themselves,
+// and a conversation read back in the main window stays where the user is.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
+import { ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -60,6 +62,46 @@ describe("two devices in their main windows", { skip: unavailable }, () => {
     await until("the partner to go offline", async () => (await first.status()).count === "1人オンライン", { boundMs: 60_000 });
     assert.equal(await entry.locator(".entry-preview").innerText(), "またあとで");
     assert.equal(await entry.locator(".presence.lit").count(), 0);
+  });
+
+  it("keeps the place of a user reading back in a group chat of the main window over its redraws, and follows at its end", async () => {
+    const [first] = windows as [MainWindowPage];
+    const [partner] = await lab.start([{ id: "dddddddd-0000-4000-8000-000000000000", name: "Dave" }], ["--test-page-entry=links"]);
+    await partner!.run("start", { id: partner!.id, name: partner!.name, groupName: "既定グループ" });
+    await until("the partner online", async () => (await first.status()).count === "2人オンライン", { boundMs: 60_000 });
+    const ownId = await identityOf(first);
+    const otherId = await identityOf(windows[1]!);
+    await until("both devices online at the partner", async () => (await partner!.run<string[]>("peers")).length === 2, { boundMs: 60_000 });
+    await partner!.run("createGroupChat", "読み返し", [ownId, otherId]);
+    await first.chatInvitation("読み返し").getByRole("button", { name: "チャットに参加" }).click({ timeout: 60_000 });
+    const chatId = await until("the chat joined", async () => {
+      const chats = await partner!.run<{ id: string; members: string[] }[]>("chats");
+      return chats.find((chat) => chat.members.includes(ownId))?.id;
+    }, { boundMs: 60_000 });
+    await until("a chat link of the group chat", async () => (await partner!.run<{ error?: string }>("chatLink", ownId, chatId)).error === undefined, { boundMs: 60_000 });
+    const slot = new ChatPage(first.page);
+    const says = async (text: string) => {
+      assert.equal((await partner!.run<{ error?: string }>("send", text, undefined, chatId)).error, undefined);
+      await until(`"${text}" in the main window`, async () => ((await slot.messages()).some((message) => message.text === text) ? true : undefined), { boundMs: 60_000 });
+    };
+    for (let index = 1; index <= 40; index += 1) await says(`行 ${index}`);
+    assert.ok((await slot.distanceFromEnd()) < 35, "a conversation at its end follows");
+
+    // Redraws while the user reads back: a new message of the chat, then one the user is at the end for, then a member going.
+    await slot.scroller.evaluate((element) => (element.scrollTop = 0));
+    const place = await slot.topMessage();
+    await says("上を読んでいるとき");
+    assert.deepEqual(await slot.topMessage(), place, "a new message does not move a user who reads back");
+    await slot.scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await says("最後にいるとき");
+    assert.ok((await slot.distanceFromEnd()) < 35, "a user at the end follows the new message");
+    await slot.scroller.evaluate((element) => (element.scrollTop = 0));
+    const subtitle = first.page.locator(".group-chat-view .conversation-subtitle");
+    const online = await subtitle.innerText();
+    await partner!.stop();
+    await until("the partner to go offline", async () => ((await subtitle.innerText()) !== online ? true : undefined), { boundMs: 60_000 });
+    assert.deepEqual(await slot.topMessage(), place, "the peer list's change does not move a user who reads back");
+    await first.showContacts();
   });
 
   it("lets the other device go offline when it quits", async () => {

@@ -76,14 +76,25 @@ const FOLDERS: Record<string, FolderRule> = {
   "main/shell": { may: ["shared"] },
   // The tray and the notifications are reached through the shell's interfaces, never its engine or Linux services.
   "main/desktop": { never: ["main/shell/engine", "main/shell/linux"] },
-  ui: { may: ["shared"] },
-  "ui/communication": { never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components"] },
-  // The state is drawn by the windows and changed by the wiring, never the other way round.
-  "ui/state": { never: ["ui/windows", "ui/dialogs", "ui/components", "ui/wiring"] },
+  // The page's entry wires every folder below it together.
+  ui: { may: ["shared", "ui/bridge", "ui/communication", "ui/components", "ui/dialogs", "ui/sounds", "ui/state", "ui/strings", "ui/windows", "ui/wiring"] },
+  // The `desktop` client, and the receipts it opens for the files the session receives.
+  "ui/bridge": { may: ["shared", "ui/communication"] },
+  "ui/communication": { may: ["shared", "ui/bridge", "ui/sounds", "ui/strings"], never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components"] },
+  // Pieces of a screen, drawn from the values they are handed and never from the state.
+  "ui/components": { may: ["ui/strings"] },
+  // Dialogs are drawn from what they are handed and refuse; what their forms do is wired elsewhere.
+  "ui/dialogs": { may: ["ui/communication", "ui/components", "ui/strings"] },
   // Tones are made from their own constants and know nothing of the screens.
-  "ui/sounds": { never: ["ui/state", "ui/windows", "ui/dialogs", "ui/components", "ui/wiring", "ui/communication"] },
-  // Dialogs are drawn and refuse; what their forms do is wired elsewhere.
-  "ui/dialogs": { never: ["ui/wiring"] },
+  "ui/sounds": { may: ["shared"] },
+  // The state is drawn by the windows and changed by the wiring, never the other way round.
+  "ui/state": { may: ["shared", "ui/bridge", "ui/communication", "ui/sounds", "ui/strings"] },
+  // Every text the page shows, depending on nothing.
+  "ui/strings": { may: [] },
+  // The windows draw the state with the components.
+  "ui/windows": { may: ["shared", "ui/communication", "ui/components", "ui/sounds", "ui/state", "ui/strings"] },
+  // Events of every window become operations on the state, the session and the bridge, and redraws.
+  "ui/wiring": { may: ["shared", "ui/bridge", "ui/communication", "ui/components", "ui/dialogs", "ui/sounds", "ui/state", "ui/strings", "ui/windows"] },
 };
 
 const graphOf = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
-import { avatarColour, avatarInitial } from "../state/formatting.js";
+import { avatarColour, avatarInitial } from "./avatar-look.js";
 import { icon } from "./icons.js";
 
 /** A round badge with the name's first letter in the device's colour, with a dot while online. */

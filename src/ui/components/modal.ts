@@ -1,7 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
+import { MODAL_TEXTS as T } from "../strings/modal-texts.js";
 import { icon } from "./icons.js";
-
-const CLOSE = "閉じる";
 
 /**
  * The frame of every dialog: a backdrop holding a modal named by its title,
@@ -17,8 +16,8 @@ export function modal(title: string, subtitle: string, body: TemplateResult, tex
           <p class="modal-subtitle">${subtitle}</p>
         </div>
         ${textClose
-          ? html`<button type="button" class="modal-close" data-action="close-dialog">${CLOSE}</button>`
-          : html`<button type="button" class="icon-button modal-close" data-action="close-dialog" aria-label=${CLOSE}>${icon("close")}</button>`}
+          ? html`<button type="button" class="modal-close" data-action="close-dialog">${T.close}</button>`
+          : html`<button type="button" class="icon-button modal-close" data-action="close-dialog" aria-label=${T.close}>${icon("close")}</button>`}
       </header>
       <div class="modal-body">${body}</div>
     </section>

@@ -1,5 +1,13 @@
-import type { Participant } from "../state/ui-state.js";
 import { CALL_TEXTS as T } from "../strings/call-texts.js";
+
+/** A member of the call as a tile draws it: its camera and its shared window, when it sends them. */
+export interface GalleryMember {
+  id: string;
+  name: string;
+  self: boolean;
+  camera: MediaStream | undefined;
+  share: MediaStream | undefined;
+}
 
 /** What the gallery asks of the window that holds it. */
 export interface GalleryOwner {
@@ -9,7 +17,7 @@ export interface GalleryOwner {
 
 interface Entry {
   key: string;
-  participant: Participant;
+  participant: GalleryMember;
   stream: MediaStream | undefined;
   sharing: boolean;
 }
@@ -31,7 +39,7 @@ function make<K extends keyof HTMLElementTagNameMap>(target: Document, tag: K, c
 }
 
 /** Shared windows first, then every member's camera, shown or not. */
-function entriesOf(participants: readonly Participant[]): Entry[] {
+function entriesOf(participants: readonly GalleryMember[]): Entry[] {
   const shares = participants.flatMap((participant) => (participant.share ? [{ key: `${participant.id}-share`, participant, stream: participant.share, sharing: true }] : []));
   const cameras = participants.map((participant) => ({ key: participant.id, participant, stream: participant.camera, sharing: false }));
   return [...shares, ...cameras];
@@ -52,7 +60,7 @@ export class VideoGallery {
   readonly #empty: HTMLElement;
   readonly #menu: HTMLElement;
   readonly #tiles = new Map<string, Tile>();
-  #participants: readonly Participant[] = [];
+  #participants: readonly GalleryMember[] = [];
   #entries: Entry[] = [];
   #enlarged: string | undefined;
   #menuTarget: string | undefined;
@@ -105,7 +113,7 @@ export class VideoGallery {
     });
   }
 
-  render(participants: readonly Participant[]): void {
+  render(participants: readonly GalleryMember[]): void {
     this.#participants = participants;
     this.#entries = entriesOf(participants);
     if (this.#menuTarget && !participants.some((participant) => participant.id === this.#menuTarget && !participant.self)) this.#closeMenu();

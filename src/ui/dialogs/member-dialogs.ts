@@ -1,9 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { avatar } from "../components/avatar.js";
+import type { LanCommunication } from "../communication/session.js";
 import type { PeerRecord } from "../communication/types.js";
-import { labelFor } from "../state/labels.js";
-import { nameSources } from "../state/main-window-model.js";
-import type { UiApp } from "../state/ui-app.js";
 import { DIALOG_TEXTS as T } from "../strings/call-texts.js";
 import { modal } from "./modal.js";
 
@@ -11,8 +9,11 @@ export type AddMembersMode = "new-chat" | "group-chat" | "call";
 
 export const MAX_TITLE_LENGTH = 60;
 
-function inRoom(app: UiApp, peer: PeerRecord): boolean {
-  return peer.roomId !== undefined || app.session.state.rooms.some((room) => room.members.includes(peer.id));
+/** What the member dialogs read of the session: who is online, in which call and which group chats. */
+export type MemberSources = Pick<LanCommunication, "id" | "state" | "currentRoom" | "conversationActions" | "peer" | "groupChat">;
+
+function inRoom(session: MemberSources, peer: PeerRecord): boolean {
+  return peer.roomId !== undefined || session.state.rooms.some((room) => room.members.includes(peer.id));
 }
 
 function candidate(peer: PeerRecord, disabled: boolean): TemplateResult {
@@ -31,36 +32,36 @@ function candidate(peer: PeerRecord, disabled: boolean): TemplateResult {
  * members come back by themselves, and the owner drops an invitation of
  * theirs, so offering them would end in a dialog that closes on nothing.
  */
-function excluded(app: UiApp, mode: AddMembersMode, id: string): Set<string> {
-  const { session } = app;
+function excluded(session: MemberSources, mode: AddMembersMode, id: string): Set<string> {
   if (mode === "new-chat") return new Set([id]);
   const record = mode === "call" ? session.currentRoom : session.groupChat(id);
   return new Set([...(record?.members ?? []), ...(record?.invited ?? []), ...(record?.rejoinable ?? [])]);
 }
 
-function refuseUnlessPart(app: UiApp, mode: AddMembersMode, id: string): void {
-  const { session } = app;
+function refuseUnlessPart(session: MemberSources, mode: AddMembersMode, id: string): void {
   if (mode === "call" && session.currentRoom?.id !== id) throw new Error(T.chooseConversation);
   if (mode === "group-chat" && !session.groupChat(id)) throw new Error(T.chooseConversation);
   if (mode === "new-chat" && session.peer(id)?.groupChats !== true) throw new Error(T.partnerUnsupported);
 }
 
-function subtitleOf(app: UiApp, mode: AddMembersMode, id: string): string {
+function subtitleOf(mode: AddMembersMode, partner: string): string {
   if (mode === "call") return T.callSubtitle;
   if (mode === "group-chat") return T.groupChatSubtitle;
-  return `${labelFor(nameSources(app), id)}${T.newChatSubtitle}`;
+  return `${partner}${T.newChatSubtitle}`;
 }
 
-/** The add-members dialog in the window where it was asked for; refusals are thrown for the caller's toast. */
-export function addMembersDialog(app: UiApp, mode: AddMembersMode, id: string, root: HTMLElement): void {
-  const { session } = app;
+/**
+ * The add-members dialog in the window where it was asked for; `partner` is
+ * the name of the direct chat's peer that a new chat starts from. Refusals
+ * are thrown for the caller's toast.
+ */
+export function addMembersDialog(session: MemberSources, mode: AddMembersMode, id: string, partner: string, root: HTMLElement): void {
   if (!session.conversationActions) throw new Error(T.updateManager);
-  refuseUnlessPart(app, mode, id);
-  const out = excluded(app, mode, id);
+  refuseUnlessPart(session, mode, id);
+  const out = excluded(session, mode, id);
   const candidates = session.state.peers.filter(
-    (peer) => peer.id !== session.id && !out.has(peer.id) && (mode === "call" ? !inRoom(app, peer) : peer.groupChats === true),
+    (peer) => peer.id !== session.id && !out.has(peer.id) && (mode === "call" ? !inRoom(session, peer) : peer.groupChats === true),
   );
-  const partner = labelFor(nameSources(app), id);
   const body =
     candidates.length === 0
       ? html`<p class="dialog-empty">${T.noCandidate}</p>`
@@ -72,12 +73,11 @@ export function addMembersDialog(app: UiApp, mode: AddMembersMode, id: string, r
           <ul class="candidates">${candidates.map((peer) => candidate(peer, false))}</ul>
           <div class="dialog-buttons"><button type="submit" class="primary">${mode === "new-chat" ? T.createGroupChat : T.inviteChosen}</button></div>
         </form>`;
-  modal(T.addTitle, subtitleOf(app, mode, id), body, root);
+  modal(T.addTitle, subtitleOf(mode, partner), body, root);
 }
 
 /** The conference dialog, in the main window; the caller opens the settings instead while not connected. */
-export function createRoomDialog(app: UiApp, root: HTMLElement): void {
-  const { session } = app;
+export function createRoomDialog(session: MemberSources, root: HTMLElement): void {
   if (session.currentRoom) throw new Error(T.endCallFirst);
   const peers = session.state.peers.filter((peer) => peer.id !== session.id);
   const body = html`<form id="room-form" class="dialog-form">
@@ -86,7 +86,7 @@ export function createRoomDialog(app: UiApp, root: HTMLElement): void {
     <p class="field-caption">${T.inviteCaption}</p>
     ${peers.length === 0
       ? html`<p class="dialog-empty">${T.noMembers}</p>`
-      : html`<ul class="candidates">${peers.map((peer) => candidate(peer, inRoom(app, peer)))}</ul>`}
+      : html`<ul class="candidates">${peers.map((peer) => candidate(peer, inRoom(session, peer)))}</ul>`}
     <div class="dialog-buttons"><button type="submit" class="primary">${T.startMeeting}</button></div>
     <p class="dialog-note">${T.micNote}</p>
   </form>`;

@@ -6,8 +6,6 @@ export type SoundKind = (typeof SOUND_KINDS)[number];
 export const TONES = ["single", "double", "soft"] as const;
 export type Tone = (typeof TONES)[number];
 
-export const TONE_LABELS: Record<Tone, string> = { single: "シングル", double: "ダブル", soft: "ソフト" };
-
 export interface SoundSetting {
   enabled: boolean;
   tone: Tone;

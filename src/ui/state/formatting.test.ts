@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { avatarColour, avatarInitial, callDuration, dayLabel, displayError, fileSize, time } from "./formatting.js";
+import { callDuration, dayLabel, displayError, fileSize, time } from "./formatting.js";
 
 describe("formatting", () => {
   it("sizes files in B, KiB and MiB", () => {
@@ -31,13 +31,6 @@ describe("formatting", () => {
       ["text", "text"],
     ];
     for (const [error, text] of table) assert.equal(displayError(error), text);
-  });
-
-  it("draws an avatar's letter from the trimmed name, and its colour from the id", () => {
-    const letters: [string, string][] = [["  aki", "A"], ["", "?"], ["   ", "?"], ["𠮷野", "𠮷"], ["ümit", "Ü"]];
-    for (const [name, letter] of letters) assert.equal(avatarInitial(name), letter, name);
-    const colours: [string, number][] = [["", 0], ["a", 97 % 5], ["ab", (97 + 98) % 5], ["11111111-1111-4111-8111-111111111111", (30 * 49 + 4 * 45 + 52 + 56) % 5]];
-    for (const [id, colour] of colours) assert.equal(avatarColour(id), colour, id);
   });
 
   it("counts a call's duration in zero-padded minutes and seconds, never negative and never in hours", () => {

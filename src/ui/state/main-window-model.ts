@@ -148,7 +148,7 @@ export function groupChatEntries(sources: ListSources): ChatEntry[] {
   return entries;
 }
 
-/** The "会議" tab's badge: unread group chats and calls, never direct chats. */
+/** The badge of the conferences tab: unread group chats and calls, never direct chats. */
 export function conferencesUnread(state: Pick<UiState, "unread">): number {
   let sum = 0;
   for (const [key, count] of Object.entries(state.unread)) {

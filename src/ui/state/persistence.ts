@@ -11,7 +11,7 @@ export function persistState(app: UiApp, patch: Partial<GroupState>): void {
   state.groupState = { ...state.groupState, ...patch };
 }
 
-/** Stores the selection when it differs from the stored one; every full render calls it first. */
+/** Stores the selection when it differs from the stored one; every action that changes the selection calls it. */
 export function persistSelection(app: UiApp): void {
   const { state } = app;
   const stored = state.groupState;

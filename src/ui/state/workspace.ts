@@ -1,6 +1,7 @@
 import type { GroupState, HistoryInfo, HistoryOverview, HistoryPage } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { persistSelection } from "./persistence.js";
 import { addSavedGroup } from "./saved-groups.js";
 import { LEGACY_HISTORY_PREFIX, LEGACY_TITLES_PREFIX } from "./settings-store.js";
 import type { UiApp } from "./ui-app.js";
@@ -59,6 +60,12 @@ export function loadPage(app: UiApp, key: string, older = false): void {
   });
   state.messages.set(key, older ? [...page.messages, ...(state.messages.get(key) ?? [])] : page.messages);
   state.pages.set(key, page.before);
+}
+
+/** Stores the selection when it changed, and loads the newest page of the conversation the main window shows. */
+export function showSelected(app: UiApp): void {
+  persistSelection(app);
+  if (app.state.selected !== HOME) loadPage(app, app.state.selected);
 }
 
 /** Where a legacy source's history goes: a name-only source lands in the mesh scope of its group. */
@@ -126,7 +133,10 @@ export function initializeHistory(app: UiApp): void {
   }
 }
 
-/** Switches to the current group's scope; a switch (not the first load) resets the selection. */
+/**
+ * Switches to the current group's scope; the first load restores the stored
+ * selection, a later switch resets it.
+ */
 export function useWorkspace(app: UiApp): void {
   const { state } = app;
   const next = meshScope(state.groupName);
@@ -143,4 +153,5 @@ export function useWorkspace(app: UiApp): void {
     state.contactSelection = "";
     state.detached = "";
   }
+  showSelected(app);
 }

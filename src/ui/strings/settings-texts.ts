@@ -4,7 +4,6 @@ export const SETTINGS_TEXTS = {
   title: "設定",
   loading: "設定を読み込んでいます…",
   subtitle: "同じグループ名を設定した端末がコンタクト一覧に表示されます。",
-  close: "閉じる",
   openFailed: "設定ウィンドウを開けませんでした。",
   name: "あなたの表示名",
   groupName: "グループ名",

@@ -8,7 +8,7 @@ function shareLabel(model: CallControlsModel): string {
   return model.sharePending ? T.cancelShare : T.shareWindow;
 }
 
-/** The control bar of a call; "映像を開く" only where the video window is not itself. */
+/** The control bar of a call; the button that opens the video window only where the video window is not itself. */
 export function renderCallControls(model: CallControlsModel, showVideo: boolean): TemplateResult {
   const sharing = model.sharing || model.sharePending;
   return html`<div class="call-controls" role="toolbar" aria-label=${T.callControls}>

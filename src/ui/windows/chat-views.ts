@@ -20,8 +20,6 @@ import type { ListViewSources } from "./main-window-list.js";
 
 /** What the conversation views read besides the list's sources. */
 export interface ChatSources extends ListViewSources {
-  /** Loads a conversation's newest page once. */
-  loadPage(key: string): void;
   /** The bridge offers the log export. */
   exportLog: boolean;
   /** The conversation is focused in its detached window. */
@@ -91,9 +89,8 @@ export function renderCallHeader(model: CallHeaderModel): TemplateResult {
   return header(model.title, model.subtitle, actions, undefined, false);
 }
 
-/** The message list of a conversation, its newest page loaded first. */
+/** The message list of a conversation, with the button for an older page while one is left. */
 export function renderMessages(sources: ChatSources, key: string): TemplateResult {
-  sources.loadPage(key);
   const { state } = sources;
   const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone);
   const cursor = state.pages.get(key);

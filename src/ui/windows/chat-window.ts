@@ -6,10 +6,8 @@ import type { ChatWindowView } from "../state/ui-state.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer, updateComposer } from "./chat-composer.js";
 import { callHeaderModel, directHeaderModel, renderCallHeader, renderDirectHeader, renderFileTransfers, renderMessages, type ChatSources } from "./chat-views.js";
+import { atEnd, scrollToEnd as scrollElementToEnd } from "./follow-end.js";
 import { renderCallInvites } from "./main-window.js";
-
-/** A user this close to the end of the messages follows new ones. */
-export const FOLLOW_DISTANCE_PX = 35;
 
 /** The regions rewritten from the state; the composer is only switched. */
 type RegionName = "heading" | "invitations" | "messages";
@@ -53,13 +51,9 @@ function write(view: ChatWindowView, name: RegionName, content: string, template
   return true;
 }
 
-function atEnd(element: HTMLElement): boolean {
-  return element.scrollHeight - element.scrollTop - element.clientHeight < FOLLOW_DISTANCE_PX;
-}
-
 export function scrollToEnd(view: ChatWindowView): void {
   const element = region(view, "messages");
-  if (element) element.scrollTop = element.scrollHeight;
+  if (element) scrollElementToEnd(element);
 }
 
 function heading(sources: ChatSources, view: ChatWindowView, kind: string, id: string): void {
@@ -82,7 +76,6 @@ function invitations(sources: ChatSources, view: ChatWindowView, kind: string, i
 function messages(sources: ChatSources, view: ChatWindowView): void {
   const { state } = sources;
   const key = view.key;
-  sources.loadPage(key);
   const names = nameSources(sources);
   const cards = conversationTransfers(state, key).map((row) => fileCardModel(row, state.activeTransfers.has(row.token), labelFor(names, row.peer)));
   const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], cards]);

@@ -1,12 +1,11 @@
 import { render as draw } from "lit-html";
 import { mediaView } from "../state/call-model.js";
 import { callDuration } from "../state/formatting.js";
-import { persistSelection } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
-import { loadPage } from "../state/workspace.js";
 import { renderRoom, type CallViewSources } from "./call-views.js";
 import { chatConversation, filePrompts, type ChatSources } from "./chat-views.js";
 import { renderChatWindow } from "./chat-window.js";
+import { atEnd, scrollToEnd } from "./follow-end.js";
 import { mainWindowView } from "./main-window.js";
 
 /** Elements whose focus and caret a redraw gives back. */
@@ -16,9 +15,15 @@ interface Kept {
   focus: string | undefined;
   caret: [number | null, number | null] | undefined;
   scroll: number | undefined;
+  /** The conversations' scrolled messages drawn before, and whether each was at its end. */
+  following: Map<HTMLElement, boolean>;
 }
 
-function note(target: Document): Kept {
+function conversationBodies(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(".conversation-body")];
+}
+
+function note(target: Document, root: HTMLElement): Kept {
   const active = target.activeElement as HTMLInputElement | null;
   const focus = active?.id && KEPT_FOCUS.has(active.id) ? active.id : undefined;
   let caret: Kept["caret"];
@@ -27,12 +32,15 @@ function note(target: Document): Kept {
   } catch {
     caret = undefined;
   }
-  return { focus, caret, scroll: target.getElementById("contact-list")?.scrollTop };
+  const following = new Map(conversationBodies(root).map((body) => [body, atEnd(body)]));
+  return { focus, caret, scroll: target.getElementById("contact-list")?.scrollTop, following };
 }
 
-function giveBack(target: Document, kept: Kept): void {
+/** A conversation shown anew starts at its end; one shown before follows only when it was at its end. */
+function giveBack(target: Document, root: HTMLElement, kept: Kept): void {
   const list = target.getElementById("contact-list");
   if (list && kept.scroll !== undefined) list.scrollTop = kept.scroll;
+  for (const body of conversationBodies(root)) if (kept.following.get(body) ?? true) scrollToEnd(body);
   if (!kept.focus) return;
   const element = target.getElementById(kept.focus) as HTMLInputElement | null;
   if (!element) return;
@@ -63,7 +71,6 @@ export function chatSources(app: UiApp): CallViewSources {
     appName: state.appName,
     linuxPermission: typeof (desktop as { allowLinuxCommunication?: unknown }).allowLinuxCommunication === "function",
     exportLog: typeof (desktop as { exportLog?: unknown }).exportLog === "function",
-    loadPage: (key) => loadPage(app, key),
     focusedDetached: (key) => {
       const view = state.detachedWindows.get(key);
       return view !== undefined && !view.window.closed && view.window.document.hasFocus();
@@ -83,16 +90,17 @@ function renderDetached(app: UiApp, sources: ChatSources): void {
   }
 }
 
-/** Redraws the main window wholesale from the state, keeping focus, caret and the list's scroll, then every child window. */
+/**
+ * Redraws the main window wholesale from the state, keeping focus, caret,
+ * the list's scroll and the place in a conversation, then every child window.
+ */
 export function renderMainWindow(app: UiApp, target: Document = document): void {
-  persistSelection(app);
   const root = target.getElementById("app");
   if (!root) return;
-  const kept = note(target);
+  const kept = note(target, root);
   const sources = chatSources(app);
   draw(mainWindowView(sources, { conversation: slotConversation, prompts: filePrompts }), root);
-  giveBack(target, kept);
-  for (const list of root.querySelectorAll<HTMLElement>(".conversation-body")) list.scrollTop = list.scrollHeight;
+  giveBack(target, root, kept);
   renderDetached(app, sources);
   refreshCallDurations(target);
 }

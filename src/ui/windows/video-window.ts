@@ -28,7 +28,7 @@ export function fillVideoWindow(root: HTMLElement, title: string): VideoWindowRe
   };
 }
 
-/** The video window's controls: the call's, without "映像を開く". */
+/** The video window's controls: the call's, without the button that opens the video window. */
 export function renderVideoActions(element: HTMLElement, model: CallControlsModel): void {
   render(renderCallControls(model, false), element, { creationScope: element.ownerDocument });
 }

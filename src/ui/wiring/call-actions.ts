@@ -72,7 +72,7 @@ async function toggleWindowShare(app: UiApp, context: WindowContext, wire: Wire)
 
 function openAddMembers(app: UiApp, mode: AddMembersMode, id: string, context: WindowContext): void {
   const root = dialogRoot(context.document);
-  if (root) addMembersDialog(app, mode, id, root);
+  if (root) addMembersDialog(app.session, mode, id, labelFor(nameSources(app), id), root);
 }
 
 type CallAction = (app: UiApp, id: string, context: WindowContext, wire: Wire) => void | Promise<void>;
@@ -93,7 +93,7 @@ export const CALL_ACTIONS: Record<string, CallAction> = {
   "create-room": (app, _id, context, wire) => {
     if (!app.session.connected) return openSettings(app, wire);
     const root = dialogRoot(context.document);
-    if (root) createRoomDialog(app, root);
+    if (root) createRoomDialog(app.session, root);
   },
   "new-group-chat": (app, id, context) => openAddMembers(app, "new-chat", id, context),
   "add-chat-members": (app, id, context) => openAddMembers(app, "group-chat", id, context),

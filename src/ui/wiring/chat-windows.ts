@@ -2,6 +2,7 @@ import { chatFrameName } from "../state/chat-model.js";
 import { markChatRead, persistSelection, rememberChatTitle } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
 import type { ChatWindowView } from "../state/ui-state.js";
+import { loadPage } from "../state/workspace.js";
 import { labelFor } from "../state/labels.js";
 import { nameSources } from "../state/main-window-model.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
@@ -42,10 +43,13 @@ export function openDetachedChat(app: UiApp, key: string, name: string, wire: Wi
   if (view?.window.closed) state.detachedWindows.delete(key);
   if (!view || view.window.closed) view = openWindow(app, key, name, wire);
   if (!view) {
+    persistSelection(app);
     app.toast(T.openFailed, true);
     return;
   }
   state.detached = key;
+  persistSelection(app);
+  loadPage(app, key);
   markChatRead(app, key);
   app.render();
   view.focus();

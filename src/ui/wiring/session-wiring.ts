@@ -7,6 +7,7 @@ import { displayError } from "../state/formatting.js";
 import { labelFor } from "../state/labels.js";
 import { nameSources } from "../state/main-window-model.js";
 import { markChatRead, persistState, rememberChatTitle, rememberTransfer } from "../state/persistence.js";
+import { select } from "../state/selection.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME, notificationKey } from "../state/ui-state.js";
 import { NOTICE_TEXTS } from "../strings/notification-texts.js";
@@ -27,8 +28,7 @@ function followCall(app: UiApp): void {
   const room = session.currentRoom;
   const last = state.lastRoom;
   if (room && room.id !== last?.id) {
-    state.selected = `room:${room.id}`;
-    state.nav = "calls";
+    select(app, `room:${room.id}`, "calls");
     if (document.hasFocus()) markChatRead(app, state.selected);
     appendLog(app, "call-start", { id: room.id, title: room.title, kind: room.kind, members: room.members, invited: room.invited }, room.groupName);
   }
@@ -39,7 +39,7 @@ function followCall(app: UiApp): void {
     if (other && name) rememberChatTitle(app, `dm:${other}`, name);
   }
   if (!room && last) {
-    if (state.selected === `room:${last.id}`) state.selected = HOME;
+    if (state.selected === `room:${last.id}`) select(app, HOME);
     appendLog(app, "call-end", { id: last.id, kind: last.kind }, last.groupName);
   }
   state.lastRoom = room;
@@ -118,9 +118,8 @@ export function wireSession(app: UiApp): Subscription[] {
     }),
     session.on("group-chat-open", (chatId) => {
       if (!live()) return;
-      state.selected = `group-chat:${chatId}`;
+      select(app, `group-chat:${chatId}`, "calls");
       markChatRead(app, state.selected);
-      state.nav = "calls";
       app.render();
     }),
     session.on("ack", ({ from, id }) => {

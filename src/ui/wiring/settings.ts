@@ -116,7 +116,7 @@ export function pickSavedGroup(select: HTMLSelectElement): void {
   if (group && select.value) group.value = select.value;
 }
 
-/** "試聴": the kind with the tone chosen in the same window, also while that kind is switched off. */
+/** Previews a kind with the tone chosen in the same window, also while that kind is switched off. */
 export function previewSound(app: UiApp, kind: string, target: Document): void {
   const tone = (target.querySelector(`select[name="sound-${kind}-tone"]`) as HTMLSelectElement | null)?.value;
   if (isSoundKind(kind) && isTone(tone)) app.sounds.preview(kind, tone);

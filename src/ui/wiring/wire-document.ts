@@ -2,6 +2,7 @@ import { freezeProfileHistory } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { refreshContacts, selectGroup } from "../state/group-entry.js";
 import { markChatRead, persistSelection } from "../state/persistence.js";
+import { select } from "../state/selection.js";
 import { SETTING } from "../state/settings-store.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
@@ -82,27 +83,23 @@ function focusMessageInput(target: Document): void {
 
 const ACTIONS: Record<string, Action> = {
   home: (app) => {
-    app.state.selected = HOME;
+    select(app, HOME);
     app.render();
   },
   nav: (app, id) => {
-    app.state.nav = id === "calls" ? "calls" : "chats";
-    app.state.selected = HOME;
     app.state.query = "";
+    select(app, HOME, id === "calls" ? "calls" : "chats");
     app.render();
   },
   "select-contact": (app, id, context) => highlightContact(app, id, context.document),
   room: (app, id) => {
-    const { state, session } = app;
-    state.selected = `room:${id}`;
-    state.nav = "calls";
-    if (session.currentRoom?.id === id) markChatRead(app, state.selected);
+    select(app, `room:${id}`, "calls");
+    if (app.session.currentRoom?.id === id) markChatRead(app, app.state.selected);
     app.render();
   },
   "open-group-chat": (app, id, context) => {
-    app.state.selected = `group-chat:${id}`;
+    select(app, `group-chat:${id}`, "calls");
     markChatRead(app, app.state.selected);
-    app.state.nav = "calls";
     app.render();
     focusMessageInput(context.document);
   },
