@@ -3,6 +3,7 @@ import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isId, isObject } from "../../shared/model/identifiers.js";
 import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
+import type { Disposable } from "../../shared/model/listeners.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
@@ -12,8 +13,8 @@ import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
 import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
-import { EventHub } from "./session-events.js";
-import type { ChatMessage, EventArgs, SessionEvents, Subscription } from "./session-events.js";
+import { sessionListeners } from "./session-events.js";
+import type { ChatMessage, EventArgs, SessionEvents } from "./session-events.js";
 import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
 import type { DeferredSignal } from "./signal-queue.js";
 import { emptyPicture, NOT_CONNECTED } from "./types.js";
@@ -95,7 +96,7 @@ export class LanCommunication implements LinkSession {
   #muted = false;
   #deafened = false;
 
-  readonly #events = new EventHub<SessionEvents>();
+  readonly #events = sessionListeners();
   readonly #layer: LinkLayer;
   readonly #saveMessage: (message: ChatMessage) => boolean;
   readonly #now: () => number;
@@ -192,12 +193,12 @@ export class LanCommunication implements LinkSession {
   }
 
   /** Listens to one event of the session until the subscription is disposed. */
-  on<K extends keyof SessionEvents>(type: K, listener: (detail: SessionEvents[K]) => void): Subscription {
-    return this.#events.on(type, listener);
+  on<K extends keyof SessionEvents>(type: K, listener: (...detail: EventArgs<SessionEvents, K>) => void): Disposable {
+    return this.#events[type].add(listener);
   }
 
   raise<K extends keyof SessionEvents>(type: K, ...detail: EventArgs<SessionEvents, K>): void {
-    this.#events.emit(type, ...detail);
+    this.#events[type].emit(...detail);
   }
 
   keepMessage(message: ChatMessage): boolean {

@@ -1,7 +1,7 @@
 import type { GroupState } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import type { MeshNoticePayload } from "../../shared/protocol/bridge-contract.js";
-import type { Subscription } from "../communication/session-events.js";
+import type { Disposable } from "../../shared/model/listeners.js";
 import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { labelFor } from "../state/labels.js";
@@ -107,7 +107,7 @@ export function onMeshNotice(app: UiApp, notice: MeshNoticePayload): void {
 }
 
 /** Attaches the handlers of the session's events; they act only while the profile may change. */
-export function wireSession(app: UiApp): Subscription[] {
+export function wireSession(app: UiApp): Disposable[] {
   const { state, session } = app;
   const live = () => !state.historyFrozen;
   const withWorkspace = () => live() && state.workspace !== "";
