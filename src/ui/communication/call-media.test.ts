@@ -12,7 +12,7 @@ import {
   WINDOW_CAPTURE_OPTIONS,
 } from "./call-media.js";
 import type { CallMedia } from "./call-media.js";
-import { InMemoryMesh } from "./in-memory-mesh.js";
+import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { END_CURRENT_CALL } from "./peer-conversations.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { callLinks, createCommunication } from "./session.js";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { InMemoryMesh } from "./in-memory-mesh.js";
+import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { FILE_TOO_LARGE } from "./file-transfer.js";
 import type { TransferFile } from "./file-transfer.js";
 import type { TrackedTransfer } from "./link-types.js";

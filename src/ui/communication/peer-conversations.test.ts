@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
-import { InMemoryMesh } from "./in-memory-mesh.js";
+import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import {
   CHAT_OWNER_UNREACHABLE,
