@@ -1,23 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  cameraConstraints,
-  CONNECTION_CHANGED,
-  JOIN_CONFIRM_MS,
-  JOIN_UNCONFIRMED,
-  microphoneConstraints,
-  MIC_UNAVAILABLE,
-  SHARE_UNAVAILABLE,
-  windowCapture,
-  WINDOW_CAPTURE_OPTIONS,
-} from "./call-media.js";
+import { cameraConstraints, JOIN_CONFIRM_MS, microphoneConstraints, windowCapture, WINDOW_CAPTURE_OPTIONS } from "./call-media.js";
 import type { CallMedia } from "./call-media.js";
 import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
-import { END_CURRENT_CALL } from "./peer-conversations.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { callLinks, createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
-import { NOT_CONNECTED } from "./types.js";
+import { CONNECTION_CHANGED, END_CURRENT_CALL, JOIN_UNCONFIRMED, MIC_UNAVAILABLE, NOT_CONNECTED, SHARE_UNAVAILABLE } from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;

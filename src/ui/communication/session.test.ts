@@ -3,14 +3,13 @@ import { describe, it } from "node:test";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
-import { UNKNOWN_REQUEST } from "./peer-conversations.js";
 import { MeshConnection } from "./mesh-connection.js";
 import type { LinkLayer, Link, TrackedTransfer } from "./link-types.js";
 import { createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
 import { DEFERRED_SIGNAL_LIFETIME } from "./signal-queue.js";
-import { NOT_CONNECTED } from "./types.js";
 import type { ConversationRequest, GroupPicture } from "./types.js";
+import { NOT_CONNECTED, UNKNOWN_REQUEST } from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;

@@ -17,13 +17,11 @@ import { sessionListeners } from "./session-events.js";
 import type { ChatMessage, EventArgs, SessionEvents } from "./session-events.js";
 import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
 import type { DeferredSignal } from "./signal-queue.js";
-import { emptyPicture, NOT_CONNECTED } from "./types.js";
+import { emptyPicture } from "./types.js";
 import type { ConversationRequest, GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
+import { NOT_CONNECTED, NO_ONLINE_TARGET } from "../strings/communication-texts.js";
 
 export type { FileReceipt, OpenFileReceipt } from "./file-transfer.js";
-
-/** What a session without links says to a send: nobody can be reached. */
-const NO_LINKS = "オンラインの参加者がいるときに送信できます。";
 
 /** What `beginMesh` needs to know about this device and its group: the mesh start request. */
 export type MeshProfile = MeshStartRequest;
@@ -40,10 +38,10 @@ export const idleLinks: LinkLayer = {
   stopJoinTimer() {},
   callConnectionState: () => "new",
   sendMessage() {
-    throw new Error(NO_LINKS);
+    throw new Error(NO_ONLINE_TARGET);
   },
   sendFile() {
-    throw new Error(NO_LINKS);
+    throw new Error(NO_ONLINE_TARGET);
   },
   respondToFile() {},
 };
