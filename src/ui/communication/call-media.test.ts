@@ -6,7 +6,14 @@ import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { callLinks, createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
-import { CONNECTION_CHANGED, END_CURRENT_CALL, JOIN_UNCONFIRMED, MIC_UNAVAILABLE, NOT_CONNECTED, SHARE_UNAVAILABLE } from "../strings/communication-texts.js";
+import {
+  CONNECTION_CHANGED,
+  END_CURRENT_CALL,
+  JOIN_UNCONFIRMED,
+  MIC_UNAVAILABLE,
+  NOT_CONNECTED,
+  SHARE_UNAVAILABLE,
+} from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;

@@ -3,7 +3,15 @@ import { afterEach, describe, it } from "node:test";
 import { DISK_WINDOW_BYTES, FileTransfer, LEGACY_FILE_BYTES, TIMEOUT_MS } from "./file-transfer.js";
 import type { FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
 import { until, type WaitOptions } from "../../../test/support/waits.js";
-import { LEGACY_PEER, STORAGE_FAILED, STORE_FULL, TRANSFER_CLOSED, TRANSFER_INTERRUPTED, TRANSFER_INVALID, TRANSFER_TIMED_OUT } from "../strings/communication-texts.js";
+import {
+  LEGACY_PEER,
+  STORAGE_FAILED,
+  STORE_FULL,
+  TRANSFER_CLOSED,
+  TRANSFER_INTERRUPTED,
+  TRANSFER_INVALID,
+  TRANSFER_TIMED_OUT,
+} from "../strings/communication-texts.js";
 
 const OFFER_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const settle = () => new Promise((resolve) => setImmediate(resolve));

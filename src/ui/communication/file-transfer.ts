@@ -1,7 +1,17 @@
 import { isObject, isUuid } from "../../shared/model/identifiers.js";
 import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
-import { FILE_TOO_LARGE, LEGACY_PEER, STORAGE_FAILED, STORE_FULL, STORE_FULL_MARK, TRANSFER_CLOSED, TRANSFER_INTERRUPTED, TRANSFER_INVALID, TRANSFER_TIMED_OUT } from "../strings/communication-texts.js";
+import {
+  FILE_TOO_LARGE,
+  LEGACY_PEER,
+  STORAGE_FAILED,
+  STORE_FULL,
+  STORE_FULL_MARK,
+  TRANSFER_CLOSED,
+  TRANSFER_INTERRUPTED,
+  TRANSFER_INVALID,
+  TRANSFER_TIMED_OUT,
+} from "../strings/communication-texts.js";
 
 export const FILE_CHANNEL_LABEL = "file-v1";
 export { MAX_FILE_BYTES };

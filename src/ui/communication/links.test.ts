@@ -7,7 +7,16 @@ import { linkKey, PeerLinks } from "./links.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { createCommunication } from "./session.js";
 import type { ChatMessage } from "./session-events.js";
-import { CHOOSE_ONLINE_CONTACT, FILE_TOO_LARGE, HISTORY_NOT_SAVED, JOIN_GROUP_CHAT, MESSAGE_LENGTH, NO_ONLINE_TARGET, TARGET_OFFLINE, TRANSFER_LIMIT } from "../strings/communication-texts.js";
+import {
+  CHOOSE_ONLINE_CONTACT,
+  FILE_TOO_LARGE,
+  HISTORY_NOT_SAVED,
+  JOIN_GROUP_CHAT,
+  MESSAGE_LENGTH,
+  NO_ONLINE_TARGET,
+  TARGET_OFFLINE,
+  TRANSFER_LIMIT,
+} from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const ME = "00000000-0000-4000-8000-000000000001";

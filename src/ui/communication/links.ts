@@ -9,7 +9,21 @@ import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "
 import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
 import type { ConversationRequest } from "./types.js";
-import { CHOOSE_ONLINE_CONTACT, FILE_TOO_LARGE, HISTORY_NOT_SAVED, JOIN_GROUP_CHAT, LINK_FAILED, MESSAGE_LENGTH, MIC_NOT_READY, NO_DIRECT_CONNECTION, NO_ONLINE_TARGET, TARGET_OFFLINE, TOO_MANY_PENDING, TRANSFER_LIMIT, UNKNOWN_PEER_NAME } from "../strings/communication-texts.js";
+import {
+  CHOOSE_ONLINE_CONTACT,
+  FILE_TOO_LARGE,
+  HISTORY_NOT_SAVED,
+  JOIN_GROUP_CHAT,
+  LINK_FAILED,
+  MESSAGE_LENGTH,
+  MIC_NOT_READY,
+  NO_DIRECT_CONNECTION,
+  NO_ONLINE_TARGET,
+  TARGET_OFFLINE,
+  TOO_MANY_PENDING,
+  TRANSFER_LIMIT,
+  UNKNOWN_PEER_NAME,
+} from "../strings/communication-texts.js";
 
 export const CHAT_CHANNEL_LABEL = "messages";
 export const MAX_PENDING = 50;

@@ -4,11 +4,17 @@ import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.
 import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { startPeerConversations } from "./peer-conversations.js";
-import type { ConversationNotice } from "./peer-conversations.js";
+import type { ConversationNotice } from "./conversation-context.js";
 import { createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
 import type { ConversationRequest, MeshMessage } from "./types.js";
-import { CHAT_OWNER_UNREACHABLE, DECLINED_SUFFIX, GROUP_CHAT_INVITEES, ROOM_NOT_JOINABLE, ROOM_OWNER_UNREACHABLE } from "../strings/communication-texts.js";
+import {
+  CHAT_OWNER_UNREACHABLE,
+  DECLINED_SUFFIX,
+  GROUP_CHAT_INVITEES,
+  ROOM_NOT_JOINABLE,
+  ROOM_OWNER_UNREACHABLE,
+} from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;

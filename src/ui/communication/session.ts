@@ -12,7 +12,8 @@ import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, Tr
 import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
-import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
+import type { ConversationNotice } from "./conversation-context.js";
+import type { PeerConversations } from "./peer-conversations.js";
 import { sessionListeners } from "./session-events.js";
 import type { ChatMessage, EventArgs, SessionEvents } from "./session-events.js";
 import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
