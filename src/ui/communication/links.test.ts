@@ -70,7 +70,10 @@ class HeldChannel {
   }
 }
 
-/** A peer connection that never connects; its one chat channel is `channel`. */
+/**
+ * A peer connection that never connects; its one chat channel is `channel`.
+ * The engine's type has far more than the links touch here, hence the double cast.
+ */
 function heldConnection(channel: HeldChannel): RTCPeerConnection {
   return {
     connectionState: "new",
