@@ -1,5 +1,6 @@
 import { installDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
 import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
+import { MeshConnection } from "./communication/mesh-connection.js";
 import { createCommunication, type LanCommunication } from "./communication/session.js";
 import { showToast } from "./components/toast.js";
 import { LogQueue } from "./state/log-queue.js";
@@ -17,7 +18,7 @@ import type { UiApp } from "./state/ui-app.js";
 import { createUiState, HOME, type UiState } from "./state/ui-state.js";
 import { DEFAULT_APP_NAME, DEFAULT_GROUP_NAME, HISTORY_OPEN_FAILED, HISTORY_SAVE_FAILED } from "./strings/state-texts.js";
 import { refreshCallDurations, renderMainWindow } from "./windows/main-window-render.js";
-import { onMeshNotice, wireSession } from "./wiring/session-wiring.js";
+import { showIdentityConflict, wireSession } from "./wiring/session-wiring.js";
 import { saveMessage } from "./wiring/message-store.js";
 import { wireDocument } from "./wiring/wire-document.js";
 import { expireUnansweredCall } from "./wiring/call-actions.js";
@@ -99,6 +100,7 @@ function start(desktop: DesktopBridge): void {
     settings,
     history,
     session,
+    mesh: new MeshConnection(session, desktop, { onIdentityConflict: () => showIdentityConflict(app) }),
     log: new LogQueue(),
     toast,
     sounds,
@@ -115,7 +117,6 @@ function start(desktop: DesktopBridge): void {
   made.app = app;
   wireDocument(app, { document, live: () => true });
   wireSession(app);
-  desktop.onMeshEvent((notice) => onMeshNotice(app, notice));
   window.addEventListener("focus", () => markShownRead(app));
   window.addEventListener("pagehide", () => app.disposeWhileFrozen());
   window.setInterval(() => refreshCallDurations(document), 1000);
@@ -126,8 +127,7 @@ function start(desktop: DesktopBridge): void {
     const failure = new Error(displayError(error));
     state.historyFailure ??= failure;
     state.historyFrozen = true;
-    state.meshSession = "";
-    session.disconnect();
+    app.mesh.stop();
     toast(`${HISTORY_OPEN_FAILED}${failure.message}`, true);
     app.render();
   });

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
 import { until } from "../support/waits.js";
+import { JOIN_CONFIRM_MS } from "../../src/ui/communication/call-media.js";
 
 const GROUP = "通話班";
 const CALLER = { id: "aaaaaaaa-0000-4000-8000-000000000011", name: "かける方" };
@@ -120,15 +121,17 @@ describe("direct calls", { skip: unavailable }, () => {
     assert.deepEqual(await caller.run("createCall", "direct", "", [CALLEE.id]), {});
     const roomId = await until("the invitation", async () => (await callee.run<string[]>("invites"))[0]);
     await caller.run("deafToMesh", true);
-    await callee.run("scaleTime", 0.01);
+    await callee.run("holdTime", true);
     try {
       assert.deepEqual(await callee.run("joinCall", roomId), {});
+      await until("the join's time-out", async () => ((await callee.run<number[]>("heldTimeouts")).includes(JOIN_CONFIRM_MS) ? true : undefined));
+      await callee.run("elapse", JOIN_CONFIRM_MS);
       await until("the join to be given up", async () => ((await callee.run<unknown[]>("events", "error")).length > 0 ? true : undefined));
       const errors = (await callee.run<Array<{ detail: unknown }>>("events", "error")).map((event) => event.detail);
       assert.deepEqual(errors, ["通話への参加を確認できませんでした。もう一度お試しください。"]);
       assert.deepEqual([await callee.run("room"), await callee.run("microphone")], [null, false]);
     } finally {
-      await callee.run("scaleTime", 1);
+      await callee.run("holdTime", false);
       await caller.run("deafToMesh", false);
     }
     await hangUp();

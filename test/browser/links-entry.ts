@@ -7,6 +7,7 @@ import { MeshConnection } from "../../src/ui/communication/mesh-connection.js";
 import { callLinks, createCommunication } from "../../src/ui/communication/session.js";
 import { bridgeReceiptOpener } from "../../src/ui/bridge/file-receipts.js";
 import { installDesktopBridge } from "../../src/ui/bridge/desktop-bridge.js";
+import { HeldClock } from "../support/held-clock.js";
 
 interface Counts {
   offers: number;
@@ -45,12 +46,8 @@ function fail(reason: string): never {
 }
 
 const desktop = installDesktopBridge() ?? fail("the page has no desktop bridge");
-// Tests of the time-outs run the session's clocks faster; nothing else changes.
-let timeScale = 1;
-const timers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms * timeScale),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as number),
-};
+// Tests of the time-outs hold the session's clock and move it on themselves; nothing else changes.
+const timers = new HeldClock();
 const events: Array<{ type: string; detail: unknown }> = [];
 const record = (type: string, detail: unknown) => events.push({ type, detail: JSON.parse(JSON.stringify(detail ?? null)) as unknown });
 let refuseMessages: "none" | "others" | "own" = "none";
@@ -163,7 +160,10 @@ const surface = {
   counts: () => ({ ...counts }),
   events: (type?: string) => events.filter((event) => type === undefined || event.type === type),
   clearEvents: () => void events.splice(0),
-  scaleTime: (scale: number) => void (timeScale = scale),
+  /** Holds the time-outs the session makes from now on until `elapse` lets them fall due. */
+  holdTime: (on: boolean) => timers.hold(on),
+  heldTimeouts: () => timers.waiting(),
+  elapse: (ms: number) => timers.elapse(ms),
   /** Makes this device deaf to every signal, as a peer whose engine never answers. */
   dropSignals: (on: boolean) => void (droppingSignals = on),
   /** Makes this device ignore every conversation record, as an owner that never answers. */

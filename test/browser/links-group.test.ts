@@ -2,7 +2,7 @@
 // chat, packets only in its scope, and one transfer per online member.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
+import { AppLab, filePattern, labUnavailable, startGroup, type LabApp } from "./links-support.js";
 import { until } from "../support/waits.js";
 
 const GROUP = "三人班";
@@ -85,9 +85,17 @@ describe("a group chat of three app instances", { skip: unavailable }, () => {
       assert.deepEqual([offered.chatId, offered.peer], [chatId, owner.id]);
       await app.run("respond", offered.token, true);
     }
-    await until("both transfers to complete", async () => {
-      const done = (await events(owner, "file")).filter((event) => event.detail.status === "complete");
-      return done.length === 2 ? true : undefined;
+    const done = await until("both transfers to complete", async () => {
+      const complete = (await events(owner, "file")).filter((event) => event.detail.status === "complete");
+      return complete.length === 2 ? complete : undefined;
     });
+    assert.deepEqual(done.map((event) => event.detail.peer).sort(), [second.id, third.id].sort());
+    for (const app of [second, third]) {
+      const received = await until(`the file on ${app.name}`, async () =>
+        (await events(app, "file")).map((event) => event.detail).find((detail) => detail.status === "complete" || detail.status === "failed"),
+      );
+      assert.deepEqual([received.status, received.size, received.chatId], ["complete", 20_000, chatId]);
+      assert.ok(app.incomingFile(received.receiptId as string).equals(filePattern(20_000, 5)), `the bytes ${app.name} staged differ from the sent ones`);
+    }
   });
 });

@@ -1,9 +1,11 @@
 // The time-outs of links and transfers between two real app instances, with
-// the session clocks of the page run faster than the wall clock.
+// the session clock of the page held and moved on by the test.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { AppLab, labUnavailable, startGroup, type LabApp } from "./links-support.js";
 import { until } from "../support/waits.js";
+import { TIMEOUT_MS } from "../../src/ui/communication/file-transfer.js";
+import { DIRECT_CONNECTION_MS } from "../../src/ui/communication/links.js";
 
 const GROUP = "時計班";
 const SMALL = { id: "aaaaaaaa-0000-4000-8000-000000000001", name: "早い方" };
@@ -31,12 +33,16 @@ describe("time-outs of links and transfers", { skip: unavailable }, () => {
 
   it("closes a chat link that finds no direct connection and says so", async () => {
     await large.run("dropSignals", true);
-    await small.run("scaleTime", 0.001);
+    await small.run("holdTime", true);
     try {
       await small.run("chatLink", LARGE.id);
+      assert.deepEqual(await small.run("heldTimeouts"), [DIRECT_CONNECTION_MS]);
+      await small.run("elapse", DIRECT_CONNECTION_MS - 1);
+      assert.deepEqual(await small.run<Event[]>("events", "error"), [], "the link still has time");
+      await small.run("elapse", 1);
       await until("the error", async () => ((await small.run<Event[]>("events", "error")).length > 0 ? true : undefined));
     } finally {
-      await small.run("scaleTime", 1);
+      await small.run("holdTime", false);
       await large.run("dropSignals", false);
     }
     assert.deepEqual((await small.run<Event[]>("events", "error")).map((event) => event.detail), [
@@ -49,10 +55,18 @@ describe("time-outs of links and transfers", { skip: unavailable }, () => {
   it("fails an offer left unanswered on the sender, which ends the receiver's offer too", async () => {
     await small.run("chatLink", LARGE.id);
     await until("the channel", async () => ((await small.run("channelState", LARGE.id)) === "open" ? true : undefined));
-    await small.run("scaleTime", 0.05);
+    await small.run("holdTime", true);
     try {
       const started = await small.run<{ value?: string[] }>("sendFile", 10, 1, "放置.txt", LARGE.id);
       assert.equal(started.value?.length, 1);
+      // The sender's time-out runs from its offer, which the receiver holds once it is seen.
+      await until("the receiver's offer", async () =>
+        (await large.run<Event[]>("events", "file")).some((event) => event.detail.status === "offered") ? true : undefined,
+      );
+      assert.deepEqual(await small.run("heldTimeouts"), [TIMEOUT_MS]);
+      await small.run("elapse", TIMEOUT_MS - 1);
+      assert.equal((await small.run<Event[]>("events", "file")).some((event) => event.detail.status === "failed"), false, "the offer still has time");
+      await small.run("elapse", 1);
       const ended = await until("the sender's end", async () =>
         (await small.run<Event[]>("events", "file")).map((event) => event.detail).find((detail) => detail.status === "failed"),
       );
@@ -62,7 +76,7 @@ describe("time-outs of links and transfers", { skip: unavailable }, () => {
       );
       assert.deepEqual([offered.id, offered.error], [ended.id, "ファイル転送の接続が切れました。"]);
     } finally {
-      await small.run("scaleTime", 1);
+      await small.run("holdTime", false);
     }
   });
 });

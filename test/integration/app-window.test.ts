@@ -86,11 +86,13 @@ describe("the main window of the real app", () => {
         connection.onicecandidate = (event) => (event.candidate ? found.push(event.candidate.address ?? "") : resolve());
       });
       await connection.setLocalDescription(await connection.createOffer());
-      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      // Gathering ends with a candidate of null: the list is then whole.
+      await done;
       connection.close();
       return found;
     });
-    assert.deepEqual(hosts.filter((host) => host.endsWith(".local")), [], hosts.join(", "));
+    assert.ok(hosts.length > 0, "the engine gathered no candidate");
+    assert.deepEqual(hosts.filter((host) => host === "" || host.endsWith(".local")), [], hosts.join(", "));
   });
 
   test("the page's windows open by frame name at their place; other windows are closed at once", async () => {

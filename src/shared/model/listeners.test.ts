@@ -37,4 +37,36 @@ describe("listeners", () => {
     listeners.emit();
     assert.equal(calls, 0);
   });
+
+  describe("a handler that throws", () => {
+    const first = new Error("first");
+    const second = new Error("second");
+    // Without `raised` the case has a reporter; with it, what `emit` must throw.
+    const cases: { name: string; thrown: Error[]; raised?: (error: unknown) => boolean }[] = [
+      { name: "is reported and the emitter goes on", thrown: [first, second], },
+      { name: "is thrown after the rest ran, as it was", thrown: [first], raised: (error) => error === first },
+      {
+        name: "is thrown together with the others after the rest ran",
+        thrown: [first, second],
+        raised: (error) => error instanceof AggregateError && error.errors[0] === first && error.errors[1] === second,
+      },
+    ];
+    for (const { name, thrown, raised } of cases) {
+      it(name, () => {
+        const seen: unknown[] = [];
+        const listeners = new Listeners<[string]>(raised ? {} : { report: (error) => seen.push(error) });
+        const heard: string[] = [];
+        for (const error of thrown) {
+          listeners.add(() => {
+            throw error;
+          });
+          listeners.add((word) => heard.push(`${word} after ${error.message}`));
+        }
+        if (raised) assert.throws(() => listeners.emit("news"), raised);
+        else listeners.emit("news");
+        assert.deepEqual(heard, thrown.map((error) => `news after ${error.message}`));
+        assert.deepEqual(seen, raised ? [] : thrown);
+      });
+    }
+  });
 });

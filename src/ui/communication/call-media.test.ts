@@ -1,23 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  cameraConstraints,
-  CONNECTION_CHANGED,
-  JOIN_CONFIRM_MS,
-  JOIN_UNCONFIRMED,
-  microphoneConstraints,
-  MIC_UNAVAILABLE,
-  SHARE_UNAVAILABLE,
-  windowCapture,
-  WINDOW_CAPTURE_OPTIONS,
-} from "./call-media.js";
+import { cameraConstraints, JOIN_CONFIRM_MS, microphoneConstraints, windowCapture, WINDOW_CAPTURE_OPTIONS } from "./call-media.js";
 import type { CallMedia } from "./call-media.js";
-import { InMemoryMesh } from "./in-memory-mesh.js";
-import { END_CURRENT_CALL } from "./peer-conversations.js";
+import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { callLinks, createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
-import { NOT_CONNECTED } from "./types.js";
+import {
+  CONNECTION_CHANGED,
+  END_CURRENT_CALL,
+  JOIN_UNCONFIRMED,
+  MIC_UNAVAILABLE,
+  NOT_CONNECTED,
+  SHARE_UNAVAILABLE,
+} from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
@@ -40,7 +36,11 @@ class Track {
 }
 
 function capturedStream(...kinds: Array<"audio" | "video">): MediaStream {
-  const tracks = kinds.map((kind) => new Track(kind));
+  return streamOf(kinds.map((kind) => new Track(kind)));
+}
+
+/** A stream of stand-in tracks; the engine's stream type has far more than the media side uses, hence the double cast. */
+function streamOf(tracks: Track[]): MediaStream {
   return {
     getTracks: () => tracks,
     getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
@@ -82,14 +82,20 @@ async function group(count: number) {
   const timers = new ManualTimers();
   const devices: Device[] = [];
   for (let index = 1; index <= count; index += 1) {
-    const device = { id: deviceId(index), errors: [], captures: [] } as unknown as Device;
-    device.capture = (constraints) => Promise.resolve(capturedStream(constraints.video ? "video" : "audio"));
+    // Called only once the device below exists: the first capture comes with a call.
     const getUserMedia = (constraints: MediaStreamConstraints) => {
       device.captures.push(constraints);
       return device.capture(constraints);
     };
-    device.session = createCommunication({ links: (session) => callLinks(session, { timers }, { getUserMedia }) });
-    device.calls = device.session.calls as CallMedia;
+    const session = createCommunication({ links: (owner) => callLinks(owner, { timers }, { getUserMedia }) });
+    const device: Device = {
+      id: deviceId(index),
+      session,
+      calls: session.calls as CallMedia,
+      errors: [],
+      captures: [],
+      capture: (constraints) => Promise.resolve(capturedStream(constraints.video ? "video" : "audio")),
+    };
     device.session.on("error", (text) => device.errors.push(text));
     await new MeshConnection(device.session, mesh.bridge()).start({ id: device.id, name: `D${index}`, groupName: GROUP });
     devices.push(device);
@@ -227,8 +233,9 @@ describe("window capture", () => {
       ["monitor", true],
       ["browser", true],
     ] as const) {
-      const stream = capturedStream("video");
-      (stream.getTracks()[0] as unknown as Track).surface = surface;
+      const track = new Track("video");
+      track.surface = surface;
+      const stream = streamOf([track]);
       const asked: DisplayMediaStreamOptions[] = [];
       const capture = windowCapture((options) => (asked.push(options), Promise.resolve(stream)));
       if (refused) await assert.rejects(capture(), { message: SHARE_UNAVAILABLE });

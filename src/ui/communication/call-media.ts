@@ -2,29 +2,31 @@ import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { SignalData } from "../../shared/protocol/signal-message.js";
 import type { TimerHandle, TransferTimers } from "./file-transfer.js";
 import type { AudioPlayer, CallSide, Link, LinkSession, VideoFeed } from "./link-types.js";
-import { linkKey, MIC_NOT_READY } from "./links.js";
+import { linkKey } from "./links.js";
 import type { PeerLinks } from "./links.js";
-import { END_CURRENT_CALL } from "./peer-conversations.js";
-import { NOT_CONNECTED } from "./types.js";
 import type { ConversationRequest } from "./types.js";
+import {
+  CAMERA_IN_CALL,
+  CAMERA_NO_VIDEO,
+  CAMERA_SEND_FAILED,
+  CAMERA_UNAVAILABLE,
+  CONNECTION_CHANGED,
+  END_CURRENT_CALL,
+  JOIN_UNCONFIRMED,
+  MIC_NOT_READY,
+  MIC_UNAVAILABLE,
+  NOT_CONNECTED,
+  PLAYBACK_REFUSED,
+  SHARE_END_UNANNOUNCED,
+  SHARE_IN_CALL,
+  SHARE_NO_VIDEO,
+  SHARE_SEND_FAILED,
+  SHARE_UNAVAILABLE,
+  SHARE_UNSUPPORTED,
+  VIDEO_SEND_FAILED,
+} from "../strings/communication-texts.js";
 
 export const JOIN_CONFIRM_MS = 6_000;
-
-export const MIC_UNAVAILABLE = "マイクを使用できません。OSのマイク許可と入力デバイスを確認してください。";
-export const CONNECTION_CHANGED = "接続が変更されたため通話の開始を取り消しました。";
-export const JOIN_UNCONFIRMED = "通話への参加を確認できませんでした。もう一度お試しください。";
-export const VIDEO_SEND_FAILED = "参加者へ映像を送信できません。カメラや共有を開始し直してください。";
-export const PLAYBACK_REFUSED = "音声を再生できません。画面をクリックしてから再参加してください。";
-export const CAMERA_IN_CALL = "カメラは通話中に使用できます。";
-export const CAMERA_UNAVAILABLE = "カメラを使用できません。OSのカメラ許可と入力デバイスを確認してください。";
-export const CAMERA_NO_VIDEO = "カメラの映像を取得できません。";
-export const CAMERA_SEND_FAILED = "カメラ映像を送信できません。カメラを再度オンにしてください。";
-export const SHARE_IN_CALL = "ウィンドウ共有は通話中に使用できます。";
-export const SHARE_UNSUPPORTED = "相手がウィンドウ共有に対応した版に更新すると、共有できます。";
-export const SHARE_UNAVAILABLE = "ウィンドウを共有できません。画面共有の許可を確認してください。";
-export const SHARE_NO_VIDEO = "共有するウィンドウの映像を取得できません。";
-export const SHARE_SEND_FAILED = "共有ウィンドウの映像を送信できません。";
-export const SHARE_END_UNANNOUNCED = "共有の停止を相手に通知できませんでした。";
 
 export interface CallMediaOptions {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;

@@ -1,20 +1,17 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { DISK_WINDOW_BYTES, FileTransfer, LEGACY_FILE_BYTES, TIMEOUT_MS } from "./file-transfer.js";
+import type { FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
+import { until, type WaitOptions } from "../../../test/support/waits.js";
 import {
-  DISK_WINDOW_BYTES,
-  FileTransfer,
-  LEGACY_FILE_BYTES,
   LEGACY_PEER,
   STORAGE_FAILED,
   STORE_FULL,
-  TIMEOUT_MS,
   TRANSFER_CLOSED,
   TRANSFER_INTERRUPTED,
   TRANSFER_INVALID,
   TRANSFER_TIMED_OUT,
-} from "./file-transfer.js";
-import type { FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
-import { until, type WaitOptions } from "../../../test/support/waits.js";
+} from "../strings/communication-texts.js";
 
 const OFFER_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,17 @@
 import { isObject, isUuid } from "../../shared/model/identifiers.js";
 import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
+import {
+  FILE_TOO_LARGE,
+  LEGACY_PEER,
+  STORAGE_FAILED,
+  STORE_FULL,
+  STORE_FULL_MARK,
+  TRANSFER_CLOSED,
+  TRANSFER_INTERRUPTED,
+  TRANSFER_INVALID,
+  TRANSFER_TIMED_OUT,
+} from "../strings/communication-texts.js";
 
 export const FILE_CHANNEL_LABEL = "file-v1";
 export { MAX_FILE_BYTES };
@@ -16,17 +27,6 @@ export const READ_BLOCK_BYTES = 256 * 1024;
 export const TIMEOUT_MS = 120_000;
 export const MAX_CONTROL_LENGTH = 2048;
 export const MAX_FILE_NAME_LENGTH = 255;
-
-export const FILE_TOO_LARGE = "送信できるファイルは512 MiBまでです。";
-export const TRANSFER_CLOSED = "ファイル転送の接続が切れました。";
-export const TRANSFER_INTERRUPTED = "ファイル転送が中断されました。";
-export const TRANSFER_TIMED_OUT = "ファイル転送の待ち時間を超えました。";
-export const TRANSFER_INVALID = "ファイル転送のデータが正しくありません。";
-export const LEGACY_PEER = "32 MiBを超える転送には、相手側も大容量ファイルに対応した版が必要です。";
-export const STORE_FULL = "受信したファイルを保存してから、次のファイルを受信してください。";
-export const STORAGE_FAILED = "受信ファイルを一時保存できません。端末の空き容量と保存先を確認してください。";
-/** What the incoming files store says when unsaved files fill it. */
-export const STORE_FULL_MARK = "次のファイルを受信してください";
 
 export type TransferDirection = "send" | "receive";
 export type TransferStatus = "pending" | "offered" | "transferring" | "complete" | "declined" | "failed";

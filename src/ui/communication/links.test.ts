@@ -1,23 +1,22 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { InMemoryMesh } from "./in-memory-mesh.js";
-import { FILE_TOO_LARGE } from "./file-transfer.js";
+import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import type { TransferFile } from "./file-transfer.js";
 import type { TrackedTransfer } from "./link-types.js";
+import { linkKey, PeerLinks } from "./links.js";
+import { MeshConnection } from "./mesh-connection.js";
+import { createCommunication } from "./session.js";
+import type { ChatMessage } from "./session-events.js";
 import {
   CHOOSE_ONLINE_CONTACT,
+  FILE_TOO_LARGE,
   HISTORY_NOT_SAVED,
   JOIN_GROUP_CHAT,
   MESSAGE_LENGTH,
   NO_ONLINE_TARGET,
-  linkKey,
-  PeerLinks,
   TARGET_OFFLINE,
   TRANSFER_LIMIT,
-} from "./links.js";
-import { MeshConnection } from "./mesh-connection.js";
-import { createCommunication } from "./session.js";
-import type { ChatMessage } from "./session-events.js";
+} from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const ME = "00000000-0000-4000-8000-000000000001";
@@ -71,7 +70,10 @@ class HeldChannel {
   }
 }
 
-/** A peer connection that never connects; its one chat channel is `channel`. */
+/**
+ * A peer connection that never connects; its one chat channel is `channel`.
+ * The engine's type has far more than the links touch here, hence the double cast.
+ */
 function heldConnection(channel: HeldChannel): RTCPeerConnection {
   return {
     connectionState: "new",

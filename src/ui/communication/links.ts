@@ -4,29 +4,31 @@ import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
 import { ackText, readChannelText } from "./chat-packets.js";
-import { FILE_CHANNEL_LABEL, FILE_TOO_LARGE, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
+import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
 import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
 import type { ConversationRequest } from "./types.js";
+import {
+  CHOOSE_ONLINE_CONTACT,
+  FILE_TOO_LARGE,
+  HISTORY_NOT_SAVED,
+  JOIN_GROUP_CHAT,
+  LINK_FAILED,
+  MESSAGE_LENGTH,
+  MIC_NOT_READY,
+  NO_DIRECT_CONNECTION,
+  NO_ONLINE_TARGET,
+  TARGET_OFFLINE,
+  TOO_MANY_PENDING,
+  TRANSFER_LIMIT,
+  UNKNOWN_PEER_NAME,
+} from "../strings/communication-texts.js";
 
 export const CHAT_CHANNEL_LABEL = "messages";
 export const MAX_PENDING = 50;
 export const DIRECT_CONNECTION_MS = 18_000;
 export const MAX_TRANSFERS = 4;
-
-export const UNKNOWN_PEER_NAME = "相手";
-export const LINK_FAILED = "さんとのP2P接続に失敗しました。LANとUDPの受信許可を確認してください。";
-export const NO_DIRECT_CONNECTION = "さんに直接接続できません。通話中継への切り替えは行いません。";
-export const MIC_NOT_READY = "マイクが準備されていません。";
-export const MESSAGE_LENGTH = "メッセージは1〜4,000文字で入力してください。";
-export const JOIN_GROUP_CHAT = "グループチャットに参加してください。";
-export const NO_ONLINE_TARGET = "オンラインの参加者がいるときに送信できます。";
-export const TARGET_OFFLINE = "相手がオフラインです。オンラインになってから送信してください。";
-export const TOO_MANY_PENDING = "未送信のメッセージが多いため、P2P接続を確認してください。";
-export const HISTORY_NOT_SAVED = "履歴を保存できなかったため送信を中止しました。";
-export const CHOOSE_ONLINE_CONTACT = "オンラインのコンタクトを選んでください。";
-export const TRANSFER_LIMIT = "一度に4件まで転送できます。";
 
 /** Every link's peer connection: host candidates on the LAN only, nothing relayed. */
 export const PEER_CONNECTION_CONFIG: RTCConfiguration = {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { it } from "node:test";
 import { canSeeChat, canSeeRoom, isGroupState } from "../../shared/protocol/room-records.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
-import { InMemoryMesh } from "./in-memory-mesh.js";
+import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";

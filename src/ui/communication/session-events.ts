@@ -1,3 +1,4 @@
+import { Listeners } from "../../shared/model/listeners.js";
 import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { TransferUpdate } from "./file-transfer.js";
 import type { Invitation } from "./types.js";
@@ -46,41 +47,26 @@ export interface SessionEvents {
 /** What a listener of `type` is given: nothing, for events without a detail. */
 export type EventArgs<Events, K extends keyof Events> = Events[K] extends undefined ? [] : [detail: Events[K]];
 
-/** Ends one listener's subscription. */
-export interface Subscription {
-  dispose(): void;
-}
+type SessionListeners = { [K in keyof SessionEvents]: Listeners<EventArgs<SessionEvents, K>> };
 
-/** Typed events: each `on` is its own subscription, ended by its `dispose`. */
-export class EventHub<Events> {
-  readonly #listeners = new Map<keyof Events, Set<(detail: unknown) => void>>();
-
-  on<K extends keyof Events>(type: K, listener: (detail: Events[K]) => void): Subscription {
-    const entry = (detail: unknown) => listener(detail as Events[K]);
-    let listeners = this.#listeners.get(type);
-    if (!listeners) this.#listeners.set(type, (listeners = new Set()));
-    listeners.add(entry);
-    const subscribed = listeners;
-    return { dispose: () => void subscribed.delete(entry) };
-  }
-
-  /**
-   * Tells every listener of `type`, in the order they came. A listener that
-   * throws stops neither the others nor the one that raised the event: its
-   * error is reported on its own, as the engine reports any stray error.
-   */
-  emit<K extends keyof Events>(type: K, ...[detail]: EventArgs<Events, K>): void {
-    const listeners = this.#listeners.get(type);
-    if (!listeners) return;
-    for (const listener of [...listeners]) {
-      if (!listeners.has(listener)) continue;
-      try {
-        listener(detail);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
+/**
+ * The listeners of every session event. A listener that throws stops neither
+ * the others nor the one that raised the event: its error is reported on its
+ * own, as the engine reports any stray error.
+ */
+export function sessionListeners(): SessionListeners {
+  const report = (error: unknown) =>
+    queueMicrotask(() => {
+      throw error;
+    });
+  return {
+    update: new Listeners({ report }),
+    error: new Listeners({ report }),
+    message: new Listeners({ report }),
+    ack: new Listeners({ report }),
+    "delivery-failed": new Listeners({ report }),
+    file: new Listeners({ report }),
+    invite: new Listeners({ report }),
+    "group-chat-open": new Listeners({ report }),
+  };
 }

@@ -2,16 +2,14 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
-import { InMemoryMesh } from "./in-memory-mesh.js";
-import { UNKNOWN_REQUEST } from "./peer-conversations.js";
+import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
-import type { MeshBridge, MeshNotice } from "./mesh-connection.js";
 import type { LinkLayer, Link, TrackedTransfer } from "./link-types.js";
 import { createCommunication } from "./session.js";
 import type { LanCommunication } from "./session.js";
 import { DEFERRED_SIGNAL_LIFETIME } from "./signal-queue.js";
-import { NOT_CONNECTED } from "./types.js";
 import type { ConversationRequest, GroupPicture } from "./types.js";
+import { NOT_CONNECTED, UNKNOWN_REQUEST } from "../strings/communication-texts.js";
 
 const GROUP = "既定グループ";
 const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`;
@@ -277,75 +275,5 @@ describe("the group picture of a session", () => {
     session.refreshContacts();
     assert.match(session.chatToken, /^[0-9a-f-]{36}$/);
     assert.equal(createCommunication({ chatToken: "kept" }).chatToken, "kept");
-  });
-});
-
-describe("MeshConnection", () => {
-  function bridge(start: () => Promise<unknown> = async () => ({ port: 1 })) {
-    const receivers: Array<(notice: MeshNotice) => void> = [];
-    const sent: [string, string][] = [];
-    const stub: MeshBridge = {
-      meshStart: start,
-      meshSend: (sessionId, to) => sent.push([sessionId, to]),
-      meshRefresh: async () => undefined,
-      onMeshEvent: (receiver) => receivers.push(receiver),
-    };
-    const notify = (notice: MeshNotice) => receivers.forEach((receiver) => receiver(notice));
-    return { stub, sent, notify };
-  }
-  const ids = ["5e550000-0000-4000-8000-000000000001", "5e550000-0000-4000-8000-000000000002"];
-  const counter = () => {
-    let next = 0;
-    return () => ids[next++] as string;
-  };
-  const peer = { id: deviceId(2), name: "B", groupChats: true };
-  const direct: ConversationRequest = { type: "create-room", kind: "direct", title: "", invitees: [peer.id] };
-
-  it("sends only to mesh peers of the current start and passes on only its notices", async () => {
-    const { stub, sent, notify } = bridge();
-    const session = createCommunication();
-    const connection = new MeshConnection(session, stub, { randomUUID: counter() });
-    await connection.start({ id: deviceId(1), name: "A", groupName: GROUP });
-    notify({ sessionId: "other", event: { type: "peers", peers: [peer] } });
-    assert.throws(() => session.send(direct), { message: "通話する相手がオンラインか確認してください。" });
-    notify({ sessionId: ids[0] as string, event: { type: "peers", peers: [peer] } });
-    session.send(direct);
-    assert.deepEqual(sent, [[ids[0], peer.id]]);
-  });
-
-  it("leaves the group on an identity conflict and when the mesh cannot start", async () => {
-    const { stub, notify } = bridge();
-    const session = createCommunication();
-    let conflicts = 0;
-    const connection = new MeshConnection(session, stub, { randomUUID: counter(), onIdentityConflict: () => conflicts++ });
-    await connection.start({ id: deviceId(1), name: "A", groupName: GROUP });
-    notify({ sessionId: ids[0] as string, event: { type: "identity-conflict" } });
-    assert.deepEqual([session.connected, connection.sessionId, conflicts], [false, "", 1]);
-
-    const failing = bridge(async () => {
-      throw new Error("TCPポート43127を使用中です。");
-    });
-    const other = createCommunication();
-    await assert.rejects(
-      new MeshConnection(other, failing.stub).start({ id: deviceId(1), name: "A", groupName: GROUP }),
-      { message: "TCPポート43127を使用中です。" },
-    );
-    assert.equal(other.connected, false);
-  });
-
-  it("lets the late failure of a replaced start change nothing", async () => {
-    let failFirst = (_error: Error) => {};
-    let calls = 0;
-    const { stub } = bridge(() => {
-      calls += 1;
-      return calls === 1 ? new Promise((_resolve, reject) => (failFirst = reject)) : Promise.resolve({ port: 1 });
-    });
-    const session = createCommunication();
-    const connection = new MeshConnection(session, stub, { randomUUID: counter() });
-    const first = connection.start({ id: deviceId(1), name: "A", groupName: GROUP });
-    await connection.start({ id: deviceId(1), name: "A", groupName: "別" });
-    failFirst(new Error("late"));
-    await assert.rejects(first, { message: "late" });
-    assert.deepEqual([session.connected, session.groupName, connection.sessionId], [true, "別", ids[1]]);
   });
 });

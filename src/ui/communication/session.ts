@@ -3,6 +3,7 @@ import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isId, isObject } from "../../shared/model/identifiers.js";
 import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
+import type { Disposable } from "../../shared/model/listeners.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
@@ -11,18 +12,17 @@ import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, Tr
 import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
-import type { ConversationNotice, PeerConversations } from "./peer-conversations.js";
-import { EventHub } from "./session-events.js";
-import type { ChatMessage, EventArgs, SessionEvents, Subscription } from "./session-events.js";
+import type { ConversationNotice } from "./conversation-context.js";
+import type { PeerConversations } from "./peer-conversations.js";
+import { sessionListeners } from "./session-events.js";
+import type { ChatMessage, EventArgs, SessionEvents } from "./session-events.js";
 import { deferSignal, releaseSignals, SerialQueue } from "./signal-queue.js";
 import type { DeferredSignal } from "./signal-queue.js";
-import { emptyPicture, NOT_CONNECTED } from "./types.js";
+import { emptyPicture } from "./types.js";
 import type { ConversationRequest, GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
+import { NOT_CONNECTED, NO_ONLINE_TARGET } from "../strings/communication-texts.js";
 
 export type { FileReceipt, OpenFileReceipt } from "./file-transfer.js";
-
-/** What a session without links says to a send: nobody can be reached. */
-const NO_LINKS = "オンラインの参加者がいるときに送信できます。";
 
 /** What `beginMesh` needs to know about this device and its group: the mesh start request. */
 export type MeshProfile = MeshStartRequest;
@@ -39,10 +39,10 @@ export const idleLinks: LinkLayer = {
   stopJoinTimer() {},
   callConnectionState: () => "new",
   sendMessage() {
-    throw new Error(NO_LINKS);
+    throw new Error(NO_ONLINE_TARGET);
   },
   sendFile() {
-    throw new Error(NO_LINKS);
+    throw new Error(NO_ONLINE_TARGET);
   },
   respondToFile() {},
 };
@@ -95,7 +95,7 @@ export class LanCommunication implements LinkSession {
   #muted = false;
   #deafened = false;
 
-  readonly #events = new EventHub<SessionEvents>();
+  readonly #events = sessionListeners();
   readonly #layer: LinkLayer;
   readonly #saveMessage: (message: ChatMessage) => boolean;
   readonly #now: () => number;
@@ -192,12 +192,12 @@ export class LanCommunication implements LinkSession {
   }
 
   /** Listens to one event of the session until the subscription is disposed. */
-  on<K extends keyof SessionEvents>(type: K, listener: (detail: SessionEvents[K]) => void): Subscription {
-    return this.#events.on(type, listener);
+  on<K extends keyof SessionEvents>(type: K, listener: (...detail: EventArgs<SessionEvents, K>) => void): Disposable {
+    return this.#events[type].add(listener);
   }
 
   raise<K extends keyof SessionEvents>(type: K, ...detail: EventArgs<SessionEvents, K>): void {
-    this.#events.emit(type, ...detail);
+    this.#events[type].emit(...detail);
   }
 
   keepMessage(message: ChatMessage): boolean {

@@ -1,9 +1,6 @@
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import type { SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
 
-/** What a session that is in no group answers every request and call. */
-export const NOT_CONNECTED = "ワークスペースに接続してください。";
-
 /** A device of the group as the mesh reports it. */
 export interface MeshPeer {
   id: string;

@@ -23,9 +23,7 @@ export async function freezeProfileHistory(app: UiApp): Promise<void> {
     persistSelection(app);
     state.historyFrozen = true;
     app.disposeWhileFrozen();
-    state.meshSession = "";
-    state.meshPeers = new Set();
-    app.session.disconnect();
+    app.mesh.stop();
   }
   while (log.pending.size > 0) await Promise.allSettled([...log.pending]);
   while (log.failed.length > 0) {

@@ -1,5 +1,4 @@
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
-import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
 import { BAD_DISPLAY_NAME, DEVICE_NAME_PREFIX, END_CALL_FIRST, MESH_START_FAILED } from "../strings/state-texts.js";
 import { displayError } from "./formatting.js";
 import { addSavedGroup } from "./saved-groups.js";
@@ -44,40 +43,26 @@ export async function selectGroup(app: UiApp, name: string, group: string): Prom
   const displayName = name.trim();
   if (session.currentRoom && (groupName !== state.groupName || displayName !== state.profileName)) throw new Error(END_CALL_FIRST);
   if (displayName.length < 1 || displayName.length > MAX_NAME) throw new Error(BAD_DISPLAY_NAME);
-  if (state.meshSession && session.connected && groupName === state.groupName && displayName === state.profileName) {
+  if (app.mesh.sessionId && session.connected && groupName === state.groupName && displayName === state.profileName) {
     state.savedGroups = addSavedGroup(state.savedGroups, groupName);
     return;
   }
-  const sessionId = session.randomUUID();
-  state.meshSession = sessionId;
-  state.meshPeers = new Set();
-  const profile: MeshStartRequest = { sessionId, id: state.identity, name: displayName, groupName };
-  session.disconnect();
-  state.profileName = displayName;
-  state.groupName = groupName;
-  state.savedGroups = addSavedGroup(state.savedGroups, groupName);
-  app.settings.write(SETTING.name, displayName);
-  app.settings.write(SETTING.group, groupName);
-  app.settings.write(SETTING.savedGroups, JSON.stringify(state.savedGroups));
-  state.searchFailure = undefined;
-  useWorkspace(app);
-  session.beginMesh(profile, (to, message) => {
-    if (state.meshSession !== sessionId || !state.meshPeers.has(to)) return false;
-    app.desktop.meshSend(sessionId, to, message);
-    return true;
-  });
-  try {
-    await app.desktop.meshStart(profile);
-  } catch (error) {
-    // A later start has taken over: its outcome is the one the window shows.
-    if (state.meshSession === sessionId) {
-      session.disconnect();
-      state.meshSession = "";
-      state.searchFailure = { status: MESH_START_FAILED, detail: displayError(error) };
-      app.render();
-    }
-    throw error;
-  }
+  const prepare = () => {
+    session.disconnect();
+    state.profileName = displayName;
+    state.groupName = groupName;
+    state.savedGroups = addSavedGroup(state.savedGroups, groupName);
+    app.settings.write(SETTING.name, displayName);
+    app.settings.write(SETTING.group, groupName);
+    app.settings.write(SETTING.savedGroups, JSON.stringify(state.savedGroups));
+    state.searchFailure = undefined;
+    useWorkspace(app);
+  };
+  const failed = (error: unknown) => {
+    state.searchFailure = { status: MESH_START_FAILED, detail: displayError(error) };
+    app.render();
+  };
+  await app.mesh.start({ id: state.identity, name: displayName, groupName }, { prepare, failed });
 }
 
 /** Looks for peers again, or enters the group when no mesh runs; a manual refresh shows what failed. */
@@ -85,7 +70,7 @@ export async function refreshContacts(app: UiApp, manual = false): Promise<void>
   const { state } = app;
   if (state.historyFrozen || state.connecting || !state.profileName) return;
   try {
-    if (state.meshSession) await app.desktop.meshRefresh(state.meshSession);
+    if (app.mesh.sessionId) await app.mesh.refresh();
     else await selectGroup(app, state.profileName, state.groupName);
   } catch (error) {
     if (manual) app.toast(displayError(error), true);

@@ -1,4 +1,5 @@
 import type { DesktopBridge } from "../bridge/desktop-bridge.js";
+import type { MeshConnection } from "../communication/mesh-connection.js";
 import type { LanCommunication } from "../communication/session.js";
 import type { SoundPlayer } from "../sounds/sound-player.js";
 import type { LogQueue } from "./log-queue.js";
@@ -12,7 +13,7 @@ export type Toast = (message: string, error?: boolean, target?: Document) => voi
 
 /**
  * Everything the operations of the UI work with: the one state, the bridge,
- * the stores and the session, and the two ways back to the screen.
+ * the stores, the session and its mesh, and the two ways back to the screen.
  */
 export interface UiApp {
   readonly state: UiState;
@@ -20,6 +21,8 @@ export interface UiApp {
   readonly settings: SettingsStore;
   readonly history: HistoryClient;
   readonly session: LanCommunication;
+  /** The session's hook-up to the main process's mesh: the current mesh start and its peers. */
+  readonly mesh: MeshConnection;
   readonly log: LogQueue;
   readonly sounds: SoundPlayer;
   /** The answer timer of the calls this device starts. */

@@ -82,8 +82,6 @@ export interface UiState {
   savedGroups: string[];
   quitOnClose: boolean;
   answerTimeoutSeconds: number;
-  meshSession: string;
-  meshPeers: Set<string>;
   workspace: string;
   /** The group state as stored for the workspace. */
   groupState: GroupState;
@@ -133,8 +131,6 @@ export function createUiState(timeZone: string): UiState {
     savedGroups: [],
     quitOnClose: false,
     answerTimeoutSeconds: 20,
-    meshSession: "",
-    meshPeers: new Set(),
     workspace: "",
     groupState: emptyGroupState(),
     selected: HOME,

@@ -1,7 +1,5 @@
 import type { GroupState } from "../../shared/model/history-types.js";
-import { isObject } from "../../shared/model/identifiers.js";
-import type { MeshNoticePayload } from "../../shared/protocol/bridge-contract.js";
-import type { Subscription } from "../communication/session-events.js";
+import type { Disposable } from "../../shared/model/listeners.js";
 import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { labelFor } from "../state/labels.js";
@@ -84,30 +82,15 @@ function onUpdate(app: UiApp): void {
   app.render();
 }
 
-/** The mesh notices of the main process for the current mesh start. */
-export function onMeshNotice(app: UiApp, notice: MeshNoticePayload): void {
-  const { state, session } = app;
-  if (state.historyFrozen || !isObject(notice) || notice.sessionId !== state.meshSession || state.meshSession === "") return;
-  const event = notice.event;
-  if (!isObject(event)) return;
-  if (event.type === "identity-conflict") {
-    state.meshSession = "";
-    state.meshPeers = new Set();
-    session.disconnect();
-    state.searchFailure = { status: IDENTITY_CONFLICT_STATUS, detail: IDENTITY_CONFLICT_DETAIL };
-    app.toast(IDENTITY_CONFLICT_DETAIL, true);
-    app.render();
-    return;
-  }
-  if (event.type === "peers") {
-    const peers = Array.isArray(event.peers) ? event.peers : [];
-    state.meshPeers = new Set(peers.flatMap((peer) => (isObject(peer) && typeof peer.id === "string" ? [peer.id] : [])));
-  }
-  session.meshEvent(event);
+/** Another device uses this device id: the mesh has been left, and the window says why. */
+export function showIdentityConflict(app: UiApp): void {
+  app.state.searchFailure = { status: IDENTITY_CONFLICT_STATUS, detail: IDENTITY_CONFLICT_DETAIL };
+  app.toast(IDENTITY_CONFLICT_DETAIL, true);
+  app.render();
 }
 
 /** Attaches the handlers of the session's events; they act only while the profile may change. */
-export function wireSession(app: UiApp): Subscription[] {
+export function wireSession(app: UiApp): Disposable[] {
   const { state, session } = app;
   const live = () => !state.historyFrozen;
   const withWorkspace = () => live() && state.workspace !== "";

@@ -1,6 +1,6 @@
-import type { MeshBridge, MeshNotice } from "./mesh-connection.js";
-import type { MeshProfile } from "./session.js";
-import type { MeshMessage } from "./types.js";
+import type { MeshBridge, MeshNotice } from "../../src/ui/communication/mesh-connection.js";
+import type { MeshProfile } from "../../src/ui/communication/session.js";
+import type { MeshMessage } from "../../src/ui/communication/types.js";
 
 interface Device {
   id: string;
