@@ -3,7 +3,8 @@ import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { connect, createServer } from "node:net";
 import { afterEach, describe, it } from "node:test";
-import { DEVICE_INFO_INVALID, PORT_INVALID, startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
+import { startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
+import { DEVICE_INFO_INVALID, PORT_INVALID } from "../../src/main/strings/net-texts.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/policy/group-name.js";
 import {
   GROUP,

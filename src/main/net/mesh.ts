@@ -42,12 +42,10 @@ import {
 } from "./mesh-frames.js";
 import { AddressQuota, MAX_LINKS_PER_ADDRESS, MAX_PENDING_DIALS } from "./mesh-limits.js";
 import { startPeerPublisher } from "./peer-publisher.js";
+import { DEVICE_INFO_INVALID, PORT_INVALID } from "../strings/net-texts.js";
 
 export type { MeshEvent, MeshPeer } from "./mesh-frames.js";
 export type { DiscoveryOptions } from "./mesh-discovery.js";
-
-export const DEVICE_INFO_INVALID = "端末情報を確認してください。";
-export const PORT_INVALID = "接続ポートは1024〜65535から指定してください。";
 
 export interface LanNetworkOptions {
   id: unknown;
