@@ -34,7 +34,9 @@ describe("meshes in separate network namespaces", { skip: unavailable }, () => {
     const serverSides = () => devices.map((device) => acceptedLinks(lab, device.device)).join(",");
     await until("one preferred link per pair", () => serverSides() === "0,1,2");
     const lists = devices.map((device) => device.peerLists().length);
-    await new Promise((resolve) => setTimeout(resolve, 5500));
+    const scans = devices.map((device) => device.refreshes);
+    for (const device of devices) device.command({ refresh: true });
+    await until("another scan on every device", () => devices.every((device, index) => device.refreshes > scans[index]!));
     assert.equal(serverSides(), "0,1,2", "the links stay put through another scan");
     assert.deepEqual(devices.map((device) => device.peerLists().length), lists, "replacing a link publishes nothing");
   });

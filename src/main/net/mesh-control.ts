@@ -25,8 +25,9 @@ export interface MeshControlOptions {
   /** Hands a notice to the main window. */
   emit: (notice: MeshNotice) => void;
   startMesh?: MeshStarter;
-  /** Extra mesh options (discovery replacements, interface list) for tests and hidden mode. */
+  /** Extra mesh options (discovery replacements, interface list, timers) for tests and hidden mode. */
   meshOptions?: Partial<Omit<LanNetworkOptions, "id" | "name" | "groupName" | "port" | "onEvent">>;
+  /** Where the control's and its mesh's failures go; standard error when absent. */
   log?: (message: string, error: unknown) => void;
 }
 
@@ -112,6 +113,7 @@ export class MeshControl {
       await this.#dropMesh();
       const started: StartedMesh = { dropped: false };
       const handle = await this.#startMesh({
+        log: this.#log,
         ...this.#options.meshOptions,
         id,
         name,
