@@ -86,6 +86,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
   const interfaces: () => LanInterface[] = options.network?.interfaces ?? (() => lanInterfaces());
   const network: DiscoveryOptions = { ...options.network, protocol: MESH_PROTOCOL };
 
+  // The peer list is read from the links only when it goes out, by which time both exist.
   const events = meshEvents(() => links.peers(), log);
   events.receive(options.onEvent);
   const links = new MeshLinks(own, timers, events);
