@@ -49,7 +49,8 @@ export async function startTestMesh(
     ...extra,
   });
   running.add(net);
-  // The scan the mesh starts with is over: a test's own refresh scans anew, with the candidates it gave.
+  // No scan is under way once this settles (the one the mesh starts with, or
+  // another): a test's own refresh scans anew, with the candidates it gave.
   await net.refresh();
   return {
     id,

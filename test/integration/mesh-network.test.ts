@@ -175,6 +175,18 @@ describe("mesh links on loopback", () => {
     assert.equal(answering.socket.readyState, answering.socket.OPEN);
   });
 
+  it("scans again at every keep-alive period, and leaves no timer behind when it closes", async () => {
+    const clock = new ManualClock();
+    const a = await startTestMesh(undefined, { timers: clock.timers });
+    const scanned = a.scans.length;
+    clock.advance(REFRESH_INTERVAL_MS - 1);
+    assert.equal(a.scans.length, scanned);
+    clock.advance(1);
+    assert.equal(a.scans.length, scanned + 1);
+    await a.net.close();
+    assert.equal(clock.pending(), 0);
+  });
+
   it("replaces a peer's link by a newer one without a new peer list", async () => {
     const a = await startTestMesh();
     // Both links are incoming and equally preferred, so the smaller connectionId wins.
