@@ -39,7 +39,7 @@ export const CLOSE_REASONS = {
   proofMismatch: "Chat profile mismatch",
 } as const;
 
-/** Codes and messages of the error records a hub answers with. */
+/** Codes and messages of the error records a hub answers with; the sentences the page shows too are written here, the hub's own come from its texts. */
 export const ERRORS = {
   invalid: ["INVALID", ERROR_TEXTS.invalid],
   roomKind: ["INVALID", ERROR_TEXTS.roomKind],
