@@ -130,6 +130,10 @@ class RecordingSocket implements DiscoverySocket {
     this.listeners[event] = (this.listeners[event] ?? []).filter((entry) => entry !== listener);
     return this;
   }
+  /** Delivers an error the way node does: through the socket's error event. */
+  emitError(error: Error) {
+    for (const listener of this.listeners.error ?? []) (listener as (e: Error) => void)(error);
+  }
   emitMessage(data: Buffer, address: string) {
     const remote = { address, port: 5555, family: "IPv4", size: data.length } as RemoteInfo;
     for (const listener of this.listeners.message ?? []) (listener as (d: Buffer, r: RemoteInfo) => void)(data, remote);
@@ -288,10 +292,7 @@ describe("responder", () => {
     const socket = new RecordingSocket();
     const error = Object.assign(new Error("bind EADDRINUSE"), { code: "EADDRINUSE" });
     socket.bind = () => {
-      queueMicrotask(() => {
-        // Deliver the error the way node does: through the socket's error event.
-        (socket as unknown as { listeners: Record<string, Array<(e: Error) => void>> }).listeners.error?.forEach((listener) => listener(error));
-      });
+      queueMicrotask(() => socket.emitError(error));
     };
     await assert.rejects(startDiscoveryResponder(43127, () => true, { createSocket: () => socket, interfaces: () => [] }), error);
     assert.deepEqual(socket.calls, ["close"]);
