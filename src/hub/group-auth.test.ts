@@ -119,7 +119,11 @@ describe("GroupRegistry", () => {
     assert.throws(() => registry.authenticate("新部署", "new-key-1", false), refusal("GROUP_KEY", "グループ共有キーが一致しません。"));
   });
 
-  it("does nothing on save without a file", () => {
-    new GroupRegistry("本社", "head-key-1").save();
+  it("keeps its groups in memory only without a file, creating new ones all the same", () => {
+    const registry = new GroupRegistry("本社", "head-key-1");
+    assert.doesNotThrow(() => registry.save());
+    assert.equal(registry.authenticate("支社", "branch-key-1", true), "支社");
+    assert.deepEqual(registry.names(), ["本社", "支社"]);
+    assert.equal(registry.authenticate("支社", "branch-key-1", false), "支社");
   });
 });

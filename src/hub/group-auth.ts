@@ -2,14 +2,9 @@ import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { normalizeGroupName } from "../shared/policy/group-name.js";
+import { GROUP_NOT_FOUND_MESSAGE, KEY_LENGTH_MESSAGE, KEY_MISMATCH_MESSAGE, STORE_READ_MESSAGE, STORE_WRITE_MESSAGE } from "./hub-texts.js";
 
 export type GroupErrorCode = "GROUP_KEY" | "GROUP_REQUIRED" | "GROUP_NOT_FOUND" | "GROUP_STORE";
-
-export const KEY_LENGTH_MESSAGE = "グループ共有キーは8〜128文字で入力してください。";
-export const KEY_MISMATCH_MESSAGE = "グループ共有キーが一致しません。";
-export const GROUP_NOT_FOUND_MESSAGE = "グループが見つかりません。名前を確認するか、新規グループの作成を選んでください。";
-export const STORE_READ_MESSAGE = "保存済みグループ設定を読み取れません。接続管理PCの設定ファイルを確認してください。";
-export const STORE_WRITE_MESSAGE = "グループ設定を保存できません。接続管理PCの保存先を確認してください。";
 
 const MIN_KEY_LENGTH = 8;
 const MAX_KEY_LENGTH = 128;

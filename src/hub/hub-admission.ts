@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { DEFAULT_GROUP_NAME } from "../shared/protocol/constants.js";
 import { normalizeGroupName } from "../shared/policy/group-name.js";
 import { isToken } from "../shared/model/identifiers.js";
+import { systemTimers, type Timers } from "../node/timers.js";
 import { GroupError, GroupRegistry } from "./group-auth.js";
 import { broadcast } from "./hub-groups.js";
 import { fail, refuse, send } from "./hub-replies.js";
@@ -15,6 +16,8 @@ export interface Admission {
   readonly registry: GroupRegistry | undefined;
   readonly hubId: string;
   readonly helloTimeoutMs: number;
+  /** Timers of the hello time-outs. */
+  readonly timers: Timers;
   /** Name-only groups this hub answers discovery for: the initial one and every one registered since. */
   readonly advertised: Set<string>;
   /** Hashes of the chat tokens by `peerKey`, kept after a device leaves so that nobody else takes its profile. */
@@ -27,6 +30,7 @@ export interface AdmissionOptions {
   groupsFile?: string;
   accessMode?: string;
   helloTimeoutMs?: number;
+  timers?: Timers;
 }
 
 /** Throws the product's message for an initial group name or key that cannot be used. */
@@ -38,6 +42,7 @@ export function createAdmission(options: AdmissionOptions): Admission {
     registry: mode === "keyed" ? new GroupRegistry(initialGroup, options.secret ?? "", options.groupsFile) : undefined,
     hubId: randomUUID(),
     helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+    timers: options.timers ?? systemTimers,
     advertised: new Set(mode === "name-only" ? [initialGroup] : []),
     verifiers: new Map(),
   };
@@ -53,11 +58,17 @@ export function greet(admission: Admission, client: HubClient, request: Incoming
     refuse(client, refusal);
     return false;
   }
-  client.helloTimer = setTimeout(() => {
+  client.helloTimer = admission.timers.setTimeout(() => {
     if (!client.peer) refuse(client, CLOSE_REASONS.helloRequired);
   }, admission.helloTimeoutMs);
   if (admission.mode === "name-only") send(client, { type: "host-hello", hubId: admission.hubId });
   return true;
+}
+
+/** Stops waiting for the client's hello: it came, or the client is gone. */
+export function stopHelloTimer(admission: Admission, client: HubClient): void {
+  admission.timers.clearTimeout(client.helloTimer);
+  client.helloTimer = undefined;
 }
 
 /** Counts one more message against the client's rate window; refuses the client past the limit. */
@@ -134,8 +145,7 @@ export function hello(admission: Admission, state: HubState, client: HubClient, 
   registered.groupName = groupName;
   registered.peer = { id, name: name.trim(), groupChats: message.groupChats === true };
   state.peers.set(key, registered);
-  clearTimeout(client.helloTimer);
-  client.helloTimer = undefined;
+  stopHelloTimer(admission, client);
   if (admission.mode === "name-only") admission.advertised.add(groupName);
   send(client, {
     type: "welcome",

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { RawData, WebSocket } from "ws";
 import { isObject } from "../shared/model/identifiers.js";
-import { greet, hello, withinRate, type Admission } from "./hub-admission.js";
+import { greet, hello, stopHelloTimer, withinRate, type Admission } from "./hub-admission.js";
 import { groupChatRequest } from "./hub-chats.js";
 import { broadcast, stateText } from "./hub-groups.js";
 import { relaySignal } from "./hub-relay.js";
@@ -55,8 +55,8 @@ function receive(admission: Admission, state: HubState, client: HubClient, data:
 }
 
 /** A registered connection that closed leaves its room and its invitations, and its group hears of it. */
-function disconnect(state: HubState, client: HubClient): void {
-  clearTimeout(client.helloTimer);
+function disconnect(admission: Admission, state: HubState, client: HubClient): void {
+  stopHelloTimer(admission, client);
   if (!client.peer || !client.groupName) return;
   const registered = client as Registered;
   const key = peerKey(registered.groupName, registered.peer.id);
@@ -81,7 +81,7 @@ export function connect(admission: Admission, state: HubState, socket: WebSocket
     helloTimer: undefined,
   };
   socket.on("error", () => socket.terminate());
-  socket.on("close", () => disconnect(state, client));
+  socket.on("close", () => disconnect(admission, state, client));
   if (!greet(admission, client, request)) return;
   socket.on("message", (data) => receive(admission, state, client, data));
 }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { cleanTitle } from "../shared/protocol/room-requests.js";
 import { broadcast, eligible } from "./hub-groups.js";
 import { fail, send } from "./hub-replies.js";
-import { DEFAULT_ROOM_TITLE } from "./hub-rules.js";
+import { DEFAULT_ROOM_TITLE } from "./hub-texts.js";
 import { copyPeer, copyRoom, registeredIn, roomOf, without, type HubMessage, type HubPeer, type HubRoom, type HubState, type Registered } from "./hub-state.js";
 
 function inviteAll(room: HubRoom, from: Registered, invitees: Registered[]): void {

@@ -2,6 +2,7 @@ import { DESKTOP_ORIGIN } from "../shared/protocol/constants.js";
 import { isLanHost } from "../shared/policy/address-policy.js";
 import { isObject } from "../shared/model/identifiers.js";
 import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/protocol/signal-message.js";
+import { ERROR_TEXTS } from "./hub-texts.js";
 
 export type AccessMode = "name-only" | "keyed";
 
@@ -24,7 +25,6 @@ export const HEARTBEAT_MS = 15000;
 export const PRE_UPGRADE_CHECK_MS = 1000;
 export const RATE_WINDOW_MS = 1000;
 export const RATE_LIMIT = 250;
-export const DEFAULT_ROOM_TITLE = "音声ミーティング";
 
 export const CLOSE_REASONS = {
   lanOnly: "Moravin LAN clients only",
@@ -39,35 +39,35 @@ export const CLOSE_REASONS = {
   proofMismatch: "Chat profile mismatch",
 } as const;
 
-/** Codes and messages of the error records a hub answers with. */
+/** Codes and messages of the error records a hub answers with; the sentences the page shows too are written here, the hub's own come from its texts. */
 export const ERRORS = {
-  invalid: ["INVALID", "不正な接続情報です。"],
-  roomKind: ["INVALID", "通話の種類が不正です。"],
-  unreadable: ["INVALID", "接続情報を読み取れませんでした。"],
+  invalid: ["INVALID", ERROR_TEXTS.invalid],
+  roomKind: ["INVALID", ERROR_TEXTS.roomKind],
+  unreadable: ["INVALID", ERROR_TEXTS.unreadable],
   profile: ["PROFILE", "表示名を1〜32文字で入力してください。"],
-  mode: ["GROUP_MODE", "接続管理側と同じ参加方式のMoravinを使用してください。"],
-  proofRequired: ["CHAT_PROFILE", "この端末のプロフィールを使うには新しいバージョンが必要です。"],
-  proofInvalid: ["CHAT_PROFILE", "チャットの端末情報が無効です。"],
-  proofMismatch: ["CHAT_PROFILE", "チャットの端末情報が一致しません。"],
-  chatFeature: ["CHAT_FEATURE", "グループチャットに対応するバージョンへ更新してください。"],
+  mode: ["GROUP_MODE", ERROR_TEXTS.mode],
+  proofRequired: ["CHAT_PROFILE", ERROR_TEXTS.proofRequired],
+  proofInvalid: ["CHAT_PROFILE", ERROR_TEXTS.proofInvalid],
+  proofMismatch: ["CHAT_PROFILE", ERROR_TEXTS.proofMismatch],
+  chatFeature: ["CHAT_FEATURE", ERROR_TEXTS.chatFeature],
   chatInviteesCreate: ["CHAT_INVITEE", "元の相手と追加するメンバーがオンラインか確認してください。"],
-  chatInviteesAdd: ["CHAT_INVITEE", "参加できるメンバーを選んでください。"],
-  chatTitle: ["CHAT_TITLE", "グループチャット名を入力してください。"],
-  chatUnavailable: ["CHAT_ACCESS", "このチャットには参加できません。"],
-  chatMembersOnly: ["CHAT_ACCESS", "このチャットの参加者だけが操作できます。"],
-  chatSignal: ["CHAT_ACCESS", "同じグループチャットの参加者間だけで接続できます。"],
-  unknownChat: ["UNKNOWN_MESSAGE", "不明なチャット操作です。"],
-  unknown: ["UNKNOWN_MESSAGE", "この接続管理サーバーは本文や音声を中継しません。"],
-  busyCreate: ["BUSY", "現在の通話を終了してから新しい通話を始めてください。"],
+  chatInviteesAdd: ["CHAT_INVITEE", ERROR_TEXTS.chatInviteesAdd],
+  chatTitle: ["CHAT_TITLE", ERROR_TEXTS.chatTitle],
+  chatUnavailable: ["CHAT_ACCESS", ERROR_TEXTS.chatUnavailable],
+  chatMembersOnly: ["CHAT_ACCESS", ERROR_TEXTS.chatMembersOnly],
+  chatSignal: ["CHAT_ACCESS", ERROR_TEXTS.chatSignal],
+  unknownChat: ["UNKNOWN_MESSAGE", ERROR_TEXTS.unknownChat],
+  unknown: ["UNKNOWN_MESSAGE", ERROR_TEXTS.unknown],
+  busyCreate: ["BUSY", ERROR_TEXTS.busyCreate],
   busyJoin: ["BUSY", "現在の通話を終了してから参加してください。"],
-  directInvitee: ["INVITEE", "同じグループの1対1通話の相手を選んでください。"],
-  extendInvitee: ["INVITEE", "追加できるメンバーを選んでください。"],
-  extendNotInRoom: ["ROOM_ACCESS", "参加中の通話からメンバーを追加してください。"],
-  extendUnanswered: ["ROOM_ACCESS", "相手が応答してから追加してください。"],
-  joinDenied: ["ROOM_ACCESS", "この通話に参加する権限がありません。"],
-  callSignal: ["ROOM_ACCESS", "同じ通話の参加者間だけで接続できます。"],
+  directInvitee: ["INVITEE", ERROR_TEXTS.directInvitee],
+  extendInvitee: ["INVITEE", ERROR_TEXTS.extendInvitee],
+  extendNotInRoom: ["ROOM_ACCESS", ERROR_TEXTS.extendNotInRoom],
+  extendUnanswered: ["ROOM_ACCESS", ERROR_TEXTS.extendUnanswered],
+  joinDenied: ["ROOM_ACCESS", ERROR_TEXTS.joinDenied],
+  callSignal: ["ROOM_ACCESS", ERROR_TEXTS.callSignal],
   roomMissing: ["ROOM_MISSING", "この通話は終了したか、参加できません。"],
-  offline: ["PEER_OFFLINE", "相手がオフラインか、同じグループに参加していません。"],
+  offline: ["PEER_OFFLINE", ERROR_TEXTS.offline],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type HubErrorName = keyof typeof ERRORS;

@@ -40,7 +40,8 @@ export interface HubClient {
   stateBytes: number;
   /** The client's state record as it is now. */
   stateText: () => string;
-  helloTimer: NodeJS.Timeout | undefined;
+  /** The wait for the hello, while one runs: a handle of the admission's timers. */
+  helloTimer: unknown;
   groupName?: string;
   peer?: HubPeer;
 }

@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import { WebSocketServer } from "ws";
 import { startHeartbeat } from "../node/heartbeat.js";
+import type { Timers } from "../node/timers.js";
 import { advertises, createAdmission } from "./hub-admission.js";
 import { connect } from "./hub-connections.js";
 import { HEARTBEAT_MS, MAX_HUB_PAYLOAD, PRE_UPGRADE_CHECK_MS } from "./hub-rules.js";
@@ -16,7 +17,10 @@ export interface HubOptions {
   /** How long a connection may stay without an accepted hello. */
   helloTimeoutMs?: number;
   heartbeatMs?: number;
+  /** The clock of the rate windows and of room times. */
   now?: () => number;
+  /** The timers of the hello time-outs and of the heartbeat. */
+  timers?: Timers;
 }
 
 export interface HubSnapshot {
@@ -52,7 +56,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const wss = new WebSocketServer({ server: web, maxPayload: MAX_HUB_PAYLOAD, perMessageDeflate: false });
   wss.on("connection", (socket, request) => connect(admission, state, socket, request));
   wss.on("error", () => {});
-  const heartbeat = startHeartbeat(() => wss.clients, options.heartbeatMs ?? HEARTBEAT_MS);
+  const heartbeat = startHeartbeat(() => wss.clients, options.heartbeatMs ?? HEARTBEAT_MS, admission.timers);
 
   const closeServers = (): Promise<void> =>
     new Promise((resolve) => {

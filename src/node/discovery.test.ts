@@ -14,9 +14,11 @@ import {
   parseDatagram,
   replyFor,
   startDiscoveryResponder,
+  DISCOVERY_TIMEOUT_MS,
+  MEMBERSHIP_REFRESH_MS,
   type DiscoverySocket,
-  type DiscoveryTimers,
 } from "./discovery.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 
 const NONCE = "0f8e2c3a-1b4d-4e5f-8a9b-0c1d2e3f4a5b";
 const bytes = (value: unknown): Buffer => Buffer.from(typeof value === "string" ? value : JSON.stringify(value));
@@ -128,6 +130,10 @@ class RecordingSocket implements DiscoverySocket {
     this.listeners[event] = (this.listeners[event] ?? []).filter((entry) => entry !== listener);
     return this;
   }
+  /** Delivers an error the way node does: through the socket's error event. */
+  emitError(error: Error) {
+    for (const listener of this.listeners.error ?? []) (listener as (e: Error) => void)(error);
+  }
   emitMessage(data: Buffer, address: string) {
     const remote = { address, port: 5555, family: "IPv4", size: data.length } as RemoteInfo;
     for (const listener of this.listeners.message ?? []) (listener as (d: Buffer, r: RemoteInfo) => void)(data, remote);
@@ -161,19 +167,6 @@ class RecordingSocket implements DiscoverySocket {
   unref() {}
 }
 
-/** Timers that fire only when the test says so. */
-function manualTimers() {
-  const pending = new Map<number, () => void>();
-  let next = 0;
-  const timers: DiscoveryTimers = {
-    setTimeout: (callback) => (pending.set(++next, callback), next),
-    clearTimeout: (handle) => pending.delete(handle as number),
-    setInterval: (callback) => (pending.set(++next, callback), next),
-    clearInterval: (handle) => pending.delete(handle as number),
-  };
-  return { timers, fire: () => [...pending.values()].forEach((callback) => callback()), pending };
-}
-
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const TWO_SUBNETS: LanInterface[] = [
   { address: "192.168.1.20", netmask: "255.255.255.0" },
@@ -184,7 +177,7 @@ const TWO_SUBNETS: LanInterface[] = [
 describe("query", () => {
   it("multicasts through each interface in turn and broadcasts to each subnet that has a broadcast address", async () => {
     const socket = new RecordingSocket();
-    const clock = manualTimers();
+    const clock = new ManualClock();
     const result = discoverGroup("ＡＢＣ", {
       interfaces: () => TWO_SUBNETS,
       createSocket: () => socket,
@@ -213,8 +206,11 @@ describe("query", () => {
     socket.emitMessage(reply(50000), "172.20.3.3");
     socket.emitMessage(reply(50001), "192.168.1.7");
     socket.emitMessage(reply(50000), "192.168.2.7");
-    clock.fire();
-    assert.deepEqual(await result, ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/"]);
+    clock.advance(DISCOVERY_TIMEOUT_MS - 1);
+    socket.emitMessage(reply(50002), "192.168.1.8");
+    clock.advance(1);
+    socket.emitMessage(reply(50003), "192.168.1.9");
+    assert.deepEqual(await result, ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/", "ws://192.168.1.8:50002/"]);
     assert.equal(socket.calls.at(-1), "close");
   });
 
@@ -255,7 +251,7 @@ describe("endpoints collected from one query", () => {
 describe("responder", () => {
   it("follows interfaces that come and go, retrying failed joins, and stops on close", async () => {
     const socket = new RecordingSocket();
-    const clock = manualTimers();
+    const clock = new ManualClock();
     let list: LanInterface[] = [TWO_SUBNETS[0] as LanInterface];
     socket.failJoinOnce.add("172.20.0.9");
     const responder = await startDiscoveryResponder(43127, () => true, {
@@ -266,14 +262,14 @@ describe("responder", () => {
     });
     assert.equal(responder.port, 4242);
     list = [TWO_SUBNETS[2] as LanInterface];
-    clock.fire();
-    clock.fire();
+    clock.advance(MEMBERSHIP_REFRESH_MS);
+    clock.advance(MEMBERSHIP_REFRESH_MS);
     assert.deepEqual(
       socket.calls.filter((call) => /^(join|leave)/.test(call)),
       ["join 239.255.43.27 192.168.1.20", "leave 239.255.43.27 192.168.1.20", "join 239.255.43.27 172.20.0.9"],
     );
     responder.close();
-    assert.equal(clock.pending.size, 0);
+    assert.equal(clock.pending(), 0);
     assert.equal(socket.calls.at(-1), "close");
   });
 
@@ -282,7 +278,7 @@ describe("responder", () => {
     await startDiscoveryResponder(43127, (name) => name === "営業部", {
       interfaces: () => TWO_SUBNETS,
       createSocket: () => socket,
-      timers: manualTimers().timers,
+      timers: new ManualClock().timers,
     });
     socket.emitMessage(bytes(find()), "192.168.1.7");
     socket.emitMessage(bytes(find()), "192.168.9.7");
@@ -296,10 +292,7 @@ describe("responder", () => {
     const socket = new RecordingSocket();
     const error = Object.assign(new Error("bind EADDRINUSE"), { code: "EADDRINUSE" });
     socket.bind = () => {
-      queueMicrotask(() => {
-        // Deliver the error the way node does: through the socket's error event.
-        (socket as unknown as { listeners: Record<string, Array<(e: Error) => void>> }).listeners.error?.forEach((listener) => listener(error));
-      });
+      queueMicrotask(() => socket.emitError(error));
     };
     await assert.rejects(startDiscoveryResponder(43127, () => true, { createSocket: () => socket, interfaces: () => [] }), error);
     assert.deepEqual(socket.calls, ["close"]);

@@ -5,6 +5,7 @@ import { ipv4Number, isLanHost, isOnLocalSubnet, type LanInterface } from "../sh
 import { isLowerToken, isObject } from "../shared/model/identifiers.js";
 import { isNormalizedGroupName, normalizeGroupName } from "../shared/policy/group-name.js";
 import { lanInterfaces } from "./lan-interfaces.js";
+import { systemTimers, unref, type Timers } from "./timers.js";
 
 /** Protocol id answered by hubs that admit clients by group name only. */
 export const DISCOVERY_PROTOCOL = "moravin-discovery-1";
@@ -53,17 +54,10 @@ export interface DiscoverySocket {
   unref(): unknown;
 }
 
-export interface DiscoveryTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 /** Dependencies injected so the rules can be exercised without a network. */
 export interface DiscoveryDependencies {
   createSocket?: () => DiscoverySocket;
-  timers?: DiscoveryTimers;
+  timers?: Timers;
   randomUUID?: () => string;
 }
 
@@ -89,13 +83,6 @@ export interface FoundPacket {
   groupName: string;
   port: number;
 }
-
-const nodeTimers: DiscoveryTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 function udpSocket(): DiscoverySocket {
   // Address reuse lets a mesh and a hub service on one machine share the port.
@@ -243,7 +230,7 @@ export function startDiscoveryResponder(
   const group = options.multicastAddress ?? DISCOVERY_MULTICAST_GROUP;
   const protocol = options.protocol ?? DISCOVERY_PROTOCOL;
   const port = options.port ?? DISCOVERY_PORT;
-  const timers = options.timers ?? nodeTimers;
+  const timers = options.timers ?? systemTimers;
   const socket = (options.createSocket ?? udpSocket)();
   const joined = new Set<string>();
 
@@ -318,12 +305,6 @@ export function startDiscoveryResponder(
   });
 }
 
-function unref(handle: unknown): void {
-  if (typeof handle === "object" && handle !== null && "unref" in handle && typeof handle.unref === "function") {
-    handle.unref();
-  }
-}
-
 /**
  * Asks once who serves `groupName` and yields the "ws://address:port/"
  * endpoints of the valid replies in order of first arrival, as many as an
@@ -342,7 +323,7 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
   const protocol = options.protocol ?? DISCOVERY_PROTOCOL;
   const port = options.port ?? DISCOVERY_PORT;
   const timeoutMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
-  const timers = options.timers ?? nodeTimers;
+  const timers = options.timers ?? systemTimers;
   const query = findPacket(protocol, (options.randomUUID ?? randomUUID)().toLowerCase(), name);
   const payload = encodePacket(query);
   let socket: DiscoverySocket;

@@ -2,26 +2,40 @@ import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import { after, describe, it } from "node:test";
 import { WebSocket, WebSocketServer } from "ws";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { startHeartbeat } from "./heartbeat.js";
 
-// Generous against a busy machine: an answer on loopback never takes this long.
-const PERIOD_MS = 200;
+const PERIOD_MS = 15000;
 
 const cleanups: Array<() => void> = [];
 after(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-async function server(): Promise<{ wss: WebSocketServer; url: string }> {
+/** A server that counts the answers to its pings; `pongs` settles once that many have come. */
+async function server(): Promise<{ wss: WebSocketServer; url: string; pongs: (count: number) => Promise<void> }> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  let answers = 0;
+  const waiters: Array<() => void> = [];
+  // Listening from the connection on, this hears each answer after the
+  // heartbeat has: by then the heartbeat has counted it too.
+  wss.on("connection", (socket) =>
+    socket.on("pong", () => {
+      answers += 1;
+      waiters.splice(0).forEach((waiter) => waiter());
+    }),
+  );
+  const pongs = async (count: number): Promise<void> => {
+    while (answers < count) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
   cleanups.push(() => {
     for (const socket of wss.clients) socket.terminate();
     wss.close();
   });
   const address = wss.address();
   assert.ok(address !== null && typeof address === "object");
-  return { wss, url: `ws://127.0.0.1:${address.port}/` };
+  return { wss, url: `ws://127.0.0.1:${address.port}/`, pongs };
 }
 
 /** A client that counts the pings it gets; one made with `autoPong: false` never answers them. */
@@ -66,31 +80,50 @@ async function connectingSocket(): Promise<WebSocket> {
 
 describe("heartbeat", () => {
   it("ends a socket at the beat after the ping it left unanswered, and keeps one that answers", async () => {
-    const { wss, url } = await server();
+    const { wss, url, pongs } = await server();
     const answering = await client(url);
     const silent = await client(url, false);
-    const heartbeat = startHeartbeat(() => wss.clients, PERIOD_MS);
+    const clock = new ManualClock();
+    const heartbeat = startHeartbeat(() => wss.clients, PERIOD_MS, clock.timers);
     cleanups.push(() => heartbeat.stop());
 
+    clock.advance(PERIOD_MS - 1);
+    assert.deepEqual([answering.seen.pings, silent.seen.pings], [0, 0]);
+    clock.advance(1);
+    await silent.until(() => silent.seen.pings === 1);
+    await pongs(1);
+    assert.equal(silent.seen.closeCode, undefined);
+
+    clock.advance(PERIOD_MS);
     await silent.until(() => silent.seen.closeCode !== undefined);
     assert.equal(silent.seen.pings, 1);
     assert.equal(silent.seen.closeCode, 1006);
 
-    await answering.until(() => answering.seen.pings >= 4 || answering.seen.closeCode !== undefined);
+    for (let beat = 3; beat <= 4; beat += 1) {
+      await pongs(beat - 1);
+      clock.advance(PERIOD_MS);
+    }
+    await pongs(4);
+    assert.equal(answering.seen.pings, 4);
     assert.equal(answering.seen.closeCode, undefined);
     assert.equal(answering.socket.readyState, WebSocket.OPEN);
     heartbeat.stop();
+    assert.equal(clock.pending(), 0);
   });
 
   it("leaves a socket that is still connecting alone", async () => {
-    const { wss, url } = await server();
+    const { wss, url, pongs } = await server();
     const answering = await client(url);
     const connecting = await connectingSocket();
-    const heartbeat = startHeartbeat(() => [...wss.clients, connecting], PERIOD_MS);
+    const clock = new ManualClock();
+    const heartbeat = startHeartbeat(() => [...wss.clients, connecting], PERIOD_MS, clock.timers);
     cleanups.push(() => heartbeat.stop());
 
-    // Two pings to the open socket: two beats have passed the connecting one.
-    await answering.until(() => answering.seen.pings >= 2 || answering.seen.closeCode !== undefined);
+    clock.advance(PERIOD_MS);
+    await pongs(1);
+    clock.advance(PERIOD_MS);
+    await pongs(2);
+    assert.equal(answering.seen.pings, 2);
     assert.equal(answering.seen.closeCode, undefined);
     assert.equal(connecting.readyState, WebSocket.CONNECTING);
     heartbeat.stop();

@@ -1,4 +1,5 @@
 import { WebSocket } from "ws";
+import { systemTimers, unref, type Timers } from "./timers.js";
 
 export interface Heartbeat {
   stop(): void;
@@ -11,7 +12,7 @@ export interface Heartbeat {
  * with yet and is left alone. Answers are kept per socket here, so the owner
  * only says which sockets it holds; the timer never keeps the process alive.
  */
-export function startHeartbeat(sockets: () => Iterable<WebSocket>, periodMs: number): Heartbeat {
+export function startHeartbeat(sockets: () => Iterable<WebSocket>, periodMs: number, timers: Timers = systemTimers): Heartbeat {
   const answered = new WeakMap<WebSocket, boolean>();
   const beat = (): void => {
     for (const socket of sockets()) {
@@ -30,7 +31,7 @@ export function startHeartbeat(sockets: () => Iterable<WebSocket>, periodMs: num
       }
     }
   };
-  const timer = setInterval(beat, periodMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
+  const timer = timers.setInterval(beat, periodMs);
+  unref(timer);
+  return { stop: () => timers.clearInterval(timer) };
 }

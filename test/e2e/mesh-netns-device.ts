@@ -14,6 +14,8 @@ export interface Device {
   child: ChildProcess;
   events: MeshEvent[];
   started: boolean;
+  /** Scans asked for by a `refresh` command that have ended. */
+  refreshes: number;
   lastPeers(): string[] | undefined;
   peerLists(): string[][];
   command(record: unknown): void;
@@ -27,14 +29,16 @@ export function startDevice(lab: NetnsLab, device: LabDevice, id: string): Devic
     child,
     events: [],
     started: false,
+    refreshes: 0,
     peerLists: () => started.events.flatMap((event) => (event.type === "peers" ? [event.peers.map((peer) => peer.id)] : [])),
     lastPeers: () => started.peerLists().at(-1),
     command: (record) => void child.stdin?.write(`${JSON.stringify(record)}\n`),
   };
   createInterface({ input: child.stdout! }).on("line", (line) => {
-    const record = JSON.parse(line) as { event?: MeshEvent; started?: number };
+    const record = JSON.parse(line) as { event?: MeshEvent; started?: number; refreshed?: true };
     if (record.event) started.events.push(record.event);
     if (record.started !== undefined) started.started = true;
+    if (record.refreshed) started.refreshes += 1;
   });
   return started;
 }

@@ -14,6 +14,9 @@ write({ started: mesh.port });
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as { send?: string; message?: unknown; refresh?: boolean };
   if (command.send !== undefined) write({ sent: mesh.send(command.send, command.message) });
-  if (command.refresh) await mesh.refresh();
+  if (command.refresh) {
+    await mesh.refresh();
+    write({ refreshed: true });
+  }
 }
 await mesh.close();

@@ -19,6 +19,13 @@ describe("meshes in separate network namespaces", { skip: unavailable }, () => {
   });
   after(() => lab?.close());
 
+  /** Has every device scan once more and waits until each scan has ended. */
+  async function scanEverywhere(): Promise<void> {
+    const scans = devices.map((device) => device.refreshes);
+    for (const device of devices) device.command({ refresh: true });
+    await until("another scan on every device", () => devices.every((device, index) => device.refreshes > (scans[index] ?? 0)));
+  }
+
   it("find each other by real discovery and publish the same group", async () => {
     await until("every device sees the other two", () =>
       devices.every((device) => device.lastPeers()?.length === 2),
@@ -34,7 +41,12 @@ describe("meshes in separate network namespaces", { skip: unavailable }, () => {
     const serverSides = () => devices.map((device) => acceptedLinks(lab, device.device)).join(",");
     await until("one preferred link per pair", () => serverSides() === "0,1,2");
     const lists = devices.map((device) => device.peerLists().length);
-    await new Promise((resolve) => setTimeout(resolve, 5500));
+    // A device that has not dialled a peer yet does so at its next scan, and
+    // the tie-break ends that link again; once every device has scanned, none
+    // has a peer left to dial.
+    await scanEverywhere();
+    await until("one preferred link per pair after the scans", () => serverSides() === "0,1,2");
+    await scanEverywhere();
     assert.equal(serverSides(), "0,1,2", "the links stay put through another scan");
     assert.deepEqual(devices.map((device) => device.peerLists().length), lists, "replacing a link publishes nothing");
   });

@@ -86,12 +86,12 @@ describe("name-only hub service", { concurrency: true }, () => {
     assert.deepEqual(await client.closedWith(), { code: 1008, reason: "Hello required" });
   });
 
-  it("has closed a connection without a hello by the time a hello comes after 8 s", async () => {
+  // The instant of the time-out is checked with the hub in process, on a clock of the test's own.
+  it("closes a connection that sends no hello", async () => {
     const client = new HubClient(service.port);
     await client.next("host-hello");
-    await new Promise((resolve) => setTimeout(resolve, 8500));
-    assert.deepEqual(client.closed, { code: 1008, reason: "Hello required" });
-    assert.equal(client.received.filter((record) => record.type === "welcome").length, 0);
+    assert.deepEqual(await client.closedWith(), { code: 1008, reason: "Hello required" });
+    assert.deepEqual(client.received.map((record) => record.type), ["host-hello"]);
   });
 
   it("keeps the first of two connections with one device id, and lets the id back only with its chat proof", async () => {

@@ -4,7 +4,9 @@ import { connect, type Socket } from "node:net";
 import { after, describe, it } from "node:test";
 import { discoverGroup, startDiscoveryResponder } from "../../src/node/discovery.js";
 import { startHub, type Hub } from "../../src/hub/hub.js";
-import { device, join } from "./hub-fixture.js";
+import { HEARTBEAT_MS, HELLO_TIMEOUT_MS, RATE_LIMIT, RATE_WINDOW_MS } from "../../src/hub/hub-rules.js";
+import { ManualClock } from "../support/manual-clock.js";
+import { HubClient, device, hello, join } from "./hub-fixture.js";
 
 const hubs: Hub[] = [];
 after(() => Promise.all(hubs.map((hub) => hub.close())));
@@ -71,11 +73,58 @@ describe("hub in process", () => {
   });
 
   it("cuts off a client that stops answering the heartbeat", async () => {
-    const open = await hub({ port: 0, host: "127.0.0.1", accessMode: "name-only", heartbeatMs: 100, helloTimeoutMs: 60000 });
+    const clock = new ManualClock();
+    const open = await hub({ port: 0, host: "127.0.0.1", accessMode: "name-only", helloTimeoutMs: 4 * HEARTBEAT_MS, timers: clock.timers });
     const silent = await silentClient(open.port);
     // Cut off at the second beat, having missed the first ping.
+    clock.advance(HEARTBEAT_MS);
+    clock.advance(HEARTBEAT_MS);
     await silent.ended;
     assert.equal(silent.socket.destroyed, true);
+  });
+
+  it("waits for a hello until its time is up, and not a moment longer", async () => {
+    const clock = new ManualClock();
+    const open = await hub({ port: 0, host: "127.0.0.1", accessMode: "name-only", timers: clock.timers });
+    const [late, prompt] = [new HubClient(open.port), new HubClient(open.port)];
+    await Promise.all([late.next("host-hello"), prompt.next("host-hello")]);
+    clock.advance(HELLO_TIMEOUT_MS - 1);
+    prompt.send(hello(device("間に合う人"), "営業部"));
+    await prompt.next("welcome");
+    clock.advance(1);
+    assert.deepEqual(await late.closedWith(), { code: 1008, reason: "Hello required" });
+    // A welcomed client's wait has ended with its hello.
+    clock.advance(HELLO_TIMEOUT_MS);
+    prompt.send({ type: "refresh-contacts" });
+    await prompt.state();
+    assert.equal(prompt.closed, undefined);
+    assert.equal(clock.pending(HELLO_TIMEOUT_MS), 0);
+    await prompt.close();
+  });
+
+  it("counts a client's messages in windows of a second, from its connection's time", async () => {
+    let now = 0;
+    const open = await hub({ port: 0, host: "127.0.0.1", accessMode: "name-only", now: () => now, timers: new ManualClock().timers });
+    const cases: Array<[string, number, boolean]> = [
+      ["at the window's last instant", RATE_WINDOW_MS, true],
+      ["just after the window", RATE_WINDOW_MS + 1, false],
+    ];
+    for (const [label, gap, cutOff] of cases) {
+      now += 10 * RATE_WINDOW_MS;
+      // The hello is the window's first message.
+      const client = await join(open.port, device("送信者"), "営業部");
+      for (let index = 1; index < RATE_LIMIT; index += 1) client.send({ type: "unknown-request" });
+      await client.sees("every answer of the full window", () => client.errors().length === RATE_LIMIT - 1);
+      now += gap;
+      client.send({ type: "unknown-request" });
+      if (cutOff) {
+        assert.deepEqual(await client.closedWith(), { code: 1008, reason: "Too many requests" }, label);
+      } else {
+        await client.sees("the answer in the new window", () => client.errors().length === RATE_LIMIT);
+        assert.equal(client.closed, undefined, label);
+        await client.close();
+      }
+    }
   });
 
   it("fails to start without a valid key or group, and with the port in use", async () => {

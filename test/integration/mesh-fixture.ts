@@ -7,10 +7,6 @@ import { until } from "../support/waits.js";
 export const LOOPBACK: LanInterface[] = [{ address: "127.0.0.1", netmask: "255.0.0.0" }];
 export const GROUP = "テスト班";
 
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Ids that sort in the order given, so that tests can choose who is the preferred dialler. */
 export function orderedIds(count: number): string[] {
   return Array.from({ length: count }, () => randomUUID()).sort();
@@ -23,6 +19,8 @@ export interface TestMesh {
   /** Candidate URL texts that this mesh's next scans find. */
   candidates: string[];
   url: string;
+  /** The candidates each scan was handed, in order. */
+  scans: string[][];
   peerLists(): string[][];
   messages(): { from: string; message: Record<string, unknown> }[];
 }
@@ -35,6 +33,7 @@ export async function startTestMesh(
 ): Promise<TestMesh> {
   const events: MeshEvent[] = [];
   const candidates: string[] = [];
+  const scans: string[][] = [];
   const net = await startLanNetwork({
     id,
     name: `端末-${id.slice(0, 4)}`,
@@ -42,17 +41,24 @@ export async function startTestMesh(
     port: 0,
     onEvent: (event) => events.push(event),
     network: { interfaces: () => LOOPBACK },
-    discover: async () => [...candidates],
+    discover: async () => {
+      scans.push([...candidates]);
+      return [...candidates];
+    },
     startResponder: async () => ({ close() {} }),
     ...extra,
   });
   running.add(net);
+  // No scan is under way once this settles (the one the mesh starts with, or
+  // another): a test's own refresh scans anew, with the candidates it gave.
+  await net.refresh();
   return {
     id,
     net,
     events,
     candidates,
     url: `ws://127.0.0.1:${net.port}/`,
+    scans,
     peerLists: () => events.flatMap((event) => (event.type === "peers" ? [event.peers.map((peer) => peer.id)] : [])),
     messages: () => events.flatMap((event) => (event.type === "message" ? [{ from: event.from, message: event.message }] : [])),
   };

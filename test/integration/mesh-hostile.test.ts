@@ -4,6 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { createServer, type Server, type Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { startLanNetwork } from "../../src/main/net/mesh.js";
+import { HANDSHAKE_TIMEOUT_MS } from "../../src/main/net/mesh-frames.js";
 import { MAX_LINKS_PER_ADDRESS, MAX_PENDING_DIALS } from "../../src/main/net/mesh-limits.js";
 import {
   GROUP,
@@ -16,6 +17,7 @@ import {
   startTestMesh,
   type TestMesh,
 } from "./mesh-fixture.js";
+import { ManualClock } from "../support/manual-clock.js";
 import { until } from "../support/waits.js";
 
 // One mesh takes every kind of bad input while it keeps a real link to a
@@ -24,9 +26,11 @@ describe("a mesh refusing hostile input", () => {
   let a: TestMesh;
   let b: TestMesh;
   let meshUrl = "";
+  // The mesh under attack runs on the test's time: only the test that needs it moves it, by less than a keep-alive period.
+  const clock = new ManualClock();
 
   before(async () => {
-    a = await startTestMesh(undefined, { timing: { handshakeTimeoutMs: 400 } });
+    a = await startTestMesh(undefined, { timers: clock.timers });
     b = await startTestMesh();
     b.candidates.push(a.url);
     await b.net.refresh();
@@ -104,6 +108,12 @@ describe("a mesh refusing hostile input", () => {
     const silent = await rawClient(meshUrl);
     const halfway = await rawClient(meshUrl);
     halfway.socket.send(hello(randomUUID()));
+    await until("the answer to the hello", () => halfway.frames.length === 2);
+    clock.advance(HANDSHAKE_TIMEOUT_MS - 1);
+    // Still in time: a hello is answered.
+    silent.socket.send(hello(randomUUID()));
+    await until("the answer to the late hello", () => silent.frames.length === 2);
+    clock.advance(1);
     assert.equal((await silent.closed).code, 1006);
     assert.equal((await halfway.closed).code, 1006);
   });
@@ -251,11 +261,15 @@ describe("dialling a flood of candidates", () => {
     it(`opens no more than ${bound} connections at once to ${label}`, async () => {
       const stalling = await stallingServers(servers);
       try {
-        const a = await startTestMesh(undefined, { timing: { handshakeTimeoutMs: 1000 } });
+        const clock = new ManualClock();
+        const a = await startTestMesh(undefined, { timers: clock.timers });
         a.candidates.push(...candidates(stalling.ports));
         await a.net.refresh();
-        // Every connection of the scan is given up by the handshake timer; by then all of them had arrived.
-        await until("the scan's connections are given up", () => stalling.opened() > 0 && stalling.closed() === stalling.opened());
+        // Each dial starts its handshake's time-out at once.
+        assert.equal(clock.pending(HANDSHAKE_TIMEOUT_MS), bound);
+        await until("the scan's connections arrive", () => stalling.opened() >= bound);
+        clock.advance(HANDSHAKE_TIMEOUT_MS);
+        await until("the scan's connections are given up", () => stalling.closed() === stalling.opened());
         assert.equal(stalling.opened(), bound);
       } finally {
         stalling.close();

@@ -3,7 +3,9 @@ import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { connect, createServer } from "node:net";
 import { afterEach, describe, it } from "node:test";
-import { DEVICE_INFO_INVALID, PORT_INVALID, startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
+import { startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
+import { HANDSHAKE_TIMEOUT_MS, REFRESH_INTERVAL_MS } from "../../src/main/net/mesh-frames.js";
+import { DEVICE_INFO_INVALID, PORT_INVALID } from "../../src/main/strings/net-texts.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/policy/group-name.js";
 import {
   GROUP,
@@ -12,10 +14,10 @@ import {
   handshake,
   lastPeers,
   orderedIds,
-  pause,
   rawClient,
   startTestMesh,
 } from "./mesh-fixture.js";
+import { ManualClock } from "../support/manual-clock.js";
 import { until } from "../support/waits.js";
 
 /** Established TCP connections whose local port is the given one (the server side of each link). */
@@ -67,25 +69,33 @@ describe("mesh links on loopback", () => {
     await until("message over the kept link", () => b.messages().length === 1);
   });
 
+  // A dial starts its handshake's time-out at once: a mesh on a clock of the
+  // test's own shows by its pending time-outs whether a scan dialled anything.
   it("keeps one of two links to a device reached through two addresses and dials neither again", async () => {
-    const a = await startTestMesh();
+    const clock = new ManualClock();
+    const a = await startTestMesh(undefined, { timers: clock.timers });
     const b = await startTestMesh();
-    a.candidates.push(b.url, `ws://127.0.0.2:${b.net.port}/`);
+    const second = `ws://127.0.0.2:${b.net.port}/`;
+    a.candidates.push(b.url, second);
     await a.net.refresh();
+    assert.equal(clock.pending(HANDSHAKE_TIMEOUT_MS), 2, "both addresses dialled");
     await until("linked", () => lastPeers(a)?.length === 1);
-    await until("one link left", () => establishedTo(b.net.port) === 1);
+    await until("one link left", () => establishedTo(b.net.port) === 1 && clock.pending(HANDSHAKE_TIMEOUT_MS) === 0);
     await a.net.refresh();
-    await pause(100);
+    assert.deepEqual(a.scans.at(-1), [b.url, second]);
+    assert.equal(clock.pending(HANDSHAKE_TIMEOUT_MS), 0, "a scan dialled a linked device again");
     assert.equal(establishedTo(b.net.port), 1);
     assert.deepEqual(a.peerLists(), [[b.id]]);
     assert.deepEqual(b.peerLists(), [[a.id]]);
   });
 
   it("skips its own endpoint when its scan finds itself", async () => {
-    const a = await startTestMesh();
+    const clock = new ManualClock();
+    const a = await startTestMesh(undefined, { timers: clock.timers });
     a.candidates.push(a.url);
     await a.net.refresh();
-    await pause(100);
+    assert.deepEqual(a.scans.at(-1), [a.url]);
+    assert.equal(clock.pending(HANDSHAKE_TIMEOUT_MS), 0, "the mesh dialled itself");
     assert.equal(establishedTo(a.net.port), 0);
     assert.deepEqual(a.events, []);
   });
@@ -120,7 +130,8 @@ describe("mesh links on loopback", () => {
   it("hands events to a receiver added later until it is disposed, past a receiver that fails", async () => {
     const [idA = "", idB = ""] = orderedIds(2);
     const a = await startTestMesh(idA);
-    const b = await startTestMesh(idB);
+    const logged: string[] = [];
+    const b = await startTestMesh(idB, { log: (message, error) => logged.push(`${message}: ${String(error)}`) });
     const failing = b.net.onEvent(() => {
       throw new Error("a receiver's own fault");
     });
@@ -137,18 +148,43 @@ describe("mesh links on loopback", () => {
     await until("the second message", () => b.messages().length === 2);
     assert.deepEqual(later, b.events.slice(0, later.length));
     assert.deepEqual(later.at(-1), { type: "message", from: idA, message: { n: 1 } });
+    assert.deepEqual(logged, later.map(() => "Mesh event receiver failed: Error: a receiver's own fault"));
   });
 
-  it("drops a peer that stops answering pings", async () => {
-    const a = await startTestMesh(undefined, { timing: { refreshIntervalMs: 100 } });
-    const client = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
-    const [peerId = ""] = orderedIds(1);
-    await handshake(client, peerId);
-    await until("peer listed", () => lastPeers(a)?.length === 1);
-    client.socket.pause();
-    await until("silent peer dropped", () => lastPeers(a)?.length === 0);
-    client.socket.resume();
-    assert.equal((await client.closed).code, 1006);
+  it("drops a peer that stops answering pings at the next beat, and keeps one that answers", async () => {
+    const clock = new ManualClock();
+    const a = await startTestMesh(undefined, { timers: clock.timers });
+    const [silentId = "", answeringId = ""] = orderedIds(2);
+    const silent = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    const answering = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(silent, silentId);
+    await handshake(answering, answeringId);
+    // The answer to a ping goes out before the ping is reported: a message sent then arrives after it.
+    let pings = 0;
+    answering.socket.on("ping", () => answering.socket.send(JSON.stringify({ type: "message", message: { ping: ++pings } })));
+    await until("both listed", () => lastPeers(a)?.length === 2);
+    silent.socket.pause();
+    for (const beat of [1, 2]) {
+      clock.advance(REFRESH_INTERVAL_MS);
+      await until(`the answer to ping ${beat}`, () => a.messages().some((entry) => entry.message.ping === beat));
+    }
+    await until("silent peer dropped", () => lastPeers(a)?.length === 1);
+    assert.deepEqual(lastPeers(a), [answeringId]);
+    silent.socket.resume();
+    assert.equal((await silent.closed).code, 1006);
+    assert.equal(answering.socket.readyState, answering.socket.OPEN);
+  });
+
+  it("scans again at every keep-alive period, and leaves no timer behind when it closes", async () => {
+    const clock = new ManualClock();
+    const a = await startTestMesh(undefined, { timers: clock.timers });
+    const scanned = a.scans.length;
+    clock.advance(REFRESH_INTERVAL_MS - 1);
+    assert.equal(a.scans.length, scanned);
+    clock.advance(1);
+    assert.equal(a.scans.length, scanned + 1);
+    await a.net.close();
+    assert.equal(clock.pending(), 0);
   });
 
   it("replaces a peer's link by a newer one without a new peer list", async () => {
@@ -275,7 +311,7 @@ describe("mesh start and close", () => {
     const first = b.net.close();
     assert.equal(b.net.close(), first);
     await first;
-    await pause(50);
+    await until("the link is gone at the other end too", () => lastPeers(a)?.length === 0);
     assert.equal(b.events.length, before);
     assert.equal(b.net.send(a.id, { after: "close" }), false);
     await b.net.refresh();

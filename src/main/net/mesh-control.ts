@@ -1,17 +1,13 @@
-import { MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isObject, isToken } from "../../shared/model/identifiers.js";
 import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
 import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
+import { MESH_MIGRATING, MESH_REQUEST_INVALID, MESH_SWITCHING, PORT_IN_USE } from "../strings/net-texts.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
 
-export const MESH_MIGRATING = "PC移行中は通信を停止しています。";
 export const MESH_IDENTITY_CONFLICT = "同じ端末IDのPCを終了してから、このアプリを起動し直してください。";
-export const MESH_SWITCHING = "接続を切り替えています。";
-export const MESH_REQUEST_INVALID = "グループ設定を確認してください。";
-export const PORT_IN_USE = `TCPポート${MESH_SIGNAL_PORT}を使用中です。タスクトレイの旧版を終了してください。`;
 
 /** A mesh event as the main window receives it, tagged with the start request that made the mesh. */
 export interface MeshNotice {
@@ -29,8 +25,9 @@ export interface MeshControlOptions {
   /** Hands a notice to the main window. */
   emit: (notice: MeshNotice) => void;
   startMesh?: MeshStarter;
-  /** Extra mesh options (discovery replacements, interface list) for tests and hidden mode. */
+  /** Extra mesh options (discovery replacements, interface list, timers) for tests and hidden mode. */
   meshOptions?: Partial<Omit<LanNetworkOptions, "id" | "name" | "groupName" | "port" | "onEvent">>;
+  /** Where the control's and its mesh's failures go; standard error when absent. */
   log?: (message: string, error: unknown) => void;
 }
 
@@ -116,6 +113,7 @@ export class MeshControl {
       await this.#dropMesh();
       const started: StartedMesh = { dropped: false };
       const handle = await this.#startMesh({
+        log: this.#log,
         ...this.#options.meshOptions,
         id,
         name,

@@ -1,0 +1,141 @@
+import { randomUUID } from "node:crypto";
+import { WebSocket } from "ws";
+import { isObject } from "../../shared/model/identifiers.js";
+import type { Timers } from "../../node/timers.js";
+import type { MeshEvents } from "./mesh-events.js";
+import { CLOSE_NORMAL, CLOSE_POLICY, INVALID_MESSAGE, isPreferred, parseFrame, replacesExisting, type MeshPeer } from "./mesh-frames.js";
+import { endHandshake, handshakeFrame, startHandshake, type OwnIdentity } from "./mesh-handshake.js";
+import { refuse, sendFrame, type MeshLink } from "./mesh-link.js";
+import { AddressQuota, MAX_LINKS_PER_ADDRESS } from "./mesh-limits.js";
+
+/**
+ * Every link of one mesh, dialled or accepted, and the one link kept per
+ * peer: they come in through `track`, go through their handshake, and leave
+ * the tables again when they close.
+ */
+export class MeshLinks {
+  /** Set once the mesh closes: no link is taken or dialled, no frame read, after that. */
+  closed = false;
+  /** Dialled links still in their handshake. */
+  pendingDials = 0;
+  /** Links held by each remote address, in both directions together. */
+  readonly quota = new AddressQuota(MAX_LINKS_PER_ADDRESS);
+
+  readonly #own: OwnIdentity;
+  readonly #timers: Timers;
+  readonly #events: MeshEvents;
+  readonly #all = new Set<MeshLink>();
+  readonly #acceptedByPeer = new Map<string, MeshLink>();
+  readonly #dialledByEndpoint = new Map<string, MeshLink>();
+  readonly #peerByEndpoint = new Map<string, string>();
+
+  constructor(own: OwnIdentity, timers: Timers, events: MeshEvents) {
+    this.#own = own;
+    this.#timers = timers;
+    this.#events = events;
+  }
+
+  /** The peers of the ready links, one per peer. */
+  peers(): MeshPeer[] {
+    return [...this.#acceptedByPeer.values()].flatMap((link) => (link.peer ? [link.peer] : []));
+  }
+
+  sockets(): WebSocket[] {
+    return Array.from(this.#all, (link) => link.socket);
+  }
+
+  /** Whether dialling the endpoint would only add a second link: it is being dialled, or its peer is linked. */
+  covers(endpoint: string): boolean {
+    if (this.#dialledByEndpoint.has(endpoint)) return true;
+    const knownPeer = this.#peerByEndpoint.get(endpoint);
+    return knownPeer !== undefined && this.#acceptedByPeer.has(knownPeer);
+  }
+
+  send(peerId: unknown, message: unknown): boolean {
+    if (this.closed || typeof peerId !== "string" || !isObject(message)) return false;
+    const link = this.#acceptedByPeer.get(peerId);
+    return link !== undefined && sendFrame(link, { type: "message", message });
+  }
+
+  /** Takes a socket into the mesh: one this side dialled, at that endpoint and address, or one it accepted. */
+  track(socket: WebSocket, dialled?: { endpoint: string; host: string }): void {
+    const endpoint = dialled?.endpoint;
+    const link: MeshLink = {
+      socket,
+      endpoint,
+      dialledHost: dialled?.host,
+      outgoing: endpoint !== undefined,
+      dialling: endpoint !== undefined,
+      connectionId: endpoint !== undefined ? randomUUID() : "",
+      ready: false,
+      refused: false,
+    };
+    this.#all.add(link);
+    if (link.dialling) this.pendingDials += 1;
+    if (endpoint !== undefined) this.#dialledByEndpoint.set(endpoint, link);
+    startHandshake(link, this.#own, this.#timers, () => this.closed);
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => this.#forget(link));
+    socket.on("message", (data, isBinary) => this.#receive(link, data, isBinary));
+  }
+
+  terminateAll(): void {
+    for (const link of this.#all) link.socket.terminate();
+  }
+
+  #receive(link: MeshLink, data: unknown, isBinary: boolean): void {
+    if (this.closed || link.refused) return;
+    const frame = parseFrame(data, isBinary);
+    if (!frame) return refuse(link, CLOSE_POLICY, INVALID_MESSAGE);
+    if (!link.ready) {
+      const peer = handshakeFrame(link, frame, this.#own, () => this.#events.emit({ type: "identity-conflict" }));
+      if (peer) this.#ready(link, peer);
+      return;
+    }
+    if (link.peer && frame.type === "message" && isObject(frame.message)) {
+      this.#events.emit({ type: "message", from: link.peer.id, message: frame.message });
+    }
+  }
+
+  #ready(link: MeshLink, peer: MeshPeer): void {
+    endHandshake(link, this.#timers);
+    this.#settleDial(link);
+    if (link.endpoint !== undefined) this.#peerByEndpoint.set(link.endpoint, peer.id);
+    const existing = this.#acceptedByPeer.get(peer.id);
+    if (existing && existing !== link && existing.socket.readyState === WebSocket.OPEN) {
+      const ownId = this.#own.id;
+      const fresh = { preferred: isPreferred(link.outgoing, ownId, peer.id), connectionId: link.connectionId };
+      const current = { preferred: isPreferred(existing.outgoing, ownId, peer.id), connectionId: existing.connectionId };
+      if (!replacesExisting(fresh, current)) {
+        refuse(link, CLOSE_NORMAL, "");
+        return;
+      }
+    }
+    this.#acceptedByPeer.set(peer.id, link);
+    if (existing && existing !== link) refuse(existing, CLOSE_NORMAL, "");
+    this.#events.peersChanged();
+  }
+
+  #settleDial(link: MeshLink): void {
+    if (!link.dialling) return;
+    link.dialling = false;
+    this.pendingDials -= 1;
+  }
+
+  #forget(link: MeshLink): void {
+    endHandshake(link, this.#timers);
+    this.#all.delete(link);
+    this.#settleDial(link);
+    if (link.dialledHost !== undefined) this.quota.release(link.dialledHost);
+    if (link.endpoint !== undefined && this.#dialledByEndpoint.get(link.endpoint) === link) {
+      this.#dialledByEndpoint.delete(link.endpoint);
+    }
+    const peerId = link.peer?.id;
+    if (peerId === undefined || this.#acceptedByPeer.get(peerId) !== link) return;
+    this.#acceptedByPeer.delete(peerId);
+    for (const [endpoint, owner] of this.#peerByEndpoint) {
+      if (owner === peerId) this.#peerByEndpoint.delete(endpoint);
+    }
+    this.#events.peersChanged();
+  }
+}
