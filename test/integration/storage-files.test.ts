@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { operationCaller } from "../support/bridge-operations.js";
-import { profileStorage, StorageBridge } from "../../src/main/storage/file-save.js";
+import { profileStorage } from "../../src/main/bridge/profile-storage.js";
+import { receivedFileOperations } from "../../src/main/bridge/received-file-operations.js";
+import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
 import { CHUNK_BYTES, IncomingFiles } from "../../src/main/storage/incoming-files.js";
 import { MAX_FILE_BYTES } from "../../src/shared/policy/file-limits.js";
 import type { MigrationGate } from "../../src/main/bridge/migration-gate.js";
@@ -224,8 +226,7 @@ describe("received-file operations of the bridge", () => {
     const { incoming, out } = freshFolders();
     const shell = new DialogStandIn(out);
     const files = new IncomingFiles(incoming);
-    const logFolder = path.join(path.dirname(incoming), "communication-logs");
-    const call = operationCaller(new StorageBridge({ shell, files, logFolder, gate, isQuitting: () => quitting }).operations(), gate);
+    const call = operationCaller(receivedFileOperations({ files, dialogs: new SaveDialogs(shell), gate, isQuitting: () => quitting }), gate);
     const bridge = {
       beginFile: (name: unknown, size: unknown) => call("beginFile", name, size) as Promise<string>,
       saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),

@@ -10,7 +10,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { appTitle } from "../../src/shared/model/app-info.js";
 import { MESH_SIGNAL_PORT } from "../../src/shared/protocol/constants.js";
-import { DEVICE_NAME_UNITS } from "../../src/main/app/host-info.js";
+import { DEVICE_NAME_UNITS } from "../../src/main/shell/host-info.js";
 import { linuxAutostartEntry, linuxAutostartFile } from "../../src/main/desktop/tray-startup.js";
 import { X11Windows } from "../../src/main/shell/linux/x11-windows.js";
 import { HubClient, startService } from "../integration/hub-fixture.js";

@@ -3,7 +3,6 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { hasC0OrDel } from "../../shared/policy/text.js";
 import { APP_NAME, APP_PACKAGE_NAME, appDisplayName } from "../../shared/model/app-info.js";
-import { TRAY_AT_LOGIN_ARG } from "../app/command-line.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 
 /** The per-user login item of Windows, as the desktop shell provides it. */
@@ -18,6 +17,9 @@ export interface LoginItems {
   /** May answer at once or later; a failure throws or rejects. */
   set(item: LoginItem): void | Promise<void>;
 }
+
+/** What the login entry starts the app with, so that it starts to the tray with its main window hidden. */
+export const TRAY_AT_LOGIN_ARG = "--tray-at-login";
 
 export const INVALID_STARTUP_PATH = "Invalid startup executable path";
 export const REGISTER_FAILED = "ログイン時の自動起動を登録できませんでした。";

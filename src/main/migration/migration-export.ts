@@ -2,7 +2,7 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { APP_NAME, APP_VERSION } from "../../shared/model/app-info.js";
 import { DEFAULT_GROUP_NAME } from "../../shared/protocol/constants.js";
-import { hostInfo } from "../app/host-info.js";
+import { hostInfo } from "../shell/host-info.js";
 import { LOG_FOLDER } from "../storage/conversation-log.js";
 import { HISTORY_FOLDER, inspectHistory } from "../storage/history-store.js";
 import { INCOMING_FOLDER } from "../storage/incoming-files.js";

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { Listeners, type Disposable } from "../../shared/model/listeners.js";
 import { GROUP_NAME_LENGTH } from "../../shared/policy/group-name.js";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
-import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
+import { COMMUNICATION_STOPPED } from "../strings/app-texts.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import {
   MESH_IDENTITY_CONFLICT,

@@ -2,7 +2,7 @@ import { MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isObject, isToken } from "../../shared/model/identifiers.js";
 import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
-import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
+import { COMMUNICATION_STOPPED } from "../strings/app-texts.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";

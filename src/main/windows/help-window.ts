@@ -1,5 +1,5 @@
-import { APP_DISPLAY_NAME } from "../app/app-info.js";
-import { describe, log } from "../app/process-log.js";
+import { APP_DISPLAY_NAME } from "../shell/app-info.js";
+import { describe, log } from "../shell/process-log.js";
 import type { OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.js";
 import { mainWindowArea } from "./child-windows.js";

@@ -1,0 +1,64 @@
+import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
+import { isLogExportSelection, type ChatScope, type LogExportSelection } from "../../shared/model/history-types.js";
+import { appendLogEvent, checkLogEntry, ensureLogFile, exportConversationLog, LOG_FROZEN, logFilePath } from "../storage/conversation-log.js";
+import {
+  CHOOSE_CONVERSATION,
+  DIALOG_OPEN,
+  EXPORT_LOG_TITLE,
+  EXPORT_NAME_DM,
+  EXPORT_NAME_GROUP_CHAT,
+  EXPORT_NAME_ROOM,
+  LOG_FILTER_NAME,
+} from "../strings/storage-texts.js";
+import { frameName, textOr } from "./argument-checks.js";
+import type { OperationRegistrations } from "./bridge-registry.js";
+import type { SaveDialogs } from "./save-dialogs.js";
+
+const EXPORT_NAMES: Record<ChatScope, string> = { dm: EXPORT_NAME_DM, room: EXPORT_NAME_ROOM, "group-chat": EXPORT_NAME_GROUP_CHAT };
+const LOG_FILTER = { name: LOG_FILTER_NAME, extensions: ["jsonl"] };
+
+export interface LogOptions {
+  /** The "communication-logs" folder of the profile root. */
+  logFolder: string;
+  dialogs: SaveDialogs;
+}
+
+/** The conversation-log operations of the desktop bridge; writing ones wait for history writes to be allowed. */
+export function logOperations(options: LogOptions): OperationRegistrations {
+  const { logFolder, dialogs } = options;
+  const showLog = async (groupName: string): Promise<void> => {
+    const file = await ensureLogFile(logFolder, groupName);
+    dialogs.shell.showItemInFolder(file);
+  };
+  const exportLog = async (selection: LogExportSelection, chatFrame: string | undefined): Promise<number | null> => {
+    if (dialogs.open) throw new Error(DIALOG_OPEN);
+    const groupName = normalizeGroupName(selection.groupName);
+    const source = logFilePath(logFolder, groupName);
+    return dialogs.during(async () => {
+      const fileName = `${EXPORT_NAMES[selection.scope]}-${selection.id.slice(0, 8)}.jsonl`;
+      const destination = await dialogs.choose({ title: EXPORT_LOG_TITLE, fileName, filters: [LOG_FILTER] }, chatFrame, "main");
+      if (!destination) return null;
+      return exportConversationLog(source, destination, { ...selection, groupName });
+    });
+  };
+  return {
+    logEvent: {
+      gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
+      validate: ([entry]) => [checkLogEntry(entry)],
+      handle: (entry) => appendLogEvent(logFolder, entry),
+    },
+    showLog: {
+      // It creates a missing log file, which a frozen profile must not gain.
+      gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
+      validate: ([groupName]) => [textOr(groupName, GROUP_NAME_REQUIRED)],
+      handle: showLog,
+    },
+    exportLog: {
+      validate: ([selection, chatFrame]) => {
+        if (!isLogExportSelection(selection)) throw new Error(CHOOSE_CONVERSATION);
+        return [selection, frameName(chatFrame)];
+      },
+      handle: exportLog,
+    },
+  };
+}
