@@ -94,7 +94,8 @@ const FOLDERS: Record<string, FolderRule> = {
   "main/bridge": { may: ["shared", "node", "main/strings", "main/shell", "main/storage"] },
   "main/migration": { may: ["shared", "node", "main/strings", "main/shell", "main/bridge", "main/storage"] },
   "main/net": { may: ["shared", "node", "main/strings", "main/bridge"] },
-  "main/desktop": { may: ["shared", "main/strings", "main/shell", "main/bridge"] },
+  // Start at login writes its desktop entry with the one helper that replaces a file whole.
+  "main/desktop": { may: ["shared", "node", "main/strings", "main/shell", "main/bridge"] },
   "main/windows": { may: ["shared", "main/strings", "main/shell", "main/bridge"] },
   "main/firewall": { may: ["shared", "node", "main/strings", "main/bridge"] },
   ui: { may: ["shared"] },

@@ -1,8 +1,8 @@
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { mkdirSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import { hasC0OrDel } from "../../shared/policy/text.js";
 import { APP_NAME, APP_PACKAGE_NAME, appDisplayName } from "../../shared/model/app-info.js";
+import { replaceFileSync } from "../../node/file-replace.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 
 /** The per-user login item of Windows, as the desktop shell provides it. */
@@ -64,22 +64,9 @@ export function updateLinuxTrayStartup(configFolder: string, program: string, on
   if (hasC0OrDel(program)) throw new Error(INVALID_STARTUP_PATH);
   const content = linuxAutostartEntry(program);
   mkdirSync(path.dirname(file), { recursive: true });
-  // Replaced whole through a new file, so that a reader never sees half an
-  // entry and an existing link is replaced rather than followed.
-  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  const fd = openSync(temporary, "wx", 0o644);
-  try {
-    try {
-      fchmodSync(fd, 0o644);
-      writeSync(fd, content);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  // Replaced whole, so that a reader never sees half an entry and an existing
+  // link is replaced rather than followed; readable by all, as desktop entries are.
+  replaceFileSync(file, content, 0o644);
 }
 
 /** The value of a Windows Run key entry for a login item. */

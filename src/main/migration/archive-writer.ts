@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
+import { open, realpath, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { replaceFile } from "../../node/file-replace.js";
 import {
   MAX_MANIFEST_BYTES,
   assertLength,
@@ -94,10 +95,6 @@ async function writeFrames(file: FileHandle, frames: FrameSequence, root: string
   }
 }
 
-async function removeQuietly(file: string): Promise<void> {
-  await unlink(file).catch(() => undefined);
-}
-
 /**
  * Writes the archive under a temporary name beside the destination and
  * moves it into place only once it is complete and on disk. The
@@ -108,33 +105,11 @@ async function removeQuietly(file: string): Promise<void> {
 async function writeInPlace(destination: string, fill: (file: FileHandle) => Promise<void>): Promise<void> {
   const placeholder = await open(destination, "wx", 0o600);
   await placeholder.close();
-  // A fixed short name, so that a destination name near the length limit still leaves room for it.
-  const temporary = path.join(path.dirname(destination), `.vtbackup-${randomUUID()}.tmp`);
   try {
-    const file = await open(temporary, "wx", 0o600);
-    try {
-      await fill(file);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, destination);
+    await replaceFile(destination, fill);
   } catch (error) {
-    await removeQuietly(temporary);
-    await removeQuietly(destination);
+    await unlink(destination).catch(() => undefined);
     throw error;
-  }
-  await syncFolder(path.dirname(destination));
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  // Windows cannot open a folder for flushing; the rename is durable there once the file is.
-  if (process.platform === "win32") return;
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { APP_NAME } from "../../shared/model/app-info.js";
 import { lstatOrMissing, RESTORED_PROFILE_FOLDER } from "../storage/profile-folders.js";
 import { stageProfileArchive } from "./archive-stage.js";
-import { syncFolder } from "./migration-marker.js";
+import { flushFolder } from "../../node/file-replace.js";
 import type { ProfileMigration } from "./profile-migration.js";
 import { verifyProfileSnapshot } from "./profile-snapshot.js";
 import { writeExclusive, writeRestoreReceipt } from "./restore-receipt.js";
@@ -99,7 +99,7 @@ export class RestoreTarget {
       const staged = await stageProfileArchive({ archivePath, password, stageRoot: path.join(this.workFolder, STAGED_TREE), expectedApp: APP_NAME });
       const record: RestoreRecord = { snapshot: staged.snapshot, proof: staged.proof };
       await writeExclusive(path.join(this.workFolder, RESTORE_RECORD), JSON.stringify(record));
-      await syncFolder(this.workFolder);
+      await flushFolder(this.workFolder);
       this.checkpoint("stage");
       await this.migration.stageTarget(staged.snapshot.snapshotId, hashProof(staged.proof));
     } catch (error) {
@@ -123,7 +123,7 @@ export class RestoreTarget {
       if (lstatOrMissing(this.installedTree)) throw new Error(ANOTHER_PROFILE_AT_TARGET);
       await verifyProfileSnapshot(staged, record.snapshot);
       await rename(staged, this.installedTree);
-      await syncFolder(this.current);
+      await flushFolder(this.current);
       this.checkpoint("reopen");
     }
     await verifyProfileSnapshot(this.installedTree, record.snapshot);

@@ -1,7 +1,8 @@
 import { randomUUID as systemRandomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, lstat, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { constants, createReadStream } from "node:fs";
+import { lstat, open, readdir, readFile, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { replaceFile } from "../../node/file-replace.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
@@ -21,6 +22,8 @@ export const NOTHING_TO_SAVE = "保存できる受信ファイルがありませ
 
 const PART_FILE = /^[0-9a-f-]{36}\.part$/;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/** Read size of copying a saved file to where the user chose. */
+const COPY_BLOCK = 1024 * 1024;
 
 interface Receipt {
   name: string;
@@ -168,14 +171,10 @@ export class IncomingFiles {
   async save(id: unknown, destination: unknown): Promise<void> {
     const receipt = this.completed(id);
     if (typeof destination !== "string" || !path.isAbsolute(destination)) throw new Error(NOTHING_TO_SAVE);
-    const staging = path.join(path.dirname(destination), `.vantrel-${this.randomUUID()}.part`);
     await this.run(receipt, async () => {
-      try {
-        await copyFile(receipt.path, staging, constants.COPYFILE_EXCL);
-        await rename(staging, destination);
-      } finally {
-        await rm(staging, { force: true }).catch(() => {});
-      }
+      await replaceFile(destination, async (file) => {
+        for await (const block of createReadStream(receipt.path, { highWaterMark: COPY_BLOCK })) await file.writeFile(block as Buffer);
+      });
     });
     await this.discard(id).catch(() => {});
   }
