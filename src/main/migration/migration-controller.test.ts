@@ -17,8 +17,9 @@ import {
   VERIFY_RESTORE_FIRST,
   type MigrationShell,
 } from "./migration-controller.js";
-import { BAD_MIGRATION_PASSWORD, BAD_SETTINGS, UNKNOWN_MIGRATION_ACTION } from "./migration-requests.js";
+import { BAD_SETTINGS, UNKNOWN_MIGRATION_ACTION } from "./migration-requests.js";
 import { SETTINGS_MISMATCH } from "./restore-target.js";
+import { BAD_MIGRATION_PASSWORD } from "../../shared/texts/migration-texts.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-controller-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -11,6 +11,7 @@ import { readRestoreReceipt, RECEIPT_EXTENSION } from "./restore-receipt.js";
 import { RestoreTarget, sameSettings, SETTINGS_MISMATCH } from "./restore-target.js";
 import { profileStorageForMigration } from "./snapshot-records.js";
 import type { ShellWindow } from "../shell/desktop-shell.js";
+import { SAVE_MIGRATION_FILE } from "../../shared/texts/migration-texts.js";
 
 export const ANOTHER_OPERATION = "別の移行操作を処理しています。";
 export const PROFILE_MIGRATING = "このプロフィールは移行中です。";
@@ -21,7 +22,6 @@ export const EXPORT_FIRST = "先に移行ファイルを作成してください
 export const CONFIRM_ERASURE = "復元と消去の確認が必要です。";
 
 export const ARCHIVE_EXTENSION = "vtbackup";
-const SAVE_ARCHIVE_TITLE = "移行ファイルを保存";
 const OPEN_ARCHIVE_TITLE = "移行ファイルを選択";
 const SAVE_RECEIPT_TITLE = "復元確認ファイルを保存";
 const OPEN_RECEIPT_TITLE = "復元確認ファイルを選択";
@@ -203,7 +203,7 @@ export class MigrationController implements MigrationGate {
     if ((await this.migration.read()).phase !== "source-paused" || this.freezing) throw new Error(STOP_SOURCE_FIRST);
     const storage = profileStorageForMigration(checkStorage(request.storage));
     const password = checkPassword(request.password);
-    const archivePath = await this.#dialogs.savePath(SAVE_ARCHIVE_TITLE, ARCHIVE_EXTENSION);
+    const archivePath = await this.#dialogs.savePath(SAVE_MIGRATION_FILE, ARCHIVE_EXTENSION);
     if (!archivePath) return;
     const profile = await exportedProfile(this.root, storage);
     const written = await writeProfileArchive({ profileRoot: this.root, archivePath, password, profile });

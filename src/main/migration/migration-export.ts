@@ -1,5 +1,6 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { DEVICE_NAME_PREFIX } from "../../shared/texts/device-texts.js";
 import { APP_NAME, APP_VERSION } from "../../shared/model/app-info.js";
 import { DEFAULT_GROUP_NAME } from "../../shared/protocol/constants.js";
 import { hostInfo } from "../shell/host-info.js";
@@ -48,7 +49,7 @@ function settingsInUse(storage: Record<string, string>): boolean {
   if (storage["profile-configured"]) return true;
   const name = storage.name;
   if (name) {
-    const provisional = `端末-${(storage.identity ?? "").slice(0, 4)}`;
+    const provisional = `${DEVICE_NAME_PREFIX}${(storage.identity ?? "").slice(0, 4)}`;
     if (name !== hostInfo().deviceName && name !== provisional) return true;
   }
   const group = storage["open-group-name"];

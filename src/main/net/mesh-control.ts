@@ -6,9 +6,9 @@ import { COMMUNICATION_STOPPED } from "../strings/app-texts.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
+import { MESH_IDENTITY_CONFLICT } from "../../shared/texts/device-texts.js";
 
 export const MESH_MIGRATING = "PC移行中は通信を停止しています。";
-export const MESH_IDENTITY_CONFLICT = "同じ端末IDのPCを終了してから、このアプリを起動し直してください。";
 export const MESH_SWITCHING = "接続を切り替えています。";
 export const MESH_REQUEST_INVALID = "グループ設定を確認してください。";
 export const PORT_IN_USE = `TCPポート${MESH_SIGNAL_PORT}を使用中です。タスクトレイの旧版を終了してください。`;

@@ -21,8 +21,7 @@ import {
   withHistory,
   type HistoryStore,
 } from "./history-store.js";
-
-export const HISTORY_FROZEN = "移行中は履歴を変更できません。";
+import { HISTORY_FROZEN } from "../../shared/texts/history-texts.js";
 
 type Request = Record<string, unknown>;
 

@@ -1,14 +1,15 @@
 import { isObject, isUuid } from "../../shared/model/identifiers.js";
-import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
+import { DISK_WINDOW_BYTES, FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
+import { STORE_FULL } from "../../shared/texts/file-texts.js";
 
 export const FILE_CHANNEL_LABEL = "file-v1";
 export { MAX_FILE_BYTES };
 export const LEGACY_FILE_BYTES = 32 * 1024 * 1024;
-export const FILE_CHUNK_BYTES = 16 * 1024;
+export { FILE_CHUNK_BYTES };
 export const LOW_BUFFER_BYTES = 128 * 1024;
 export const HIGH_BUFFER_BYTES = 256 * 1024;
-export const DISK_WINDOW_BYTES = 512 * 1024;
+export { DISK_WINDOW_BYTES };
 export const DISK_ACK_BYTES = 128 * 1024;
 export const PROGRESS_STEP_BYTES = 1024 * 1024;
 /** The sender reads the file this much at a time: a read costs the engine far more than its bytes. */
@@ -23,7 +24,7 @@ export const TRANSFER_INTERRUPTED = "ファイル転送が中断されました�
 export const TRANSFER_TIMED_OUT = "ファイル転送の待ち時間を超えました。";
 export const TRANSFER_INVALID = "ファイル転送のデータが正しくありません。";
 export const LEGACY_PEER = "32 MiBを超える転送には、相手側も大容量ファイルに対応した版が必要です。";
-export const STORE_FULL = "受信したファイルを保存してから、次のファイルを受信してください。";
+export { STORE_FULL };
 export const STORAGE_FAILED = "受信ファイルを一時保存できません。端末の空き容量と保存先を確認してください。";
 /** What the incoming files store says when unsaved files fill it. */
 export const STORE_FULL_MARK = "次のファイルを受信してください";
