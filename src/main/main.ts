@@ -33,9 +33,7 @@ import { installMediaAccess } from "./windows/media-access.js";
 import { mainWindowPlacement, MAIN_BACKGROUND } from "./windows/window-rules.js";
 import { MESH_SIGNAL_PORT } from "../shared/protocol/constants.js";
 import type { IncomingFiles } from "./storage/incoming-files.js";
-
-export const PREPARE_FAILED =
-  "設定の保存先を準備できませんでした。以前の版を終了し、保存先へのアクセスと空き容量を確認してください。";
+import { PREPARE_FAILED } from "./strings/app-texts.js";
 
 interface App {
   switches: Switches;

@@ -1,6 +1,6 @@
 import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogExportSelection, type ChatScope, type LogExportSelection } from "../../shared/model/history-types.js";
-import { appendLogEvent, checkLogEntry, ensureLogFile, exportConversationLog, LOG_FROZEN, logFilePath } from "../storage/conversation-log.js";
+import { appendLogEvent, checkLogEntry, ensureLogFile, exportConversationLog, logFilePath } from "../storage/conversation-log.js";
 import {
   CHOOSE_CONVERSATION,
   DIALOG_OPEN,
@@ -9,6 +9,7 @@ import {
   EXPORT_NAME_GROUP_CHAT,
   EXPORT_NAME_ROOM,
   LOG_FILTER_NAME,
+  LOG_FROZEN,
 } from "../strings/storage-texts.js";
 import { frameName, textOr } from "./argument-checks.js";
 import type { OperationRegistrations } from "./bridge-registry.js";

@@ -1,8 +1,16 @@
 import { FALLBACK_FILE_NAME } from "../../shared/policy/safe-file-name.js";
-import { BAD_DATA, BAD_SIZE, NOT_COMPLETE, NOTHING_TO_SAVE, type IncomingFiles } from "../storage/incoming-files.js";
+import { type IncomingFiles } from "../storage/incoming-files.js";
 import { ReceiptAppends } from "../storage/receipt-appends.js";
 import { COMMUNICATION_STOPPED } from "../strings/app-texts.js";
-import { DIALOG_OPEN, SAVE_DURING_MIGRATION, SAVE_FILE_TITLE } from "../strings/storage-texts.js";
+import {
+  BAD_DATA,
+  BAD_SIZE,
+  DIALOG_OPEN,
+  NOT_COMPLETE,
+  NOTHING_TO_SAVE,
+  SAVE_DURING_MIGRATION,
+  SAVE_FILE_TITLE,
+} from "../strings/storage-texts.js";
 import { frameName, numberOr, textOr } from "./argument-checks.js";
 import { DROPPED, type OperationRegistrations } from "./bridge-registry.js";
 import type { MigrationGate } from "./migration-gate.js";

@@ -4,6 +4,7 @@ import { hasC0OrDel } from "../../shared/policy/text.js";
 import { APP_NAME, APP_PACKAGE_NAME, appDisplayName } from "../../shared/model/app-info.js";
 import { replaceFileSync } from "../../node/file-replace.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
+import { REGISTER_FAILED, UNREGISTER_FAILED } from "../strings/desktop-texts.js";
 
 /** The per-user login item of Windows, as the desktop shell provides it. */
 export interface LoginItem {
@@ -22,8 +23,6 @@ export interface LoginItems {
 export const TRAY_AT_LOGIN_ARG = "--tray-at-login";
 
 export const INVALID_STARTUP_PATH = "Invalid startup executable path";
-export const REGISTER_FAILED = "ログイン時の自動起動を登録できませんでした。";
-export const UNREGISTER_FAILED = "ログイン時の自動起動を解除できませんでした。";
 
 /** The autostart entry's file under the per-user configuration folder. */
 export function linuxAutostartFile(configFolder: string): string {

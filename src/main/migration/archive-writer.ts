@@ -24,12 +24,13 @@ import {
   type ProfileRecord,
   type Snapshot,
 } from "./snapshot-records.js";
-
-export const ARCHIVE_INSIDE_PROFILE = "移行データはプロフィールの外に保存してください。";
-export const BLANK_IN_ARCHIVE_NAME = "移行データのファイル名に空白は使用できません。";
-export const PROFILE_TOO_LARGE = "プロフィール設定が大きすぎて移行できません。";
-export const MANIFEST_TOO_LARGE = "移行対象のファイル一覧が大きすぎます。";
-export const CHANGED_BEFORE_WRITTEN = "移行中にファイルの内容が変更されました。";
+import {
+  ARCHIVE_INSIDE_PROFILE,
+  BLANK_IN_ARCHIVE_NAME,
+  CHANGED_BEFORE_WRITTEN,
+  MANIFEST_TOO_LARGE,
+  PROFILE_TOO_LARGE,
+} from "../strings/migration-texts.js";
 
 export interface ArchiveWriteOptions {
   profileRoot: string;

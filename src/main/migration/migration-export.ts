@@ -9,8 +9,7 @@ import { HISTORY_FOLDER, inspectHistory } from "../storage/history-store.js";
 import { INCOMING_FOLDER } from "../storage/incoming-files.js";
 import { inspectIncomingReceipts, inspectLegacyLogs } from "./profile-inspections.js";
 import type { ProfileRecord } from "./snapshot-records.js";
-
-export const PROFILE_IN_USE = "既存のプロフィールがあります。新PCの初期設定前に移行ファイルを読み込んでください。";
+import { PROFILE_IN_USE } from "../strings/migration-texts.js";
 
 /** The profile record an export carries: the settings, what the history holds, and what will be incomplete. */
 export async function exportedProfile(profileRoot: string, storage: Record<string, string>): Promise<ProfileRecord> {

@@ -4,10 +4,10 @@ import path from "node:path";
 import { replaceFile } from "../../node/file-replace.js";
 import { checkDirectory } from "../storage/profile-folders.js";
 import { validState, type MigrationState } from "./migration-state.js";
+import { UNTRUSTED_MARKER } from "../strings/migration-texts.js";
 
 export const MARKER_FILE = "migration-state.json";
 export const MAX_MARKER_BYTES = 4096;
-export const UNTRUSTED_MARKER = "移行状態を確認できません。保存先を確認してください。";
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 

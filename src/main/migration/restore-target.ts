@@ -10,17 +10,18 @@ import { verifyProfileSnapshot } from "./profile-snapshot.js";
 import { writeExclusive, writeRestoreReceipt } from "./restore-receipt.js";
 import { containedPath, openRegularFile, readExactly } from "./safe-reading.js";
 import { assertProfile, assertSnapshot, isSha256Hex, PROFILE_FILE, profileStorageForMigration, type Snapshot } from "./snapshot-records.js";
-
-export const RESTORED_ALREADY = "復元済みのプロフィールがあります。";
-export const UNCONFIRMED_RESTORE_STATE = "復元状態を確認できません。";
-export const RESTORE_STATE_MISMATCH = "復元状態が移行ファイルと一致しません。";
-export const ANOTHER_PROFILE_AT_TARGET = "復元先に別のプロフィールがあります。";
-export const RESTART_FIRST = "移行ファイルを読み込んだ後にアプリを再起動してください。";
-export const SETTINGS_MISMATCH = "復元した設定が移行ファイルと一致しません。";
-export const RECEIPT_TOO_EARLY = "不足のない復元を確認してから復元確認ファイルを保存できます。";
-export const RESTORE_UNCONFIRMED = "復元を確認できません。";
-export const RECEIPT_FIRST = "復元確認ファイルを先に保存してください。";
-export const BAD_WORK_FOLDER = "復元の作業フォルダーを確認できません。";
+import {
+  ANOTHER_PROFILE_AT_TARGET,
+  BAD_WORK_FOLDER,
+  RECEIPT_FIRST,
+  RECEIPT_TOO_EARLY,
+  RESTART_FIRST,
+  RESTORED_ALREADY,
+  RESTORE_STATE_MISMATCH,
+  RESTORE_UNCONFIRMED,
+  SETTINGS_MISMATCH,
+  UNCONFIRMED_RESTORE_STATE,
+} from "../strings/migration-texts.js";
 
 export const WORK_FOLDER = "target";
 const STAGED_TREE = "data";

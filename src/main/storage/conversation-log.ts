@@ -7,17 +7,12 @@ import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogEventKind, type LogEventEntry, type LogExportSelection } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { checkDirectory } from "./profile-folders.js";
+import { BAD_ENTRY, DESTINATION_IN_LOG_FOLDER, ENTRY_TOO_LARGE, UNREADABLE_LOG } from "../strings/storage-texts.js";
 
 export const LOG_FOLDER = "communication-logs";
 export const MAX_LINE_BYTES = 24_576;
 /** One more than the append limit, for a carriage return before the line feed. */
 export const MAX_READ_LINE_UNITS = MAX_LINE_BYTES + 1;
-
-export const LOG_FROZEN = "PC移行中はログの更新を停止しています。";
-export const BAD_ENTRY = "通信ログの形式を確認してください。";
-export const ENTRY_TOO_LARGE = "通信ログのサイズを確認してください。";
-export const UNREADABLE_LOG = "通信ログのファイルを読み取れません。";
-export const DESTINATION_IN_LOG_FOLDER = "通信ログの保存先には、アプリの通信ログフォルダー以外を選んでください。";
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // A FIFO put in place of a log must not block the main process while it waits for a reader.

@@ -10,8 +10,6 @@ import { isObject } from "../../shared/model/identifiers.js";
 import { runOperation, type OperationRegistration, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import {
-  BAD_LEGACY,
-  BAD_OPERATION,
   checkHistoryFolder,
   checkMessage,
   checkPageArguments,
@@ -22,6 +20,7 @@ import {
   type HistoryStore,
 } from "./history-store.js";
 import { HISTORY_FROZEN } from "../../shared/texts/history-texts.js";
+import { BAD_LEGACY, BAD_OPERATION } from "../strings/storage-texts.js";
 
 type Request = Record<string, unknown>;
 

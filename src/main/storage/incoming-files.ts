@@ -8,16 +8,11 @@ import { FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limit
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import { checkDirectory } from "./profile-folders.js";
 import { STORE_FULL } from "../../shared/texts/file-texts.js";
+import { BAD_DATA, BAD_SIZE, NOTHING_TO_SAVE, NOT_COMPLETE, STORE_CLOSED } from "../strings/storage-texts.js";
 
 export const INCOMING_FOLDER = "incoming-files";
 export const STORAGE_LIMIT_BYTES = 2 * MAX_FILE_BYTES;
 const MAX_RECORD_BYTES = 4096;
-
-export const STORE_CLOSED = "アプリを終了します。";
-export const BAD_SIZE = "受信するファイルのサイズを確認してください。";
-export const BAD_DATA = "受信するファイルのデータを確認してください。";
-export const NOT_COMPLETE = "ファイルの受信が完了していません。";
-export const NOTHING_TO_SAVE = "保存できる受信ファイルがありません。";
 
 const PART_FILE = /^[0-9a-f-]{36}\.part$/;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;

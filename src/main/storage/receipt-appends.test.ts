@@ -3,9 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { BAD_DATA, IncomingFiles } from "./incoming-files.js";
+import { IncomingFiles } from "./incoming-files.js";
 import { FILE_CHUNK_BYTES } from "../../shared/policy/file-limits.js";
 import { MAX_QUEUED_CHUNKS, ReceiptAppends } from "./receipt-appends.js";
+import { BAD_DATA } from "../strings/storage-texts.js";
 
 const root = mkdtempSync(path.join(tmpdir(), "vantrel-appends-"));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
 import { DISK_WINDOW_BYTES, FILE_CHUNK_BYTES } from "../../shared/policy/file-limits.js";
-import { BAD_DATA } from "./incoming-files.js";
+import { BAD_DATA } from "../strings/storage-texts.js";
 
 /** As many chunks as the receiving page may have unconfirmed: its disk window in chunks. */
 export const MAX_QUEUED_CHUNKS = DISK_WINDOW_BYTES / FILE_CHUNK_BYTES;

@@ -5,6 +5,7 @@
  */
 
 import type { Rect } from "../shell/desktop-shell.js";
+import { UNTITLED_WINDOW } from "../strings/window-texts.js";
 
 export type ChildKind = "video" | "settings" | "chat";
 
@@ -95,5 +96,5 @@ export function windowShareLabel(title: string): string {
     .trim()
     .slice(0, MAX_LABEL_UNITS)
     .replace(/&/g, "&&");
-  return label === "" ? "ウィンドウ" : label;
+  return label === "" ? UNTITLED_WINDOW : label;
 }
