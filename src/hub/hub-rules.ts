@@ -2,6 +2,7 @@ import { DESKTOP_ORIGIN } from "../shared/protocol/constants.js";
 import { isLanHost } from "../shared/policy/address-policy.js";
 import { isObject } from "../shared/model/identifiers.js";
 import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/protocol/signal-message.js";
+import { BAD_DISPLAY_NAME, END_CURRENT_CALL, GROUP_CHAT_INVITEES, ROOM_UNAVAILABLE } from "../shared/texts/conversation-texts.js";
 
 export type AccessMode = "name-only" | "keyed";
 
@@ -44,13 +45,13 @@ export const ERRORS = {
   invalid: ["INVALID", "不正な接続情報です。"],
   roomKind: ["INVALID", "通話の種類が不正です。"],
   unreadable: ["INVALID", "接続情報を読み取れませんでした。"],
-  profile: ["PROFILE", "表示名を1〜32文字で入力してください。"],
+  profile: ["PROFILE", BAD_DISPLAY_NAME],
   mode: ["GROUP_MODE", "接続管理側と同じ参加方式のMoravinを使用してください。"],
   proofRequired: ["CHAT_PROFILE", "この端末のプロフィールを使うには新しいバージョンが必要です。"],
   proofInvalid: ["CHAT_PROFILE", "チャットの端末情報が無効です。"],
   proofMismatch: ["CHAT_PROFILE", "チャットの端末情報が一致しません。"],
   chatFeature: ["CHAT_FEATURE", "グループチャットに対応するバージョンへ更新してください。"],
-  chatInviteesCreate: ["CHAT_INVITEE", "元の相手と追加するメンバーがオンラインか確認してください。"],
+  chatInviteesCreate: ["CHAT_INVITEE", GROUP_CHAT_INVITEES],
   chatInviteesAdd: ["CHAT_INVITEE", "参加できるメンバーを選んでください。"],
   chatTitle: ["CHAT_TITLE", "グループチャット名を入力してください。"],
   chatUnavailable: ["CHAT_ACCESS", "このチャットには参加できません。"],
@@ -59,14 +60,14 @@ export const ERRORS = {
   unknownChat: ["UNKNOWN_MESSAGE", "不明なチャット操作です。"],
   unknown: ["UNKNOWN_MESSAGE", "この接続管理サーバーは本文や音声を中継しません。"],
   busyCreate: ["BUSY", "現在の通話を終了してから新しい通話を始めてください。"],
-  busyJoin: ["BUSY", "現在の通話を終了してから参加してください。"],
+  busyJoin: ["BUSY", END_CURRENT_CALL],
   directInvitee: ["INVITEE", "同じグループの1対1通話の相手を選んでください。"],
   extendInvitee: ["INVITEE", "追加できるメンバーを選んでください。"],
   extendNotInRoom: ["ROOM_ACCESS", "参加中の通話からメンバーを追加してください。"],
   extendUnanswered: ["ROOM_ACCESS", "相手が応答してから追加してください。"],
   joinDenied: ["ROOM_ACCESS", "この通話に参加する権限がありません。"],
   callSignal: ["ROOM_ACCESS", "同じ通話の参加者間だけで接続できます。"],
-  roomMissing: ["ROOM_MISSING", "この通話は終了したか、参加できません。"],
+  roomMissing: ["ROOM_MISSING", ROOM_UNAVAILABLE],
   offline: ["PEER_OFFLINE", "相手がオフラインか、同じグループに参加していません。"],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -1,21 +1,14 @@
 import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogExportSelection, type ChatScope, type LogExportSelection } from "../../shared/model/history-types.js";
 import { appendLogEvent, checkLogEntry, ensureLogFile, exportConversationLog, logFilePath } from "../storage/conversation-log.js";
-import {
-  CHOOSE_CONVERSATION,
-  DIALOG_OPEN,
-  EXPORT_LOG_TITLE,
-  EXPORT_NAME_DM,
-  EXPORT_NAME_GROUP_CHAT,
-  EXPORT_NAME_ROOM,
-  LOG_FILTER_NAME,
-  LOG_FROZEN,
-} from "../strings/storage-texts.js";
+import { DM_NAME, GROUP_CHAT_NAME, ROOM_NAME } from "../../shared/texts/conversation-texts.js";
+import { CHOOSE_CONVERSATION, DIALOG_OPEN, EXPORT_LOG_TITLE, LOG_FILTER_NAME, LOG_FROZEN } from "../strings/storage-texts.js";
 import { frameName, textOr } from "./argument-checks.js";
 import type { OperationRegistrations } from "./bridge-registry.js";
 import type { SaveDialogs } from "./save-dialogs.js";
 
-const EXPORT_NAMES: Record<ChatScope, string> = { dm: EXPORT_NAME_DM, room: EXPORT_NAME_ROOM, "group-chat": EXPORT_NAME_GROUP_CHAT };
+/** The first word of an exported log's file name, by the kind of conversation. */
+const EXPORT_NAMES: Record<ChatScope, string> = { dm: DM_NAME, room: ROOM_NAME, "group-chat": GROUP_CHAT_NAME };
 const LOG_FILTER = { name: LOG_FILTER_NAME, extensions: ["jsonl"] };
 
 export interface LogOptions {

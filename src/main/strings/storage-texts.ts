@@ -8,11 +8,6 @@ export const SAVE_FILE_TITLE = "受信ファイルを保存";
 export const EXPORT_LOG_TITLE = "通信ログを保存";
 export const LOG_FILTER_NAME = "通信ログ (JSON Lines)";
 
-/** The first word of an exported log's file name, by the kind of conversation. */
-export const EXPORT_NAME_DM = "個別チャット";
-export const EXPORT_NAME_ROOM = "通話";
-export const EXPORT_NAME_GROUP_CHAT = "グループチャット";
-
 // The store of received files.
 export const STORE_CLOSED = "アプリを終了します。";
 export const BAD_SIZE = "受信するファイルのサイズを確認してください。";

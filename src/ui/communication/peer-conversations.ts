@@ -15,22 +15,20 @@ import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.
 import { cleanTitle, MIN_CHAT_INVITEES, pickInvitees } from "../../shared/protocol/room-requests.js";
 import { isSignalKind, readSignalData } from "../../shared/protocol/signal-message.js";
 import type { ReceivedSignal, SignalKind } from "../../shared/protocol/signal-message.js";
+import { END_CURRENT_CALL, GROUP_CHAT_INVITEES, GROUP_CHAT_NAME, ROOM_UNAVAILABLE } from "../../shared/texts/conversation-texts.js";
 import { BoundedMap } from "./bounded-map.js";
 import type { ConversationRequest, GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
-/** Refuses a second call while this device is in one or about to join one. */
-export const END_CURRENT_CALL = "現在の通話を終了してから参加してください。";
+export { END_CURRENT_CALL, GROUP_CHAT_INVITEES, ROOM_UNAVAILABLE };
 export const DIRECT_PEER_OFFLINE = "通話する相手がオンラインか確認してください。";
-export const GROUP_CHAT_INVITEES = "元の相手と追加するメンバーがオンラインか確認してください。";
 export const CHAT_UNAVAILABLE = "このチャットは利用できません。";
 export const CHAT_OWNER_UNREACHABLE = "グループチャットを作成した端末への接続を確認してください。";
-export const ROOM_UNAVAILABLE = "この通話は終了したか、参加できません。";
 export const ROOM_NOT_JOINABLE = "この通話には参加できません。";
 export const ROOM_OWNER_UNREACHABLE = "通話の相手への接続を確認してください。";
 export const DECLINED_SUFFIX = "さんが通話を辞退しました。";
 export const UNKNOWN_PEER_NAME = "相手";
 export const DEFAULT_ROOM_TITLE = "ミーティング";
-export const DEFAULT_CHAT_TITLE = "グループチャット";
+export const DEFAULT_CHAT_TITLE = GROUP_CHAT_NAME;
 /** Refuses a request of a type the controller does not know. */
 export const UNKNOWN_REQUEST = "不明な操作です。";
 

@@ -7,7 +7,7 @@ export const OFFLINE_PARTNER = "オフラインの相手";
 export const DEFAULT_APP_NAME = "Vantrel";
 export { DEVICE_NAME_PREFIX } from "../../shared/texts/device-texts.js";
 export const END_CALL_FIRST = "通話を終了してからグループを変更してください。";
-export const BAD_DISPLAY_NAME = "表示名を1〜32文字で入力してください。";
+export { BAD_DISPLAY_NAME } from "../../shared/texts/conversation-texts.js";
 export const MESH_START_FAILED = "LANの接続を開始できません";
 export const IDENTITY_CONFLICT_STATUS = "端末IDが重複しています";
 export { MESH_IDENTITY_CONFLICT as IDENTITY_CONFLICT_DETAIL } from "../../shared/texts/device-texts.js";
