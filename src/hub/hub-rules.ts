@@ -1,6 +1,6 @@
 import { DESKTOP_ORIGIN } from "../shared/protocol/constants.js";
 import { isLanHost } from "../shared/policy/address-policy.js";
-import { isObject } from "../shared/model/identifiers.js";
+import { isObject, MAX_NAME_UNITS } from "../shared/model/identifiers.js";
 import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/protocol/signal-message.js";
 import { BAD_DISPLAY_NAME, END_CURRENT_CALL, GROUP_CHAT_INVITEES, ROOM_UNAVAILABLE } from "../shared/texts/conversation-texts.js";
 
@@ -119,7 +119,7 @@ export function isRelayableSignalData(data: unknown): boolean {
 
 /** Whether a hello's display name may be registered: text, at most 32 units, not blank. */
 export function isHelloName(name: unknown): name is string {
-  return typeof name === "string" && name.length <= 32 && name.trim() !== "";
+  return typeof name === "string" && name.length <= MAX_NAME_UNITS && name.trim() !== "";
 }
 
 export const CHAT_PROOF = /^[0-9a-f]{64}$/;
