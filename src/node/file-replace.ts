@@ -19,13 +19,24 @@ function temporaryBeside(destination: string): string {
   return path.join(path.dirname(destination), `.vantrel-${randomUUID()}.tmp`);
 }
 
+/**
+ * Some file systems (network shares among them) answer a folder's flush with
+ * one of these: they keep no entry list of their own to flush, and the rename
+ * is as durable there as they make it.
+ */
+const FLUSH_NOT_SUPPORTED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP"]);
+
+function unlessUnsupported(error: unknown): void {
+  if (!FLUSH_NOT_SUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+}
+
 /** The folder's entry list reaches the disk, so that a rename in it survives a power cut. */
 export async function flushFolder(folder: string): Promise<void> {
   // Windows cannot open a folder for flushing; a rename is durable there once the file is.
   if (process.platform === "win32") return;
   const handle = await open(folder, constants.O_RDONLY);
   try {
-    await handle.sync();
+    await handle.sync().catch(unlessUnsupported);
   } finally {
     await handle.close();
   }
@@ -36,6 +47,8 @@ function flushFolderSync(folder: string): void {
   const descriptor = openSync(folder, constants.O_RDONLY);
   try {
     fsyncSync(descriptor);
+  } catch (error) {
+    unlessUnsupported(error);
   } finally {
     closeSync(descriptor);
   }
