@@ -5,7 +5,8 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { operationCaller } from "../support/bridge-operations.js";
 import { profileStorage } from "../../src/main/bridge/profile-storage.js";
-import { receivedFileOperations } from "../../src/main/bridge/received-file-operations.js";
+import { fileSaveOperation } from "../../src/main/bridge/file-save-operation.js";
+import { receiptOperations } from "../../src/main/bridge/receipt-operations.js";
 import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
 import { FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../src/shared/policy/file-limits.js";
@@ -226,7 +227,8 @@ describe("received-file operations of the bridge", () => {
     const { incoming, out } = freshFolders();
     const shell = new DialogStandIn(out);
     const files = new IncomingFiles(incoming);
-    const call = operationCaller(receivedFileOperations({ files, dialogs: new SaveDialogs(shell), gate, isQuitting: () => quitting }), gate);
+    const operations = { ...receiptOperations({ files, isQuitting: () => quitting }), ...fileSaveOperation({ files, dialogs: new SaveDialogs(shell), gate }) };
+    const call = operationCaller(operations, gate);
     const bridge = {
       beginFile: (name: unknown, size: unknown) => call("beginFile", name, size) as Promise<string>,
       saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),

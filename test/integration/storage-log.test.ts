@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { appendLogEvent, exportConversationLog, formatLogLine, logFilePath } from "../../src/main/storage/conversation-log.js";
 import { logOperations } from "../../src/main/bridge/log-operations.js";
-import { receivedFileOperations } from "../../src/main/bridge/received-file-operations.js";
+import { fileSaveOperation } from "../../src/main/bridge/file-save-operation.js";
 import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
 import { OPEN_GATE } from "../../src/main/bridge/migration-gate.js";
@@ -163,7 +163,7 @@ describe("log operations of the bridge", () => {
     const files = new IncomingFiles(path.join(path.dirname(logs), "incoming-files"));
     // Saving a received file shares the one save dialog with exporting.
     const dialogs = new SaveDialogs(shell);
-    const operations = { ...logOperations({ logFolder: logs, dialogs }), ...receivedFileOperations({ files, dialogs, gate: OPEN_GATE, isQuitting: () => false }) };
+    const operations = { ...logOperations({ logFolder: logs, dialogs }), ...fileSaveOperation({ files, dialogs, gate: OPEN_GATE }) };
     const call = operationCaller(operations);
     const bridge = {
       logEvent: (value: unknown) => call("logEvent", value),

@@ -4,9 +4,10 @@ import { historyOperations } from "../storage/history-ipc.js";
 import { HISTORY_FOLDER } from "../storage/history-store.js";
 import { INCOMING_FOLDER, IncomingFiles } from "../storage/incoming-files.js";
 import type { OperationRegistrations } from "./bridge-registry.js";
+import { fileSaveOperation } from "./file-save-operation.js";
 import { logOperations } from "./log-operations.js";
 import type { MigrationGate } from "./migration-gate.js";
-import { receivedFileOperations } from "./received-file-operations.js";
+import { receiptOperations } from "./receipt-operations.js";
 import { SaveDialogs, type StorageShell } from "./save-dialogs.js";
 
 export interface ProfileStorageOptions {
@@ -19,8 +20,8 @@ export interface ProfileStorageOptions {
 
 /**
  * The whole local storage of a profile root on the bridge: the `history`
- * operation, the log operations and the received-file operations, which share
- * one save dialog. The caller loads the files at start-up when communication
+ * operation, the log operations, and the operations that receive and save
+ * files; saving a file and exporting a log share one save dialog. The caller loads the files at start-up when communication
  * is allowed and disposes them at quit.
  */
 export function profileStorage(options: ProfileStorageOptions): { files: IncomingFiles; operations: OperationRegistrations } {
@@ -32,7 +33,8 @@ export function profileStorage(options: ProfileStorageOptions): { files: Incomin
     operations: {
       ...historyOperations(path.join(profileRoot, HISTORY_FOLDER)),
       ...logOperations({ logFolder: path.join(profileRoot, LOG_FOLDER), dialogs }),
-      ...receivedFileOperations({ files, dialogs, gate, isQuitting }),
+      ...receiptOperations({ files, isQuitting }),
+      ...fileSaveOperation({ files, dialogs, gate }),
     },
   };
 }
