@@ -25,7 +25,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { handleHistoryRequest } from "../src/main/storage/history-ipc.js";
 import { HISTORY_FILE, HISTORY_FOLDER } from "../src/main/storage/history-store.js";
-import { CHUNK_BYTES, INCOMING_FOLDER, IncomingFiles } from "../src/main/storage/incoming-files.js";
+import { INCOMING_FOLDER, IncomingFiles } from "../src/main/storage/incoming-files.js";
+import { FILE_CHUNK_BYTES } from "../src/shared/policy/file-limits.js";
 import { OPEN_GATE } from "../src/main/bridge/migration-gate.js";
 import type { HistoryPage, HistoryRequest, StoredMessage } from "../src/shared/model/history-types.js";
 import { BROWSER, timeInPage, type PageRequest, type PageTiming } from "./storage-page.js";
@@ -444,8 +445,8 @@ function fig(summary: Summary): string[] {
 
 async function receiveThroughStore(files: IncomingFiles, size: number, chunk: Uint8Array): Promise<void> {
   const id = await files.begin("ベンチ受信.bin", size);
-  for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
-    await files.append(id, chunk.subarray(0, Math.min(CHUNK_BYTES, size - offset)));
+  for (let offset = 0; offset < size; offset += FILE_CHUNK_BYTES) {
+    await files.append(id, chunk.subarray(0, Math.min(FILE_CHUNK_BYTES, size - offset)));
   }
   await files.finish(id);
   await files.discard(id);
@@ -454,8 +455,8 @@ async function receiveThroughStore(files: IncomingFiles, size: number, chunk: Ui
 async function writePlain(file: string, size: number, chunk: Uint8Array, sync: boolean): Promise<void> {
   const handle = await open(file, "wx", 0o600);
   try {
-    for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
-      const length = Math.min(CHUNK_BYTES, size - offset);
+    for (let offset = 0; offset < size; offset += FILE_CHUNK_BYTES) {
+      const length = Math.min(FILE_CHUNK_BYTES, size - offset);
       let written = 0;
       while (written < length) written += (await handle.write(chunk, written, length - written, offset + written)).bytesWritten;
     }
@@ -467,7 +468,7 @@ async function writePlain(file: string, size: number, chunk: Uint8Array, sync: b
 
 async function receiptBench(root: string, settings: Settings): Promise<void> {
   const size = settings.receiptBytes;
-  const chunk = new Uint8Array(randomBytes(CHUNK_BYTES));
+  const chunk = new Uint8Array(randomBytes(FILE_CHUNK_BYTES));
   const files = new IncomingFiles(path.join(root, INCOMING_FOLDER));
   await files.load();
   const plainFile = path.join(root, "plain.bin");
@@ -495,7 +496,7 @@ async function receiptBench(root: string, settings: Settings): Promise<void> {
     ["plain file, 16 KiB writes, close", summarize(times.plain)],
   ] as const;
   console.log(
-    `\nFile receipt of ${count(size / 1024 / 1024)} MiB in ${count(Math.ceil(size / CHUNK_BYTES))} chunks of 16 KiB, ` +
+    `\nFile receipt of ${count(size / 1024 / 1024)} MiB in ${count(Math.ceil(size / FILE_CHUNK_BYTES))} chunks of 16 KiB, ` +
       `${settings.rounds} rounds (median of the rounds; each chunk awaited before the next, as the bridge delivers them):`,
   );
   console.log(

@@ -1,6 +1,7 @@
-import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { OWNER_ONLY, replaceFileSync } from "../node/file-replace.js";
 import { normalizeGroupName } from "../shared/policy/group-name.js";
 import { GROUP_NOT_FOUND_MESSAGE, KEY_LENGTH_MESSAGE, KEY_MISMATCH_MESSAGE, STORE_READ_MESSAGE, STORE_WRITE_MESSAGE } from "./hub-texts.js";
 
@@ -135,30 +136,10 @@ export class GroupRegistry {
   save(): void {
     if (this.file === undefined) return;
     const records = [...this.groups].map(([name, keyHash]) => ({ name, keyHash }));
-    const text = `${JSON.stringify(records, null, 2)}\n`;
-    const temporary = `${this.file}.${randomUUID()}.tmp`;
-    let descriptor: number | undefined;
     try {
       mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      descriptor = openSync(temporary, "wx", 0o600);
-      writeSync(descriptor, text);
-      fsyncSync(descriptor);
-      closeSync(descriptor);
-      descriptor = undefined;
-      renameSync(temporary, this.file);
+      replaceFileSync(this.file, `${JSON.stringify(records, null, 2)}\n`, OWNER_ONLY);
     } catch {
-      if (descriptor !== undefined) {
-        try {
-          closeSync(descriptor);
-        } catch {
-          // Already failing; the temporary file goes below.
-        }
-      }
-      try {
-        rmSync(temporary, { force: true });
-      } catch {
-        // Nothing more can be done about a temporary file that cannot be removed.
-      }
       throw new GroupError("GROUP_STORE", STORE_WRITE_MESSAGE);
     }
   }

@@ -1,8 +1,9 @@
 import { DESKTOP_ORIGIN } from "../shared/protocol/constants.js";
 import { isLanHost } from "../shared/policy/address-policy.js";
-import { isObject } from "../shared/model/identifiers.js";
+import { isObject, MAX_NAME_UNITS } from "../shared/model/identifiers.js";
 import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../shared/protocol/signal-message.js";
 import { ERROR_TEXTS } from "./hub-texts.js";
+import { BAD_DISPLAY_NAME, END_CURRENT_CALL, GROUP_CHAT_INVITEES, ROOM_UNAVAILABLE } from "../shared/texts/conversation-texts.js";
 
 export type AccessMode = "name-only" | "keyed";
 
@@ -39,18 +40,18 @@ export const CLOSE_REASONS = {
   proofMismatch: "Chat profile mismatch",
 } as const;
 
-/** Codes and messages of the error records a hub answers with; the sentences the page shows too are written here, the hub's own come from its texts. */
+/** Codes and messages of the error records a hub answers with; the sentences the page shows too come from the shared texts, the hub's own from its texts. */
 export const ERRORS = {
   invalid: ["INVALID", ERROR_TEXTS.invalid],
   roomKind: ["INVALID", ERROR_TEXTS.roomKind],
   unreadable: ["INVALID", ERROR_TEXTS.unreadable],
-  profile: ["PROFILE", "表示名を1〜32文字で入力してください。"],
+  profile: ["PROFILE", BAD_DISPLAY_NAME],
   mode: ["GROUP_MODE", ERROR_TEXTS.mode],
   proofRequired: ["CHAT_PROFILE", ERROR_TEXTS.proofRequired],
   proofInvalid: ["CHAT_PROFILE", ERROR_TEXTS.proofInvalid],
   proofMismatch: ["CHAT_PROFILE", ERROR_TEXTS.proofMismatch],
   chatFeature: ["CHAT_FEATURE", ERROR_TEXTS.chatFeature],
-  chatInviteesCreate: ["CHAT_INVITEE", "元の相手と追加するメンバーがオンラインか確認してください。"],
+  chatInviteesCreate: ["CHAT_INVITEE", GROUP_CHAT_INVITEES],
   chatInviteesAdd: ["CHAT_INVITEE", ERROR_TEXTS.chatInviteesAdd],
   chatTitle: ["CHAT_TITLE", ERROR_TEXTS.chatTitle],
   chatUnavailable: ["CHAT_ACCESS", ERROR_TEXTS.chatUnavailable],
@@ -59,14 +60,14 @@ export const ERRORS = {
   unknownChat: ["UNKNOWN_MESSAGE", ERROR_TEXTS.unknownChat],
   unknown: ["UNKNOWN_MESSAGE", ERROR_TEXTS.unknown],
   busyCreate: ["BUSY", ERROR_TEXTS.busyCreate],
-  busyJoin: ["BUSY", "現在の通話を終了してから参加してください。"],
+  busyJoin: ["BUSY", END_CURRENT_CALL],
   directInvitee: ["INVITEE", ERROR_TEXTS.directInvitee],
   extendInvitee: ["INVITEE", ERROR_TEXTS.extendInvitee],
   extendNotInRoom: ["ROOM_ACCESS", ERROR_TEXTS.extendNotInRoom],
   extendUnanswered: ["ROOM_ACCESS", ERROR_TEXTS.extendUnanswered],
   joinDenied: ["ROOM_ACCESS", ERROR_TEXTS.joinDenied],
   callSignal: ["ROOM_ACCESS", ERROR_TEXTS.callSignal],
-  roomMissing: ["ROOM_MISSING", "この通話は終了したか、参加できません。"],
+  roomMissing: ["ROOM_MISSING", ROOM_UNAVAILABLE],
   offline: ["PEER_OFFLINE", ERROR_TEXTS.offline],
 } as const satisfies Record<string, readonly [string, string]>;
 
@@ -118,7 +119,7 @@ export function isRelayableSignalData(data: unknown): boolean {
 
 /** Whether a hello's display name may be registered: text, at most 32 units, not blank. */
 export function isHelloName(name: unknown): name is string {
-  return typeof name === "string" && name.length <= 32 && name.trim() !== "";
+  return typeof name === "string" && name.length <= MAX_NAME_UNITS && name.trim() !== "";
 }
 
 export const CHAT_PROOF = /^[0-9a-f]{64}$/;

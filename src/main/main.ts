@@ -3,10 +3,10 @@ import path from "node:path";
 import { APP_ORIGIN, APP_ROOT, appFolders } from "./shell/engine/app-files.js";
 import { appDataFolder } from "./shell/app-data-folder.js";
 import { ChromiumShell } from "./shell/engine/chromium-shell.js";
-import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./app/app-info.js";
+import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./shell/app-info.js";
 import { AppLifetime } from "./app/app-lifetime.js";
 import { appEdition } from "./app/app-edition.js";
-import { describe, log } from "./app/process-log.js";
+import { describe, log } from "./shell/process-log.js";
 import { BridgeServer } from "./bridge/bridge-server.js";
 import { parseSwitches, type Switches } from "./app/command-line.js";
 import { bridgeTimingLog } from "./bridge/bridge-timings.js";
@@ -14,7 +14,7 @@ import { testPageFolder } from "./app/test-page-entry.js";
 import type { DesktopShell, ShellWindow } from "./shell/desktop-shell.js";
 import { DesktopNotifications, dismissNotified, notificationOperations } from "./desktop/desktop-notifications.js";
 import { hiddenNotifyRecorder } from "./desktop/test-notify-log.js";
-import { profileStorage } from "./storage/file-save.js";
+import { profileStorage } from "./bridge/profile-storage.js";
 import { MeshControl } from "./net/mesh-control.js";
 import { MigrationController } from "./migration/migration-controller.js";
 import { prepareUserData } from "./migration/user-data.js";
@@ -30,9 +30,7 @@ import { installMediaAccess } from "./windows/media-access.js";
 import { mainWindowPlacement, MAIN_BACKGROUND } from "./windows/window-rules.js";
 import { MESH_SIGNAL_PORT } from "../shared/protocol/constants.js";
 import type { IncomingFiles } from "./storage/incoming-files.js";
-
-export const PREPARE_FAILED =
-  "設定の保存先を準備できませんでした。以前の版を終了し、保存先へのアクセスと空き容量を確認してください。";
+import { PREPARE_FAILED } from "./strings/app-texts.js";
 
 interface App {
   switches: Switches;

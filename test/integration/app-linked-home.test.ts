@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { lchownSync, mkdirSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { NOT_A_DIRECTORY } from "../../src/main/storage/profile-folders.js";
 import { MainWindow, TempHome, startApp } from "../support/app-harness.js";
+import { NOT_A_DIRECTORY } from "../../src/main/strings/storage-texts.js";
 
 const asRoot = process.getuid?.() === 0;
 

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { folderViolations, importCycles, importGraph, specifiersOf, type FolderRule, type ImportGraph } from "../support/import-graph.js";
+import { folderGraph, folderViolations, importCycles, importGraph, specifiersOf, type FolderRule, type ImportGraph } from "../support/import-graph.js";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const scratch = path.join(repo, ".tsbuild");
@@ -63,6 +63,19 @@ describe("project boundaries", () => {
   }
 });
 
+const MAIN_LAYERS = [
+  "main/shell",
+  "main/strings",
+  "main/storage",
+  "main/bridge",
+  "main/migration",
+  "main/net",
+  "main/desktop",
+  "main/windows",
+  "main/firewall",
+  "main/app",
+];
+
 /**
  * What the files below each folder of src may import besides their own
  * folder. The deepest row with a "may" list governs a file; every row above
@@ -72,10 +85,20 @@ const FOLDERS: Record<string, FolderRule> = {
   shared: { may: [] },
   node: { may: ["shared"] },
   hub: { may: ["shared", "node"] },
-  main: { may: ["shared", "node", "main/shell"] },
+  // The composition root and the app's lifetime put every layer of the main process together.
+  main: { may: ["shared", "node", ...MAIN_LAYERS] },
+  "main/app": { may: ["shared", "node", ...MAIN_LAYERS] },
   "main/shell": { may: ["shared"] },
-  // The tray and the notifications are reached through the shell's interfaces, never its engine or Linux services.
-  "main/desktop": { never: ["main/shell/engine", "main/shell/linux"] },
+  "main/strings": { may: ["shared"] },
+  "main/storage": { may: ["shared", "node", "main/strings"] },
+  "main/bridge": { may: ["shared", "node", "main/strings", "main/shell", "main/storage"] },
+  "main/migration": { may: ["shared", "node", "main/strings", "main/shell", "main/bridge", "main/storage"] },
+  "main/net": { may: ["shared", "node", "main/strings", "main/bridge"] },
+  // Start at login writes its desktop entry with the one helper that replaces a file whole; the tray and
+  // the notifications are reached through the shell's interfaces, never its engine or Linux services.
+  "main/desktop": { may: ["shared", "node", "main/strings", "main/shell", "main/bridge"], never: ["main/shell/engine", "main/shell/linux"] },
+  "main/windows": { may: ["shared", "main/strings", "main/shell", "main/bridge"] },
+  "main/firewall": { may: ["shared", "node", "main/strings", "main/bridge"] },
   // The page's entry wires every folder below it together.
   ui: { may: ["shared", "ui/bridge", "ui/communication", "ui/components", "ui/dialogs", "ui/sounds", "ui/state", "ui/strings", "ui/windows", "ui/wiring"] },
   // The `desktop` client, and the receipts it opens for the files the session receives.
@@ -89,13 +112,24 @@ const FOLDERS: Record<string, FolderRule> = {
   "ui/sounds": { may: ["shared"] },
   // The state is drawn by the windows and changed by the wiring, never the other way round.
   "ui/state": { may: ["shared", "ui/bridge", "ui/communication", "ui/sounds", "ui/strings"] },
-  // Every text the page shows, depending on nothing.
-  "ui/strings": { may: [] },
+  // Every text the page shows; the sentences the main process says too come from shared.
+  "ui/strings": { may: ["shared"] },
   // The windows draw the state with the components.
   "ui/windows": { may: ["shared", "ui/communication", "ui/components", "ui/sounds", "ui/state", "ui/strings"] },
   // Events of every window become operations on the state, the session and the bridge, and redraws.
   "ui/wiring": { may: ["shared", "ui/bridge", "ui/communication", "ui/components", "ui/dialogs", "ui/sounds", "ui/state", "ui/strings", "ui/windows"] },
 };
+
+/** The folders whose sub-folders are layers of their own. */
+const SPLIT_FOLDERS = ["main", "ui"];
+
+/**
+ * The history operation's registration still sits in storage, beside the
+ * store: its imports of the bridge, and the cycle they close with the bridge's
+ * storage operations, stand until it joins the other registrations.
+ */
+const HISTORY_REGISTRATION_IMPORTS = ["main/storage/history-ipc.ts → main/bridge/bridge-registry.ts", "main/storage/history-ipc.ts → main/bridge/migration-gate.ts"];
+const HISTORY_REGISTRATION_CYCLES = ["main/bridge → main/storage → main/bridge"];
 
 const graphOf = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));
 
@@ -152,7 +186,7 @@ describe("the import graph", () => {
   });
 
   it("the folders of src import only what the table allows", () => {
-    assert.deepEqual(folderViolations(importGraph(path.join(repo, "src")), FOLDERS), []);
+    assert.deepEqual(folderViolations(importGraph(path.join(repo, "src")), FOLDERS), HISTORY_REGISTRATION_IMPORTS);
   });
 
   it("reports each cycle once as a → b → … → a, from its first module in name order", () => {
@@ -171,5 +205,42 @@ describe("the import graph", () => {
 
   it("no modules of src import each other round a cycle, counting type-only imports", () => {
     assert.deepEqual(importCycles(importGraph(path.join(repo, "src"))), []);
+  });
+
+  it("counts each module in its folder, the sub-folders of main and ui apart, and finds the cycles between folders", () => {
+    const table: [string, Record<string, string[]>, string[]][] = [
+      [
+        "two layers round a cycle through different modules",
+        { "main/storage/a.ts": ["main/bridge/b.ts"], "main/bridge/c.ts": ["main/storage/d.ts"], "main/bridge/b.ts": [], "main/storage/d.ts": [] },
+        ["main/bridge → main/storage → main/bridge"],
+      ],
+      [
+        "a sub-folder's own folders count as the sub-folder",
+        { "ui/state/deep/s.ts": ["ui/windows/w.ts"], "ui/windows/w.ts": ["ui/state/t.ts"], "ui/state/t.ts": [] },
+        ["ui/state → ui/windows → ui/state"],
+      ],
+      [
+        "the top of main counts as main itself",
+        { "main/main.ts": ["main/app/a.ts"], "main/app/a.ts": ["main/main.ts"] },
+        ["main → main/app → main"],
+      ],
+      [
+        "the sub-folders of the other folders are not told apart",
+        { "hub/a/x.ts": ["hub/b/y.ts"], "hub/b/y.ts": ["hub/a/z.ts"], "hub/a/z.ts": [], "node/n.ts": [] },
+        [],
+      ],
+      [
+        "layers that only import downwards",
+        { "main/app/a.ts": ["main/bridge/b.ts", "main/storage/s.ts"], "main/bridge/b.ts": ["main/storage/s.ts", "shared/x.ts"], "main/storage/s.ts": ["shared/x.ts"], "shared/x.ts": [] },
+        [],
+      ],
+    ];
+    for (const [label, edges, cycles] of table) {
+      assert.deepEqual(importCycles(folderGraph(graphOf(edges), SPLIT_FOLDERS)), cycles, label);
+    }
+  });
+
+  it("no folders of src import each other round a cycle, the sub-folders of main and ui counted as folders", () => {
+    assert.deepEqual(importCycles(folderGraph(importGraph(path.join(repo, "src")), SPLIT_FOLDERS)), HISTORY_REGISTRATION_CYCLES);
   });
 });

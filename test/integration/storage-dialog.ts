@@ -1,4 +1,4 @@
-import type { SaveDialogOptions, StorageShell } from "../../src/main/storage/file-save.js";
+import type { SaveDialogOptions, StorageShell } from "../../src/main/bridge/save-dialogs.js";
 
 /**
  * The user's side of the save dialogs: each dialog waits until the test

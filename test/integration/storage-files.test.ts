@@ -4,9 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { operationCaller } from "../support/bridge-operations.js";
-import { profileStorage, StorageBridge } from "../../src/main/storage/file-save.js";
-import { CHUNK_BYTES, IncomingFiles } from "../../src/main/storage/incoming-files.js";
-import { MAX_FILE_BYTES } from "../../src/shared/policy/file-limits.js";
+import { profileStorage } from "../../src/main/bridge/profile-storage.js";
+import { fileSaveOperation } from "../../src/main/bridge/file-save-operation.js";
+import { receiptOperations } from "../../src/main/bridge/receipt-operations.js";
+import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
+import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
+import { FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../src/shared/policy/file-limits.js";
 import type { MigrationGate } from "../../src/main/bridge/migration-gate.js";
 import { DialogStandIn } from "./storage-dialog.js";
 
@@ -33,8 +36,8 @@ function bytes(length: number, fill: number): Uint8Array {
 
 async function receive(files: IncomingFiles, name: string, content: Uint8Array): Promise<string> {
   const id = await files.begin(name, content.length);
-  for (let offset = 0; offset < content.length; offset += CHUNK_BYTES) {
-    await files.append(id, content.subarray(offset, offset + CHUNK_BYTES));
+  for (let offset = 0; offset < content.length; offset += FILE_CHUNK_BYTES) {
+    await files.append(id, content.subarray(offset, offset + FILE_CHUNK_BYTES));
   }
   await files.finish(id);
   return id;
@@ -108,7 +111,7 @@ describe("receiving files", () => {
     const before = new IncomingFiles(incoming);
     const kept = await receive(before, "kept.txt", bytes(20_000, 7));
     const orphan = await before.begin("half.txt", 20_000);
-    await before.append(orphan, bytes(CHUNK_BYTES, 1));
+    await before.append(orphan, bytes(FILE_CHUNK_BYTES, 1));
     // The process dies here: no dispose, the half-received file stays on disk.
     const mismatched = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
     writeFileSync(path.join(incoming, `${mismatched}.part`), "12345");
@@ -224,8 +227,8 @@ describe("received-file operations of the bridge", () => {
     const { incoming, out } = freshFolders();
     const shell = new DialogStandIn(out);
     const files = new IncomingFiles(incoming);
-    const logFolder = path.join(path.dirname(incoming), "communication-logs");
-    const call = operationCaller(new StorageBridge({ shell, files, logFolder, gate, isQuitting: () => quitting }).operations(), gate);
+    const operations = { ...receiptOperations({ files, isQuitting: () => quitting }), ...fileSaveOperation({ files, dialogs: new SaveDialogs(shell), gate }) };
+    const call = operationCaller(operations, gate);
     const bridge = {
       beginFile: (name: unknown, size: unknown) => call("beginFile", name, size) as Promise<string>,
       saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),

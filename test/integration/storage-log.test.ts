@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { appendLogEvent, exportConversationLog, formatLogLine, logFilePath } from "../../src/main/storage/conversation-log.js";
-import { StorageBridge } from "../../src/main/storage/file-save.js";
+import { logOperations } from "../../src/main/bridge/log-operations.js";
+import { fileSaveOperation } from "../../src/main/bridge/file-save-operation.js";
+import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
 import { OPEN_GATE } from "../../src/main/bridge/migration-gate.js";
 import { operationCaller } from "../support/bridge-operations.js";
@@ -159,21 +161,23 @@ describe("log operations of the bridge", () => {
   function bridgeFor(logs: string, out: string) {
     const shell = new DialogStandIn(out);
     const files = new IncomingFiles(path.join(path.dirname(logs), "incoming-files"));
-    const storage = new StorageBridge({ shell, files, logFolder: logs, gate: OPEN_GATE, isQuitting: () => false });
-    const call = operationCaller(storage.operations());
+    // Saving a received file shares the one save dialog with exporting.
+    const dialogs = new SaveDialogs(shell);
+    const operations = { ...logOperations({ logFolder: logs, dialogs }), ...fileSaveOperation({ files, dialogs, gate: OPEN_GATE }) };
+    const call = operationCaller(operations);
     const bridge = {
       logEvent: (value: unknown) => call("logEvent", value),
       exportLog: (selection: unknown, chatFrame: unknown) => call("exportLog", selection, chatFrame),
       saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),
       showLog: (groupName: unknown) => call("showLog", groupName),
     };
-    return { shell, storage, bridge };
+    return { shell, operations, bridge };
   }
 
   it("refuses log events while history is frozen, before looking at the entry", async () => {
     const { logs, out } = freshProfile();
-    const { storage } = bridgeFor(logs, out);
-    const frozen = operationCaller(storage.operations(), { active: true, acceptsHistory: false });
+    const { operations } = bridgeFor(logs, out);
+    const frozen = operationCaller(operations, { active: true, acceptsHistory: false });
     await assert.rejects(frozen("logEvent", null), { message: "PC移行中はログの更新を停止しています。" });
     assert.deepEqual(existsSync(logs) ? readdirSync(logs) : [], []);
   });

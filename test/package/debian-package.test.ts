@@ -10,7 +10,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { appTitle } from "../../src/shared/model/app-info.js";
 import { MESH_SIGNAL_PORT } from "../../src/shared/protocol/constants.js";
-import { DEVICE_NAME_UNITS } from "../../src/main/app/host-info.js";
+import { MAX_NAME_UNITS } from "../../src/shared/model/identifiers.js";
 import { linuxAutostartEntry, linuxAutostartFile } from "../../src/main/desktop/tray-startup.js";
 import { X11Windows } from "../../src/main/shell/linux/x11-windows.js";
 import { HubClient, startService } from "../integration/hub-fixture.js";
@@ -203,7 +203,7 @@ describe("the Debian packages", { skip }, () => {
     try {
       app = spawnApp(home, [launcher, "--test-hidden"]);
       main = await MainWindow.attach(app, home.profileFolder());
-      assert.deepEqual(await main.call("hostInfo"), { value: { deviceName: os.hostname().trim().slice(0, DEVICE_NAME_UNITS), portable: false } });
+      assert.deepEqual(await main.call("hostInfo"), { value: { deviceName: os.hostname().trim().slice(0, MAX_NAME_UNITS), portable: false } });
       // Hidden mode never touches start at login, installed or not.
       await main.call("closeMain");
       await main.call("hostInfo");

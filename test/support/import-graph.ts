@@ -135,3 +135,31 @@ export function importCycles(graph: ImportGraph): string[] {
   }
   return [...told].sort();
 }
+
+/** The folder a module counts in: its top folder, or for the folders in `split` the sub-folder below it. */
+function folderOf(module: string, split: readonly string[]): string {
+  const [top, sub, ...rest] = module.split("/");
+  return split.includes(top!) && rest.length > 0 ? `${top}/${sub}` : top!;
+}
+
+/**
+ * The graph between folders: a folder names another when one of its modules
+ * names one of the other's. The folders in `split` count each sub-folder as a
+ * folder of its own (their modules at the top count as the folder itself).
+ */
+export function folderGraph(graph: ImportGraph, split: readonly string[]): ImportGraph {
+  const folders: ImportGraph = new Map();
+  const of = (module: string) => {
+    const folder = folderOf(module, split);
+    if (!folders.has(folder)) folders.set(folder, new Set());
+    return folder;
+  };
+  for (const [from, targets] of graph) {
+    const own = of(from);
+    for (const to of targets) {
+      const theirs = of(to);
+      if (theirs !== own) folders.get(own)!.add(theirs);
+    }
+  }
+  return folders;
+}

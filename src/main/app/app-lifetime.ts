@@ -2,8 +2,8 @@ import os from "node:os";
 import path from "node:path";
 import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
-import { TRAY_AT_LOGIN_ARG } from "./command-line.js";
-import { hostInfo } from "./host-info.js";
+import { TRAY_AT_LOGIN_ARG } from "../desktop/tray-startup.js";
+import { hostInfo } from "../shell/host-info.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import type { CloseEvent, DesktopShell, QuitEvent, ShellWindow } from "../shell/desktop-shell.js";
 

@@ -1,4 +1,5 @@
-export const TRAY_AT_LOGIN_ARG = "--tray-at-login";
+import { TRAY_AT_LOGIN_ARG } from "../desktop/tray-startup.js";
+
 export const PROFILE_ARG_PREFIX = "--profile=";
 export const TEST_HIDDEN_ARG = "--test-hidden";
 export const TEST_MEDIA_ARG = "--test-media";

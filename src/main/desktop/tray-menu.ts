@@ -1,5 +1,6 @@
 import type { TrayOptions } from "../shell/desktop-shell.js";
 import { APP_PACKAGE_NAME } from "../../shared/model/app-info.js";
+import { openApp, QUIT } from "../strings/desktop-texts.js";
 
 export const TRAY_ICON_SIZE = 22;
 
@@ -21,9 +22,9 @@ export function trayOptions(context: TrayMenuContext): TrayOptions {
     iconSize: TRAY_ICON_SIZE,
     tooltip: `${context.displayName} — LAN`,
     menu: [
-      { label: `${context.displayName}を開く`, action: () => context.reveal() },
+      { label: openApp(context.displayName), action: () => context.reveal() },
       { separator: true },
-      { label: "終了", action: () => context.quit() },
+      { label: QUIT, action: () => context.quit() },
     ],
     onActivate: () => context.reveal(),
   };

@@ -5,14 +5,13 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { LoginItem, TrayStartupOptions } from "./tray-startup.js";
 import {
-  REGISTER_FAILED,
   TrayStartup,
-  UNREGISTER_FAILED,
   escapeExecPath,
   linuxAutostartFile,
   runKeyCommand,
   updateLinuxTrayStartup,
 } from "./tray-startup.js";
+import { REGISTER_FAILED, UNREGISTER_FAILED } from "../strings/desktop-texts.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "tray-startup-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,10 +1,10 @@
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { mkdirSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import { hasC0OrDel } from "../../shared/policy/text.js";
 import { APP_NAME, APP_PACKAGE_NAME, appDisplayName } from "../../shared/model/app-info.js";
-import { TRAY_AT_LOGIN_ARG } from "../app/command-line.js";
+import { replaceFileSync } from "../../node/file-replace.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
+import { REGISTER_FAILED, UNREGISTER_FAILED } from "../strings/desktop-texts.js";
 
 /** The per-user login item of Windows, as the desktop shell provides it. */
 export interface LoginItem {
@@ -19,9 +19,10 @@ export interface LoginItems {
   set(item: LoginItem): void | Promise<void>;
 }
 
+/** What the login entry starts the app with, so that it starts to the tray with its main window hidden. */
+export const TRAY_AT_LOGIN_ARG = "--tray-at-login";
+
 export const INVALID_STARTUP_PATH = "Invalid startup executable path";
-export const REGISTER_FAILED = "ログイン時の自動起動を登録できませんでした。";
-export const UNREGISTER_FAILED = "ログイン時の自動起動を解除できませんでした。";
 
 /** The autostart entry's file under the per-user configuration folder. */
 export function linuxAutostartFile(configFolder: string): string {
@@ -62,22 +63,9 @@ export function updateLinuxTrayStartup(configFolder: string, program: string, on
   if (hasC0OrDel(program)) throw new Error(INVALID_STARTUP_PATH);
   const content = linuxAutostartEntry(program);
   mkdirSync(path.dirname(file), { recursive: true });
-  // Replaced whole through a new file, so that a reader never sees half an
-  // entry and an existing link is replaced rather than followed.
-  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  const fd = openSync(temporary, "wx", 0o644);
-  try {
-    try {
-      fchmodSync(fd, 0o644);
-      writeSync(fd, content);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  // Replaced whole, so that a reader never sees half an entry and an existing
+  // link is replaced rather than followed; readable by all, as desktop entries are.
+  replaceFileSync(file, content, 0o644);
 }
 
 /** The value of a Windows Run key entry for a login item. */

@@ -2,9 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
 import type { FirewallRequest } from "../../shared/protocol/bridge-contract.js";
-import { FIREWALL_BUSY, firewallOperations, WINDOWS_FIREWALL_BUSY } from "./firewall-operations.js";
-import { LINUX_ONLY } from "./linux-firewall.js";
-import { WINDOWS_ONLY } from "./windows-firewall.js";
+import { firewallOperations } from "./firewall-operations.js";
+import { FIREWALL_BUSY, LINUX_ONLY, WINDOWS_FIREWALL_BUSY, WINDOWS_ONLY } from "../strings/firewall-texts.js";
 
 /** A firewall change that waits until the test lets it end. */
 function held<T>(): { promise: Promise<T>; finish(value: T): void; fail(error: Error): void } {

@@ -4,9 +4,7 @@ import type { FirewallRequest } from "../../shared/protocol/bridge-contract.js";
 import type { OperationRegistrations } from "../bridge/bridge-registry.js";
 import { updateLinuxCommunicationFirewall } from "./linux-firewall.js";
 import { updateWindowsFirewall } from "./windows-firewall.js";
-
-export const WINDOWS_FIREWALL_BUSY = "Windowsの通信許可を処理中です。";
-export const FIREWALL_BUSY = "通信許可を処理中です。";
+import { FIREWALL_BUSY, WINDOWS_FIREWALL_BUSY } from "../strings/firewall-texts.js";
 
 export interface FirewallContext {
   /** The port the running mesh listens on, if one runs. */

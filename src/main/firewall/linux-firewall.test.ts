@@ -4,22 +4,24 @@ import { describe, it } from "node:test";
 import { CommandFailure, type CommandRunner } from "./command-runner.js";
 import {
   allowLinuxCommunication,
-  APPROVAL_CANCELLED,
   FIREWALL_CMD,
-  FIREWALLD_STATE_UNKNOWN,
   firewalldRules,
-  LINUX_ONLY,
-  NO_APPROVAL_AGENT,
-  NO_LAN_SUBNET,
-  NO_LINUX_FIREWALL,
-  NO_PKEXEC,
-  PARTLY_REGISTERED,
   PKEXEC,
   registrationFailure,
   UFW,
   updateLinuxCommunicationFirewall,
 } from "./linux-firewall.js";
 import type { InterfaceTable } from "./local-subnets.js";
+import {
+  APPROVAL_CANCELLED,
+  FIREWALLD_STATE_UNKNOWN,
+  LINUX_ONLY,
+  NO_APPROVAL_AGENT,
+  NO_LAN_SUBNET,
+  NO_LINUX_FIREWALL,
+  NO_PKEXEC,
+  PARTLY_REGISTERED,
+} from "../strings/firewall-texts.js";
 
 function v4(address: string, prefix: number): NetworkInterfaceInfo {
   return { family: "IPv4", address, netmask: "", mac: "00:00:00:00:00:00", internal: false, cidr: `${address}/${prefix}` };

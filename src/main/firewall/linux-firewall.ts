@@ -2,6 +2,17 @@ import { networkInterfaces } from "node:os";
 import { DISCOVERY_PORT, MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
 import { CommandFailure, exitCodeOf, systemCommandRunner, type CommandRunner } from "./command-runner.js";
 import { localSubnets, type InterfaceTable, type LocalSubnet } from "./local-subnets.js";
+import {
+  APPROVAL_CANCELLED,
+  FIREWALLD_STATE_UNKNOWN,
+  LINUX_ONLY,
+  NO_APPROVAL_AGENT,
+  NO_LAN_SUBNET,
+  NO_LINUX_FIREWALL,
+  NO_PKEXEC,
+  PARTLY_REGISTERED,
+  REGISTRATION_FAILED,
+} from "../strings/firewall-texts.js";
 
 export const FIREWALL_CMD = "/usr/bin/firewall-cmd";
 export const UFW = "/usr/sbin/ufw";
@@ -9,16 +20,6 @@ export const PKEXEC = "/usr/bin/pkexec";
 /** Approval must come from the desktop's polkit agent, never from a prompt on a terminal nobody sees. */
 export const PKEXEC_ARGS = ["--disable-internal-agent"] as const;
 export const LINUX_COMMAND_TIMEOUT_MS = 90_000;
-
-export const LINUX_ONLY = "この設定はLinuxで使えます。";
-export const NO_LAN_SUBNET = "許可できるLANのIPv4サブネットがありません。LAN接続を確認してください。";
-export const FIREWALLD_STATE_UNKNOWN = "firewalldの稼働状態を確認できません。";
-export const NO_LINUX_FIREWALL = "UFWまたは稼働中のfirewalldが必要です。";
-export const NO_PKEXEC = "管理者の承認に必要なpolkit（pkexec）が見つかりません。";
-export const APPROVAL_CANCELLED = "管理者承認がキャンセルされました。";
-export const NO_APPROVAL_AGENT = "管理者承認を取得できません。デスクトップのpolkit認証エージェントを確認してください。";
-export const REGISTRATION_FAILED = "に受信許可を登録できませんでした。ファイアウォールの設定を確認してください。";
-export const PARTLY_REGISTERED = "一部のルールは登録済みです。再実行すると残りのルールを登録できます。";
 
 export type LinuxBackend = "firewalld" | "UFW";
 

@@ -1,8 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FirewallRequest } from "../../shared/protocol/bridge-contract.js";
-
-export const ACTION_INVALID = "通信許可の操作を確認してください。";
-export const PORT_INVALID = "接続管理のポートは1024〜65535から指定してください。";
+import { ACTION_INVALID, PORT_INVALID } from "../strings/firewall-texts.js";
 
 export const RULE_NAME_PREFIX = "Moravin-App-";
 

@@ -3,15 +3,19 @@ import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
 import { CommandFailure, type CommandRunner } from "./command-runner.js";
 import {
-  ADMIN_APPROVAL_CANCELLED,
-  APPROVAL_NOT_STARTED,
-  UPDATE_INCOMPLETE,
   updateWindowsFirewall,
-  WINDOWS_ONLY,
   type WindowsSystem,
 } from "./windows-firewall.js";
-import { ACTION_INVALID, firewallPlan, PORT_INVALID, type FirewallPlan } from "./windows-firewall-plan.js";
+import { firewallPlan, type FirewallPlan } from "./windows-firewall-plan.js";
 import { elevatedScript, firewallCommand, launcherScript } from "./windows-firewall-scripts.js";
+import {
+  ACTION_INVALID,
+  APPROVAL_CANCELLED,
+  APPROVAL_NOT_STARTED,
+  PORT_INVALID,
+  UPDATE_INCOMPLETE,
+  WINDOWS_ONLY,
+} from "../strings/firewall-texts.js";
 
 const HOSTILE_PATH = "C:\\Program Files\\Vän 'x' \"y\" $(Remove-Item C:\\) `whoami` 漢字\\Vantrel.exe";
 
@@ -154,7 +158,7 @@ describe("updateWindowsFirewall", () => {
   });
 
   const outcomes: Array<[string, number | undefined, string]> = [
-    ["the declined prompt", 2, ADMIN_APPROVAL_CANCELLED],
+    ["the declined prompt", 2, APPROVAL_CANCELLED],
     ["a script stopped part way", 1, UPDATE_INCOMPLETE],
     ["a launcher that could not start the prompt", 3, APPROVAL_NOT_STARTED],
     ["any other exit code", 7, APPROVAL_NOT_STARTED],

@@ -5,11 +5,7 @@ import type { FirewallRequest } from "../../shared/protocol/bridge-contract.js";
 import { exitCodeOf, systemCommandRunner, type CommandRunner } from "./command-runner.js";
 import { firewallPlan } from "./windows-firewall-plan.js";
 import { firewallCommand, LAUNCH_DECLINED } from "./windows-firewall-scripts.js";
-
-export const WINDOWS_ONLY = "この設定はWindowsで使えます。";
-export const ADMIN_APPROVAL_CANCELLED = "管理者承認がキャンセルされました。";
-export const UPDATE_INCOMPLETE = "通信許可の更新を完了できませんでした。一部が反映された可能性があります。再試行するか、許可を削除してください。";
-export const APPROVAL_NOT_STARTED = "Windowsの管理者承認を開始できませんでした。端末の管理者に確認してください。";
+import { APPROVAL_CANCELLED, APPROVAL_NOT_STARTED, UPDATE_INCOMPLETE, WINDOWS_ONLY } from "../strings/firewall-texts.js";
 
 // Never created or read: its path only keeps the portable edition's rule names the same from run to run.
 const PORTABLE_IDENTITY_FILE = ".moravin-portable-firewall";
@@ -45,7 +41,7 @@ export function powerShellFolder(env: NodeJS.ProcessEnv): string {
 /** The user's message for the way the launcher ended; success has none. */
 export function windowsFirewallFailure(error: unknown): string {
   const code = exitCodeOf(error);
-  if (code === LAUNCH_DECLINED) return ADMIN_APPROVAL_CANCELLED;
+  if (code === LAUNCH_DECLINED) return APPROVAL_CANCELLED;
   if (code === SCRIPT_STOPPED) return UPDATE_INCOMPLETE;
   return APPROVAL_NOT_STARTED;
 }

@@ -1,14 +1,7 @@
 import { randomBytes, scrypt, webcrypto } from "node:crypto";
 import { CHUNK_BYTES } from "./safe-reading.js";
 import type { Snapshot } from "./snapshot-records.js";
-
-export const BAD_PASSWORD = "移行用パスワードを入力してください。";
-export const UNSUPPORTED_FORMAT = "対応していない移行形式です。";
-export const BAD_MANIFEST_LENGTH = "移行データの一覧が不正です。";
-export const NOT_AUTHENTIC = "移行用パスワードまたは移行データの認証を確認できません。";
-export const BAD_MANIFEST = "移行データの確認情報が不正です。";
-export const FOREIGN_APP = "別のアプリの移行データです。";
-export const SIZE_MISMATCH = "移行データのサイズが検証情報と一致しません。";
+import { BAD_PASSWORD, NOT_AUTHENTIC, SIZE_MISMATCH } from "../strings/migration-texts.js";
 
 export const MAGIC = Buffer.from("VANTRMIG", "ascii");
 export const FORMAT_VERSION = 1;

@@ -3,13 +3,9 @@ import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import {
-  BAD_MANIFEST,
-  BAD_MANIFEST_LENGTH,
-  FOREIGN_APP,
   HEADER_BYTES,
   MAX_MANIFEST_BYTES,
   TAG_BYTES,
-  UNSUPPORTED_FORMAT,
   assertLength,
   assertPassword,
   deriveKey,
@@ -22,7 +18,6 @@ import { FramePipeline, writeAll } from "./archive-pipeline.js";
 import { verifyProfileSnapshot } from "./profile-snapshot.js";
 import { CHUNK_BYTES, containedPath, directoryPath, hasMoreBytes, openRegularFile, readExactly } from "./safe-reading.js";
 import {
-  INVALID_DATA,
   PROFILE_FILE,
   assertProfile,
   assertSnapshot,
@@ -31,10 +26,16 @@ import {
   type Snapshot,
   type SnapshotEntry,
 } from "./snapshot-records.js";
-
-export const RESTORED_FILE_MISMATCH = "復元したファイルの内容が一致しません。";
-export const TRAILING_DATA = "移行データの末尾に予期しない情報があります。";
-export const RESTORED_PROFILE_MISMATCH = "復元プロフィールの検証情報が一致しません。";
+import {
+  BAD_MANIFEST,
+  BAD_MANIFEST_LENGTH,
+  FOREIGN_APP,
+  INVALID_DATA,
+  RESTORED_FILE_MISMATCH,
+  RESTORED_PROFILE_MISMATCH,
+  TRAILING_DATA,
+  UNSUPPORTED_FORMAT,
+} from "../strings/migration-texts.js";
 
 export interface ArchiveStageOptions {
   archivePath: string;

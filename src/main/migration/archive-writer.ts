@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
+import { open, realpath, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { replaceFile } from "../../node/file-replace.js";
 import {
   MAX_MANIFEST_BYTES,
   assertLength,
@@ -23,12 +24,13 @@ import {
   type ProfileRecord,
   type Snapshot,
 } from "./snapshot-records.js";
-
-export const ARCHIVE_INSIDE_PROFILE = "移行データはプロフィールの外に保存してください。";
-export const BLANK_IN_ARCHIVE_NAME = "移行データのファイル名に空白は使用できません。";
-export const PROFILE_TOO_LARGE = "プロフィール設定が大きすぎて移行できません。";
-export const MANIFEST_TOO_LARGE = "移行対象のファイル一覧が大きすぎます。";
-export const CHANGED_BEFORE_WRITTEN = "移行中にファイルの内容が変更されました。";
+import {
+  ARCHIVE_INSIDE_PROFILE,
+  BLANK_IN_ARCHIVE_NAME,
+  CHANGED_BEFORE_WRITTEN,
+  MANIFEST_TOO_LARGE,
+  PROFILE_TOO_LARGE,
+} from "../strings/migration-texts.js";
 
 export interface ArchiveWriteOptions {
   profileRoot: string;
@@ -94,10 +96,6 @@ async function writeFrames(file: FileHandle, frames: FrameSequence, root: string
   }
 }
 
-async function removeQuietly(file: string): Promise<void> {
-  await unlink(file).catch(() => undefined);
-}
-
 /**
  * Writes the archive under a temporary name beside the destination and
  * moves it into place only once it is complete and on disk. The
@@ -108,33 +106,11 @@ async function removeQuietly(file: string): Promise<void> {
 async function writeInPlace(destination: string, fill: (file: FileHandle) => Promise<void>): Promise<void> {
   const placeholder = await open(destination, "wx", 0o600);
   await placeholder.close();
-  // A fixed short name, so that a destination name near the length limit still leaves room for it.
-  const temporary = path.join(path.dirname(destination), `.vtbackup-${randomUUID()}.tmp`);
   try {
-    const file = await open(temporary, "wx", 0o600);
-    try {
-      await fill(file);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, destination);
+    await replaceFile(destination, fill);
   } catch (error) {
-    await removeQuietly(temporary);
-    await removeQuietly(destination);
+    await unlink(destination).catch(() => undefined);
     throw error;
-  }
-  await syncFolder(path.dirname(destination));
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  // Windows cannot open a folder for flushing; the rename is durable there once the file is.
-  if (process.platform === "win32") return;
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

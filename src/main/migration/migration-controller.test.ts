@@ -4,21 +4,25 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { userDataPaths } from "../storage/profile-folders.js";
-import { INSIDE_APP_FOLDERS } from "./migration-dialogs.js";
-import { PROFILE_IN_USE } from "./migration-export.js";
+import {
+  MigrationController,
+  type MigrationShell,
+} from "./migration-controller.js";
+import { BAD_MIGRATION_PASSWORD } from "../../shared/texts/migration-texts.js";
 import {
   ANOTHER_OPERATION,
+  BAD_SETTINGS,
   CHECK_SOURCE,
   CONFIRM_ERASURE,
   EXPORT_FIRST,
-  MigrationController,
+  INSIDE_APP_FOLDERS,
+  PROFILE_IN_USE,
   PROFILE_MIGRATING,
+  SETTINGS_MISMATCH,
   STOP_SOURCE_FIRST,
+  UNKNOWN_MIGRATION_ACTION,
   VERIFY_RESTORE_FIRST,
-  type MigrationShell,
-} from "./migration-controller.js";
-import { BAD_MIGRATION_PASSWORD, BAD_SETTINGS, UNKNOWN_MIGRATION_ACTION } from "./migration-requests.js";
-import { SETTINGS_MISMATCH } from "./restore-target.js";
+} from "../strings/migration-texts.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-controller-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));

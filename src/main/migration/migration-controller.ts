@@ -5,26 +5,29 @@ import { writeProfileArchive } from "./archive-writer.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import { MigrationDialogs, type DialogShell } from "./migration-dialogs.js";
 import { assertUnusedProfile, exportedProfile } from "./migration-export.js";
-import { checkPassword, checkRequest, checkStorage, UNKNOWN_MIGRATION_ACTION } from "./migration-requests.js";
+import { checkPassword, checkRequest, checkStorage } from "./migration-requests.js";
 import { ProfileMigration } from "./profile-migration.js";
 import { readRestoreReceipt, RECEIPT_EXTENSION } from "./restore-receipt.js";
-import { RestoreTarget, sameSettings, SETTINGS_MISMATCH } from "./restore-target.js";
+import { RestoreTarget, sameSettings } from "./restore-target.js";
 import { profileStorageForMigration } from "./snapshot-records.js";
 import type { ShellWindow } from "../shell/desktop-shell.js";
-
-export const ANOTHER_OPERATION = "別の移行操作を処理しています。";
-export const PROFILE_MIGRATING = "このプロフィールは移行中です。";
-export const CHECK_SOURCE = "移行元の状態を確認してください。";
-export const STOP_SOURCE_FIRST = "先に旧PCの通信を停止してください。";
-export const VERIFY_RESTORE_FIRST = "復元の照合を完了してください。";
-export const EXPORT_FIRST = "先に移行ファイルを作成してください。";
-export const CONFIRM_ERASURE = "復元と消去の確認が必要です。";
+import { SAVE_MIGRATION_FILE } from "../../shared/texts/migration-texts.js";
+import {
+  ANOTHER_OPERATION,
+  CHECK_SOURCE,
+  CONFIRM_ERASURE,
+  EXPORT_FIRST,
+  OPEN_ARCHIVE_TITLE,
+  OPEN_RECEIPT_TITLE,
+  PROFILE_MIGRATING,
+  SAVE_RECEIPT_TITLE,
+  SETTINGS_MISMATCH,
+  STOP_SOURCE_FIRST,
+  UNKNOWN_MIGRATION_ACTION,
+  VERIFY_RESTORE_FIRST,
+} from "../strings/migration-texts.js";
 
 export const ARCHIVE_EXTENSION = "vtbackup";
-const SAVE_ARCHIVE_TITLE = "移行ファイルを保存";
-const OPEN_ARCHIVE_TITLE = "移行ファイルを選択";
-const SAVE_RECEIPT_TITLE = "復元確認ファイルを保存";
-const OPEN_RECEIPT_TITLE = "復元確認ファイルを選択";
 
 export interface MigrationShell extends DialogShell {
   persistWindowStorage(expected: Record<string, string>): Promise<boolean>;
@@ -203,7 +206,7 @@ export class MigrationController implements MigrationGate {
     if ((await this.migration.read()).phase !== "source-paused" || this.freezing) throw new Error(STOP_SOURCE_FIRST);
     const storage = profileStorageForMigration(checkStorage(request.storage));
     const password = checkPassword(request.password);
-    const archivePath = await this.#dialogs.savePath(SAVE_ARCHIVE_TITLE, ARCHIVE_EXTENSION);
+    const archivePath = await this.#dialogs.savePath(SAVE_MIGRATION_FILE, ARCHIVE_EXTENSION);
     if (!archivePath) return;
     const profile = await exportedProfile(this.root, storage);
     const written = await writeProfileArchive({ profileRoot: this.root, archivePath, password, profile });

@@ -3,8 +3,7 @@ import path from "node:path";
 import { APP_NAME } from "../../shared/model/app-info.js";
 import type { OpenDialogRequest, SaveDialogRequest, ShellWindow } from "../shell/desktop-shell.js";
 import { lstatOrMissing } from "../storage/profile-folders.js";
-
-export const INSIDE_APP_FOLDERS = "PC移行用のファイルは、アプリのデータフォルダー以外に保存してください。";
+import { INSIDE_APP_FOLDERS } from "../strings/migration-texts.js";
 
 export interface DialogShell {
   showSaveDialog(request: SaveDialogRequest): Promise<string | undefined>;

@@ -1,15 +1,15 @@
 import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { DEVICE_NAME_PREFIX } from "../../shared/texts/device-texts.js";
 import { APP_NAME, APP_VERSION } from "../../shared/model/app-info.js";
 import { DEFAULT_GROUP_NAME } from "../../shared/protocol/constants.js";
-import { hostInfo } from "../app/host-info.js";
+import { hostInfo } from "../shell/host-info.js";
 import { LOG_FOLDER } from "../storage/conversation-log.js";
 import { HISTORY_FOLDER, inspectHistory } from "../storage/history-store.js";
 import { INCOMING_FOLDER } from "../storage/incoming-files.js";
 import { inspectIncomingReceipts, inspectLegacyLogs } from "./profile-inspections.js";
 import type { ProfileRecord } from "./snapshot-records.js";
-
-export const PROFILE_IN_USE = "既存のプロフィールがあります。新PCの初期設定前に移行ファイルを読み込んでください。";
+import { PROFILE_IN_USE } from "../strings/migration-texts.js";
 
 /** The profile record an export carries: the settings, what the history holds, and what will be incomplete. */
 export async function exportedProfile(profileRoot: string, storage: Record<string, string>): Promise<ProfileRecord> {
@@ -48,7 +48,7 @@ function settingsInUse(storage: Record<string, string>): boolean {
   if (storage["profile-configured"]) return true;
   const name = storage.name;
   if (name) {
-    const provisional = `端末-${(storage.identity ?? "").slice(0, 4)}`;
+    const provisional = `${DEVICE_NAME_PREFIX}${(storage.identity ?? "").slice(0, 4)}`;
     if (name !== hostInfo().deviceName && name !== provisional) return true;
   }
   const group = storage["open-group-name"];

@@ -1,13 +1,13 @@
-import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, open, rename, rm } from "node:fs/promises";
+import { lstat, open } from "node:fs/promises";
 import path from "node:path";
+import { replaceFile } from "../../node/file-replace.js";
 import { checkDirectory } from "../storage/profile-folders.js";
 import { validState, type MigrationState } from "./migration-state.js";
+import { UNTRUSTED_MARKER } from "../strings/migration-texts.js";
 
 export const MARKER_FILE = "migration-state.json";
 export const MAX_MARKER_BYTES = 4096;
-export const UNTRUSTED_MARKER = "移行状態を確認できません。保存先を確認してください。";
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
@@ -63,28 +63,5 @@ export async function readMarker(area: string): Promise<MigrationState | undefin
 /** Replaces the marker whole: a crash leaves the old record or the new one, never a mixture. */
 export async function writeMarker(area: string, state: MigrationState): Promise<void> {
   checkDirectory(area, true);
-  const temporary = path.join(area, `state-${randomUUID()}.tmp`);
-  try {
-    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(state), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path.join(area, MARKER_FILE));
-    if (process.platform !== "win32") await syncFolder(area);
-  } finally {
-    await rm(temporary, { force: true });
-  }
-}
-
-/** The folder's entry list reaches the disk, so that the rename survives a power cut. */
-export async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, constants.O_RDONLY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await replaceFile(path.join(area, MARKER_FILE), (file) => file.writeFile(JSON.stringify(state), "utf8"));
 }

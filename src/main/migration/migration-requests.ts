@@ -1,8 +1,6 @@
 import { MAX_PASSWORD_UNITS, MIN_PASSWORD_CODE_POINTS } from "../../shared/protocol/migration-records.js";
-
-export const BAD_SETTINGS = "設定の取得に失敗しました。";
-export const BAD_MIGRATION_PASSWORD = "移行用パスワードを12文字以上で入力してください。";
-export const UNKNOWN_MIGRATION_ACTION = "移行操作を確認してください。";
+import { BAD_MIGRATION_PASSWORD } from "../../shared/texts/migration-texts.js";
+import { BAD_SETTINGS, UNKNOWN_MIGRATION_ACTION } from "../strings/migration-texts.js";
 
 /** The page's whole settings store: a plain record of texts. */
 export function checkStorage(value: unknown): Record<string, string> {

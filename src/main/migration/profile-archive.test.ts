@@ -21,32 +21,40 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import {
-  BAD_MANIFEST,
-  BAD_MANIFEST_LENGTH,
-  BAD_PASSWORD,
-  FOREIGN_APP,
   HEADER_BYTES,
-  NOT_AUTHENTIC,
-  SIZE_MISMATCH,
   TAG_BYTES,
-  UNSUPPORTED_FORMAT,
   buildHeader,
   deriveKey,
   frameKey,
   openFrame,
   sealFrame,
 } from "./archive-format.js";
-import { RESTORED_FILE_MISMATCH, RESTORED_PROFILE_MISMATCH, TRAILING_DATA, stageProfileArchive } from "./archive-stage.js";
+import { stageProfileArchive } from "./archive-stage.js";
 import {
-  ARCHIVE_INSIDE_PROFILE,
-  BLANK_IN_ARCHIVE_NAME,
-  CHANGED_BEFORE_WRITTEN,
-  MANIFEST_TOO_LARGE,
-  PROFILE_TOO_LARGE,
   writeProfileArchive,
 } from "./archive-writer.js";
-import { BAD_PROFILE_ROOT, ENDS_EARLY, LINK_OR_SPECIAL } from "./safe-reading.js";
-import { INVALID_DATA, type ProfileRecord, type Snapshot } from "./snapshot-records.js";
+import { type ProfileRecord, type Snapshot } from "./snapshot-records.js";
+import {
+  ARCHIVE_INSIDE_PROFILE,
+  BAD_MANIFEST,
+  BAD_MANIFEST_LENGTH,
+  BAD_PASSWORD,
+  BAD_PROFILE_ROOT,
+  BLANK_IN_ARCHIVE_NAME,
+  CHANGED_BEFORE_WRITTEN,
+  ENDS_EARLY,
+  FOREIGN_APP,
+  INVALID_DATA,
+  LINK_OR_SPECIAL,
+  MANIFEST_TOO_LARGE,
+  NOT_AUTHENTIC,
+  PROFILE_TOO_LARGE,
+  RESTORED_FILE_MISMATCH,
+  RESTORED_PROFILE_MISMATCH,
+  SIZE_MISMATCH,
+  TRAILING_DATA,
+  UNSUPPORTED_FORMAT,
+} from "../strings/migration-texts.js";
 
 const KiB = 1024;
 const CHUNK = 256 * KiB;

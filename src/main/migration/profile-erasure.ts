@@ -4,8 +4,7 @@ import { LOCK_NAME } from "../shell/single-instance.js";
 import { checkDirectory, lstatOrMissing, PROFILES_FOLDER } from "../storage/profile-folders.js";
 import { MARKER_FILE } from "./migration-marker.js";
 import type { ErasureArea } from "./migration-state.js";
-
-export const DATA_REMAINS = "対象データが残っています。";
+import { DATA_REMAINS } from "../strings/migration-texts.js";
 
 /**
  * The running process's single-instance lock files: the engine's own and the

@@ -3,7 +3,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { BAD_RECEIPT_ID, inspectIncomingReceipts, inspectLegacyLogs, inspectLogFile, unconfirmedReceipt } from "./profile-inspections.js";
+import { inspectIncomingReceipts, inspectLegacyLogs, inspectLogFile } from "./profile-inspections.js";
+import { unconfirmedReceipt } from "../strings/migration-texts.js";
+import { BAD_RECEIPT_ID } from "../strings/migration-texts.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-inspect-"));
 after(() => {

@@ -2,8 +2,7 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { containedPath, directoryPath, openRegularFile, readExactly, walkDirectory } from "./safe-reading.js";
 import { isLowerUuid } from "./snapshot-records.js";
-
-export const BAD_RECEIPT_ID = "受信履歴に不正なファイル識別子があります。";
+import { BAD_RECEIPT_ID, incompleteLogLines, logOnlyLines, unconfirmedReceipt, unreadableLogLines } from "../strings/migration-texts.js";
 
 const LOG_FOLDER = "communication-logs";
 const INCOMING_FOLDER = "incoming-files";
@@ -11,10 +10,6 @@ const MAX_RECORD_BYTES = 65_536;
 const MAX_LINE_LENGTH = 128 * 1024;
 // Errors that say the disk or the system is at fault, not the content: they stop the export.
 const FATAL_CODES = new Set(["EIO", "EACCES", "EPERM", "EMFILE"]);
-
-export function unconfirmedReceipt(label: string): string {
-  return `受信ファイル ${label} の管理情報、本体またはサイズを確認できません。`;
-}
 
 async function readSmallFile(file: string, min: number, max: number): Promise<Buffer> {
   const handle = await openRegularFile(file);
@@ -137,9 +132,9 @@ export async function inspectLogFile(file: string, retained: ReadonlySet<string>
 
 function logIssues(entryPath: string, counts: LogFileCounts): string[] {
   const issues: string[] = [];
-  if (counts.malformed > 0) issues.push(`${entryPath} に読み取れない記録が ${counts.malformed} 件あります。原文を保存しました。`);
-  if (counts.missing > 0) issues.push(`${entryPath} のログのみに残る ${counts.missing} 件は、元の日時・配信状態などが不足しています。`);
-  if (counts.logOnly > 0) issues.push(`${entryPath} の ${counts.logOnly} 件はログにのみ残り、会話履歴での順序を確認できません。`);
+  if (counts.malformed > 0) issues.push(unreadableLogLines(entryPath, counts.malformed));
+  if (counts.missing > 0) issues.push(incompleteLogLines(entryPath, counts.missing));
+  if (counts.logOnly > 0) issues.push(logOnlyLines(entryPath, counts.logOnly));
   return issues;
 }
 

@@ -6,8 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { userDataPaths } from "../storage/profile-folders.js";
-import { MARKER_FILE, UNTRUSTED_MARKER } from "./migration-marker.js";
+import { MARKER_FILE } from "./migration-marker.js";
 import type { MigrationState } from "./migration-state.js";
+import {
+  ProfileMigration,
+} from "./profile-migration.js";
+import { prepareUserData } from "./user-data.js";
 import {
   ANOTHER_MIGRATION,
   CANCEL_NEEDS_RELEASE,
@@ -15,14 +19,13 @@ import {
   ERASURE_NEEDS_CONFIRMATION,
   EXPORT_NOT_RECORDED,
   NO_ERASURE,
-  ProfileMigration,
   RECEIPT_NEEDED,
   RETRY_ERASURE,
   TARGET_CANNOT_START,
   TARGET_NOT_CONFIRMED,
   TARGET_NOT_VERIFIED,
-} from "./profile-migration.js";
-import { prepareUserData } from "./user-data.js";
+  UNTRUSTED_MARKER,
+} from "../strings/migration-texts.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-retirement-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));

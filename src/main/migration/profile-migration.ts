@@ -3,18 +3,19 @@ import { checkDirectory, migrationLayout, type UserDataPaths } from "../storage/
 import { readMarker, writeMarker } from "./migration-marker.js";
 import { ERASURE_AREAS, isProofPair, type ErasureArea, type MigrationState } from "./migration-state.js";
 import { eraseArea } from "./profile-erasure.js";
-
-export const ANOTHER_MIGRATION = "別の移行処理が進行中です。";
-export const CANCEL_NEEDS_RELEASE = "移行を中止するには、新PCで復元した端末IDの利用を終了してください。";
-export const EXPORT_NOT_RECORDED = "移行データを登録できません。";
-export const RECEIPT_NEEDED = "この移行データに対応する新PCの復元確認が必要です。";
-export const ERASURE_NEEDS_CONFIRMATION = "新PCでの復元確認と消去方法の選択が必要です。";
-export const NO_ERASURE = "確認済みの消去依頼がありません。";
-export const CONFIRM_FRESH = "新しい端末としての利用を確認してください。";
-export const TARGET_CANNOT_START = "新PCの復元を開始できません。";
-export const TARGET_NOT_VERIFIED = "復元したデータの再起動後の照合に失敗しました。";
-export const TARGET_NOT_CONFIRMED = "新PCでの復元確認が必要です。";
-export const RETRY_ERASURE = "次の保存領域の消去を再試行してください。 ";
+import {
+  ANOTHER_MIGRATION,
+  CANCEL_NEEDS_RELEASE,
+  CONFIRM_FRESH,
+  ERASURE_NEEDS_CONFIRMATION,
+  EXPORT_NOT_RECORDED,
+  NO_ERASURE,
+  RECEIPT_NEEDED,
+  RETRY_ERASURE,
+  TARGET_CANNOT_START,
+  TARGET_NOT_CONFIRMED,
+  TARGET_NOT_VERIFIED,
+} from "../strings/migration-texts.js";
 
 const MAX_PROOF_LENGTH = 1024;
 

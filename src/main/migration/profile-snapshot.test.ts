@@ -5,9 +5,18 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { CONTENT_MISMATCH, FOREIGN_ITEM, LIST_MISMATCH, listSnapshotEntries, verifyProfileSnapshot } from "./profile-snapshot.js";
-import { BAD_PROFILE_ROOT, CHANGED_WHILE_READ, LINK_OR_SPECIAL, visitFile } from "./safe-reading.js";
-import { INVALID_DATA, type Snapshot } from "./snapshot-records.js";
+import { listSnapshotEntries, verifyProfileSnapshot } from "./profile-snapshot.js";
+import { visitFile } from "./safe-reading.js";
+import { type Snapshot } from "./snapshot-records.js";
+import {
+  BAD_PROFILE_ROOT,
+  CHANGED_WHILE_READ,
+  CONTENT_MISMATCH,
+  FOREIGN_ITEM,
+  INVALID_DATA,
+  LINK_OR_SPECIAL,
+  LIST_MISMATCH,
+} from "../strings/migration-texts.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-snapshot-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));

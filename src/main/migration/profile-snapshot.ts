@@ -1,10 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { containedPath, directoryPath, visitFile, walkDirectory } from "./safe-reading.js";
 import { MANAGED_FOLDERS, PROFILE_FILE, assertSnapshot, type Snapshot, type SnapshotEntry } from "./snapshot-records.js";
-
-export const FOREIGN_ITEM = "復元先に移行対象以外の項目があります: ";
-export const LIST_MISMATCH = "復元ファイルの一覧がスナップショットと一致しません。";
-export const CONTENT_MISMATCH = "復元した内容が一致しません: ";
+import { CONTENT_MISMATCH, FOREIGN_ITEM, LIST_MISMATCH } from "../strings/migration-texts.js";
 
 async function walkInto(root: string, name: string, entries: SnapshotEntry[]): Promise<void> {
   await walkDirectory(root, name, async (entryPath, isDirectory) => {

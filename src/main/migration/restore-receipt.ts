@@ -1,10 +1,9 @@
 import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { openRegularFile, readExactly } from "./safe-reading.js";
+import { BAD_RECEIPT, CHOOSE_RECEIPT } from "../strings/migration-texts.js";
 
 export const RECEIPT_EXTENSION = "vtreceipt";
-export const CHOOSE_RECEIPT = "復元確認ファイルを選んでください。";
-export const BAD_RECEIPT = "復元確認ファイルの形式を確認してください。";
 
 const MAX_RECEIPT_BYTES = 2048;
 const RECEIPT_ID = /^[0-9a-fA-F-]{36}$/;

@@ -4,21 +4,25 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { userDataPaths } from "../storage/profile-folders.js";
-import { NOT_AUTHENTIC } from "./archive-format.js";
 import { writeProfileArchive } from "./archive-writer.js";
 import { ProfileMigration } from "./profile-migration.js";
-import { BAD_RECEIPT, CHOOSE_RECEIPT, readRestoreReceipt } from "./restore-receipt.js";
+import { readRestoreReceipt } from "./restore-receipt.js";
+import {
+  RestoreTarget,
+} from "./restore-target.js";
 import {
   ANOTHER_PROFILE_AT_TARGET,
+  BAD_RECEIPT,
+  CHOOSE_RECEIPT,
+  NOT_AUTHENTIC,
   RECEIPT_FIRST,
   RECEIPT_TOO_EARLY,
   RESTART_FIRST,
   RESTORE_STATE_MISMATCH,
   RESTORE_UNCONFIRMED,
   RESTORED_ALREADY,
-  RestoreTarget,
   SETTINGS_MISMATCH,
-} from "./restore-target.js";
+} from "../strings/migration-texts.js";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-restore-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -4,23 +4,24 @@ import path from "node:path";
 import { APP_NAME } from "../../shared/model/app-info.js";
 import { lstatOrMissing, RESTORED_PROFILE_FOLDER } from "../storage/profile-folders.js";
 import { stageProfileArchive } from "./archive-stage.js";
-import { syncFolder } from "./migration-marker.js";
+import { flushFolder } from "../../node/file-replace.js";
 import type { ProfileMigration } from "./profile-migration.js";
 import { verifyProfileSnapshot } from "./profile-snapshot.js";
 import { writeExclusive, writeRestoreReceipt } from "./restore-receipt.js";
 import { containedPath, openRegularFile, readExactly } from "./safe-reading.js";
 import { assertProfile, assertSnapshot, isSha256Hex, PROFILE_FILE, profileStorageForMigration, type Snapshot } from "./snapshot-records.js";
-
-export const RESTORED_ALREADY = "復元済みのプロフィールがあります。";
-export const UNCONFIRMED_RESTORE_STATE = "復元状態を確認できません。";
-export const RESTORE_STATE_MISMATCH = "復元状態が移行ファイルと一致しません。";
-export const ANOTHER_PROFILE_AT_TARGET = "復元先に別のプロフィールがあります。";
-export const RESTART_FIRST = "移行ファイルを読み込んだ後にアプリを再起動してください。";
-export const SETTINGS_MISMATCH = "復元した設定が移行ファイルと一致しません。";
-export const RECEIPT_TOO_EARLY = "不足のない復元を確認してから復元確認ファイルを保存できます。";
-export const RESTORE_UNCONFIRMED = "復元を確認できません。";
-export const RECEIPT_FIRST = "復元確認ファイルを先に保存してください。";
-export const BAD_WORK_FOLDER = "復元の作業フォルダーを確認できません。";
+import {
+  ANOTHER_PROFILE_AT_TARGET,
+  BAD_WORK_FOLDER,
+  RECEIPT_FIRST,
+  RECEIPT_TOO_EARLY,
+  RESTART_FIRST,
+  RESTORED_ALREADY,
+  RESTORE_STATE_MISMATCH,
+  RESTORE_UNCONFIRMED,
+  SETTINGS_MISMATCH,
+  UNCONFIRMED_RESTORE_STATE,
+} from "../strings/migration-texts.js";
 
 export const WORK_FOLDER = "target";
 const STAGED_TREE = "data";
@@ -99,7 +100,7 @@ export class RestoreTarget {
       const staged = await stageProfileArchive({ archivePath, password, stageRoot: path.join(this.workFolder, STAGED_TREE), expectedApp: APP_NAME });
       const record: RestoreRecord = { snapshot: staged.snapshot, proof: staged.proof };
       await writeExclusive(path.join(this.workFolder, RESTORE_RECORD), JSON.stringify(record));
-      await syncFolder(this.workFolder);
+      await flushFolder(this.workFolder);
       this.checkpoint("stage");
       await this.migration.stageTarget(staged.snapshot.snapshotId, hashProof(staged.proof));
     } catch (error) {
@@ -123,7 +124,7 @@ export class RestoreTarget {
       if (lstatOrMissing(this.installedTree)) throw new Error(ANOTHER_PROFILE_AT_TARGET);
       await verifyProfileSnapshot(staged, record.snapshot);
       await rename(staged, this.installedTree);
-      await syncFolder(this.current);
+      await flushFolder(this.current);
       this.checkpoint("reopen");
     }
     await verifyProfileSnapshot(this.installedTree, record.snapshot);

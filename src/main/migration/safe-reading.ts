@@ -2,13 +2,15 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { INVALID_DATA, checkSegment } from "./snapshot-records.js";
-
-export const LINK_OR_SPECIAL = "移行対象にリンクまたは通常以外のファイルがあります。";
-export const LINK_ON_PATH = "移行対象のリンクを読み取れません。";
-export const ENDS_EARLY = "移行データが途中で終了しています。";
-export const CHANGED_WHILE_READ = "移行中にファイルが変更されました。";
-export const BAD_PROFILE_ROOT = "プロフィールの保存先を確認してください。";
+import { checkSegment } from "./snapshot-records.js";
+import {
+  BAD_PROFILE_ROOT,
+  CHANGED_WHILE_READ,
+  ENDS_EARLY,
+  INVALID_DATA,
+  LINK_ON_PATH,
+  LINK_OR_SPECIAL,
+} from "../strings/migration-texts.js";
 
 export const CHUNK_BYTES = 256 * 1024;
 

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  INVALID_DATA,
   assertProfile,
   assertSnapshot,
   checkSegment,
@@ -9,6 +8,7 @@ import {
   profileStorageForMigration,
   type ProfileRecord,
 } from "./snapshot-records.js";
+import { INVALID_DATA } from "../strings/migration-texts.js";
 
 const HASH = "a".repeat(64);
 

@@ -1,4 +1,4 @@
-export const INVALID_DATA = "移行データの形式または検証情報を確認できません。";
+import { INVALID_DATA } from "../strings/migration-texts.js";
 
 export const PROFILE_FILE = "app-profile.json";
 export const MANAGED_FOLDERS = ["profile-history", "communication-logs", "incoming-files"] as const;

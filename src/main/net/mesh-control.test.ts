@@ -3,11 +3,12 @@ import { describe, it } from "node:test";
 import { Listeners, type Disposable } from "../../shared/model/listeners.js";
 import { GROUP_NAME_LENGTH } from "../../shared/policy/group-name.js";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
-import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
+import { COMMUNICATION_STOPPED } from "../strings/app-texts.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import { DEVICE_INFO_INVALID, MESH_MIGRATING, MESH_REQUEST_INVALID, MESH_SWITCHING, PORT_IN_USE } from "../strings/net-texts.js";
-import { MESH_IDENTITY_CONFLICT, MeshControl, type MeshNotice } from "./mesh-control.js";
+import { MeshControl, type MeshNotice } from "./mesh-control.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
+import { MESH_IDENTITY_CONFLICT } from "../../shared/texts/device-texts.js";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER_ID = "7c9e6679-7425-40de-944b-e07fc1f90ae7";

@@ -1,13 +1,13 @@
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isObject, isToken } from "../../shared/model/identifiers.js";
 import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
-import { COMMUNICATION_STOPPED } from "../app/communication-stopped.js";
+import { COMMUNICATION_STOPPED } from "../strings/app-texts.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import { MESH_MIGRATING, MESH_REQUEST_INVALID, MESH_SWITCHING, PORT_IN_USE } from "../strings/net-texts.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
+import { MESH_IDENTITY_CONFLICT } from "../../shared/texts/device-texts.js";
 
-export const MESH_IDENTITY_CONFLICT = "同じ端末IDのPCを終了してから、このアプリを起動し直してください。";
 
 /** A mesh event as the main window receives it, tagged with the start request that made the mesh. */
 export interface MeshNotice {

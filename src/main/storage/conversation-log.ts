@@ -1,22 +1,18 @@
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdtemp, open, realpath, rename, rm, rmdir, type FileHandle } from "node:fs/promises";
+import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { replaceFile } from "../../node/file-replace.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogEventKind, type LogEventEntry, type LogExportSelection } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { checkDirectory } from "./profile-folders.js";
+import { BAD_ENTRY, DESTINATION_IN_LOG_FOLDER, ENTRY_TOO_LARGE, UNREADABLE_LOG } from "../strings/storage-texts.js";
 
 export const LOG_FOLDER = "communication-logs";
 export const MAX_LINE_BYTES = 24_576;
 /** One more than the append limit, for a carriage return before the line feed. */
 export const MAX_READ_LINE_UNITS = MAX_LINE_BYTES + 1;
-
-export const LOG_FROZEN = "PC移行中はログの更新を停止しています。";
-export const BAD_ENTRY = "通信ログの形式を確認してください。";
-export const ENTRY_TOO_LARGE = "通信ログのサイズを確認してください。";
-export const UNREADABLE_LOG = "通信ログのファイルを読み取れません。";
-export const DESTINATION_IN_LOG_FOLDER = "通信ログの保存先には、アプリの通信ログフォルダー以外を選んでください。";
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // A FIFO put in place of a log must not block the main process while it waits for a reader.
@@ -271,8 +267,6 @@ export async function exportConversationLog(
 ): Promise<number> {
   const handle = await openSource(source);
   if (!handle) return 0;
-  let staging: string | undefined;
-  let staged: string | undefined;
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error(UNREADABLE_LOG);
@@ -281,53 +275,42 @@ export async function exportConversationLog(
     const logFile = await realpath(source);
     const output = path.join(await realpath(path.dirname(destination)), path.basename(destination));
     await checkDestination(output, logFolder, logFile);
-    staging = await mkdtemp(path.join(path.dirname(output), ".vantrel-export-"));
-    staged = path.join(staging, "log.jsonl");
-    const count = await copyMatchingLines(handle, stat.size, staged, matchesConversation(selection));
-    if (count > 0) {
+    let count = 0;
+    await replaceFile(output, async (out) => {
+      count = await copyMatchingLines(handle, stat.size, out, matchesConversation(selection));
+      if (count === 0) return false;
+      // Looked at again at the last moment: the destination may have become a link into the logs meanwhile.
       await checkDestination(output, logFolder, logFile);
-      await rename(staged, output);
-    }
+      return true;
+    });
     return count;
   } finally {
-    if (staged) await rm(staged, { force: true }).catch(() => {});
-    if (staging) await rmdir(staging).catch(() => {});
     await handle.close().catch(() => {});
   }
 }
 
-async function copyMatchingLines(
-  source: FileHandle,
-  size: number,
-  staged: string,
-  accepts: (line: Line) => boolean,
-): Promise<number> {
-  const out = await open(staged, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
-  try {
-    const reader = new LineReader();
-    const block = Buffer.alloc(READ_BLOCK);
-    let position = 0;
-    let count = 0;
-    let done = false;
-    while (!done) {
-      const { bytesRead } = await source.read(block, 0, Math.min(READ_BLOCK, size - position), position);
-      position += bytesRead;
-      // A file that shrank while being read ends where the reading ends.
-      done = bytesRead === 0 || position >= size;
-      const kept: string[] = [];
-      for (const raw of reader.push(block.subarray(0, bytesRead), done)) {
-        const text = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-        const line = parseObject(text);
-        if (line && accepts(line)) kept.push(`${text}\n`);
-      }
-      if (kept.length > 0) {
-        await out.writeFile(kept.join(""), "utf8");
-        count += kept.length;
-      }
+/** Writes the lines of `source` that `accepts` takes to `out`, and answers how many. */
+async function copyMatchingLines(source: FileHandle, size: number, out: FileHandle, accepts: (line: Line) => boolean): Promise<number> {
+  const reader = new LineReader();
+  const block = Buffer.alloc(READ_BLOCK);
+  let position = 0;
+  let count = 0;
+  let done = false;
+  while (!done) {
+    const { bytesRead } = await source.read(block, 0, Math.min(READ_BLOCK, size - position), position);
+    position += bytesRead;
+    // A file that shrank while being read ends where the reading ends.
+    done = bytesRead === 0 || position >= size;
+    const kept: string[] = [];
+    for (const raw of reader.push(block.subarray(0, bytesRead), done)) {
+      const text = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+      const line = parseObject(text);
+      if (line && accepts(line)) kept.push(`${text}\n`);
     }
-    await out.sync();
-    return count;
-  } finally {
-    await out.close();
+    if (kept.length > 0) {
+      await out.writeFile(kept.join(""), "utf8");
+      count += kept.length;
+    }
   }
+  return count;
 }

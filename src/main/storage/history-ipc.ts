@@ -10,8 +10,6 @@ import { isObject } from "../../shared/model/identifiers.js";
 import { runOperation, type OperationRegistration, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import {
-  BAD_LEGACY,
-  BAD_OPERATION,
   checkHistoryFolder,
   checkMessage,
   checkPageArguments,
@@ -21,8 +19,8 @@ import {
   withHistory,
   type HistoryStore,
 } from "./history-store.js";
-
-export const HISTORY_FROZEN = "移行中は履歴を変更できません。";
+import { HISTORY_FROZEN } from "../../shared/texts/history-texts.js";
+import { BAD_LEGACY, BAD_OPERATION } from "../strings/storage-texts.js";
 
 type Request = Record<string, unknown>;
 

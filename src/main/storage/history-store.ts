@@ -13,26 +13,28 @@ import {
 } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { checkDirectory, lstatOrMissing } from "./profile-folders.js";
+import {
+  BAD_KEY,
+  BAD_LEGACY,
+  BAD_MESSAGE,
+  BAD_OPERATION,
+  BAD_PAGE,
+  CORRUPTED,
+  DIFFERENT_HISTORY,
+  DIFFERENT_STATE,
+  FILE_NOT_REGULAR,
+  FOLDER_NOT_DIRECTORY,
+  ID_MISMATCH,
+  UNKNOWN_FORMAT,
+  savedOutsideNote,
+  UNSUPPORTED_FORMAT,
+} from "../strings/storage-texts.js";
 
 export const HISTORY_FILE = "history.sqlite";
 export const HISTORY_FOLDER = "profile-history";
 export const SCHEMA_VERSION = 1;
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 500;
-
-export const FOLDER_NOT_DIRECTORY = "履歴の保存先が通常のフォルダーではありません。";
-export const FILE_NOT_REGULAR = "履歴の保存先が通常のファイルではありません。";
-export const UNSUPPORTED_FORMAT = "非対応の履歴保存形式です。";
-export const BAD_KEY = "履歴の識別子が正しくありません。";
-export const BAD_MESSAGE = "履歴のメッセージ形式を確認してください。";
-export const DIFFERENT_HISTORY = "同一IDの履歴が異なります: ";
-export const DIFFERENT_STATE = "同一IDの状態が異なります: ";
-export const BAD_PAGE = "履歴のページが正しくありません。";
-export const BAD_LEGACY = "旧形式の履歴を読み取れません。";
-export const UNKNOWN_FORMAT = "会話形式が不明: ";
-export const BAD_OPERATION = "履歴操作が正しくありません。";
-export const CORRUPTED = "履歴データベースが破損しています。";
-export const ID_MISMATCH = "履歴のIDが一致しません。";
 
 const SCHEMA = `
   CREATE TABLE properties (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -464,9 +466,7 @@ function collectTransfers(state: GroupState, audit: HistoryAudit): void {
     if (typeof transfer.receiptId === "string" && transfer.receiptId !== "") {
       audit.receiptIds.push(transfer.receiptId);
     } else if (transfer.saved === true) {
-      audit.fileNotes.push(
-        `アプリ外に保存した受信ファイル（本体の同梱なし）: ${String(transfer.name)} [${String(transfer.id)}]`,
-      );
+      audit.fileNotes.push(savedOutsideNote(String(transfer.name), String(transfer.id)));
     }
   }
 }

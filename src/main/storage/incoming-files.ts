@@ -1,26 +1,23 @@
 import { randomUUID as systemRandomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, lstat, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { constants, createReadStream } from "node:fs";
+import { lstat, open, readdir, readFile, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { replaceFile } from "../../node/file-replace.js";
 import { isObject } from "../../shared/model/identifiers.js";
-import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
+import { FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import { checkDirectory } from "./profile-folders.js";
+import { STORE_FULL } from "../../shared/texts/file-texts.js";
+import { BAD_DATA, BAD_SIZE, NOTHING_TO_SAVE, NOT_COMPLETE, STORE_CLOSED } from "../strings/storage-texts.js";
 
 export const INCOMING_FOLDER = "incoming-files";
 export const STORAGE_LIMIT_BYTES = 2 * MAX_FILE_BYTES;
-export const CHUNK_BYTES = 16 * 1024;
 const MAX_RECORD_BYTES = 4096;
-
-export const STORE_CLOSED = "アプリを終了します。";
-export const BAD_SIZE = "受信するファイルのサイズを確認してください。";
-export const STORAGE_FULL = "受信したファイルを保存してから、次のファイルを受信してください。";
-export const BAD_DATA = "受信するファイルのデータを確認してください。";
-export const NOT_COMPLETE = "ファイルの受信が完了していません。";
-export const NOTHING_TO_SAVE = "保存できる受信ファイルがありません。";
 
 const PART_FILE = /^[0-9a-f-]{36}\.part$/;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/** Read size of copying a saved file to where the user chose. */
+const COPY_BLOCK = 1024 * 1024;
 
 interface Receipt {
   name: string;
@@ -91,7 +88,7 @@ export class IncomingFiles {
     if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_BYTES) {
       throw new Error(BAD_SIZE);
     }
-    if (this.reservedBytes + size > STORAGE_LIMIT_BYTES) throw new Error(STORAGE_FULL);
+    if (this.reservedBytes + size > STORAGE_LIMIT_BYTES) throw new Error(STORE_FULL);
     this.reservedBytes += size;
     const id = this.randomUUID();
     const creation = this.create(id, safeFileName(name), size);
@@ -123,7 +120,7 @@ export class IncomingFiles {
     const run: Uint8Array[] = [];
     let end = receipt.bytes;
     for (const data of chunks) {
-      if (!(data instanceof Uint8Array) || data.length === 0 || data.length !== Math.min(CHUNK_BYTES, receipt.size - end)) break;
+      if (!(data instanceof Uint8Array) || data.length === 0 || data.length !== Math.min(FILE_CHUNK_BYTES, receipt.size - end)) break;
       run.push(data);
       end += data.length;
     }
@@ -168,14 +165,10 @@ export class IncomingFiles {
   async save(id: unknown, destination: unknown): Promise<void> {
     const receipt = this.completed(id);
     if (typeof destination !== "string" || !path.isAbsolute(destination)) throw new Error(NOTHING_TO_SAVE);
-    const staging = path.join(path.dirname(destination), `.vantrel-${this.randomUUID()}.part`);
     await this.run(receipt, async () => {
-      try {
-        await copyFile(receipt.path, staging, constants.COPYFILE_EXCL);
-        await rename(staging, destination);
-      } finally {
-        await rm(staging, { force: true }).catch(() => {});
-      }
+      await replaceFile(destination, async (file) => {
+        for await (const block of createReadStream(receipt.path, { highWaterMark: COPY_BLOCK })) await file.writeFile(block as Buffer);
+      });
     });
     await this.discard(id).catch(() => {});
   }

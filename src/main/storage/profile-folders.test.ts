@@ -4,18 +4,20 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import {
-  BAD_LAYOUT_NAMES,
-  BAD_PROFILE_PATHS,
-  BAD_RESTORED_PROFILE,
-  BAD_STORAGE_NAME,
-  LEGACY_MISMATCH,
-  NOT_A_DIRECTORY,
   checkDirectory,
   findProfileRoot,
   legacyUserDataPath,
   migrationLayout,
   userDataPaths,
 } from "./profile-folders.js";
+import {
+  BAD_LAYOUT_NAMES,
+  BAD_PROFILE_PATHS,
+  BAD_RESTORED_PROFILE,
+  BAD_STORAGE_NAME,
+  LEGACY_MISMATCH,
+  NOT_A_DIRECTORY,
+} from "../strings/storage-texts.js";
 
 const appData = "/home/u/.config";
 

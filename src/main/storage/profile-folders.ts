@@ -1,13 +1,14 @@
 import { lstatSync, mkdirSync, realpathSync, statSync, type Stats } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-
-export const BAD_STORAGE_NAME = "アプリまたはプロフィールの保存先の指定が不正です。";
-export const BAD_PROFILE_PATHS = "プロフィールの保存先が不正です。";
-export const BAD_LAYOUT_NAMES = "プロフィール名またはアプリの保存先が不正です。";
-export const LEGACY_MISMATCH = "旧形式の保存先が対象プロフィールと一致しません。";
-export const NOT_A_DIRECTORY = "リンクまたはディレクトリ以外の保存先を使用できません。";
-export const BAD_RESTORED_PROFILE = "復元したプロフィールの保存先を確認できません。";
+import {
+  BAD_LAYOUT_NAMES,
+  BAD_PROFILE_PATHS,
+  BAD_RESTORED_PROFILE,
+  BAD_STORAGE_NAME,
+  LEGACY_MISMATCH,
+  NOT_A_DIRECTORY,
+} from "../strings/storage-texts.js";
 
 export const PROFILES_FOLDER = "profiles";
 export const RESTORED_PROFILE_FOLDER = "restored-profile";

@@ -1,8 +1,9 @@
-import { BAD_DATA } from "./incoming-files.js";
+import { DISK_WINDOW_BYTES, FILE_CHUNK_BYTES } from "../../shared/policy/file-limits.js";
+import { BAD_DATA } from "../strings/storage-texts.js";
 
-/** As many chunks as the receiving page may have unconfirmed: its disk window of 512 KiB in chunks of 16 KiB. */
-export const MAX_QUEUED_CHUNKS = 32;
-export const MAX_QUEUED_BYTES = 512 * 1024;
+/** As many chunks as the receiving page may have unconfirmed: its disk window in chunks. */
+export const MAX_QUEUED_CHUNKS = DISK_WINDOW_BYTES / FILE_CHUNK_BYTES;
+export const MAX_QUEUED_BYTES = DISK_WINDOW_BYTES;
 
 /** What the queue needs of the store: one write at a time per receipt, which it refuses to overlap. */
 export interface ReceiptWriter {

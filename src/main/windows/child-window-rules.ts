@@ -5,6 +5,7 @@
  */
 
 import type { Rect } from "../shell/desktop-shell.js";
+import { UNTITLED_WINDOW } from "../strings/window-texts.js";
 
 export type ChildKind = "video" | "settings" | "chat";
 
@@ -12,7 +13,7 @@ export const VIDEO_FRAME = "moravin-video";
 export const SETTINGS_FRAME = "moravin-settings";
 const CHAT_FRAME = /^moravin-chat-(room-)?[0-9a-fA-F-]{36}$/;
 
-interface ChildSpec {
+interface ChildDefaults {
   width: number;
   height: number;
   minWidth: number;
@@ -20,7 +21,8 @@ interface ChildSpec {
   background: string;
 }
 
-const SPECS: Record<ChildKind, ChildSpec> = {
+/** What each kind of child window opens with: its size, smallest size and background. */
+const CHILD_WINDOW_DEFAULTS: Record<ChildKind, ChildDefaults> = {
   video: { width: 860, height: 590, minWidth: 420, minHeight: 340, background: "#101c2b" },
   settings: { width: 500, height: 660, minWidth: 340, minHeight: 340, background: "#f7fafd" },
   chat: { width: 460, height: 560, minWidth: 340, minHeight: 340, background: "#f7fafd" },
@@ -50,9 +52,9 @@ export interface ChildPlacement extends Rect {
  * window: centred, chat windows cascaded, never past the right or bottom edge.
  */
 export function placeChild(kind: ChildKind, area: Rect, openChats: number): ChildPlacement {
-  const spec = SPECS[kind];
-  const width = Math.min(spec.width, area.width);
-  const height = Math.min(spec.height, area.height);
+  const defaults = CHILD_WINDOW_DEFAULTS[kind];
+  const width = Math.min(defaults.width, area.width);
+  const height = Math.min(defaults.height, area.height);
   const offset = kind === "chat" ? CASCADE_STEP * (openChats % CASCADE_STEPS) : 0;
   const place = (size: number, room: number) => Math.min(room - size, Math.floor((room - size) / 2) + offset);
   return {
@@ -60,9 +62,9 @@ export function placeChild(kind: ChildKind, area: Rect, openChats: number): Chil
     y: area.y + place(height, area.height),
     width,
     height,
-    minWidth: Math.min(spec.minWidth, width),
-    minHeight: Math.min(spec.minHeight, height),
-    background: spec.background,
+    minWidth: Math.min(defaults.minWidth, width),
+    minHeight: Math.min(defaults.minHeight, height),
+    background: defaults.background,
   };
 }
 
@@ -94,5 +96,5 @@ export function windowShareLabel(title: string): string {
     .trim()
     .slice(0, MAX_LABEL_UNITS)
     .replace(/&/g, "&&");
-  return label === "" ? "ウィンドウ" : label;
+  return label === "" ? UNTITLED_WINDOW : label;
 }

@@ -1,10 +1,9 @@
-import { APP_DISPLAY_NAME } from "../app/app-info.js";
-import { describe, log } from "../app/process-log.js";
+import { APP_DISPLAY_NAME } from "../shell/app-info.js";
+import { describe, log } from "../shell/process-log.js";
 import type { OperationRegistrations } from "../bridge/bridge-registry.js";
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.js";
 import { mainWindowArea } from "./child-windows.js";
-
-export const HELP_FAILED = "取り扱い説明を開けませんでした。";
+import { HELP_FAILED, helpTitle } from "../strings/window-texts.js";
 
 /** `openHelp`: the manual in a window of its own, centred on the main window's display, raised when it is open already. */
 export function helpOperations(shell: DesktopShell, main: ShellWindow): OperationRegistrations {
@@ -36,7 +35,7 @@ export function helpOperations(shell: DesktopShell, main: ShellWindow): Operatio
         background: "#eef4fb",
         // Shown once the manual has loaded.
         show: false,
-        title: `${APP_DISPLAY_NAME} 取り扱い説明`,
+        title: helpTitle(APP_DISPLAY_NAME),
       },
       { closeRequested: () => window.close() },
     );

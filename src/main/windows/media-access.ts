@@ -1,4 +1,4 @@
-import { log } from "../app/process-log.js";
+import { log } from "../shell/process-log.js";
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.js";
 import { childKind } from "./child-window-rules.js";
 import { DisplayMediaGate, displayMediaRefusal, permissionAllowed, type PageKind } from "./media-permissions.js";

@@ -2,14 +2,13 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   DisplayMediaGate,
-  PICKER_CANCEL,
-  PICKER_HEADING,
   displayMediaRefusal,
   permissionAllowed,
   pickerEntries,
   type DisplayMediaRequest,
   type PageKind,
 } from "./media-permissions.js";
+import { PICKER_CANCEL, PICKER_HEADING } from "../strings/window-texts.js";
 
 describe("permissions by page and platform", () => {
   const cases: [string, string, PageKind, NodeJS.Platform, boolean][] = [

@@ -1,4 +1,5 @@
 import { windowShareLabel } from "./child-window-rules.js";
+import { PICKER_CANCEL, PICKER_HEADING } from "../strings/window-texts.js";
 
 /** The kind of page a permission request comes from, as the main process tells windows apart. */
 export type PageKind = "main" | "video" | "chat" | "settings" | "help" | "frame" | "unknown";
@@ -111,9 +112,6 @@ export interface CaptureSource {
   /** PNG of the window's application icon, when the shell has one. */
   appIcon?: Uint8Array;
 }
-
-export const PICKER_HEADING = "共有するウィンドウを選択";
-export const PICKER_CANCEL = "キャンセル";
 
 export interface PickerEntry {
   label: string;

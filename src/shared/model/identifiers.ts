@@ -25,12 +25,15 @@ export function isToken(value: unknown): value is string {
   return typeof value === "string" && TOKEN_EITHER_CASE.test(value);
 }
 
+/** The longest display name, in UTF-16 units; a PC's host name offered as one is cut to it. */
+export const MAX_NAME_UNITS = 32;
+
 /** Display name: 1 to 32 units, already trimmed, no C0, DEL or C1 controls. */
 export function isName(value: unknown): value is string {
   return (
     typeof value === "string" &&
     value.length >= 1 &&
-    value.length <= 32 &&
+    value.length <= MAX_NAME_UNITS &&
     value === value.trim() &&
     !hasControlCharacter(value)
   );

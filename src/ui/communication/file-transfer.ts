@@ -1,5 +1,5 @@
 import { isObject, isUuid } from "../../shared/model/identifiers.js";
-import { MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
+import { DISK_WINDOW_BYTES, FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import {
   FILE_TOO_LARGE,
@@ -16,10 +16,10 @@ import {
 export const FILE_CHANNEL_LABEL = "file-v1";
 export { MAX_FILE_BYTES };
 export const LEGACY_FILE_BYTES = 32 * 1024 * 1024;
-export const FILE_CHUNK_BYTES = 16 * 1024;
+export { FILE_CHUNK_BYTES };
 export const LOW_BUFFER_BYTES = 128 * 1024;
 export const HIGH_BUFFER_BYTES = 256 * 1024;
-export const DISK_WINDOW_BYTES = 512 * 1024;
+export { DISK_WINDOW_BYTES };
 export const DISK_ACK_BYTES = 128 * 1024;
 export const PROGRESS_STEP_BYTES = 1024 * 1024;
 /** The sender reads the file this much at a time: a read costs the engine far more than its bytes. */

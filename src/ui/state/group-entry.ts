@@ -1,12 +1,11 @@
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { MAX_NAME_UNITS } from "../../shared/model/identifiers.js";
 import { BAD_DISPLAY_NAME, DEVICE_NAME_PREFIX, END_CALL_FIRST, MESH_START_FAILED } from "../strings/state-texts.js";
 import { displayError } from "./formatting.js";
 import { addSavedGroup } from "./saved-groups.js";
 import { SETTING } from "./settings-store.js";
 import type { UiApp } from "./ui-app.js";
 import { initializeHistory, useWorkspace } from "./workspace.js";
-
-const MAX_NAME = 32;
 
 function fallbackName(identity: string): string {
   return `${DEVICE_NAME_PREFIX}${identity.slice(0, 4)}`;
@@ -23,7 +22,7 @@ export async function initialize(app: UiApp): Promise<void> {
   }
   try {
     state.host = await app.desktop.hostInfo();
-    if (!state.profileName) state.profileName = state.host.deviceName.trim().slice(0, MAX_NAME) || fallbackName(state.identity);
+    if (!state.profileName) state.profileName = state.host.deviceName.trim().slice(0, MAX_NAME_UNITS) || fallbackName(state.identity);
   } catch {
     if (!state.profileName) state.profileName = fallbackName(state.identity);
   }
@@ -42,7 +41,7 @@ export async function selectGroup(app: UiApp, name: string, group: string): Prom
   const groupName = normalizeGroupName(group);
   const displayName = name.trim();
   if (session.currentRoom && (groupName !== state.groupName || displayName !== state.profileName)) throw new Error(END_CALL_FIRST);
-  if (displayName.length < 1 || displayName.length > MAX_NAME) throw new Error(BAD_DISPLAY_NAME);
+  if (displayName.length < 1 || displayName.length > MAX_NAME_UNITS) throw new Error(BAD_DISPLAY_NAME);
   if (app.mesh.sessionId && session.connected && groupName === state.groupName && displayName === state.profileName) {
     state.savedGroups = addSavedGroup(state.savedGroups, groupName);
     return;

@@ -1,9 +1,11 @@
+import { ROOM_NAME } from "../../shared/texts/conversation-texts.js";
+
 /** The texts of the conversation views, chat windows, composer and file cards. */
 export const CHAT_TEXTS = {
   openFailed: "チャットウィンドウを開けませんでした。",
   windowSeparator: " · ",
   everyoneChat: " · 全員チャット",
-  callFallbackTitle: "通話",
+  callFallbackTitle: ROOM_NAME,
   callInvitations: "着信",
   online: "オンライン",
   offline: "オフライン",

@@ -43,23 +43,18 @@ export const TRANSFER_INTERRUPTED = "ファイル転送が中断されました�
 export const TRANSFER_TIMED_OUT = "ファイル転送の待ち時間を超えました。";
 export const TRANSFER_INVALID = "ファイル転送のデータが正しくありません。";
 export const LEGACY_PEER = "32 MiBを超える転送には、相手側も大容量ファイルに対応した版が必要です。";
-export const STORE_FULL = "受信したファイルを保存してから、次のファイルを受信してください。";
+export { STORE_FULL, STORE_FULL_MARK } from "../../shared/texts/file-texts.js";
 export const STORAGE_FAILED = "受信ファイルを一時保存できません。端末の空き容量と保存先を確認してください。";
-/** What the incoming files store says when unsaved files fill it. */
-export const STORE_FULL_MARK = "次のファイルを受信してください";
 
 // Rooms and group chats.
-/** Refuses a second call while this device is in one or about to join one. */
-export const END_CURRENT_CALL = "現在の通話を終了してから参加してください。";
+export { END_CURRENT_CALL, GROUP_CHAT_INVITEES, ROOM_UNAVAILABLE } from "../../shared/texts/conversation-texts.js";
 export const DIRECT_PEER_OFFLINE = "通話する相手がオンラインか確認してください。";
-export const GROUP_CHAT_INVITEES = "元の相手と追加するメンバーがオンラインか確認してください。";
 export const CHAT_UNAVAILABLE = "このチャットは利用できません。";
 export const CHAT_OWNER_UNREACHABLE = "グループチャットを作成した端末への接続を確認してください。";
-export const ROOM_UNAVAILABLE = "この通話は終了したか、参加できません。";
 export const ROOM_NOT_JOINABLE = "この通話には参加できません。";
 export const ROOM_OWNER_UNREACHABLE = "通話の相手への接続を確認してください。";
 export const DECLINED_SUFFIX = "さんが通話を辞退しました。";
 export const DEFAULT_ROOM_TITLE = "ミーティング";
-export const DEFAULT_CHAT_TITLE = "グループチャット";
+export { GROUP_CHAT_NAME as DEFAULT_CHAT_TITLE } from "../../shared/texts/conversation-texts.js";
 /** Refuses a request of a type the controller does not know. */
 export const UNKNOWN_REQUEST = "不明な操作です。";

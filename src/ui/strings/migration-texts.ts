@@ -1,9 +1,11 @@
+import { BAD_MIGRATION_PASSWORD, SAVE_MIGRATION_FILE } from "../../shared/texts/migration-texts.js";
+
 /** The texts of the PC migration panel, as the user reads them. */
 export const MIGRATION_TEXTS = {
   heading: "PC移行",
   processing: "処理中です…",
   passwordLabel: "移行用パスワード（12文字以上）",
-  passwordTooShort: "移行用パスワードを12文字以上で入力してください。",
+  passwordTooShort: BAD_MIGRATION_PASSWORD,
   eraseNotTicked: "消去の確認にチェックを入れてください。",
   stopNotTicked: "新PCでの利用終了を確認してください。",
   messages: "件のメッセージ",
@@ -27,7 +29,7 @@ export const MIGRATION_HELP = {
 export const MIGRATION_LABELS = {
   startSource: "旧PCで移行を始める",
   importArchive: "新PCで移行ファイルを読み込む",
-  exportArchive: "移行ファイルを保存",
+  exportArchive: SAVE_MIGRATION_FILE,
   cancelAndRestart: "移行を中止して再起動",
   readReceipt: "復元確認ファイルを読み込む",
   newPcStopped: " 新PCで復元した端末IDの利用を終了した",

@@ -4,3 +4,6 @@
  * also when the stop came while the request was under way.
  */
 export const COMMUNICATION_STOPPED = "アプリの通信を停止しています。";
+
+export const PREPARE_FAILED =
+  "設定の保存先を準備できませんでした。以前の版を終了し、保存先へのアクセスと空き容量を確認してください。";

@@ -1,0 +1,58 @@
+import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
+import { isLogExportSelection, type ChatScope, type LogExportSelection } from "../../shared/model/history-types.js";
+import { appendLogEvent, checkLogEntry, ensureLogFile, exportConversationLog, logFilePath } from "../storage/conversation-log.js";
+import { DM_NAME, GROUP_CHAT_NAME, ROOM_NAME } from "../../shared/texts/conversation-texts.js";
+import { CHOOSE_CONVERSATION, DIALOG_OPEN, EXPORT_LOG_TITLE, LOG_FILTER_NAME, LOG_FROZEN } from "../strings/storage-texts.js";
+import { frameName, textOr } from "./argument-checks.js";
+import type { OperationRegistrations } from "./bridge-registry.js";
+import type { SaveDialogs } from "./save-dialogs.js";
+
+/** The first word of an exported log's file name, by the kind of conversation. */
+const EXPORT_NAMES: Record<ChatScope, string> = { dm: DM_NAME, room: ROOM_NAME, "group-chat": GROUP_CHAT_NAME };
+const LOG_FILTER = { name: LOG_FILTER_NAME, extensions: ["jsonl"] };
+
+export interface LogOptions {
+  /** The "communication-logs" folder of the profile root. */
+  logFolder: string;
+  dialogs: SaveDialogs;
+}
+
+/** The conversation-log operations of the desktop bridge; writing ones wait for history writes to be allowed. */
+export function logOperations(options: LogOptions): OperationRegistrations {
+  const { logFolder, dialogs } = options;
+  const showLog = async (groupName: string): Promise<void> => {
+    const file = await ensureLogFile(logFolder, groupName);
+    dialogs.shell.showItemInFolder(file);
+  };
+  const exportLog = async (selection: LogExportSelection, chatFrame: string | undefined): Promise<number | null> => {
+    if (dialogs.open) throw new Error(DIALOG_OPEN);
+    const groupName = normalizeGroupName(selection.groupName);
+    const source = logFilePath(logFolder, groupName);
+    return dialogs.during(async () => {
+      const fileName = `${EXPORT_NAMES[selection.scope]}-${selection.id.slice(0, 8)}.jsonl`;
+      const destination = await dialogs.choose({ title: EXPORT_LOG_TITLE, fileName, filters: [LOG_FILTER] }, chatFrame, "main");
+      if (!destination) return null;
+      return exportConversationLog(source, destination, { ...selection, groupName });
+    });
+  };
+  return {
+    logEvent: {
+      gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
+      validate: ([entry]) => [checkLogEntry(entry)],
+      handle: (entry) => appendLogEvent(logFolder, entry),
+    },
+    showLog: {
+      // It creates a missing log file, which a frozen profile must not gain.
+      gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
+      validate: ([groupName]) => [textOr(groupName, GROUP_NAME_REQUIRED)],
+      handle: showLog,
+    },
+    exportLog: {
+      validate: ([selection, chatFrame]) => {
+        if (!isLogExportSelection(selection)) throw new Error(CHOOSE_CONVERSATION);
+        return [selection, frameName(chatFrame)];
+      },
+      handle: exportLog,
+    },
+  };
+}

@@ -1,0 +1,8 @@
+// What the tray and start at login tell the user.
+
+export const REGISTER_FAILED = "ログイン時の自動起動を登録できませんでした。";
+export const UNREGISTER_FAILED = "ログイン時の自動起動を解除できませんでした。";
+
+/** The tray menu's entries. */
+export const openApp = (displayName: string): string => `${displayName}を開く`;
+export const QUIT = "終了";
