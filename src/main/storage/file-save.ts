@@ -13,7 +13,7 @@ import {
   LOG_FROZEN,
   logFilePath,
 } from "./conversation-log.js";
-import { historyOperations } from "./history-ipc.js";
+import { historyOperations } from "../bridge/history-operation.js";
 import { HISTORY_FOLDER } from "./history-store.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import { BAD_DATA, BAD_SIZE, INCOMING_FOLDER, IncomingFiles, NOT_COMPLETE, NOTHING_TO_SAVE } from "./incoming-files.js";

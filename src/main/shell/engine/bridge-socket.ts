@@ -119,7 +119,7 @@ export class BridgeSocket {
         (answer) => this.#send(socket, request.id, answer),
         (error: unknown) => {
           this.#options.log(`Bridge request ${request.operation} failed: ${String(error)}`);
-          this.#send(socket, request.id, { ok: false, error: error instanceof Error ? error.message : String(error) });
+          this.#send(socket, request.id, { ok: false, error: error instanceof Error ? error.message : String(error), code: "failed" });
         },
       );
     });
@@ -131,7 +131,7 @@ export class BridgeSocket {
     try {
       text = JSON.stringify(answer);
     } catch (error) {
-      text = JSON.stringify({ ok: false, error: String(error) });
+      text = JSON.stringify({ ok: false, error: String(error), code: "failed" });
     }
     // Room for the longest encoding, so the text is encoded once, without first counting its bytes.
     const frame = Buffer.allocUnsafe(SOCKET_ANSWER_HEADER_BYTES + text.length * 3);
