@@ -46,6 +46,8 @@ export class BridgeSocket {
       perMessageDeflate: false,
       verifyClient: (info: { origin: string }) => info.origin === options.origin,
     });
+    // Never what keeps the main process running: neither the listener (below) nor any connection.
+    this.#http.on("connection", (raw) => raw.unref());
     this.#server.on("connection", (socket) => this.#connected(socket));
     this.#server.on("error", (error) => options.log(`Bridge socket: ${String(error)}`));
   }
@@ -81,8 +83,6 @@ export class BridgeSocket {
   }
 
   #connected(socket: WebSocket): void {
-    const raw = (socket as unknown as { _socket?: { unref?: () => void } })._socket;
-    raw?.unref?.();
     let secret: Buffer | undefined;
     const hello = setTimeout(() => socket.terminate(), HELLO_WAIT_MS);
     hello.unref();
