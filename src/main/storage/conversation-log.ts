@@ -75,9 +75,8 @@ async function openLogForAppend(file: string): Promise<FileHandle> {
   return handle;
 }
 
-/** Appends one event to its group's log as one write of one whole line. */
-export async function appendLogEvent(folder: string, entry: unknown): Promise<void> {
-  const checked = checkLogEntry(entry);
+/** Appends one event, as `checkLogEntry` returns it, to its group's log as one write of one whole line. */
+export async function appendLogEvent(folder: string, checked: LogEventEntry): Promise<void> {
   const raw = checked.groupName;
   // The line carries the normalised name, the same one the log's file name and the export filter use.
   let group = raw;
