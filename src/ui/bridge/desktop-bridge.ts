@@ -13,6 +13,7 @@ import {
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
+import { isObject } from "../../shared/model/identifiers.js";
 import { BridgeFailure, isBridgeFailureCode } from "../../shared/protocol/bridge-failure.js";
 import { OneWayMessages } from "./one-way-messages.js";
 import { WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
@@ -33,9 +34,8 @@ export type DesktopBridge = {
 const NO_ANSWER: WireAnswer = { ok: false, error: "The desktop bridge did not answer", code: "unanswered" };
 
 /** An answer as the main process sends it, or the transport's own failure for anything else. */
-function checkedAnswer(value: unknown): WireAnswer {
-  if (typeof value !== "object" || value === null) return NO_ANSWER;
-  const answer = value as Record<string, unknown>;
+function checkedAnswer(answer: unknown): WireAnswer {
+  if (!isObject(answer)) return NO_ANSWER;
   if (answer.ok === true) return { ok: true, value: answer.value };
   if (answer.ok === false && typeof answer.error === "string" && isBridgeFailureCode(answer.code)) {
     return { ok: false, error: answer.error, code: answer.code };
