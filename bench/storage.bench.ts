@@ -23,7 +23,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { handleHistoryRequest } from "../src/main/storage/history-ipc.js";
+import { handleHistoryRequest } from "../src/main/bridge/history-operation.js";
 import { HISTORY_FILE, HISTORY_FOLDER } from "../src/main/storage/history-store.js";
 import { INCOMING_FOLDER, IncomingFiles } from "../src/main/storage/incoming-files.js";
 import { FILE_CHUNK_BYTES } from "../src/shared/policy/file-limits.js";

@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { stripRemotePrefix } from "../../src/shared/protocol/bridge-contract.js";
 import { hiddenAppArgs, LabApp } from "../browser/links-support.js";
 import { AppProcess, TempHome } from "../support/app-harness.js";
 import { FirewallSandbox, hostFirewallState, probeInbound, sandboxUnavailable } from "../support/firewall-sandbox.js";
@@ -65,7 +64,7 @@ class FirewallLab {
       } catch (error) {
         return { message: (error as Error).message };
       }
-    }).then((answer) => ("message" in answer ? { message: stripRemotePrefix(answer.message) } : answer));
+    });
   }
 
   probe() {

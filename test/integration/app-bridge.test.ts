@@ -28,9 +28,9 @@ describe("the desktop bridge of the real app", () => {
     assert.equal((info.value as { portable: boolean }).portable, false);
   });
 
-  test("the main process's message reaches the page behind the prefix that the UI removes", async () => {
-    const { error } = await main.call("meshStart", { sessionId: "short", id: "x", name: "n", groupName: "g" });
-    assert.equal(error, "Error invoking remote method 'meshStart': Error: グループ設定を確認してください。");
+  test("the main process's message reaches the page as it is, with the failure's code", async () => {
+    const refused = await main.call("meshStart", { sessionId: "short", id: "x", name: "n", groupName: "g" });
+    assert.deepEqual(refused, { error: "グループ設定を確認してください。", code: "refused" });
   });
 
   test("binary chunks reach the incoming-files store as bytes", async () => {
@@ -132,5 +132,35 @@ describe("the desktop bridge of the real app", () => {
     await main.page.evaluate(() => (window as unknown as { desktop: { profileWritable(): boolean } }).desktop.profileWritable());
     assert.equal(app.running, true, "the one-way messages of the frame and the child were dropped");
     assert.equal((await main.windowState()), "minimized");
+  });
+
+  test("one-way messages take the socket once it is open and arrive in the order sent", async () => {
+    const session = await main.page.context().newCDPSession(main.page);
+    let bridgeRequests = 0;
+    session.on("Network.requestWillBeSent", (event) => {
+      if (event.request.url.includes("/__desktop/")) bridgeRequests += 1;
+    });
+    await session.send("Network.enable");
+    const logged: string[] = [];
+    main.page.on("console", (message) => {
+      if (message.type() === "error") logged.push(message.text());
+    });
+    await main.page.evaluate(() => {
+      type Desktop = { setQuitOnClose(on: boolean): void; focusChild(frame: string): void; hostInfo(): Promise<unknown> };
+      const desktop = (window as unknown as { desktop: Desktop }).desktop;
+      for (let i = 0; i < 20; i += 1) {
+        desktop.setQuitOnClose(true);
+        desktop.focusChild("moravin-chat-none");
+        desktop.setQuitOnClose(false);
+      }
+      // Answered after every message before it on the same connection.
+      return desktop.hostInfo();
+    });
+    await session.detach();
+    assert.equal(bridgeRequests, 0, "no one-way message went through interception");
+    await main.call("closeMain");
+    await main.page.evaluate(() => (window as unknown as { desktop: { profileWritable(): boolean } }).desktop.profileWritable());
+    assert.equal(app.running, true, "the last of the flags sent was the one kept");
+    assert.deepEqual(logged, []);
   });
 });

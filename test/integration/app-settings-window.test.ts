@@ -7,9 +7,9 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Request } from "playwright-core";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
 import { LOG_FOLDER, logFileName } from "../../src/main/storage/conversation-log.js";
+import { watchOneWay } from "../support/one-way-watch.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -119,15 +119,14 @@ describe("the settings window", () => {
   it("raises the open window when 設定 is pressed again, instead of opening a second one", async () => {
     const settings = await SettingsPage.open(main.page);
     await settings.name.fill("入力途中の名前");
-    const raised: string[] = [];
-    const seen = (request: Request) => {
-      if (request.url().endsWith("/focusChild")) raised.push(request.postData() ?? "");
-    };
-    main.page.on("request", seen);
+    const raises = await watchOneWay(main.page, "focusChild");
     await main.page.getByRole("button", { name: "接続設定" }).click();
-    await until("the raise", () => (raised.length > 0 ? true : undefined));
-    main.page.off("request", seen);
-    assert.ok(raised.every((body) => body.includes("moravin-settings")), raised.join());
+    const raised = await until("the raise", async () => {
+      const sent = await raises.sent();
+      return sent.length > 0 ? sent : undefined;
+    });
+    await raises.stop();
+    assert.ok(raised.every((args) => args[0] === "moravin-settings"), JSON.stringify(raised));
     const windows = await Promise.all(main.page.context().pages().map((page) => page.evaluate("window.name").catch(() => "")));
     assert.equal(windows.filter((name) => name === "moravin-settings").length, 1);
     assert.equal(await settings.name.inputValue(), "入力途中の名前", "the open form is left as it was");

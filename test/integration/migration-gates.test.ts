@@ -3,7 +3,6 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { stripRemotePrefix } from "../../src/shared/protocol/bridge-contract.js";
 import { closeApp, launchApp, startApp, TempHome, type AppProcess, type MainWindow } from "../support/app-harness.js";
 import { until } from "../support/waits.js";
 import { migrate, pageSettings, writeMarkerOf } from "../support/migration-requests.js";
@@ -15,8 +14,7 @@ function meshListeners(app: AppProcess): string[] {
 }
 
 async function errorOf(main: MainWindow, operation: string, ...args: unknown[]): Promise<string | undefined> {
-  const { error } = await main.call(operation, ...args);
-  return error === undefined ? undefined : stripRemotePrefix(error);
+  return (await main.call(operation, ...args)).error;
 }
 
 const PROOF_PAIR = { snapshotId: "0f8fad5b-d9cb-469f-a165-70867728950e", receiptHash: "a".repeat(64) };
@@ -44,7 +42,7 @@ describe("a window started while the profile is frozen", () => {
         assert.equal(await errorOf(main, "showLog", "g"), "PC移行中はログの更新を停止しています。");
         assert.equal(await errorOf(main, "beginFile", "a.txt", 1), "アプリの通信を停止しています。");
         const written = await main.call("history", { op: "setup", timeZone: "UTC" });
-        assert.deepEqual(written.value, { ok: false, error: "移行中は履歴を変更できません。" });
+        assert.deepEqual(written.value, { ok: false, error: "移行中は履歴を変更できません。", code: "frozen" });
         const folder = home.profileFolder();
         for (const name of ["profile-history", "communication-logs", "incoming-files"]) assert.equal(existsSync(path.join(folder, name)), false, name);
       } finally {

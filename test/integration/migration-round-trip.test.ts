@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { stripRemotePrefix } from "../../src/shared/protocol/bridge-contract.js";
 import { closeApp, followRestart, launchApp, TempHome, type AppProcess, type MainWindow } from "../support/app-harness.js";
 import { migrate, migrateAndRestart, pageSettings, phaseReached, refused } from "../support/migration-requests.js";
 
@@ -30,7 +29,7 @@ describe("a profile moved from an old PC to a new one through the real apps", ()
     assert.equal(await refused(oldRun.main, { action: "export", password: PASSWORD, storage: {} }), "先に旧PCの通信を停止してください。");
     await migrate(oldRun.main, { action: "paused" });
     const meshStart = await oldRun.main.call("meshStart", { sessionId: crypto.randomUUID(), id: identity, name: "A", groupName: "g" });
-    assert.equal(stripRemotePrefix(meshStart.error ?? ""), "PC移行中は通信を停止しています。");
+    assert.equal(meshStart.error, "PC移行中は通信を停止しています。");
     const exported = await migrate(oldRun.main, { action: "export", password: PASSWORD, storage: await pageSettings(oldRun.main) });
     assert.equal(exported.phase, "source-exported");
     const [archiveName] = readdirSync(oldPc.saveFolder);

@@ -123,14 +123,6 @@ const FOLDERS: Record<string, FolderRule> = {
 /** The folders whose sub-folders are layers of their own. */
 const SPLIT_FOLDERS = ["main", "ui"];
 
-/**
- * The history operation's registration still sits in storage, beside the
- * store: its imports of the bridge, and the cycle they close with the bridge's
- * storage operations, stand until it joins the other registrations.
- */
-const HISTORY_REGISTRATION_IMPORTS = ["main/storage/history-ipc.ts → main/bridge/bridge-registry.ts", "main/storage/history-ipc.ts → main/bridge/migration-gate.ts"];
-const HISTORY_REGISTRATION_CYCLES = ["main/bridge → main/storage → main/bridge"];
-
 const graphOf = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));
 
 describe("the import graph", () => {
@@ -186,7 +178,7 @@ describe("the import graph", () => {
   });
 
   it("the folders of src import only what the table allows", () => {
-    assert.deepEqual(folderViolations(importGraph(path.join(repo, "src")), FOLDERS), HISTORY_REGISTRATION_IMPORTS);
+    assert.deepEqual(folderViolations(importGraph(path.join(repo, "src")), FOLDERS), []);
   });
 
   it("reports each cycle once as a → b → … → a, from its first module in name order", () => {
@@ -241,6 +233,6 @@ describe("the import graph", () => {
   });
 
   it("no folders of src import each other round a cycle, the sub-folders of main and ui counted as folders", () => {
-    assert.deepEqual(importCycles(folderGraph(importGraph(path.join(repo, "src")), SPLIT_FOLDERS)), HISTORY_REGISTRATION_CYCLES);
+    assert.deepEqual(importCycles(folderGraph(importGraph(path.join(repo, "src")), SPLIT_FOLDERS)), []);
   });
 });

@@ -66,7 +66,7 @@ describe("storage through the desktop bridge of the running app", () => {
     assert.deepEqual(replies[1], { ok: true, value: "Asia/Tokyo" });
     assert.deepEqual(replies[2], { ok: true, value: true });
     assert.deepEqual(replies[3], { ok: true, value: { messages: [message], before: null } });
-    assert.deepEqual(replies[4], { ok: false, error: "履歴操作が正しくありません。" });
+    assert.deepEqual(replies[4], { ok: false, error: "履歴操作が正しくありません。", code: "refused" });
 
     const db = new Database(path.join(home.profileFolder(), "profile-history", "history.sqlite"), { readonly: true });
     try {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { UNKNOWN_WINDOW } from "../../src/shared/protocol/bridge-contract.js";
 import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
-import { handleHistoryRequest, historyOperations } from "../../src/main/storage/history-ipc.js";
+import { handleHistoryRequest, historyOperations } from "../../src/main/bridge/history-operation.js";
 import { inspectHistory, openStore, withHistory } from "../../src/main/storage/history-store.js";
 import { OPEN_GATE, type MigrationGate } from "../../src/main/bridge/migration-gate.js";
 import type { HistoryReply, StoredMessage } from "../../src/shared/model/history-types.js";
@@ -145,8 +145,8 @@ describe("history database on disk", () => {
     const bridge = new BridgeServer({ properties: { version: "0", appName: "App", platform: "linux" }, origin, gate: OPEN_GATE, log: () => {} });
     bridge.register(historyOperations(folder));
     const ask = (request: unknown, mainWindow = true) => bridge.request("sync", "history", [request], { mainWindow, mainFrame: true, origin });
-    assert.deepEqual(await ask({ op: "info" }, false), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW } });
-    assert.deepEqual(await ask({ op: "drop" }), { ok: true, value: { ok: false, error: "履歴操作が正しくありません。" } });
+    assert.deepEqual(await ask({ op: "info" }, false), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" } });
+    assert.deepEqual(await ask({ op: "drop" }), { ok: true, value: { ok: false, error: "履歴操作が正しくありません。", code: "refused" } });
     assert.deepEqual(await ask({ op: "setup", timeZone: "UTC" }), { ok: true, value: { ok: true, value: "UTC" } });
   });
 
@@ -176,7 +176,7 @@ describe("history requests", () => {
       ["other targets", message(1, { targets: [PEER, OTHER] }), DM],
     ];
     for (const [label, m, key] of differing) {
-      assert.deepEqual(append(m, key), { ok: false, error: `同一IDの履歴が異なります: ${uuid(1)}` }, label);
+      assert.deepEqual(append(m, key), { ok: false, error: `同一IDの履歴が異なります: ${uuid(1)}`, code: "failed" }, label);
     }
     const page = value(folder, { op: "page", scope: SCOPE, key: DM }) as { messages: StoredMessage[] };
     assert.equal(page.messages.length, 1);
@@ -338,6 +338,34 @@ describe("history requests", () => {
     db.prepare("UPDATE messages SET id = ?").run(uuid(2));
     db.close();
     assert.throws(() => inspectHistory(folder), { message: "履歴のIDが一致しません。" });
+  });
+
+  it("tells by its code what made a request fail", () => {
+    const folder = freshFolder();
+    value(folder, { op: "setup", timeZone: "UTC" });
+    value(folder, { op: "append", scope: SCOPE, key: DM, message: message(1) });
+    const old = freshFolder();
+    mkdirSync(old, { recursive: true });
+    const db = new Database(path.join(old, "history.sqlite"));
+    db.pragma("user_version = 2");
+    db.close();
+    const frozen: MigrationGate = { active: false, acceptsHistory: false };
+    const cases: [string, string, unknown, MigrationGate, string, string][] = [
+      ["a write during a migration", folder, { op: "state", scope: SCOPE, patch: {} }, frozen, "frozen", "移行中は履歴を変更できません。"],
+      ["an unknown op", folder, { op: "drop" }, OPEN_GATE, "refused", "履歴操作が正しくありません。"],
+      ["a bad key", folder, { op: "overview", scope: "__proto__" }, OPEN_GATE, "refused", "履歴の識別子が正しくありません。"],
+      ["a patch that is not a record", folder, { op: "state", scope: SCOPE, patch: [] }, OPEN_GATE, "refused", "履歴操作が正しくありません。"],
+      ["a patch field of the wrong type", folder, { op: "state", scope: SCOPE, patch: { titles: { [DM]: 5 } } }, OPEN_GATE, "refused", "履歴操作が正しくありません。"],
+      ["a delivery without its flag", folder, { op: "delivery", scope: SCOPE, id: uuid(1), peer: PEER }, OPEN_GATE, "refused", "履歴操作が正しくありません。"],
+      ["legacy history that is not text", folder, { op: "legacy", source: "s", scope: SCOPE, history: {}, titles: "{}" }, OPEN_GATE, "refused", "旧形式の履歴を読み取れません。"],
+      ["a database of another version", old, { op: "info" }, OPEN_GATE, "failed", "非対応の履歴保存形式です。"],
+      ["another message under a stored id", folder, { op: "append", scope: SCOPE, key: `dm:${OTHER}`, message: message(1) }, OPEN_GATE, "failed", `同一IDの履歴が異なります: ${uuid(1)}`],
+    ];
+    for (const [label, where, request, gate, code, text] of cases) {
+      assert.deepEqual(ask(where, request, gate), { ok: false, error: text, code }, label);
+    }
+    const overview = value(folder, { op: "overview", scope: SCOPE }) as { state: { titles: Record<string, string> } };
+    assert.deepEqual(overview.state.titles, {}, "a refused patch wrote nothing");
   });
 
   it("refuses unknown time zones with the system's message", () => {

@@ -3,14 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { appendLogEvent, exportConversationLog, formatLogLine, logFilePath } from "../../src/main/storage/conversation-log.js";
+import { appendLogEvent, checkLogEntry, exportConversationLog, formatLogLine, logFilePath } from "../../src/main/storage/conversation-log.js";
 import { logOperations } from "../../src/main/bridge/log-operations.js";
 import { fileSaveOperation } from "../../src/main/bridge/file-save-operation.js";
 import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
 import { OPEN_GATE } from "../../src/main/bridge/migration-gate.js";
 import { operationCaller } from "../support/bridge-operations.js";
-import type { LogExportSelection } from "../../src/shared/model/history-types.js";
+import type { LogEventEntry, LogEventKind, LogExportSelection } from "../../src/shared/model/history-types.js";
 import { DialogStandIn } from "./storage-dialog.js";
 
 const PEER = "11111111-1111-4111-8111-111111111111";
@@ -35,12 +35,12 @@ function freshProfile(): { logs: string; out: string } {
   return { logs: path.join(profile, "communication-logs"), out };
 }
 
-function entry(data: Record<string, unknown>, kind = "message") {
+function entry(data: Record<string, unknown>, kind: LogEventKind = "message"): LogEventEntry {
   return { kind, at: AT, groupName: GROUP, data };
 }
 
-function line(data: Record<string, unknown>, kind = "message"): string {
-  return formatLogLine({ kind: kind as "message", at: AT, groupName: GROUP, data }, GROUP);
+function line(data: Record<string, unknown>, kind: LogEventKind = "message"): string {
+  return formatLogLine(entry(data, kind), GROUP);
 }
 
 describe("appending to the conversation log", () => {
@@ -64,14 +64,14 @@ describe("appending to the conversation log", () => {
     const { logs } = freshProfile();
     const cases: [string, unknown, string][] = [
       ["no entry", null, "通信ログの形式を確認してください。"],
-      ["unknown kind", entry({}, "typing"), "通信ログの形式を確認してください。"],
+      ["unknown kind", { ...entry({}), kind: "typing" }, "通信ログの形式を確認してください。"],
       ["time not finite", { ...entry({}), at: Number.POSITIVE_INFINITY }, "通信ログの形式を確認してください。"],
       ["time beyond dates", { ...entry({}), at: 9e15 }, "通信ログの形式を確認してください。"],
       ["data a list", { ...entry({}), data: [] }, "通信ログの形式を確認してください。"],
       ["empty group name", { ...entry({}), groupName: "  " }, "グループ名は1〜40文字で入力してください。"],
     ];
     for (const [label, value, expected] of cases) {
-      await assert.rejects(appendLogEvent(logs, value), { message: expected }, label);
+      await assert.rejects(async () => appendLogEvent(logs, checkLogEntry(value)), { message: expected }, label);
     }
     assert.deepEqual(existsSync(logs) ? readdirSync(logs) : [], []);
   });

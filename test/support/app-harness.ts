@@ -225,8 +225,8 @@ export class MainWindow {
     return bounds.windowState;
   }
 
-  /** Runs an operation of the page's `desktop` object and hands back its result or error message. */
-  call(operation: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+  /** Runs an operation of the page's `desktop` object and hands back its result, or its error's message and code. */
+  call(operation: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string; code?: string }> {
     return this.page.evaluate(
       async ([name, list]) => {
         const desktop = (window as unknown as { desktop: Record<string, unknown> }).desktop;
@@ -235,7 +235,8 @@ export class MainWindow {
           const value = typeof member === "function" ? await (member as (...a: unknown[]) => unknown)(...list) : member;
           return { value };
         } catch (error) {
-          return { error: (error as Error).message };
+          const { code } = error as { code?: unknown };
+          return { error: (error as Error).message, ...(typeof code === "string" ? { code } : {}) };
         }
       },
       [operation, args] as const,

@@ -1,6 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { stripRemotePrefix } from "../../src/shared/protocol/bridge-contract.js";
 import type { MigrationStatus } from "../../src/shared/protocol/migration-records.js";
 import type { AppProcess, MainWindow, TempHome } from "./app-harness.js";
 import { until } from "./waits.js";
@@ -14,14 +13,14 @@ export function pageSettings(main: MainWindow): Promise<Record<string, string>> 
 
 export async function migrate(main: MainWindow, request: Record<string, unknown>): Promise<MigrationStatus> {
   const answer = await main.call("migration", request);
-  if (answer.error !== undefined) throw new Error(stripRemotePrefix(answer.error));
+  if (answer.error !== undefined) throw new Error(answer.error);
   return answer.value as MigrationStatus;
 }
 
 /** A request that ends in a restart: the app may be gone before its answer crosses back. */
 export async function migrateAndRestart(main: MainWindow, request: Record<string, unknown>): Promise<void> {
   const answer = await main.call("migration", request).catch((error: unknown) => ({ gone: String(error) }));
-  if ("error" in answer && answer.error !== undefined) throw new Error(stripRemotePrefix(answer.error));
+  if ("error" in answer && answer.error !== undefined) throw new Error(answer.error);
 }
 
 /**
@@ -43,8 +42,7 @@ export async function migrateWhenIdle(main: MainWindow, app: AppProcess, request
 
 /** The message a request is refused with, as the page shows it. */
 export async function refused(main: MainWindow, request: Record<string, unknown>): Promise<string | undefined> {
-  const { error } = await main.call("migration", request);
-  return error === undefined ? undefined : stripRemotePrefix(error);
+  return (await main.call("migration", request)).error;
 }
 
 /** The restore's settings check runs on its own at start; its outcome shows in the status. */

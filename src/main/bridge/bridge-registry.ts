@@ -1,4 +1,5 @@
 import type { BridgeOperations, OperationName } from "../../shared/protocol/bridge-contract.js";
+import { BridgeFailure, failureCode, type BridgeFailureCode } from "../../shared/protocol/bridge-failure.js";
 import type { MigrationGate } from "./migration-gate.js";
 
 type Contract<K extends OperationName> = BridgeOperations[K];
@@ -36,13 +37,15 @@ export interface OperationRegistration<K extends RequestName> {
   gate?: OperationGate;
   /**
    * The page's arguments as the contract types them, the message that refuses
-   * the request (thrown), or `DROPPED`. Checks of the feature's own state that
-   * must come before the fields (a start already running) belong here too.
+   * the request (thrown; it answers as "refused" unless it carries a code of
+   * its own), or `DROPPED`. Checks of the feature's own state that must come
+   * before the fields (a start already running) belong here too.
    */
   validate(args: readonly unknown[]): OperationArgs<K> | typeof DROPPED;
+  /** What it throws answers as "failed" unless it carries a code of its own. */
   handle(...args: OperationArgs<K>): HandlerResult<K>;
   /** For an operation that answers its refusals and failures as a value of its own result, that value. */
-  failure?: (message: string) => OperationResult<K>;
+  failure?: (message: string, code: BridgeFailureCode) => OperationResult<K>;
 }
 
 export type OperationRegistrations = { [K in RequestName]?: OperationRegistration<K> };
@@ -68,36 +71,51 @@ export function errorMessage(error: unknown): string {
 function gateRefuses(gate: OperationGate | undefined, migration: MigrationGate, args: readonly unknown[]): boolean {
   if (!gate || migration[gate.requires]) return false;
   if (gate.appliesTo && !gate.appliesTo(args)) return false;
-  if (gate.refusal !== undefined) throw new Error(gate.refusal);
+  if (gate.refusal !== undefined) throw new BridgeFailure("frozen", gate.refusal);
   return true;
 }
 
-function answerFailure<K extends RequestName>(registration: OperationRegistration<K>, error: unknown): OperationResult<K> {
+/** The error as a failure with its code: its own, else `otherwise`. */
+function withCode(error: unknown, otherwise: BridgeFailureCode): BridgeFailure {
+  return error instanceof BridgeFailure ? error : new BridgeFailure(otherwise, errorMessage(error));
+}
+
+function answerFailure<K extends RequestName>(registration: OperationRegistration<K>, error: BridgeFailure): OperationResult<K> {
   if (!registration.failure) throw error;
-  return registration.failure(errorMessage(error));
+  return registration.failure(error.message, error.code);
 }
 
 /**
  * Runs a request through its operation: the gate, the validation, then the
- * handler. A refusal throws its message (or becomes the operation's failure
- * value); a dropped request answers `DROPPED`.
+ * handler. A refusal or failure throws a `BridgeFailure` with its code (or
+ * becomes the operation's failure value); a dropped request answers `DROPPED`.
  */
 export function runOperation<K extends RequestName>(
   registration: OperationRegistration<K>,
   migration: MigrationGate,
   args: readonly unknown[],
 ): HandlerResult<K> | typeof DROPPED {
-  let result: HandlerResult<K> | typeof DROPPED;
+  let typed: OperationArgs<K> | typeof DROPPED;
   try {
     if (gateRefuses(registration.gate, migration, args)) return DROPPED;
-    const typed = registration.validate(args);
-    if (typed === DROPPED) return DROPPED;
+    typed = registration.validate(args);
+  } catch (error) {
+    return answerFailure(registration, withCode(error, "refused")) as HandlerResult<K>;
+  }
+  if (typed === DROPPED) return DROPPED;
+  let result: HandlerResult<K>;
+  try {
     result = registration.handle(...typed);
   } catch (error) {
-    return answerFailure(registration, error) as HandlerResult<K>;
+    return answerFailure(registration, withCode(error, "failed")) as HandlerResult<K>;
   }
-  if (registration.failure && result instanceof Promise) {
-    return result.catch((error: unknown) => answerFailure(registration, error)) as HandlerResult<K>;
+  if (result instanceof Promise) {
+    return result.catch((error: unknown) => answerFailure(registration, withCode(error, "failed"))) as HandlerResult<K>;
   }
   return result;
+}
+
+/** The failed answer for what a request threw; "failed" unless it carries a code. */
+export function failedAnswer(error: unknown): { ok: false; error: string; code: BridgeFailureCode } {
+  return { ok: false, error: errorMessage(error), code: failureCode(error, "failed") };
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { UNKNOWN_WINDOW } from "../../shared/protocol/bridge-contract.js";
+import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
 import { DROPPED } from "./bridge-registry.js";
 import { BridgeServer } from "./bridge-server.js";
 import type { MigrationGate } from "./migration-gate.js";
@@ -20,8 +21,8 @@ function server(gate: MigrationGate = { active: true, acceptsHistory: true }) {
         if (request !== "read" && request !== "write") throw new Error("bad request");
         return [{ op: "info" }];
       },
-      handle: () => ({ ok: true, value: 1 }),
-      failure: (error) => ({ ok: false, error }),
+      handle: () => ({ ok: true, value: { timeZone: "UTC", scopes: [] } }),
+      failure: (error, code) => ({ ok: false, error, code }),
     },
     hostInfo: { validate: () => [], handle: async () => ({ deviceName: "pc", portable: false }) },
     beginFile: {
@@ -40,6 +41,18 @@ function server(gate: MigrationGate = { active: true, acceptsHistory: true }) {
       validate: ([sessionId]) => (typeof sessionId === "string" ? [sessionId] : DROPPED),
       handle: async (sessionId) => void calls.push(`meshRefresh ${sessionId}`),
     },
+    finishFile: {
+      validate: ([id]) => [String(id)],
+      handle: async () => {
+        throw new Error("ENOSPC: no space left on device");
+      },
+    },
+    saveFile: {
+      validate: ([id]) => [String(id)],
+      handle: () => {
+        throw new BridgeFailure("refused", "保存先の選択が終わってから操作してください。");
+      },
+    },
     setQuitOnClose: {
       validate: ([on]) => (typeof on === "boolean" ? [on] : DROPPED),
       handle: (on) => void calls.push(`setQuitOnClose ${String(on)}`),
@@ -57,10 +70,14 @@ test("requests from anywhere but the main window's main frame of the app's origi
   ];
   for (const [name, sender] of senders) {
     const { bridge, calls } = server();
-    assert.deepEqual(await bridge.request("async", "hostInfo", [], sender), { ok: false, error: UNKNOWN_WINDOW }, name);
-    assert.deepEqual(await bridge.request("sync", "profileWritable", [], sender), { ok: false, error: UNKNOWN_WINDOW }, name);
+    assert.deepEqual(await bridge.request("async", "hostInfo", [], sender), { ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" }, name);
+    assert.deepEqual(await bridge.request("sync", "profileWritable", [], sender), { ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" }, name);
     // An operation that answers its failures as a value answers the refusal that way too.
-    assert.deepEqual(await bridge.request("sync", "history", ["read"], sender), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW } }, name);
+    assert.deepEqual(
+      await bridge.request("sync", "history", ["read"], sender),
+      { ok: true, value: { ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" } },
+      name,
+    );
     await bridge.request("oneWay", "setQuitOnClose", [true], sender);
     assert.deepEqual(calls, [], `${name}: a one-way message is dropped`);
   }
@@ -76,23 +93,25 @@ test("unknown operations and operations asked for with the wrong kind are refuse
     ["oneWay", "meshStart"],
   ];
   for (const [kind, operation] of cases) {
-    assert.deepEqual(await bridge.request(kind, operation, [], MAIN), { ok: false, error: UNKNOWN_WINDOW }, `${kind} ${operation}`);
+    assert.deepEqual(await bridge.request(kind, operation, [], MAIN), { ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" }, `${kind} ${operation}`);
   }
 });
 
-test("the gate, then the validation, decide before the handler runs", async () => {
+test("the gate, then the validation, decide before the handler runs; each failure carries its code", async () => {
   const open: MigrationGate = { active: true, acceptsHistory: true };
   const migrating: MigrationGate = { active: false, acceptsHistory: false };
   const cases: [string, MigrationGate, Parameters<BridgeServer["request"]>[0], string, unknown[], unknown, string[]][] = [
     ["valid arguments reach the handler", open, "async", "beginFile", ["a", 1], { ok: true, value: "id" }, ["beginFile a 1"]],
-    ["bad arguments are refused with the operation's message", open, "async", "beginFile", ["a", "1"], { ok: false, error: "受信するファイルのサイズを確認してください。" }, []],
-    ["a closed gate refuses with its message before the arguments", migrating, "async", "beginFile", ["a", "1"], { ok: false, error: "アプリの通信を停止しています。" }, []],
+    ["bad arguments are refused with the operation's message", open, "async", "beginFile", ["a", "1"], { ok: false, error: "受信するファイルのサイズを確認してください。", code: "refused" }, []],
+    ["a closed gate refuses with its message before the arguments", migrating, "async", "beginFile", ["a", "1"], { ok: false, error: "アプリの通信を停止しています。", code: "frozen" }, []],
     ["a closed gate without a message drops the request", migrating, "async", "meshRefresh", ["s"], { ok: true }, []],
     ["a dropped request answers nothing", open, "async", "meshRefresh", [7], { ok: true }, []],
     ["bad arguments of a one-way message are dropped", open, "oneWay", "setQuitOnClose", ["yes"], { ok: true }, []],
-    ["a value failure answers the refusal as its value", open, "sync", "history", ["drop"], { ok: true, value: { ok: false, error: "bad request" } }, []],
-    ["a gate that applies to writes only refuses writes", migrating, "sync", "history", ["write"], { ok: true, value: { ok: false, error: "frozen" } }, []],
-    ["... and lets reads through", migrating, "sync", "history", ["read"], { ok: true, value: { ok: true, value: 1 } }, []],
+    ["a value failure answers the refusal as its value", open, "sync", "history", ["drop"], { ok: true, value: { ok: false, error: "bad request", code: "refused" } }, []],
+    ["a gate that applies to writes only refuses writes", migrating, "sync", "history", ["write"], { ok: true, value: { ok: false, error: "frozen", code: "frozen" } }, []],
+    ["... and lets reads through", migrating, "sync", "history", ["read"], { ok: true, value: { ok: true, value: { timeZone: "UTC", scopes: [] } } }, []],
+    ["work that fails answers its own message as failed", open, "async", "finishFile", ["r"], { ok: false, error: "ENOSPC: no space left on device", code: "failed" }, []],
+    ["a handler's refusal keeps its own code", open, "async", "saveFile", ["r"], { ok: false, error: "保存先の選択が終わってから操作してください。", code: "refused" }, []],
   ];
   for (const [label, gate, kind, operation, args, answer, ran] of cases) {
     const { bridge, calls } = server(gate);

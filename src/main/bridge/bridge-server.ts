@@ -1,12 +1,14 @@
 import {
   operationKind,
   UNKNOWN_WINDOW,
+  UNKNOWN_WINDOW_ANSWER,
   type BridgeProperties,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
 import {
   DROPPED,
   errorMessage,
+  failedAnswer,
   runOperation,
   type BridgeEvents,
   type BridgeRegistry,
@@ -91,7 +93,7 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
     const known = handler !== undefined && handler.kind === kind;
     if (!known || !isMainFrame(sender, this.#options.origin)) {
       const failure = known ? handler.registration.failure : undefined;
-      return failure ? { ok: true, value: failure(UNKNOWN_WINDOW) } : { ok: false, error: UNKNOWN_WINDOW };
+      return failure ? { ok: true, value: failure(UNKNOWN_WINDOW, "unknown-window") } : UNKNOWN_WINDOW_ANSWER;
     }
     if (kind === "oneWay") {
       try {
@@ -110,7 +112,7 @@ export class BridgeServer implements BridgeRegistry, BridgeEvents, BridgeEndpoin
       this.#options.timing?.(operation, performance.now() - began);
       return answer;
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return failedAnswer(error);
     }
   }
 }

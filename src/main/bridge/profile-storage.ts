@@ -1,6 +1,6 @@
 import path from "node:path";
 import { LOG_FOLDER } from "../storage/conversation-log.js";
-import { historyOperations } from "../storage/history-ipc.js";
+import { historyOperations } from "./history-operation.js";
 import { HISTORY_FOLDER } from "../storage/history-store.js";
 import { INCOMING_FOLDER, IncomingFiles } from "../storage/incoming-files.js";
 import type { OperationRegistrations } from "./bridge-registry.js";

@@ -87,8 +87,9 @@ export function assertMetadata(value: unknown): asserts value is ProfileMetadata
 }
 
 export function assertProfile(value: unknown): asserts value is ProfileRecord {
+  if (!isObject(value)) fail();
+  const storage = value.storage;
   assertMetadata(value);
-  const storage = (value as unknown as Record<string, unknown>).storage;
   if (!isObject(storage) || !Object.values(storage).every((item) => typeof item === "string")) fail();
 }
 

@@ -36,11 +36,13 @@ export function logFilePath(folder: string, groupName: unknown): string {
 /** The event as the page sent it, refused with the log's format message unless it is one. */
 export function checkLogEntry(entry: unknown): LogEventEntry {
   if (!isObject(entry) || !isLogEventKind(entry.kind)) throw new Error(BAD_ENTRY);
-  const { at, data } = entry;
+  const { kind, at, data, groupName } = entry;
   if (typeof at !== "number" || !Number.isFinite(at) || !isObject(data)) throw new Error(BAD_ENTRY);
   // A finite time outside the range of dates has no ISO form.
   if (Number.isNaN(new Date(at).getTime())) throw new Error(BAD_ENTRY);
-  return entry as unknown as LogEventEntry;
+  // A name that is not text is refused here by the group-name rule, with its message.
+  const name = typeof groupName === "string" ? groupName : normalizeGroupName(groupName);
+  return { kind, at, groupName: name, data };
 }
 
 /** The JSON line of an event, without its line feed: the data fields in order, then time, group and event. */
@@ -69,10 +71,9 @@ async function openLogForAppend(file: string): Promise<FileHandle> {
   return handle;
 }
 
-/** Appends one event to its group's log as one write of one whole line. */
-export async function appendLogEvent(folder: string, entry: unknown): Promise<void> {
-  const checked = checkLogEntry(entry);
-  const raw = (entry as Record<string, unknown>).groupName;
+/** Appends one event, as `checkLogEntry` returns it, to its group's log as one write of one whole line. */
+export async function appendLogEvent(folder: string, checked: LogEventEntry): Promise<void> {
+  const raw = checked.groupName;
   // The line carries the normalised name, the same one the log's file name and the export filter use.
   let group = raw;
   try {
@@ -80,7 +81,7 @@ export async function appendLogEvent(folder: string, entry: unknown): Promise<vo
   } catch {
     // The log path below refuses the name with the group-name rule's message.
   }
-  const line = formatLogLine(checked, group as string);
+  const line = formatLogLine(checked, group);
   const bytes = Buffer.from(`${line}\n`, "utf8");
   if (bytes.length - 1 > MAX_LINE_BYTES) throw new Error(ENTRY_TOO_LARGE);
   const file = logFilePath(folder, raw);

@@ -17,7 +17,6 @@ import {
   BAD_KEY,
   BAD_LEGACY,
   BAD_MESSAGE,
-  BAD_OPERATION,
   BAD_PAGE,
   CORRUPTED,
   DIFFERENT_HISTORY,
@@ -197,9 +196,9 @@ export function checkPageArguments(before: unknown, limit: unknown = DEFAULT_PAG
 export class HistoryStore {
   constructor(private readonly db: Database.Database) {}
 
-  setup(timeZone: unknown): string {
-    const zone = checkTimeZone(timeZone);
-    this.db.prepare("INSERT OR IGNORE INTO properties (key, value) VALUES ('timeZone', ?)").run(zone);
+  /** The first zone ever set wins; `timeZone` is a name `checkTimeZone` accepted. */
+  setup(timeZone: string): string {
+    this.db.prepare("INSERT OR IGNORE INTO properties (key, value) VALUES ('timeZone', ?)").run(timeZone);
     return this.timeZone();
   }
 
@@ -219,8 +218,8 @@ export class HistoryStore {
     return rows.map((row) => row.scope);
   }
 
-  state(scope: unknown): GroupState {
-    const row = this.db.prepare("SELECT value FROM groups WHERE scope = ?").get(safeKey(scope)) as
+  state(scope: string): GroupState {
+    const row = this.db.prepare("SELECT value FROM groups WHERE scope = ?").get(scope) as
       | { value: string }
       | undefined;
     const state = emptyGroupState();
@@ -229,38 +228,34 @@ export class HistoryStore {
     return isObject(stored) ? { ...state, ...stored } : state;
   }
 
-  setState(scope: unknown, patch: unknown): void {
-    const key = safeKey(scope);
-    if (!isObject(patch)) throw new Error(BAD_OPERATION);
-    const old = this.state(key);
-    const merged: GroupState = { ...old, ...(JSON.parse(JSON.stringify(patch)) as Record<string, unknown>) };
+  /** Merges a patch of plain data at the top level. */
+  setState(scope: string, patch: Partial<GroupState>): void {
+    const old = this.state(scope);
+    const merged: GroupState = { ...old, ...patch };
     if (deepEqual(old, merged)) return;
     this.db
       .prepare("INSERT INTO groups (scope, value) VALUES (?, ?) ON CONFLICT (scope) DO UPDATE SET value = excluded.value")
-      .run(key, JSON.stringify(merged));
+      .run(scope, JSON.stringify(merged));
   }
 
-  overview(scope: unknown): HistoryOverview {
-    const key = safeKey(scope);
+  overview(scope: string): HistoryOverview {
     // Counting from the index alone and then reading one row per conversation keeps
     // the message bodies out of the scan: reading "data" in the grouped query makes
     // SQLite visit every stored message, seconds at a million of them.
     const rows = this.db
       .prepare("SELECT thread, COUNT(*) AS count, MAX(seq) AS seq FROM messages WHERE scope = ? GROUP BY thread")
-      .all(key) as { thread: string; count: number; seq: number }[];
+      .all(scope) as { thread: string; count: number; seq: number }[];
     const lastOf = this.db.prepare("SELECT data FROM messages WHERE seq = ?").pluck();
     const conversations: Record<string, { count: number; last: StoredMessage }> = {};
     for (const row of rows) {
       const data = lastOf.get(row.seq) as string;
       setEntry(conversations, row.thread, { count: row.count, last: JSON.parse(data) as StoredMessage });
     }
-    return { state: this.state(key), conversations };
+    return { state: this.state(scope), conversations };
   }
 
-  append(scope: unknown, key: unknown, message: unknown, unreadKey?: unknown): boolean {
-    const scopeKey = safeKey(scope);
-    const thread = safeKey(key);
-    const record = checkMessage(message);
+  /** `record` as `checkMessage` returns it: checked and normalised. */
+  append(scopeKey: string, thread: string, record: StoredMessage, unreadKey?: string): boolean {
     const existing = this.findMessage(scopeKey, record.packet.id);
     if (existing) {
       const stored = JSON.parse(existing.data) as StoredMessage;
@@ -276,8 +271,8 @@ export class HistoryStore {
     this.db
       .prepare("INSERT INTO messages (scope, thread, id, data) VALUES (?, ?, ?, ?)")
       .run(scopeKey, thread, record.packet.id, JSON.stringify(record));
-    if (unreadKey !== undefined && unreadKey !== null && unreadKey !== "") {
-      const counter = safeKey(unreadKey);
+    if (unreadKey !== undefined) {
+      const counter = unreadKey;
       const state = this.state(scopeKey);
       const unread = isObject(state.unread) ? { ...state.unread } : {};
       const count = unread[counter];
@@ -287,18 +282,16 @@ export class HistoryStore {
     return true;
   }
 
-  page(scope: unknown, key: unknown, before?: unknown, limit: unknown = DEFAULT_PAGE_SIZE): HistoryPage {
-    const scopeKey = safeKey(scope);
-    const thread = safeKey(key);
-    checkPageArguments(before, limit);
-    const bound = typeof before === "number" ? before : Number.MAX_SAFE_INTEGER;
+  /** `before` and `limit` as `checkPageArguments` accepts them. */
+  page(scopeKey: string, thread: string, before: number | null = null, limit = DEFAULT_PAGE_SIZE): HistoryPage {
+    const bound = before ?? Number.MAX_SAFE_INTEGER;
     const rows = this.db
       .prepare(
         "SELECT seq, thread, id, data FROM messages WHERE scope = ? AND thread = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
       )
-      .all(scopeKey, thread, bound, (limit as number) + 1) as MessageRow[];
-    const more = rows.length > (limit as number);
-    const kept = more ? rows.slice(0, limit as number) : rows;
+      .all(scopeKey, thread, bound, limit + 1) as MessageRow[];
+    const more = rows.length > limit;
+    const kept = more ? rows.slice(0, limit) : rows;
     kept.reverse();
     return {
       messages: kept.map((row) => JSON.parse(row.data) as StoredMessage),
@@ -306,9 +299,7 @@ export class HistoryStore {
     };
   }
 
-  updateDelivery(scope: unknown, id: unknown, peer: unknown, ack: unknown): DeliveryUpdate | undefined {
-    const scopeKey = safeKey(scope);
-    if (typeof id !== "string" || typeof peer !== "string" || typeof ack !== "boolean") throw new Error(BAD_OPERATION);
+  updateDelivery(scopeKey: string, id: string, peer: string, ack: boolean): DeliveryUpdate | undefined {
     const row = this.findMessage(scopeKey, id);
     if (!row) return undefined;
     const message = JSON.parse(row.data) as StoredMessage;
@@ -324,13 +315,16 @@ export class HistoryStore {
     return { key: row.thread, message };
   }
 
-  hasImport(source: unknown): boolean {
-    return this.db.prepare("SELECT 1 FROM imports WHERE source = ?").get(safeKey(source)) !== undefined;
+  hasImport(source: string): boolean {
+    return this.db.prepare("SELECT 1 FROM imports WHERE source = ?").get(source) !== undefined;
   }
 
-  importLegacy(source: unknown, scope: unknown, histories: unknown, titles: unknown): void {
-    const sourceKey = safeKey(source);
-    const scopeKey = safeKey(scope);
+  /**
+   * `histories` and `titles` are what an earlier version left in the settings
+   * store: checked here, record by record, since one bad record must not stop
+   * the others from being imported.
+   */
+  importLegacy(sourceKey: string, scopeKey: string, histories: unknown, titles: unknown): void {
     if (this.hasImport(sourceKey)) return;
     if (!isObject(histories) || !isObject(titles)) throw new Error(BAD_LEGACY);
     for (const [key, records] of Object.entries(histories)) {
@@ -367,7 +361,7 @@ export class HistoryStore {
   private importRecord(source: string, scope: string, key: string, record: unknown): void {
     try {
       const normalised = checkMessage(record);
-      if (!this.append(scope, key, normalised)) {
+      if (!this.append(scope, safeKey(key), normalised)) {
         const stored = this.findMessage(scope, normalised.packet.id);
         if (!stored || !deepEqual(JSON.parse(stored.data), normalised)) {
           throw new Error(DIFFERENT_STATE + normalised.packet.id);

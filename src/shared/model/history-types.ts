@@ -1,3 +1,4 @@
+import type { BridgeFailureCode } from "../protocol/bridge-failure.js";
 import { isObject, isToken, isUuid } from "./identifiers.js";
 
 /** What travels on the chat channel and what the history keeps of it. */
@@ -98,6 +99,30 @@ export function emptyGroupState(): GroupState {
   };
 }
 
+function isRecordOf(value: unknown, item: (entry: unknown) => boolean): boolean {
+  return isObject(value) && Object.values(value).every(item);
+}
+
+const PATCH_FIELDS: Record<string, (value: unknown) => boolean> = {
+  titles: (value) => isRecordOf(value, (entry) => typeof entry === "string"),
+  drafts: (value) => isRecordOf(value, (entry) => typeof entry === "string"),
+  unread: (value) => isRecordOf(value, (entry) => typeof entry === "number"),
+  selected: (value) => typeof value === "string",
+  nav: (value) => typeof value === "string",
+  contact: (value) => typeof value === "string",
+  detached: (value) => typeof value === "string",
+  peers: isObject,
+  rooms: isObject,
+  chats: isObject,
+  transfers: isObject,
+};
+
+/** A patch of the group state: a record whose known fields, where present, have their type. */
+export function isGroupStatePatch(value: unknown): value is Partial<GroupState> {
+  if (!isObject(value)) return false;
+  return Object.entries(PATCH_FIELDS).every(([field, fits]) => value[field] === undefined || fits(value[field]));
+}
+
 export interface ConversationSummary {
   count: number;
   last: StoredMessage;
@@ -123,21 +148,35 @@ export interface DeliveryUpdate {
   message: StoredMessage;
 }
 
-/** Requests of the synchronous `history` bridge operation, by `op`. */
-export type HistoryRequest =
-  | { op: "info" }
-  | { op: "setup"; timeZone: string }
-  | { op: "overview"; scope: string }
-  | { op: "page"; scope: string; key: string; before?: number | null }
-  | { op: "append"; scope: string; key: string; message: StoredMessage; unreadKey?: string }
-  | { op: "state"; scope: string; patch: Partial<GroupState> }
-  | { op: "delivery"; scope: string; id: string; peer: string; ack: boolean }
-  | { op: "legacyDone"; source: string }
-  | { op: "legacy"; source: string; scope: string; history: string; titles: string };
+/**
+ * The synchronous `history` bridge operation, by `op`: the fields each
+ * request carries besides `op`, and the value its reply answers. A value
+ * that is "nothing" crosses as null.
+ */
+export interface HistoryOperations {
+  info: { fields: Record<never, never>; value: HistoryInfo };
+  setup: { fields: { timeZone: string }; value: string };
+  overview: { fields: { scope: string }; value: HistoryOverview };
+  page: { fields: { scope: string; key: string; before?: number | null }; value: HistoryPage };
+  append: { fields: { scope: string; key: string; message: StoredMessage; unreadKey?: string }; value: boolean };
+  state: { fields: { scope: string; patch: Partial<GroupState> }; value: null };
+  delivery: { fields: { scope: string; id: string; peer: string; ack: boolean }; value: DeliveryUpdate | null };
+  legacyDone: { fields: { source: string }; value: boolean };
+  legacy: { fields: { source: string; scope: string; history: string; titles: string }; value: null };
+}
 
-export type HistoryOp = HistoryRequest["op"];
+export type HistoryOp = keyof HistoryOperations;
 
-export type HistoryReply = { ok: true; value: unknown } | { ok: false; error: string };
+/** A request of one `op`; over every `op` at once, the union of all requests. */
+export type HistoryRequestOf<K extends HistoryOp> = { [P in K]: { op: P } & HistoryOperations[P]["fields"] }[K];
+
+export type HistoryRequest = HistoryRequestOf<HistoryOp>;
+
+export type HistoryValue<K extends HistoryOp> = HistoryOperations[K]["value"];
+
+export type HistoryReply<K extends HistoryOp = HistoryOp> =
+  | { ok: true; value: HistoryValue<K> }
+  | { ok: false; error: string; code: BridgeFailureCode };
 
 export const HISTORY_READ_OPS: readonly HistoryOp[] = ["overview", "page", "legacyDone", "info"];
 export const HISTORY_WRITE_OPS: readonly HistoryOp[] = ["setup", "append", "state", "delivery", "legacy"];

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { BRIDGE_OPERATIONS, decodeArguments, encodeArguments, remoteErrorPrefix, stripRemotePrefix } from "./bridge-contract.js";
+import { BRIDGE_OPERATIONS, decodeArguments, encodeArguments } from "./bridge-contract.js";
 
 test("arguments cross with binary chunks as raw bytes and text in any script", () => {
   const chunk = new Uint8Array(70_000).map((_, i) => i % 251);
@@ -37,12 +37,6 @@ test("malformed request bodies are refused, not guessed at", () => {
     ["negative length", header('[{"b":-1}]')],
   ];
   for (const [name, body] of cases) assert.equal(decodeArguments(body), undefined, name);
-});
-
-test("the page sees the main process's message without the transport's prefix", () => {
-  const message = "グループ設定を確認してください。";
-  assert.equal(stripRemotePrefix(`${remoteErrorPrefix("meshStart")}${message}`), message);
-  assert.equal(stripRemotePrefix(message), message);
 });
 
 test("every operation is named once", () => {

@@ -5,7 +5,15 @@
  * `desktop` object from the same list, so that a name cannot drift apart.
  */
 
-import type { HistoryReply, HistoryRequest, LogEventEntry, LogExportSelection } from "../model/history-types.js";
+import type {
+  HistoryOp,
+  HistoryReply,
+  HistoryRequest,
+  HistoryRequestOf,
+  LogEventEntry,
+  LogExportSelection,
+} from "../model/history-types.js";
+import type { BridgeFailureCode } from "./bridge-failure.js";
 import type { MigrationRequest, MigrationStatus } from "./migration-records.js";
 
 export type OperationKind = "property" | "sync" | "async" | "oneWay" | "subscription";
@@ -68,6 +76,9 @@ export interface BridgeOperations {
 }
 
 export type OperationName = keyof BridgeOperations;
+
+/** The page's `history` call: one operation on the wire, typed per request kind so that each reply has its own value. */
+export type HistoryCall = <K extends HistoryOp>(request: HistoryRequestOf<K>) => HistoryReply<K>;
 
 /** Every operation in the order of the page's object, with its kind. */
 export const BRIDGE_OPERATIONS = [
@@ -133,16 +144,6 @@ export const DESKTOP_PUSH_HOOK = "__desktopPush";
 
 /** Path under the app's origin on which the page reaches the main process. */
 export const BRIDGE_PATH = "/__desktop/";
-
-/** What the transport puts in front of a main-process error message; the UI removes it before display. */
-export function remoteErrorPrefix(operation: string): string {
-  return `Error invoking remote method '${operation}': Error: `;
-}
-
-/** The main process's message text without the transport's prefix. */
-export function stripRemotePrefix(message: string): string {
-  return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "");
-}
 
 /**
  * Wire form of a request's arguments: a JSON header that describes each
@@ -237,7 +238,10 @@ export function decodeArguments(body: Uint8Array): unknown[] | undefined {
 }
 
 /** The answer of a request as it crosses back to the page. */
-export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: string; code: BridgeFailureCode };
+
+/** The answer to a request that fails the sender check. */
+export const UNKNOWN_WINDOW_ANSWER: WireAnswer = Object.freeze({ ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" });
 
 /**
  * Where the main frame's requests go once it has the socket: a loopback

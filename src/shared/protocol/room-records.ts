@@ -36,6 +36,10 @@ function isTitle(value: unknown): value is string {
  * taken as it stands for the group `groupName`.
  */
 export function isGroupState(value: unknown, groupName: string, type: "room" | "chat"): boolean {
+  return type === "room" ? isRoomRecord(value, groupName) : isChatRecord(value, groupName);
+}
+
+function isChatRecord(value: unknown, groupName: string): value is ChatRecord {
   if (!isObject(value)) return false;
   const { id, ownerId, members, invited, rejoinable } = value;
   if (!isUuid(id) || !isUuid(ownerId) || !isIdList(members) || !isIdList(invited)) return false;
@@ -45,11 +49,17 @@ export function isGroupState(value: unknown, groupName: string, type: "room" | "
     if (!isIdList(rejoinable)) return false;
     if (rejoinable.some((device) => members.includes(device) || invited.includes(device))) return false;
   }
-  if (type === "chat") return true;
+  return true;
+}
+
+function isRoomRecord(value: unknown, groupName: string): value is RoomRecord {
+  // A record first, so that the fields a chat record lacks can be read.
+  if (!isObject(value) || !isChatRecord(value, groupName)) return false;
+  const { rejoinable } = value;
   if (value.kind !== "direct" && value.kind !== "group") return false;
   if (typeof value.createdAt !== "number" || !Number.isFinite(value.createdAt)) return false;
   if (value.inviteOnly !== undefined && value.inviteOnly !== true) return false;
-  return !(value.kind === "direct" && Array.isArray(rejoinable) && rejoinable.length > 0);
+  return !(value.kind === "direct" && rejoinable !== undefined && rejoinable.length > 0);
 }
 
 /** A clean copy of a chat record: only its own fields, fresh lists. */
@@ -75,12 +85,12 @@ export function copyRoom(room: RoomRecord): RoomRecord {
 
 /** The room record in `value`, as a clean copy, or undefined when it is not valid. */
 export function readRoom(value: unknown, groupName: string): RoomRecord | undefined {
-  return isGroupState(value, groupName, "room") ? copyRoom(value as unknown as RoomRecord) : undefined;
+  return isRoomRecord(value, groupName) ? copyRoom(value) : undefined;
 }
 
 /** The chat record in `value`, as a clean copy, or undefined when it is not valid. */
 export function readChat(value: unknown, groupName: string): ChatRecord | undefined {
-  return isGroupState(value, groupName, "chat") ? copyChat(value as unknown as ChatRecord) : undefined;
+  return isChatRecord(value, groupName) ? copyChat(value) : undefined;
 }
 
 /** A device can see a chat while it is a member, an invitee or rejoinable. */

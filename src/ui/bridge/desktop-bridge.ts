@@ -5,42 +5,50 @@ import {
   PLATFORM_OPERATIONS,
   encodeArguments,
   encodeSocketRequest,
-  remoteErrorPrefix,
   splitSocketAnswer,
-  stripRemotePrefix,
   type BridgeOperations,
   type BridgeProperties,
   type BridgeSocketGrant,
+  type HistoryCall,
   type OperationName,
   type WireAnswer,
 } from "../../shared/protocol/bridge-contract.js";
+import { isObject } from "../../shared/model/identifiers.js";
+import { BridgeFailure, isBridgeFailureCode } from "../../shared/protocol/bridge-failure.js";
+import { OneWayMessages } from "./one-way-messages.js";
 import { WAKE, relayScriptUrl, wakerScriptUrl } from "./relay-workers.js";
 
 type Call<K extends OperationName> = BridgeOperations[K];
 
 /** The `desktop` object as the page sees it, typed by the shared contract. */
 export type DesktopBridge = {
-  [K in OperationName]: Call<K>["kind"] extends "property"
-    ? Call<K>["result"]
-    : Call<K>["kind"] extends "async"
-      ? (...args: Call<K>["args"]) => Promise<Call<K>["result"]>
-      : (...args: Call<K>["args"]) => Call<K>["result"];
+  [K in OperationName]: K extends "history"
+    ? HistoryCall
+    : Call<K>["kind"] extends "property"
+      ? Call<K>["result"]
+      : Call<K>["kind"] extends "async"
+        ? (...args: Call<K>["args"]) => Promise<Call<K>["result"]>
+        : (...args: Call<K>["args"]) => Call<K>["result"];
 };
 
-export { stripRemotePrefix };
+const NO_ANSWER: WireAnswer = { ok: false, error: "The desktop bridge did not answer", code: "unanswered" };
+
+/** An answer as the main process sends it, or the transport's own failure for anything else. */
+function checkedAnswer(answer: unknown): WireAnswer {
+  if (!isObject(answer)) return NO_ANSWER;
+  if (answer.ok === true) return { ok: true, value: answer.value };
+  if (answer.ok === false && typeof answer.error === "string" && isBridgeFailureCode(answer.code)) {
+    return { ok: false, error: answer.error, code: answer.code };
+  }
+  return NO_ANSWER;
+}
 
 function answerOf(text: string): WireAnswer {
   try {
-    const answer = JSON.parse(text) as WireAnswer;
-    if (answer && typeof answer === "object" && typeof answer.ok === "boolean") return answer;
+    return checkedAnswer(JSON.parse(text));
   } catch {
-    // Falls through to the transport's own failure.
+    return NO_ANSWER;
   }
-  return { ok: false, error: "The desktop bridge did not answer" };
-}
-
-function remoteError(operation: string, message: string): Error {
-  return new Error(`${remoteErrorPrefix(operation)}${message}`);
 }
 
 /** The page blocks until the main process has answered. */
@@ -50,7 +58,7 @@ function requestSync(path: string, body?: Uint8Array): WireAnswer {
   try {
     request.send(body ? (body as Uint8Array<ArrayBuffer>) : null);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: error instanceof Error ? error.message : String(error), code: "unanswered" };
   }
   return answerOf(request.responseText);
 }
@@ -60,7 +68,6 @@ async function requestAsync(path: string, body: Uint8Array): Promise<WireAnswer>
   return answerOf(await response.text());
 }
 
-const NO_ANSWER: WireAnswer = { ok: false, error: "The desktop bridge did not answer" };
 /** Every port of the page reaches this one relay worker. */
 const RELAY_NAME = "desktop-bridge";
 /** A blocked request that the socket has not answered by then gives the socket up. */
@@ -73,13 +80,7 @@ const answerText = new TextDecoder();
 function socketAnswerOf(frame: Uint8Array): { id: number; answer: WireAnswer } | undefined {
   const parts = splitSocketAnswer(frame);
   if (!parts) return undefined;
-  let answer: WireAnswer;
-  try {
-    answer = JSON.parse(answerText.decode(parts.json)) as WireAnswer;
-  } catch {
-    return { id: parts.id, answer: NO_ANSWER };
-  }
-  return { id: parts.id, answer: answer && typeof answer === "object" && typeof answer.ok === "boolean" ? answer : NO_ANSWER };
+  return { id: parts.id, answer: answerOf(answerText.decode(parts.json)) };
 }
 
 function openRelay(grant: BridgeSocketGrant, answers?: MessagePort): MessagePort {
@@ -290,8 +291,11 @@ export function createDesktopBridge(): DesktopBridge | undefined {
   });
   // Each member is made by its kind in the contract, which is what `DesktopBridge` types it by.
   const desktop: Partial<Record<OperationName, unknown>> = {};
-  // One-way messages reach the main process in the order they were sent.
-  let oneWayQueue: Promise<unknown> = Promise.resolve();
+  const oneWay = new OneWayMessages({
+    socket,
+    intercepted: (name, body) => requestAsync(operationPath("one-way", name), body),
+    encode: encodeArguments,
+  });
   for (const [name, kind] of BRIDGE_OPERATIONS) {
     const only = PLATFORM_OPERATIONS[name];
     if (only !== undefined && only !== properties.platform) continue;
@@ -300,7 +304,7 @@ export function createDesktopBridge(): DesktopBridge | undefined {
     } else if (kind === "sync") {
       desktop[name] = (...args: unknown[]) => {
         const answer = blocking?.request(name, args) ?? requestSync(operationPath("sync", name), encodeArguments(args));
-        if (!answer.ok) throw remoteError(name, answer.error);
+        if (!answer.ok) throw new BridgeFailure(answer.code, answer.error);
         return answer.value;
       };
     } else if (kind === "async") {
@@ -309,16 +313,13 @@ export function createDesktopBridge(): DesktopBridge | undefined {
         try {
           answer = await (socket?.request(name, args) ?? requestAsync(operationPath("async", name), encodeArguments(args)));
         } catch (error) {
-          throw remoteError(name, error instanceof Error ? error.message : String(error));
+          throw new BridgeFailure("unanswered", error instanceof Error ? error.message : String(error));
         }
-        if (!answer.ok) throw remoteError(name, answer.error);
+        if (!answer.ok) throw new BridgeFailure(answer.code, answer.error);
         return answer.value;
       };
     } else if (kind === "oneWay") {
-      desktop[name] = (...args: unknown[]) => {
-        const body = encodeArguments(args);
-        oneWayQueue = oneWayQueue.then(() => requestAsync(operationPath("one-way", name), body)).catch(() => undefined);
-      };
+      desktop[name] = (...args: unknown[]) => oneWay.send(name, args);
     } else {
       desktop[name] = (receiver: unknown) => {
         if (typeof receiver !== "function") return;

@@ -64,9 +64,10 @@ function awakeTurns(limitMs: number): { due(): void; settled(): void } {
  * the port, or to `answers` when it is given (the waker's port).
  */
 function relayProgram(awakeMs: number, turnsFor: AwakeTurns): void {
-  const scope = globalThis as unknown as { onconnect: ((event: MessageEvent) => void) | null };
   const turns = turnsFor(awakeMs);
-  scope.onconnect = (event) => {
+  // A shared worker's global is told of each new port by a "connect" event.
+  globalThis.addEventListener("connect", (event) => {
+    if (!(event instanceof MessageEvent)) return;
     const port = event.ports[0];
     if (!port) return;
     let socket: WebSocket | undefined;
@@ -112,7 +113,7 @@ function relayProgram(awakeMs: number, turnsFor: AwakeTurns): void {
         if (answers !== port) port.postMessage({ closed: true });
       };
     };
-  };
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
 import { callDuration, dayLabel, displayError, fileSize, time } from "./formatting.js";
 
 describe("formatting", () => {
@@ -24,9 +25,9 @@ describe("formatting", () => {
     assert.equal(dayLabel(Date.UTC(2024, 0, 4, 23), "Asia/Tokyo"), "2024/1/5");
   });
 
-  it("takes the bridge's prefix off a main-process error", () => {
+  it("shows a failure's message alone, a bridge failure's without its code", () => {
     const table: [unknown, string][] = [
-      [new Error("Error invoking remote method 'meshStart': Error: グループ設定を確認してください。"), "グループ設定を確認してください。"],
+      [new BridgeFailure("refused", "グループ設定を確認してください。"), "グループ設定を確認してください。"],
       [new Error("ディスクがいっぱいです"), "ディスクがいっぱいです"],
       ["text", "text"],
     ];

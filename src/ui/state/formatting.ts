@@ -1,5 +1,3 @@
-import { stripRemotePrefix } from "../../shared/protocol/bridge-contract.js";
-
 const clocks = new Map<string, Intl.DateTimeFormat>();
 const calendars = new Map<string, Intl.DateTimeFormat>();
 
@@ -22,9 +20,9 @@ export function dayLabel(at: number, timeZone: string): string {
   return formatter(calendars, timeZone, { year: "numeric", month: "numeric", day: "numeric" }).format(at);
 }
 
-/** The error's own message, without what the bridge puts in front of a main-process error. */
+/** The error's own message, as the user reads it; the bridge's failures carry the main process's message as it is. */
 export function displayError(error: unknown): string {
-  return stripRemotePrefix(error instanceof Error ? error.message : String(error));
+  return error instanceof Error ? error.message : String(error);
 }
 
 const KIB = 1024;

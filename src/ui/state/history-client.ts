@@ -1,7 +1,7 @@
-import type { HistoryRequest } from "../../shared/model/history-types.js";
+import type { HistoryOp, HistoryRequestOf, HistoryValue } from "../../shared/model/history-types.js";
+import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
 import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import { HISTORY_FROZEN } from "../strings/state-texts.js";
-import { displayError } from "./formatting.js";
 
 export interface HistoryHooks {
   frozen(): boolean;
@@ -12,7 +12,8 @@ export interface HistoryHooks {
 /**
  * The history store of the main process, reached synchronously: a render
  * after a request always sees its result. Writes go through one gate that
- * refuses them while the profile is frozen.
+ * refuses them while the profile is frozen. Failures are `BridgeFailure`s
+ * with the main process's message and code.
  */
 export class HistoryClient {
   constructor(
@@ -20,18 +21,18 @@ export class HistoryClient {
     private readonly hooks: HistoryHooks,
   ) {}
 
-  read<T>(request: HistoryRequest): T {
+  read<K extends HistoryOp>(request: HistoryRequestOf<K>): HistoryValue<K> {
     const reply = this.desktop.history(request);
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.value as T;
+    if (!reply.ok) throw new BridgeFailure(reply.code, reply.error);
+    return reply.value;
   }
 
-  write<T>(request: HistoryRequest): T {
-    if (this.hooks.frozen()) throw new Error(HISTORY_FROZEN);
+  write<K extends HistoryOp>(request: HistoryRequestOf<K>): HistoryValue<K> {
+    if (this.hooks.frozen()) throw new BridgeFailure("frozen", HISTORY_FROZEN);
     try {
-      return this.read<T>(request);
+      return this.read(request);
     } catch (error) {
-      const failure = new Error(displayError(error));
+      const failure = error instanceof Error ? error : new Error(String(error));
       this.hooks.writeFailed(failure);
       throw failure;
     }

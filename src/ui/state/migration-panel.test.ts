@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
 import { MigrationPanel } from "./migration-panel.js";
 import type { MigrationInputs, MigrationPort } from "./migration-steps.js";
 
-const PREFIX = "Error invoking remote method 'migration': Error: ";
 const inputs: MigrationInputs = { password: () => "correct horse battery", checked: () => false };
 
 /** A port whose answers the test gives by action: a status record, an error, or a promise it settles itself. */
@@ -12,7 +12,7 @@ function port(answers: Record<string, () => Promise<unknown>>) {
   const value: MigrationPort = {
     request: (request) => {
       sent.push(String(request.action));
-      return answers[String(request.action)]?.() ?? Promise.reject(new Error(`${PREFIX}unexpected`));
+      return answers[String(request.action)]?.() ?? Promise.reject(new BridgeFailure("refused", "unexpected"));
     },
     snapshot: () => ({}),
     freeze: async () => undefined,
@@ -21,11 +21,11 @@ function port(answers: Record<string, () => Promise<unknown>>) {
 }
 
 describe("the migration panel", () => {
-  it("shows the status's error when it opens, or the bare message of a failed status", async () => {
+  it("shows the status's error when it opens, or the message of a failed status", async () => {
     const good = new MigrationPanel(port({ status: async () => ({ phase: "active", error: "消去に失敗しました。" }) }).value, () => undefined);
     await good.open();
     assert.equal(good.line, "消去に失敗しました。");
-    const bad = new MigrationPanel(port({ status: () => Promise.reject(new Error(`${PREFIX}壊れています。`)) }).value, () => undefined);
+    const bad = new MigrationPanel(port({ status: () => Promise.reject(new BridgeFailure("failed", "壊れています。")) }).value, () => undefined);
     await bad.open();
     assert.deepEqual([bad.line, bad.lineIsError, bad.status], ["壊れています。", true, undefined]);
   });
@@ -47,10 +47,10 @@ describe("the migration panel", () => {
     assert.deepEqual(lines, ["", "処理中です…", ""]);
   });
 
-  it("shows a failed request's bare message and the phase that a new status reports", async () => {
+  it("shows a failed request's message and the phase that a new status reports", async () => {
     const { value, sent } = port({
       status: async () => ({ phase: sent.length > 1 ? "active" : "source-paused" }),
-      export: () => Promise.reject(new Error(`${PREFIX}PC移行用のファイルは、アプリのデータフォルダー以外に保存してください。`)),
+      export: () => Promise.reject(new BridgeFailure("refused", "PC移行用のファイルは、アプリのデータフォルダー以外に保存してください。")),
     });
     const panel = new MigrationPanel(value, () => undefined);
     await panel.open();

@@ -1,4 +1,4 @@
-import type { GroupState, HistoryInfo, HistoryOverview, HistoryPage } from "../../shared/model/history-types.js";
+import type { GroupState } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { persistSelection } from "./persistence.js";
@@ -41,7 +41,7 @@ export function loadGroupHistory(app: UiApp): void {
   state.transfers = {};
   state.activeTransfers = new Set();
   if (!state.workspace) return;
-  const overview = app.history.read<HistoryOverview>({ op: "overview", scope: state.workspace });
+  const overview = app.history.read({ op: "overview", scope: state.workspace });
   for (const [key, summary] of Object.entries(overview.conversations)) state.messages.set(key, [summary.last]);
   takeGroupState(app, overview.state);
 }
@@ -52,7 +52,7 @@ export function loadPage(app: UiApp, key: string, older = false): void {
   if (!state.workspace) return;
   const cursor = state.pages.get(key);
   if (older ? cursor === undefined || cursor === null : state.pages.has(key)) return;
-  const page = app.history.read<HistoryPage>({
+  const page = app.history.read({
     op: "page",
     scope: state.workspace,
     key,
@@ -95,7 +95,7 @@ function legacySources(keys: readonly string[]): string[] {
 
 function importLegacy(app: UiApp): void {
   for (const source of legacySources(app.settings.keys())) {
-    if (app.history.read<boolean>({ op: "legacyDone", source })) continue;
+    if (app.history.read({ op: "legacyDone", source })) continue;
     const scope = legacyTarget(source);
     if (scope === undefined) continue;
     app.history.write({
@@ -112,10 +112,10 @@ function importLegacy(app: UiApp): void {
 export function initializeHistory(app: UiApp): void {
   const { state } = app;
   if (!state.historyFrozen) {
-    state.displayTimeZone = app.history.write<string>({ op: "setup", timeZone: state.displayTimeZone }) || state.displayTimeZone;
+    state.displayTimeZone = app.history.write({ op: "setup", timeZone: state.displayTimeZone }) || state.displayTimeZone;
     importLegacy(app);
   }
-  const info = app.history.read<HistoryInfo>({ op: "info" });
+  const info = app.history.read({ op: "info" });
   if (info.timeZone) state.displayTimeZone = info.timeZone;
   for (const scope of info.scopes) {
     let parsed: unknown;

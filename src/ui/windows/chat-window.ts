@@ -36,6 +36,8 @@ export function fillChatWindow(view: ChatWindowView, draft: string): void {
   const messages = region(view, "messages")!;
   let following = true;
   messages.addEventListener("scroll", () => (following = atEnd(messages)));
+  // The DOM types give only the page's own global its constructors, not a window it opened; the
+  // observer must be the chat window's own, so that it runs with that window's rendering.
   const observer = (view.window as unknown as typeof globalThis).ResizeObserver;
   new observer(() => {
     if (following) scrollToEnd(view);

@@ -62,7 +62,7 @@ export function saveMessage(app: UiApp, message: ChatMessage): boolean {
     };
     const unread = !own && !inFront(app, key);
     const unreadKey = unreadKeyOf(key);
-    const added = app.history.write<boolean>({ op: "append", scope: state.workspace, key, message: stored, ...(unread ? { unreadKey } : {}) });
+    const added = app.history.write({ op: "append", scope: state.workspace, key, message: stored, ...(unread ? { unreadKey } : {}) });
     // Stored already: a repeated delivery is acknowledged again, but shown once.
     if (!added) return true;
     if (own && stored.targets.length > 0) state.pendingSends.set(packet.id, { key, targets: [...stored.targets] });
@@ -84,7 +84,7 @@ export function saveMessage(app: UiApp, message: ChatMessage): boolean {
 /** Applies one acknowledgement or failure of a message of this device. */
 export function updateDelivery(app: UiApp, id: string, peer: string, acked: boolean): void {
   const { state } = app;
-  const changed = app.history.write<{ key: string; message: StoredMessage } | undefined>({ op: "delivery", scope: state.workspace, id, peer, ack: acked });
+  const changed = app.history.write({ op: "delivery", scope: state.workspace, id, peer, ack: acked });
   if (changed) {
     const list = state.messages.get(changed.key);
     if (list) state.messages.set(changed.key, list.map((message) => (message.packet.id === id ? changed.message : message)));

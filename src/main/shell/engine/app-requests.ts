@@ -3,7 +3,7 @@ import {
   BRIDGE_OPERATIONS,
   BRIDGE_PATH,
   decodeArguments,
-  UNKNOWN_WINDOW,
+  UNKNOWN_WINDOW_ANSWER,
   type BridgeSocketGrant,
   type WireAnswer,
 } from "../../../shared/protocol/bridge-contract.js";
@@ -25,9 +25,10 @@ const ORIGIN_WAIT_MS = 2000;
 const WINDOW_HEADERS = { "cross-origin-opener-policy": "same-origin" };
 const OPERATION_KINDS = new Map<string, string>(BRIDGE_OPERATIONS);
 
-/** How the socket's request for `operation` is asked of the bridge: blocking ones as such, the rest as asynchronous. */
+/** How the socket's request for `operation` is asked of the bridge: blocking and one-way ones as such, the rest as asynchronous. */
 function socketKind(operation: string): RequestKind {
-  return OPERATION_KINDS.get(operation) === "sync" ? "sync" : "async";
+  const kind = OPERATION_KINDS.get(operation);
+  return kind === "sync" || kind === "oneWay" ? kind : "async";
 }
 
 interface RequestOrigin {
@@ -227,7 +228,7 @@ export class AppRequests {
       origin: APP_ORIGIN,
       answer: async (operation, args) => {
         const bridge = this.#options.bridge();
-        if (!bridge) return { ok: false, error: UNKNOWN_WINDOW };
+        if (!bridge) return UNKNOWN_WINDOW_ANSWER;
         return bridge.request(socketKind(operation), operation, args, sender);
       },
       log: this.#options.log,
@@ -235,7 +236,7 @@ export class AppRequests {
   }
 
   async #bridge(url: URL, paused: PausedRequest, sender: BridgeSender | undefined): Promise<{ status: number; body: WireAnswer }> {
-    const refused = { status: 403, body: { ok: false, error: UNKNOWN_WINDOW } as WireAnswer };
+    const refused = { status: 403, body: UNKNOWN_WINDOW_ANSWER };
     if (!sender) return refused;
     const [kindSegment, operation, ...rest] = url.pathname.slice(BRIDGE_PATH.length).split("/");
     const fromOwnFrame = sender.mainFrame && sender.origin === APP_ORIGIN;
@@ -261,7 +262,7 @@ export class AppRequests {
       return { status: 200, body: await bridge.request(kind, name, args, sender) };
     } catch (error) {
       this.#options.log(`Bridge request ${name} failed: ${String(error)}`);
-      return { status: 500, body: { ok: false, error: error instanceof Error ? error.message : String(error) } };
+      return { status: 500, body: { ok: false, error: error instanceof Error ? error.message : String(error), code: "failed" } };
     }
   }
 }

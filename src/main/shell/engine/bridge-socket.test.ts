@@ -62,7 +62,7 @@ test("requests are answered only on a connection that showed the current secret"
   client.ws.send(encodeSocketRequest(7, "appendFile", ["id", chunk]));
   client.ws.send(encodeSocketRequest(8, "fails", []));
   assert.deepEqual(await answerOf(client, 7), { id: 7, answer: { ok: true, value: "appendFile" } });
-  assert.deepEqual(await answerOf(client, 8), { id: 8, answer: { ok: false, error: "受信ファイルを一時保存できません。" } });
+  assert.deepEqual(await answerOf(client, 8), { id: 8, answer: { ok: false, error: "受信ファイルを一時保存できません。", code: "failed" } });
   assert.deepEqual([...(seen[0]?.args[1] as Uint8Array)], [0, 255, 128]);
 
   // A new grant retires the secret and the connections made with it.

@@ -46,6 +46,8 @@ export class BridgeSocket {
       perMessageDeflate: false,
       verifyClient: (info: { origin: string }) => info.origin === options.origin,
     });
+    // Never what keeps the main process running: neither the listener (below) nor any connection.
+    this.#http.on("connection", (raw) => raw.unref());
     this.#server.on("connection", (socket) => this.#connected(socket));
     this.#server.on("error", (error) => options.log(`Bridge socket: ${String(error)}`));
   }
@@ -81,8 +83,6 @@ export class BridgeSocket {
   }
 
   #connected(socket: WebSocket): void {
-    const raw = (socket as unknown as { _socket?: { unref?: () => void } })._socket;
-    raw?.unref?.();
     let secret: Buffer | undefined;
     const hello = setTimeout(() => socket.terminate(), HELLO_WAIT_MS);
     hello.unref();
@@ -119,7 +119,7 @@ export class BridgeSocket {
         (answer) => this.#send(socket, request.id, answer),
         (error: unknown) => {
           this.#options.log(`Bridge request ${request.operation} failed: ${String(error)}`);
-          this.#send(socket, request.id, { ok: false, error: error instanceof Error ? error.message : String(error) });
+          this.#send(socket, request.id, { ok: false, error: error instanceof Error ? error.message : String(error), code: "failed" });
         },
       );
     });
@@ -131,7 +131,7 @@ export class BridgeSocket {
     try {
       text = JSON.stringify(answer);
     } catch (error) {
-      text = JSON.stringify({ ok: false, error: String(error) });
+      text = JSON.stringify({ ok: false, error: String(error), code: "failed" });
     }
     // Room for the longest encoding, so the text is encoded once, without first counting its bytes.
     const frame = Buffer.allocUnsafe(SOCKET_ANSWER_HEADER_BYTES + text.length * 3);

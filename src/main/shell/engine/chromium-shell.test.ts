@@ -17,7 +17,7 @@ const collectGarbage = runInNewContext("gc") as () => void;
 
 const bridge: BridgeEndpoint = {
   properties: () => ({ version: "0.3.1", appName: "Vantrel-l", platform: "linux" }),
-  request: () => ({ ok: false, error: "no bridge in this test" }),
+  request: () => ({ ok: false, error: "no bridge in this test", code: "failed" }),
 };
 const childOptions = { bounds: { x: 0, y: 0, width: 400, height: 500 }, minWidth: 340, minHeight: 340, background: "#f7fafd", show: false };
 
