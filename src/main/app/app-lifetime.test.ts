@@ -1,25 +1,29 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import { AppLifetime, type DisposableFiles } from "./app-lifetime.js";
-import type { DesktopShell, QuitEvent, ShellWindow } from "../shell/desktop-shell.js";
+import { Listeners, type Disposable } from "../../shared/model/listeners.js";
+import { FakeShellWindow } from "../../../test/support/fake-shell-window.js";
+import { AppLifetime, type DisposableFiles, type LifetimeShell } from "./app-lifetime.js";
+import type { QuitEvent } from "../shell/desktop-shell.js";
+
+/** What registering for an event these tests never raise hands back. */
+const unraised: Disposable = { dispose: () => undefined };
 
 /** The shell's side of quitting, as a recording: before-quit handlers run on each quit request. */
 function recordingShell() {
   const events: string[] = [];
-  let beforeQuit: ((event: QuitEvent) => void) | undefined;
+  const beforeQuit = new Listeners<[QuitEvent]>();
   const work: Promise<unknown>[] = [];
-  const shell = {
-    hidden: false,
-    onBeforeQuit: (handler: (event: QuitEvent) => void) => (beforeQuit = handler),
-    onLogOff: () => undefined,
-    onAllWindowsClosed: () => undefined,
+  const shell: LifetimeShell = {
+    onBeforeQuit: (handler) => beforeQuit.add(handler),
+    onLogOff: () => unraised,
+    onAllWindowsClosed: () => unraised,
     quit: () => {
       let prevented = false;
-      beforeQuit?.({ preventDefault: () => (prevented = true), waitUntil: (promise) => work.push(promise) });
+      beforeQuit.emit({ preventDefault: () => (prevented = true), waitUntil: (promise) => work.push(promise) });
       events.push(prevented ? "quit postponed" : "quit");
     },
-    relaunch: (options: { execPath: string; args: string[] }) => events.push(`relaunch ${options.execPath} ${options.args.join(" ")}`),
-  } as unknown as DesktopShell;
+    relaunch: (options) => events.push(`relaunch ${options.execPath} ${options.args.join(" ")}`),
+  };
   return { shell, events, work };
 }
 
@@ -29,7 +33,7 @@ interface Variant {
   platform?: NodeJS.Platform;
 }
 
-function lifetime(shell: DesktopShell, options: Variant = {}) {
+function lifetime(shell: LifetimeShell, options: Variant = {}) {
   return new AppLifetime({
     shell,
     hidden: options.hidden ?? false,
@@ -113,22 +117,16 @@ test("stopping communication with no mesh still pauses the incoming files and wi
 test("a reveal asked while the main window is being made shows it once it exists", () => {
   const { shell } = recordingShell();
   const app = lifetime(shell);
-  const shown: string[] = [];
-  const window = {
-    isDestroyed: () => false,
-    bringToFront: () => void shown.push("front"),
-    onShow: () => ({ dispose: () => undefined }),
-    onClose: () => ({ dispose: () => undefined }),
-  } as unknown as ShellWindow;
+  const window = new FakeShellWindow();
   // Started at login: created hidden, decided before the window is made.
   assert.equal(app.showAtStart(true), false);
   app.secondInstance(["--tray-at-login"]);
   app.attachMainWindow(window);
-  assert.deepEqual(shown, [], "a start at login asks for nothing");
+  assert.equal(window.raised, 0, "a start at login asks for nothing");
 
   const revealed = lifetime(shell);
   assert.equal(revealed.showAtStart(true), false);
   revealed.secondInstance([]);
   revealed.attachMainWindow(window);
-  assert.deepEqual(shown, ["front"]);
+  assert.equal(window.raised, 1);
 });

@@ -36,8 +36,11 @@ export interface LifetimeParts {
   dismissNotifications(): void;
 }
 
+/** The shell's part in the app's life: its quit, its relaunch and the events that end the app. */
+export type LifetimeShell = Pick<DesktopShell, "onBeforeQuit" | "onLogOff" | "onAllWindowsClosed" | "quit" | "relaunch">;
+
 export interface AppLifetimeOptions {
-  shell: DesktopShell;
+  shell: LifetimeShell;
   hidden: boolean;
   /** Whether a tray icon exists: without one, the app quits when its windows are gone. */
   hasTray: boolean;

@@ -52,7 +52,7 @@ describe("assertProfile", () => {
   ];
   for (const [label, change] of broken) {
     it(`refuses ${label}`, () => {
-      const record = profile() as unknown as Record<string, unknown>;
+      const record: Record<string, unknown> = { ...profile() };
       change(record);
       assert.throws(() => assertProfile(record), { message: INVALID_DATA });
     });

@@ -1,57 +1,29 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
-import type { ChildWindowOptions, DesktopShell, Rect, ShellWindow, WindowOpenRequest } from "../shell/desktop-shell.js";
-import { installChildWindows } from "./child-windows.js";
+import { FakeShellWindow } from "../../../test/support/fake-shell-window.js";
+import type { ChildWindowOptions, Rect, ShellWindow, WindowOpenRequest } from "../shell/desktop-shell.js";
+import { installChildWindows, type ChildWindowShell } from "./child-windows.js";
 import { dialogOwner } from "./dialog-owner.js";
 
 const CHAT = "moravin-chat-0b6e0a3c-4f65-4d7e-9a1c-2f0d5b8e7a61";
 
-/** A window that records how it was raised. */
-function window(name: string, bounds: Rect = { x: 0, y: 0, width: 10, height: 10 }) {
-  const raised: string[] = [];
-  let visible = false;
-  let destroyed = false;
-  const closed: (() => void)[] = [];
-  const shellWindow = {
-    name,
-    bringToFront: () => {
-      visible = true;
-      raised.push(name);
-    },
-    isVisible: () => visible,
-    isDestroyed: () => destroyed,
-    getBounds: async () => bounds,
-    onClosed: (handler: () => void) => {
-      closed.push(handler);
-      return { dispose: () => undefined };
-    },
-  } as unknown as ShellWindow;
-  return {
-    window: shellWindow,
-    raised,
-    show: () => void (visible = true),
-    close: () => {
-      destroyed = true;
-      for (const handler of closed) handler();
-    },
-  };
-}
+type OpenDecision = (request: WindowOpenRequest) => ChildWindowOptions | undefined | Promise<ChildWindowOptions | undefined>;
 
 /** The shell's side of child windows: the test opens them as the page would. */
 function fakeShell(hidden: boolean, areas: [Rect, ...Rect[]]) {
-  let decide: ((request: WindowOpenRequest) => unknown) | undefined;
+  let decide: OpenDecision | undefined;
   let created: ((frameName: string, window: ShellWindow) => void) | undefined;
-  const shell = {
+  const shell: ChildWindowShell = {
     hidden,
     workAreas: async () => areas,
-    setWindowOpenHandler: (d: typeof decide, c: typeof created) => {
+    setWindowOpenHandler: (d, c) => {
       decide = d;
       created = c;
     },
-  } as unknown as DesktopShell;
+  };
   const open = async (frameName: string, child: ShellWindow) => {
-    const options = (await decide?.({ url: "about:blank", frameName })) as ChildWindowOptions | undefined;
+    const options = await decide?.({ url: "about:blank", frameName });
     if (options) created?.(frameName, child);
     return options;
   };
@@ -64,22 +36,22 @@ const second = { x: 1920, y: 0, width: 1280, height: 984 };
 
 describe("child windows", () => {
   it("are placed on the display that holds most of the main window", async () => {
-    const main = window("main", { x: 2400, y: 300, width: 390, height: 575 });
+    const main = new FakeShellWindow({ x: 2400, y: 300, width: 390, height: 575 });
     const { shell, open } = fakeShell(true, [primary, second]);
-    installChildWindows(shell, main.window);
-    const options = await open("moravin-settings", window("settings").window);
+    installChildWindows(shell, main);
+    const options = await open("moravin-settings", new FakeShellWindow());
     assert.deepEqual(options?.bounds, { x: 1920 + 390, y: 162, width: 500, height: 660 });
   });
 
   it("are raised on the next turn once created, except in hidden mode", async () => {
     for (const hidden of [false, true]) {
       const { shell, open } = fakeShell(hidden, [primary]);
-      installChildWindows(shell, window("main").window);
-      const chat = window("chat");
-      await open(CHAT, chat.window);
-      assert.deepEqual(chat.raised, [], "not during the creation");
+      installChildWindows(shell, new FakeShellWindow());
+      const chat = new FakeShellWindow();
+      await open(CHAT, chat);
+      assert.equal(chat.raised, 0, "not during the creation");
       await nextTurn();
-      assert.deepEqual(chat.raised, hidden ? [] : ["chat"], `hidden ${hidden}`);
+      assert.equal(chat.raised, hidden ? 0 : 1, `hidden ${hidden}`);
     }
   });
 
@@ -93,24 +65,24 @@ describe("child windows", () => {
     ];
     for (const [label, hidden, state, raised] of cases) {
       const { shell, open } = fakeShell(hidden, [primary]);
-      const children = installChildWindows(shell, window("main").window);
-      const settings = window("settings");
-      await open("moravin-settings", settings.window);
+      const children = installChildWindows(shell, new FakeShellWindow());
+      const settings = new FakeShellWindow();
+      await open("moravin-settings", settings);
       await nextTurn();
-      settings.raised.length = 0;
+      settings.raised = 0;
       if (state === "shown") settings.show();
       if (state === "closed") settings.close();
       await operationCaller(children.operations)("focusChild", "moravin-settings");
-      assert.deepEqual(settings.raised, raised ? ["settings"] : [], label);
+      assert.equal(settings.raised, raised ? 1 : 0, label);
     }
   });
 });
 
 describe("the owner of a save dialog", () => {
   it("is the chat window asked for when open, else the focused window where asked, else the main window", async () => {
-    const main = window("main").window;
-    const chat = window("chat").window;
-    const settings = window("settings").window;
+    const main = new FakeShellWindow();
+    const chat = new FakeShellWindow();
+    const settings = new FakeShellWindow();
     const cases: [string, string | undefined, "focused" | "main", ShellWindow | undefined, ShellWindow][] = [
       ["the chat window of the frame", CHAT, "main", settings, chat],
       ["the chat window before the focused one", CHAT, "focused", settings, chat],
@@ -126,11 +98,11 @@ describe("the owner of a save dialog", () => {
 
   it("the chat lookup takes only open chat windows", async () => {
     const { shell, open } = fakeShell(true, [primary]);
-    const children = installChildWindows(shell, window("main").window);
-    const chat = window("chat");
-    await open(CHAT, chat.window);
-    await open("moravin-settings", window("settings").window);
-    assert.equal(children.chat(CHAT), chat.window);
+    const children = installChildWindows(shell, new FakeShellWindow());
+    const chat = new FakeShellWindow();
+    await open(CHAT, chat);
+    await open("moravin-settings", new FakeShellWindow());
+    assert.equal(children.chat(CHAT), chat);
     assert.equal(children.chat("moravin-settings"), undefined, "the settings window is no chat window");
     chat.close();
     assert.equal(children.chat(CHAT), undefined);

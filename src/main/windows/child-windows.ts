@@ -3,12 +3,15 @@ import type { DesktopShell, Rect, ShellWindow } from "../shell/desktop-shell.js"
 import { bestMatchingArea, childKind, placeChild } from "./child-window-rules.js";
 
 /** The work area of the display that best matches the main window where it is now. */
-export async function mainWindowArea(shell: DesktopShell, main: ShellWindow): Promise<Rect> {
+export async function mainWindowArea(shell: Pick<DesktopShell, "workAreas">, main: ShellWindow): Promise<Rect> {
   const areas = await shell.workAreas();
   if (main.isDestroyed()) return areas[0];
   const bounds = await main.getBounds().catch(() => undefined);
   return (bounds && bestMatchingArea(bounds, areas)) ?? areas[0];
 }
+
+/** The shell's part in child windows: deciding each one the page opens, and where the displays are. */
+export type ChildWindowShell = Pick<DesktopShell, "hidden" | "workAreas" | "setWindowOpenHandler">;
 
 export interface ChildWindows {
   /** The open children by frame name. */
@@ -23,7 +26,7 @@ export interface ChildWindows {
  * (chat windows cascade), raised once they exist, and remembered by frame
  * name so that the page can raise them with `focusChild`.
  */
-export function installChildWindows(shell: DesktopShell, main: ShellWindow): ChildWindows {
+export function installChildWindows(shell: ChildWindowShell, main: ShellWindow): ChildWindows {
   const openChats = new Set<ShellWindow>();
   const children = new Map<string, ShellWindow>();
   shell.setWindowOpenHandler(

@@ -39,7 +39,7 @@ function capturedStream(...kinds: Array<"audio" | "video">): MediaStream {
   return streamOf(kinds.map((kind) => new Track(kind)));
 }
 
-/** A stream of stand-in tracks; the engine's stream type has far more than the media side uses, hence the double cast. */
+/** A stream of stand-in tracks: Node has no MediaStream, and the engine's type (tracks included) is far wider than the media side reads. */
 function streamOf(tracks: Track[]): MediaStream {
   return {
     getTracks: () => tracks,

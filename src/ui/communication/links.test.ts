@@ -72,7 +72,7 @@ class HeldChannel {
 
 /**
  * A peer connection that never connects; its one chat channel is `channel`.
- * The engine's type has far more than the links touch here, hence the double cast.
+ * Node has no RTCPeerConnection, and the engine's type is far wider than what the links touch here.
  */
 function heldConnection(channel: HeldChannel): RTCPeerConnection {
   return {

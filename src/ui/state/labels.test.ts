@@ -9,7 +9,13 @@ function sources(parts: Partial<NameSources>): NameSources {
   return { onlineName: () => undefined, chatTitles: {}, groupState: { peers: {} }, messages: new Map(), ...parts };
 }
 
-const fromPeer = { from: ID, name: "送信時の名前", packet: { text: "x" } } as unknown as StoredMessage;
+const fromPeer: StoredMessage = {
+  packet: { type: "message", id: "22222222-2222-4222-8222-222222222222", groupName: "既定グループ", text: "x", at: 1, scope: "dm" },
+  from: ID,
+  name: "送信時の名前",
+  targets: [],
+  acked: [],
+};
 
 it("names a device by the nearest source: online, title, last seen, a message, else the offline partner", () => {
   const table: [string, Partial<NameSources>, string][] = [

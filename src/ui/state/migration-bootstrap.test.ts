@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { DesktopBridge } from "../bridge/desktop-bridge.js";
-import { applyMigrationBootstrap } from "./migration-bootstrap.js";
+import type { MigrationStatus } from "../../shared/protocol/migration-records.js";
+import { applyMigrationBootstrap, type BootstrapBridge } from "./migration-bootstrap.js";
 import { SettingsStore, type TextStorage } from "./settings-store.js";
 
 function memoryStorage(initial: Record<string, string>): TextStorage & { entries: Map<string, string> } {
@@ -18,19 +18,28 @@ function memoryStorage(initial: Record<string, string>): TextStorage & { entries
   };
 }
 
+const verified: MigrationStatus = {
+  phase: "target-verified",
+  issues: [],
+  fileNotes: [],
+  counts: null,
+  error: null,
+  receiptSaved: false,
+};
+
 /** A bridge whose `profileBootstrap` gives `staged` (or throws it) and whose `migration` answers with `answer`. */
-function bridge(staged: Record<string, string> | null | Error, answer: () => Promise<unknown>) {
+function bridge(staged: Record<string, string> | null | Error, answer: () => Promise<MigrationStatus>) {
   const sent: unknown[] = [];
-  const desktop = {
+  const desktop: BootstrapBridge = {
     profileBootstrap: () => {
       if (staged instanceof Error) throw staged;
       return staged;
     },
-    migration: (request: unknown) => {
+    migration: (request) => {
       sent.push(request);
       return answer();
     },
-  } as unknown as DesktopBridge;
+  };
   return { desktop, sent };
 }
 
@@ -46,7 +55,7 @@ describe("applying restored settings at start", () => {
   it("leaves the store alone and sends nothing without restored settings, or when asking for them fails", () => {
     for (const staged of [null, new Error("Unknown application window")]) {
       const storage = memoryStorage({ identity: "own-id" });
-      const { desktop, sent } = bridge(staged, async () => undefined);
+      const { desktop, sent } = bridge(staged, async () => verified);
       applyMigrationBootstrap(desktop, new SettingsStore(storage, () => false));
       assert.deepEqual(Object.fromEntries(storage.entries), { identity: "own-id" });
       assert.deepEqual(sent, []);

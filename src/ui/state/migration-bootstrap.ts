@@ -2,7 +2,10 @@ import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import { snapshotStorage } from "./migration-steps.js";
 import type { SettingsStore } from "./settings-store.js";
 
-function stagedSettings(desktop: DesktopBridge): Record<string, string> | null {
+/** The two operations a start-up restore needs of the bridge. */
+export type BootstrapBridge = Pick<DesktopBridge, "profileBootstrap" | "migration">;
+
+function stagedSettings(desktop: BootstrapBridge): Record<string, string> | null {
   if (typeof desktop.profileBootstrap !== "function") return null;
   try {
     return desktop.profileBootstrap();
@@ -20,7 +23,7 @@ let applied: Promise<void> = Promise.resolve();
  * Its answer is not awaited; a failure there becomes the status error that
  * the migration panel shows.
  */
-export function applyMigrationBootstrap(desktop: DesktopBridge, settings: SettingsStore): void {
+export function applyMigrationBootstrap(desktop: BootstrapBridge, settings: SettingsStore): void {
   const staged = stagedSettings(desktop);
   if (!staged) return;
   settings.replaceAll(staged);

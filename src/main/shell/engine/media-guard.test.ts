@@ -1,31 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { Listeners } from "../../../shared/model/listeners.js";
-import type { MediaHandlers, ShellWindow } from "../desktop-shell.js";
+import { FakeShellWindow } from "../../../../test/support/fake-shell-window.js";
+import type { MediaHandlers } from "../desktop-shell.js";
 import { MediaRequests } from "./media-guard.js";
 
 interface FakePage {
-  window: ShellWindow;
+  window: FakeShellWindow;
   mainFrame: string;
-  close(): void;
 }
 
-function page(): FakePage {
-  let destroyed = false;
-  const closed = new Listeners();
-  const window = {
-    isDestroyed: () => destroyed,
-    onClosed: (handler: () => void) => closed.add(handler),
-  } as unknown as ShellWindow;
-  return {
-    window,
-    mainFrame: "main-frame",
-    close: () => {
-      destroyed = true;
-      closed.emit();
-    },
-  };
-}
+const page = (): FakePage => ({ window: new FakeShellWindow(), mainFrame: "main-frame" });
 
 /** The guard's side of the binding, against decisions that record what they were asked. */
 function setUp(pickerAvailable = true) {
@@ -87,7 +71,7 @@ test("closing the owner while its picker is open ends the picker with nothing", 
   const owner = page();
   const ticket = requests.answer({ page: owner, frame: "main-frame" }, display);
   assert.equal(requests.answer({ page: page(), frame: "main-frame" }, display), 0);
-  owner.close();
+  owner.window.close();
   assert.deepEqual(finished, [false]);
   assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayDone", ticket, chosen: true }), false);
   // The mark is cleared: another window may show a picker now.
