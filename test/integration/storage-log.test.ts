@@ -189,9 +189,18 @@ describe("log operations of the bridge", () => {
     for (const bad of [{ ...DM, scope: "call" }, { ...DM, id: "peer" }, { ...DM, localId: undefined }, null]) {
       await assert.rejects(bridge.exportLog(bad, undefined), { message: "ログを保存する会話を選んでください。" });
     }
+    const badNames: [unknown, string][] = [
+      [5, "グループ名を入力してください。"],
+      ["  ", "グループ名は1〜40文字で入力してください。"],
+    ];
+    for (const [groupName, message] of badNames) {
+      await assert.rejects(bridge.exportLog({ ...DM, groupName }, undefined), { message }, String(groupName));
+    }
+    assert.equal(shell.dialogs.length, 0);
     const exporting = bridge.exportLog({ ...DM, id: PEER.toUpperCase(), groupName: ` ${GROUP}` }, "chat-1");
     await shell.opened();
     await assert.rejects(bridge.exportLog(DM, undefined), { message: "保存先の選択が終わってから操作してください。" });
+    await assert.rejects(bridge.exportLog({ ...DM, groupName: "  " }, undefined), { message: "保存先の選択が終わってから操作してください。" });
     await assert.rejects(bridge.saveFile("any", undefined), { message: "保存先の選択が終わってから操作してください。" });
     const [dialog] = shell.dialogs;
     assert.deepEqual(dialog, {
@@ -217,5 +226,8 @@ describe("log operations of the bridge", () => {
     assert.deepEqual(shell.revealed, [logFilePath(logs, GROUP)]);
     assert.equal(readFileSync(logFilePath(logs, GROUP), "utf8"), "");
     await assert.rejects(bridge.showLog(5), { message: "グループ名を入力してください。" });
+    await assert.rejects(bridge.showLog("  "), { message: "グループ名は1〜40文字で入力してください。" });
+    await bridge.showLog(` ${GROUP} `);
+    assert.deepEqual(shell.revealed, [logFilePath(logs, GROUP), logFilePath(logs, GROUP)]);
   });
 });

@@ -26,11 +26,10 @@ export function logFileName(groupName: string): string {
   return `${readable}-${digest}.log`;
 }
 
-/** The full path of a group's log; the folder is created (and checked) on the way. */
-export function logFilePath(folder: string, groupName: unknown): string {
-  const name = normalizeGroupName(groupName);
+/** The full path of a group's log, by its normalised name; the folder is created (and checked) on the way. */
+export function logFilePath(folder: string, groupName: string): string {
   checkDirectory(folder, true);
-  return path.join(folder, logFileName(name));
+  return path.join(folder, logFileName(groupName));
 }
 
 /** The event as the page sent it, refused with the log's format message unless it is one. */
@@ -79,12 +78,12 @@ export async function appendLogEvent(folder: string, checked: LogEventEntry): Pr
   try {
     group = normalizeGroupName(raw);
   } catch {
-    // The log path below refuses the name with the group-name rule's message.
+    // Refused below with the group-name rule's message, once the line's size has been looked at.
   }
   const line = formatLogLine(checked, group);
   const bytes = Buffer.from(`${line}\n`, "utf8");
   if (bytes.length - 1 > MAX_LINE_BYTES) throw new Error(ENTRY_TOO_LARGE);
-  const file = logFilePath(folder, raw);
+  const file = logFilePath(folder, normalizeGroupName(raw));
   const handle = await openLogForAppend(file);
   try {
     let written = 0;
@@ -96,8 +95,8 @@ export async function appendLogEvent(folder: string, checked: LogEventEntry): Pr
   }
 }
 
-/** Makes sure the group's log exists, without appending to it, and answers its path. */
-export async function ensureLogFile(folder: string, groupName: unknown): Promise<string> {
+/** Makes sure the log of a group, by its normalised name, exists, without appending to it, and answers its path. */
+export async function ensureLogFile(folder: string, groupName: string): Promise<string> {
   const file = logFilePath(folder, groupName);
   await (await openLogForAppend(file)).close();
   return file;
