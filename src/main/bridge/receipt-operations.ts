@@ -21,6 +21,7 @@ export function receiptOperations(options: ReceiptOptions): OperationRegistratio
       gate: { requires: "active", refusal: COMMUNICATION_STOPPED },
       validate: ([name, size]) => {
         if (isQuitting()) throw new Error(COMMUNICATION_STOPPED);
+        // The store is closed only once communication has stopped or the app quits, both refused before the size.
         if (!isReceivableSize(size)) throw new Error(BAD_SIZE);
         // A file offered without a name is stored under the name every unusable one gets.
         return [typeof name === "string" ? name : FALLBACK_FILE_NAME, size];
@@ -28,7 +29,8 @@ export function receiptOperations(options: ReceiptOptions): OperationRegistratio
       handle: (name, size) => files.begin(name, size),
     },
     appendFile: {
-      // A chunk's length is checked by the store, against what the file still expects.
+      // Only the kind of chunk is checked here. Whether its length fits is the store's to say, in the
+      // receipt's order, so that a chunk that does not fit also fails the appends queued behind it.
       validate: ([id, chunk]) => {
         const bytes = chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : chunk;
         if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
