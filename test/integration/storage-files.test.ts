@@ -72,11 +72,8 @@ describe("receiving files", () => {
     await assert.rejects(files.append(empty, bytes(1, 0)), { message: BAD_DATA });
     await files.finish(empty);
     const open = await files.begin("a.bin", 10);
-    const cases: [string, unknown, unknown][] = [
+    const cases: [string, string, Uint8Array][] = [
       ["unknown id", "00000000-0000-4000-8000-000000000000", bytes(10, 0)],
-      ["id not text", 5, bytes(10, 0)],
-      ["not binary", open, "0123456789"],
-      ["a plain list", open, Array(10).fill(0)],
       ["empty chunk", open, new Uint8Array(0)],
       ["completed file", empty, bytes(1, 0)],
     ];
@@ -86,9 +83,6 @@ describe("receiving files", () => {
     await assert.rejects(files.finish(open), { message: "ファイルの受信が完了していません。" }, "busy finish");
     await first;
     await files.finish(open);
-    for (const size of [-1, 1.5, MAX_FILE_BYTES + 1, "10", Number.NaN]) {
-      await assert.rejects(files.begin("x", size), { message: "受信するファイルのサイズを確認してください。" }, String(size));
-    }
   });
 
   it("reserves at most 1 GiB of declared sizes", async () => {
@@ -233,9 +227,32 @@ describe("received-file operations of the bridge", () => {
       beginFile: (name: unknown, size: unknown) => call("beginFile", name, size) as Promise<string>,
       saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),
     };
-    return { shell, files, bridge, out };
+    return { shell, files, bridge, call, out };
   }
   const open: MigrationGate = { active: true, acceptsHistory: true };
+
+  it("refuses arguments of the wrong kind with each operation's message, and the receipt takes its next chunk", async () => {
+    const { files, bridge, call } = bridgeFor(open);
+    const id = await bridge.beginFile("a.bin", 10);
+    const cases: [string, Parameters<typeof call>[0], unknown[], string][] = [
+      ...[-1, 1.5, MAX_FILE_BYTES + 1, "10", Number.NaN].map((size): [string, "beginFile", unknown[], string] => [
+        `size ${String(size)}`,
+        "beginFile",
+        ["x", size],
+        "受信するファイルのサイズを確認してください。",
+      ]),
+      ["an append whose id is not text", "appendFile", [5, bytes(10, 0)], BAD_DATA],
+      ["a chunk that is not binary", "appendFile", [id, "0123456789"], BAD_DATA],
+      ["a chunk that is a plain list", "appendFile", [id, Array(10).fill(0)], BAD_DATA],
+      ["a finish whose id is not text", "finishFile", [5], "ファイルの受信が完了していません。"],
+      ["a save whose id is not text", "saveFile", [5], "保存できる受信ファイルがありません。"],
+    ];
+    for (const [label, operation, args, message] of cases) await assert.rejects(call(operation, ...args), { message }, label);
+    assert.equal(files.reservedBytes, 10);
+    await call("appendFile", id, bytes(10, 9).buffer);
+    await call("finishFile", id);
+    assert.equal(files.name(id), "a.bin");
+  });
 
   it("refuses to begin while quitting or while communication is stopped", async () => {
     for (const [label, gate, quitting] of [

@@ -50,8 +50,8 @@ describe("appending to the conversation log", () => {
     // Three-byte characters, padded with one-byte ones to land exactly on the limit.
     const room = 24_576 - base;
     const text = "あ".repeat(Math.floor(room / 3)) + "x".repeat(room % 3);
-    await appendLogEvent(logs, entry({ text }));
-    await assert.rejects(appendLogEvent(logs, entry({ text: `${text}x` })), { message: "通信ログのサイズを確認してください。" });
+    await appendLogEvent(logs, checkLogEntry(entry({ text })));
+    await assert.rejects(async () => appendLogEvent(logs, checkLogEntry(entry({ text: `${text}x` }))), { message: "通信ログのサイズを確認してください。" });
     const file = logFilePath(logs, GROUP);
     const written = readFileSync(file);
     assert.equal(written.length, 24_577);
@@ -69,6 +69,8 @@ describe("appending to the conversation log", () => {
       ["time beyond dates", { ...entry({}), at: 9e15 }, "通信ログの形式を確認してください。"],
       ["data a list", { ...entry({}), data: [] }, "通信ログの形式を確認してください。"],
       ["empty group name", { ...entry({}), groupName: "  " }, "グループ名は1〜40文字で入力してください。"],
+      ["group name not text, before the line's size", { ...entry({ text: "x".repeat(24_576) }), groupName: 5 }, "グループ名を入力してください。"],
+      ["a line too long, before the group-name rule", { ...entry({ text: "x".repeat(24_576) }), groupName: "  " }, "通信ログのサイズを確認してください。"],
     ];
     for (const [label, value, expected] of cases) {
       await assert.rejects(async () => appendLogEvent(logs, checkLogEntry(value)), { message: expected }, label);
@@ -78,7 +80,7 @@ describe("appending to the conversation log", () => {
 
   it("writes the normalised group name and refuses a link in place of the log", async () => {
     const { logs } = freshProfile();
-    await appendLogEvent(logs, { ...entry({ id: "a" }), groupName: " Ｇｒｏｕｐ " });
+    await appendLogEvent(logs, checkLogEntry({ ...entry({ id: "a" }), groupName: " Ｇｒｏｕｐ " }));
     const file = logFilePath(logs, "Group");
     assert.equal(JSON.parse(readFileSync(file, "utf8")).group, "Group");
 
@@ -189,9 +191,18 @@ describe("log operations of the bridge", () => {
     for (const bad of [{ ...DM, scope: "call" }, { ...DM, id: "peer" }, { ...DM, localId: undefined }, null]) {
       await assert.rejects(bridge.exportLog(bad, undefined), { message: "ログを保存する会話を選んでください。" });
     }
+    const badNames: [unknown, string][] = [
+      [5, "グループ名を入力してください。"],
+      ["  ", "グループ名は1〜40文字で入力してください。"],
+    ];
+    for (const [groupName, message] of badNames) {
+      await assert.rejects(bridge.exportLog({ ...DM, groupName }, undefined), { message }, String(groupName));
+    }
+    assert.equal(shell.dialogs.length, 0);
     const exporting = bridge.exportLog({ ...DM, id: PEER.toUpperCase(), groupName: ` ${GROUP}` }, "chat-1");
     await shell.opened();
     await assert.rejects(bridge.exportLog(DM, undefined), { message: "保存先の選択が終わってから操作してください。" });
+    await assert.rejects(bridge.exportLog({ ...DM, groupName: "  " }, undefined), { message: "保存先の選択が終わってから操作してください。" });
     await assert.rejects(bridge.saveFile("any", undefined), { message: "保存先の選択が終わってから操作してください。" });
     const [dialog] = shell.dialogs;
     assert.deepEqual(dialog, {
@@ -217,5 +228,8 @@ describe("log operations of the bridge", () => {
     assert.deepEqual(shell.revealed, [logFilePath(logs, GROUP)]);
     assert.equal(readFileSync(logFilePath(logs, GROUP), "utf8"), "");
     await assert.rejects(bridge.showLog(5), { message: "グループ名を入力してください。" });
+    await assert.rejects(bridge.showLog("  "), { message: "グループ名は1〜40文字で入力してください。" });
+    await bridge.showLog(` ${GROUP} `);
+    assert.deepEqual(shell.revealed, [logFilePath(logs, GROUP), logFilePath(logs, GROUP)]);
   });
 });

@@ -9,8 +9,3 @@ export function textOr(value: unknown, refusal: string): string {
   if (typeof value !== "string") throw new Error(refusal);
   return value;
 }
-
-export function numberOr(value: unknown, refusal: string): number {
-  if (typeof value !== "number") throw new Error(refusal);
-  return value;
-}

@@ -1,9 +1,9 @@
-import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
+import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogExportSelection, type ChatScope, type LogExportSelection } from "../../shared/model/history-types.js";
 import { appendLogEvent, checkLogEntry, ensureLogFile, exportConversationLog, logFilePath } from "../storage/conversation-log.js";
 import { DM_NAME, GROUP_CHAT_NAME, ROOM_NAME } from "../../shared/texts/conversation-texts.js";
 import { CHOOSE_CONVERSATION, DIALOG_OPEN, EXPORT_LOG_TITLE, LOG_FILTER_NAME, LOG_FROZEN } from "../strings/storage-texts.js";
-import { frameName, textOr } from "./argument-checks.js";
+import { frameName } from "./argument-checks.js";
 import type { OperationRegistrations } from "./bridge-registry.js";
 import type { SaveDialogs } from "./save-dialogs.js";
 
@@ -25,14 +25,12 @@ export function logOperations(options: LogOptions): OperationRegistrations {
     dialogs.shell.showItemInFolder(file);
   };
   const exportLog = async (selection: LogExportSelection, chatFrame: string | undefined): Promise<number | null> => {
-    if (dialogs.open) throw new Error(DIALOG_OPEN);
-    const groupName = normalizeGroupName(selection.groupName);
-    const source = logFilePath(logFolder, groupName);
+    const source = logFilePath(logFolder, selection.groupName);
     return dialogs.during(async () => {
       const fileName = `${EXPORT_NAMES[selection.scope]}-${selection.id.slice(0, 8)}.jsonl`;
       const destination = await dialogs.choose({ title: EXPORT_LOG_TITLE, fileName, filters: [LOG_FILTER] }, chatFrame, "main");
       if (!destination) return null;
-      return exportConversationLog(source, destination, { ...selection, groupName });
+      return exportConversationLog(source, destination, selection);
     });
   };
   return {
@@ -44,13 +42,16 @@ export function logOperations(options: LogOptions): OperationRegistrations {
     showLog: {
       // It creates a missing log file, which a frozen profile must not gain.
       gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
-      validate: ([groupName]) => [textOr(groupName, GROUP_NAME_REQUIRED)],
+      validate: ([groupName]) => [normalizeGroupName(groupName)],
       handle: showLog,
     },
     exportLog: {
       validate: ([selection, chatFrame]) => {
         if (!isLogExportSelection(selection)) throw new Error(CHOOSE_CONVERSATION);
-        return [selection, frameName(chatFrame)];
+        if (dialogs.open) throw new Error(DIALOG_OPEN);
+        // The name that the log's file name and the lines' group were written with.
+        const groupName = normalizeGroupName(selection.groupName);
+        return [{ ...selection, groupName }, frameName(chatFrame)];
       },
       handle: exportLog,
     },

@@ -1,9 +1,9 @@
 import { FALLBACK_FILE_NAME } from "../../shared/policy/safe-file-name.js";
-import type { IncomingFiles } from "../storage/incoming-files.js";
+import { isReceivableSize, type IncomingFiles } from "../storage/incoming-files.js";
 import { ReceiptAppends } from "../storage/receipt-appends.js";
 import { COMMUNICATION_STOPPED } from "../strings/app-texts.js";
 import { BAD_DATA, BAD_SIZE, NOT_COMPLETE } from "../strings/storage-texts.js";
-import { numberOr, textOr } from "./argument-checks.js";
+import { textOr } from "./argument-checks.js";
 import { DROPPED, type OperationRegistrations } from "./bridge-registry.js";
 
 export interface ReceiptOptions {
@@ -21,12 +21,16 @@ export function receiptOperations(options: ReceiptOptions): OperationRegistratio
       gate: { requires: "active", refusal: COMMUNICATION_STOPPED },
       validate: ([name, size]) => {
         if (isQuitting()) throw new Error(COMMUNICATION_STOPPED);
+        // The store is closed only once communication has stopped or the app quits, both refused before the size.
+        if (!isReceivableSize(size)) throw new Error(BAD_SIZE);
         // A file offered without a name is stored under the name every unusable one gets.
-        return [typeof name === "string" ? name : FALLBACK_FILE_NAME, numberOr(size, BAD_SIZE)];
+        return [typeof name === "string" ? name : FALLBACK_FILE_NAME, size];
       },
       handle: (name, size) => files.begin(name, size),
     },
     appendFile: {
+      // Only the kind of chunk is checked here. Whether its length fits is the store's to say, in the
+      // receipt's order, so that a chunk that does not fit also fails the appends queued behind it.
       validate: ([id, chunk]) => {
         const bytes = chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : chunk;
         if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);

@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { replaceFile } from "../../node/file-replace.js";
-import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogEventKind, type LogEventEntry, type LogExportSelection } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { checkDirectory } from "./profile-folders.js";
@@ -26,23 +26,34 @@ export function logFileName(groupName: string): string {
   return `${readable}-${digest}.log`;
 }
 
-/** The full path of a group's log; the folder is created (and checked) on the way. */
-export function logFilePath(folder: string, groupName: unknown): string {
-  const name = normalizeGroupName(groupName);
+/** The full path of a group's log, by its normalised name; the folder is created (and checked) on the way. */
+export function logFilePath(folder: string, groupName: string): string {
   checkDirectory(folder, true);
-  return path.join(folder, logFileName(name));
+  return path.join(folder, logFileName(groupName));
 }
 
-/** The event as the page sent it, refused with the log's format message unless it is one. */
+/**
+ * The event as the page sent it, with its group's normalised name, refused
+ * unless it makes a line of the log: first its format, then a name that is
+ * not text, then a line too long, and only then a name the group-name rule
+ * refuses, each with its own message.
+ */
 export function checkLogEntry(entry: unknown): LogEventEntry {
   if (!isObject(entry) || !isLogEventKind(entry.kind)) throw new Error(BAD_ENTRY);
   const { kind, at, data, groupName } = entry;
   if (typeof at !== "number" || !Number.isFinite(at) || !isObject(data)) throw new Error(BAD_ENTRY);
   // A finite time outside the range of dates has no ISO form.
   if (Number.isNaN(new Date(at).getTime())) throw new Error(BAD_ENTRY);
-  // A name that is not text is refused here by the group-name rule, with its message.
-  const name = typeof groupName === "string" ? groupName : normalizeGroupName(groupName);
-  return { kind, at, groupName: name, data };
+  if (typeof groupName !== "string") throw new Error(GROUP_NAME_REQUIRED);
+  const event = { kind, at, groupName, data };
+  let group = groupName;
+  try {
+    group = normalizeGroupName(groupName);
+  } catch {
+    // Measured with the name as it came; refused by the group-name rule once the size has passed.
+  }
+  if (Buffer.byteLength(formatLogLine(event, group), "utf8") > MAX_LINE_BYTES) throw new Error(ENTRY_TOO_LARGE);
+  return { ...event, groupName: normalizeGroupName(groupName) };
 }
 
 /** The JSON line of an event, without its line feed: the data fields in order, then time, group and event. */
@@ -71,20 +82,14 @@ async function openLogForAppend(file: string): Promise<FileHandle> {
   return handle;
 }
 
-/** Appends one event, as `checkLogEntry` returns it, to its group's log as one write of one whole line. */
+/**
+ * Appends one event, as `checkLogEntry` returns it, to its group's log as one
+ * write of one whole line. The line carries the normalised name, the same one
+ * the log's file name and the export filter use.
+ */
 export async function appendLogEvent(folder: string, checked: LogEventEntry): Promise<void> {
-  const raw = checked.groupName;
-  // The line carries the normalised name, the same one the log's file name and the export filter use.
-  let group = raw;
-  try {
-    group = normalizeGroupName(raw);
-  } catch {
-    // The log path below refuses the name with the group-name rule's message.
-  }
-  const line = formatLogLine(checked, group);
-  const bytes = Buffer.from(`${line}\n`, "utf8");
-  if (bytes.length - 1 > MAX_LINE_BYTES) throw new Error(ENTRY_TOO_LARGE);
-  const file = logFilePath(folder, raw);
+  const bytes = Buffer.from(`${formatLogLine(checked, checked.groupName)}\n`, "utf8");
+  const file = logFilePath(folder, checked.groupName);
   const handle = await openLogForAppend(file);
   try {
     let written = 0;
@@ -96,8 +101,8 @@ export async function appendLogEvent(folder: string, checked: LogEventEntry): Pr
   }
 }
 
-/** Makes sure the group's log exists, without appending to it, and answers its path. */
-export async function ensureLogFile(folder: string, groupName: unknown): Promise<string> {
+/** Makes sure the log of a group, by its normalised name, exists, without appending to it, and answers its path. */
+export async function ensureLogFile(folder: string, groupName: string): Promise<string> {
   const file = logFilePath(folder, groupName);
   await (await openLogForAppend(file)).close();
   return file;

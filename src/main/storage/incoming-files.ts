@@ -8,7 +8,7 @@ import { FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limit
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import { checkDirectory } from "./profile-folders.js";
 import { STORE_FULL } from "../../shared/texts/file-texts.js";
-import { BAD_DATA, BAD_SIZE, NOTHING_TO_SAVE, NOT_COMPLETE, STORE_CLOSED } from "../strings/storage-texts.js";
+import { BAD_DATA, NOTHING_TO_SAVE, NOT_COMPLETE, STORE_CLOSED } from "../strings/storage-texts.js";
 
 export const INCOMING_FOLDER = "incoming-files";
 export const STORAGE_LIMIT_BYTES = 2 * MAX_FILE_BYTES;
@@ -44,6 +44,11 @@ async function removeIfPresent(file: string): Promise<void> {
   }
 }
 
+/** A size the store can receive: whole bytes, up to the largest file. */
+export function isReceivableSize(size: unknown): size is number {
+  return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 && size <= MAX_FILE_BYTES;
+}
+
 async function settle(promises: Iterable<Promise<unknown>>): Promise<void> {
   await Promise.allSettled([...promises]);
 }
@@ -52,6 +57,12 @@ async function settle(promises: Iterable<Promise<unknown>>): Promise<void> {
  * Files received from peers, staged chunk by chunk in a private folder until
  * the user saves them. The whole declared size is reserved up front so that
  * unsaved files can never take more than the storage limit.
+ *
+ * Its callers hand it checked values: a receipt id as text, a size that
+ * `isReceivableSize` accepts, chunks as bytes. What it refuses itself is what
+ * only its own state can tell: an unknown, busy, unfinished or completed
+ * receipt, a chunk that is not the next one the file expects, a closed or
+ * full store.
  */
 export class IncomingFiles {
   private readonly receipts = new Map<string, Receipt>();
@@ -83,11 +94,8 @@ export class IncomingFiles {
     return this.scan;
   }
 
-  async begin(name: unknown, size: unknown): Promise<string> {
+  async begin(name: string, size: number): Promise<string> {
     if (this.closed) throw new Error(STORE_CLOSED);
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_BYTES) {
-      throw new Error(BAD_SIZE);
-    }
     if (this.reservedBytes + size > STORAGE_LIMIT_BYTES) throw new Error(STORE_FULL);
     this.reservedBytes += size;
     const id = this.randomUUID();
@@ -104,7 +112,7 @@ export class IncomingFiles {
     }
   }
 
-  async append(id: unknown, data: unknown): Promise<void> {
+  async append(id: string, data: Uint8Array): Promise<void> {
     await this.appendRun(id, [data]);
   }
 
@@ -114,13 +122,13 @@ export class IncomingFiles {
    * Answers how many that was; the one after them, if any, is refused with
    * everything behind it. None at all is the store's refusal.
    */
-  async appendRun(id: unknown, chunks: readonly unknown[]): Promise<number> {
-    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+  async appendRun(id: string, chunks: readonly Uint8Array[]): Promise<number> {
+    const receipt = this.receipts.get(id);
     if (!receipt?.file || receipt.operation) throw new Error(BAD_DATA);
     const run: Uint8Array[] = [];
     let end = receipt.bytes;
     for (const data of chunks) {
-      if (!(data instanceof Uint8Array) || data.length === 0 || data.length !== Math.min(FILE_CHUNK_BYTES, receipt.size - end)) break;
+      if (data.length === 0 || data.length !== Math.min(FILE_CHUNK_BYTES, receipt.size - end)) break;
       run.push(data);
       end += data.length;
     }
@@ -139,15 +147,15 @@ export class IncomingFiles {
     return run.length;
   }
 
-  async finish(id: unknown): Promise<void> {
-    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+  async finish(id: string): Promise<void> {
+    const receipt = this.receipts.get(id);
     if (!receipt?.file || receipt.operation || receipt.bytes !== receipt.size) throw new Error(NOT_COMPLETE);
     const file = receipt.file;
     await this.run(receipt, async () => {
       // The record marks the file complete, so its bytes must be on disk before the record is.
       await file.sync();
       await file.close();
-      const record = await open(this.recordPath(id as string), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+      const record = await open(this.recordPath(id), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
       try {
         await record.writeFile(JSON.stringify({ name: receipt.name, size: receipt.size }));
         await record.sync();
@@ -158,13 +166,14 @@ export class IncomingFiles {
     });
   }
 
-  name(id: unknown): string {
+  name(id: string): string {
     return this.completed(id).name;
   }
 
-  async save(id: unknown, destination: unknown): Promise<void> {
+  async save(id: string, destination: string): Promise<void> {
     const receipt = this.completed(id);
-    if (typeof destination !== "string" || !path.isAbsolute(destination)) throw new Error(NOTHING_TO_SAVE);
+    // A relative path would land wherever the process happens to run.
+    if (!path.isAbsolute(destination)) throw new Error(NOTHING_TO_SAVE);
     await this.run(receipt, async () => {
       await replaceFile(destination, async (file) => {
         for await (const block of createReadStream(receipt.path, { highWaterMark: COPY_BLOCK })) await file.writeFile(block as Buffer);
@@ -173,11 +182,11 @@ export class IncomingFiles {
     await this.discard(id).catch(() => {});
   }
 
-  async discard(id: unknown): Promise<void> {
-    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+  async discard(id: string): Promise<void> {
+    const receipt = this.receipts.get(id);
     if (!receipt) return;
-    this.receipts.delete(id as string);
-    const removal = this.remove(id as string, receipt);
+    this.receipts.delete(id);
+    const removal = this.remove(id, receipt);
     this.removals.add(removal);
     try {
       await removal;
@@ -227,8 +236,8 @@ export class IncomingFiles {
     }
   }
 
-  private completed(id: unknown): Receipt {
-    const receipt = typeof id === "string" ? this.receipts.get(id) : undefined;
+  private completed(id: string): Receipt {
+    const receipt = this.receipts.get(id);
     if (!receipt || receipt.file || receipt.operation) throw new Error(NOTHING_TO_SAVE);
     return receipt;
   }
@@ -284,7 +293,7 @@ export class IncomingFiles {
     }
     if (!isObject(record) || typeof record.name !== "string") return undefined;
     const { size } = record;
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_BYTES) return undefined;
+    if (!isReceivableSize(size)) return undefined;
     const part = await lstat(this.partPath(id));
     if (!part.isFile() || part.size !== size) return undefined;
     return { name: record.name, size };

@@ -8,13 +8,13 @@ export const MAX_QUEUED_BYTES = DISK_WINDOW_BYTES;
 /** What the queue needs of the store: one write at a time per receipt, which it refuses to overlap. */
 export interface ReceiptWriter {
   /** Writes a run of chunks with one write and answers how many of them, from the first, it took. */
-  appendRun(id: string, chunks: readonly (Uint8Array | ArrayBuffer)[]): Promise<number>;
+  appendRun(id: string, chunks: readonly Uint8Array[]): Promise<number>;
 }
 
 interface QueuedAppend {
   /** Its place among the receipt's appends, counted from 0. */
   number: number;
-  data: Uint8Array | ArrayBuffer;
+  data: Uint8Array;
   settle: (error?: unknown) => void;
 }
 
@@ -46,7 +46,7 @@ export class ReceiptAppends {
 
   constructor(private readonly writer: ReceiptWriter) {}
 
-  append(id: string, data: Uint8Array | ArrayBuffer): Promise<void> {
+  append(id: string, data: Uint8Array): Promise<void> {
     const line = this.#lines.get(id) ?? this.#open(id);
     const number = line.next++;
     if (line.failure === undefined && (line.chunks >= MAX_QUEUED_CHUNKS || line.bytes + data.byteLength > MAX_QUEUED_BYTES)) {

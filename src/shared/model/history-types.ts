@@ -221,6 +221,7 @@ export interface LogExportSelection {
   groupName: string;
 }
 
-export function isLogExportSelection(value: unknown): value is LogExportSelection {
+/** The conversation fields of a selection; its group name is left as it came, for the group-name rule and its messages. */
+export function isLogExportSelection(value: unknown): value is Omit<LogExportSelection, "groupName"> & { groupName: unknown } {
   return isObject(value) && isChatScope(value.scope) && isUuid(value.id) && isUuid(value.localId);
 }

@@ -57,7 +57,7 @@ export interface BridgeOperations {
   meshRefresh: { kind: "async"; args: [sessionId: string]; result: void };
   onMeshEvent: { kind: "subscription"; args: [receiver: (notice: MeshNoticePayload) => void]; result: void };
   beginFile: { kind: "async"; args: [name: string, size: number]; result: string };
-  appendFile: { kind: "async"; args: [id: string, chunk: Uint8Array | ArrayBuffer]; result: void };
+  appendFile: { kind: "async"; args: [id: string, chunk: Uint8Array]; result: void };
   finishFile: { kind: "async"; args: [id: string]; result: void };
   discardFile: { kind: "async"; args: [id: string]; result: void };
   saveFile: { kind: "async"; args: [id: string, chatFrame?: string]; result: boolean };
