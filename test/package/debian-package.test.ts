@@ -4,7 +4,7 @@
 // hub's command, and the hub's unit through systemd's own checker.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -22,6 +22,19 @@ const WAIT = { boundMs: 60_000 };
 const manifest = JSON.parse(readFileSync(path.join(REPO, "package.json"), "utf8")) as { version: string; devDependencies: object };
 /** Needed only to build, or to run the TypeScript sources of a checkout (lit-html is compiled into the page). */
 const BUILD_ONLY = [...Object.keys(manifest.devDependencies), "tsx", "esbuild", "lit-html"];
+
+/** The unit's settings beyond the service user's own confinement and the kernel and device protections. */
+const SANDBOXING = new Set([
+  "SystemCallFilter",
+  "SystemCallErrorNumber",
+  "ProtectKernelLogs",
+  "PrivateMounts",
+  "ProtectHome",
+  "ProtectProc",
+  "ProcSubset",
+  "PrivateUsers",
+  "UMask",
+]);
 
 const skip = !onPath("dpkg-deb") && "needs dpkg-deb (Debian dpkg)";
 if (skip) process.stdout.write(`# skipping the package tests: ${skip}\n`);
@@ -182,6 +195,30 @@ describe("the Debian packages", { skip }, () => {
     for (const line of ["ExecStart=/usr/bin/vantrel-hub", "DynamicUser=yes", "EnvironmentFile=/etc/vantrel-hub/hub.env", "StateDirectory=vantrel-hub"]) {
       assert.ok(unit.includes(line), line);
     }
+  });
+
+  it("sandbox the hub's unit, printing the exposure systemd-analyze security gives it with and without its sandboxing", { skip: !onPath("systemd-analyze") && "needs systemd-analyze (Debian systemd)" }, (t) => {
+    const shipped = readFileSync(path.join(root, "lib", "systemd", "system", "vantrel-hub.service"), "utf8");
+    const bare = shipped
+      .split("\n")
+      .filter((line) => !SANDBOXING.has(line.split("=")[0] ?? ""))
+      .join("\n");
+    assert.notEqual(bare, shipped, "the unit holds sandboxing beyond the basic one");
+    const exposure = (text: string, name: string): number => {
+      const folder = path.join(scratch, `exposure-${name}`);
+      mkdirSync(folder);
+      const unit = path.join(folder, "vantrel-hub.service");
+      writeFileSync(unit, text);
+      const check = spawnSync("systemd-analyze", ["security", "--offline=true", "--no-pager", unit], { encoding: "utf8" });
+      assert.equal(check.status, 0, check.stdout + check.stderr);
+      const figure = /Overall exposure level for vantrel-hub\.service: (\d+(?:\.\d+)?)/.exec(check.stdout);
+      assert.ok(figure, check.stdout);
+      return Number(figure[1]);
+    };
+    const without = exposure(bare, "bare");
+    const withIt = exposure(shipped, "shipped");
+    t.diagnostic(`exposure of the hub's unit: ${without} without its sandboxing, ${withIt} with it`);
+    assert.ok(withIt < without, `${withIt} < ${without}`);
   });
 
   it("install a hub command that serves and ends cleanly on SIGTERM", async () => {
