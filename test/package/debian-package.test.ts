@@ -13,7 +13,7 @@ import { MESH_SIGNAL_PORT } from "../../src/shared/protocol/constants.js";
 import { MAX_NAME_UNITS } from "../../src/shared/model/identifiers.js";
 import { linuxAutostartEntry, linuxAutostartFile } from "../../src/main/desktop/tray-startup.js";
 import { X11Windows } from "../../src/main/shell/linux/x11-windows.js";
-import { HubClient, startService } from "../integration/hub-fixture.js";
+import { HubClient, device, join, startService } from "../integration/hub-fixture.js";
 import { MainWindow, REPO, TempHome, closeApp, spawnApp, type AppProcess } from "../support/app-harness.js";
 import { until } from "../support/waits.js";
 import { askToClose, onPath, startDisplay } from "../support/x-display.js";
@@ -231,6 +231,21 @@ describe("the Debian packages", { skip }, () => {
     await client.close();
     const end = await service.stop("SIGTERM");
     assert.deepEqual([end.code, end.signal], [0, null], end.stderr);
+  });
+
+  // The unit's mount, /proc and user confinement, short of the service manager: a
+  // private mount of /proc that shows only the hub's own processes, in a user
+  // namespace of its own. Meminfo missing proves the narrower /proc took effect.
+  const confined = process.getuid?.() === 0 && onPath("unshare") ? undefined : "needs root and unshare (util-linux)";
+  it("install a hub that serves and ends cleanly with /proc narrowed to its own processes, in a user namespace", { skip: confined }, async () => {
+    const home = mkdtempSync(path.join(scratch, "hub-confined-"));
+    const confine = 'mount -t proc -o hidepid=invisible,subset=pid proc /proc && test ! -e /proc/meminfo && exec unshare --user --map-current-user "$0"';
+    const hub = path.join(root, "usr", "bin", "vantrel-hub");
+    const service = await startService({ HOME: home }, {}, ["unshare", "--mount", "--propagation", "private", "sh", "-c", confine, hub]);
+    const client = await join(service.port, device("囲いの中"), "営業部");
+    await client.close();
+    const end = await service.stop("SIGTERM");
+    assert.deepEqual([end.code, end.signal, end.stderr], [0, null, ""]);
   });
 
   it("install a launcher that starts the app, hidden, answering its bridge and leaving start at login alone", async () => {
