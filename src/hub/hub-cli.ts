@@ -1,5 +1,6 @@
 import { startDiscoveryResponder, type DiscoveryResponder } from "../node/discovery.js";
 import { startHub, type Hub } from "./hub.js";
+import { discoveryFailedMessage } from "./hub-texts.js";
 import { USAGE, readSettings } from "./hub-settings.js";
 
 async function run(): Promise<void> {
@@ -21,8 +22,11 @@ async function run(): Promise<void> {
     if (settings.accessMode === "name-only") {
       try {
         responder = await startDiscoveryResponder(hub.port, (name) => hub.advertises(name), { port: settings.discoveryPort });
-      } catch {
-        // Clients can still reach the hub by its address.
+      } catch (error) {
+        // Clients can still reach the hub by its address, so it serves on; the
+        // operator learns why devices do not find it from the journal.
+        const reason = error instanceof Error ? error.message : String(error);
+        process.stderr.write(`${discoveryFailedMessage(settings.discoveryPort, reason)}\n`);
       }
     }
   } catch (error) {

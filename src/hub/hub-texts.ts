@@ -1,4 +1,4 @@
-/** Messages of the hub: its group registry's refusals, its error records and the title of an unnamed room. */
+/** Messages of the hub: its group registry's refusals, its error records, the title of an unnamed room and its notices to the operator. */
 export const KEY_LENGTH_MESSAGE = "グループ共有キーは8〜128文字で入力してください。";
 export const KEY_MISMATCH_MESSAGE = "グループ共有キーが一致しません。";
 export const GROUP_NOT_FOUND_MESSAGE = "グループが見つかりません。名前を確認するか、新規グループの作成を選んでください。";
@@ -33,3 +33,8 @@ export const ERROR_TEXTS = {
   callSignal: "同じ通話の参加者間だけで接続できます。",
   offline: "相手がオフラインか、同じグループに参加していません。",
 } as const;
+
+/** The operator's notice, on the service's standard error, that LAN discovery did not start. */
+export function discoveryFailedMessage(port: number, reason: string): string {
+  return `LAN discovery did not start on UDP port ${port} (${reason}); devices can still reach the hub by its address.`;
+}

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { createSocket } from "node:dgram";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -60,6 +61,34 @@ describe("hub service process", { concurrency: true }, () => {
       assert.match(run.stderr, /EADDRINUSE/);
     } finally {
       holder.close();
+    }
+  });
+
+  it("serves on, saying why on standard error, when LAN discovery cannot take its port", async () => {
+    // A socket without address reuse keeps the port from the hub's, which asks for reuse.
+    const holder = createSocket({ type: "udp4" });
+    await new Promise<void>((resolve) => holder.bind(0, "0.0.0.0", resolve));
+    try {
+      const discoveryPort = holder.address().port;
+      const service = await startService({ MORAVIN_DISCOVERY_PORT: String(discoveryPort) });
+      const client = await join(service.port, device("発見なし"), "営業部");
+      await client.close();
+      const run = await service.stop();
+      assert.deepEqual([run.code, run.signal], [0, null], run.stderr);
+      assert.match(run.stderr, new RegExp(`^LAN discovery did not start on UDP port ${discoveryPort} \\(.*EADDRINUSE.*\\); devices can still reach the hub by its address\\.\n$`));
+      assert.equal(run.stdout, `Moravin signaling service listening on port ${service.port}. Chat and audio are not relayed.\n`);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("says nothing on standard error when LAN discovery starts, nor in keyed mode, which has none", async () => {
+    const folder = tempFolder();
+    const settings: Record<string, string>[] = [{}, { MORAVIN_KEY: "quiet-key-1", MORAVIN_GROUPS_FILE: path.join(folder, "g.json") }];
+    for (const env of settings) {
+      const service = await startService(env);
+      const run = await service.stop();
+      assert.deepEqual([run.code, run.stderr], [0, ""], JSON.stringify(env));
     }
   });
 

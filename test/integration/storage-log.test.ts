@@ -134,6 +134,7 @@ describe("exporting one conversation", () => {
       ["a new file in the log folder", path.join(logs, "copy.jsonl")],
       ["a file through a link to the log folder", path.join(folderLink, "copy.jsonl")],
       ["a link to the log file", fileLink],
+      ["a file named like a parent in the log folder", path.join(logs, "..copy.jsonl")],
     ];
     for (const [label, destination] of cases) {
       await assert.rejects(

@@ -4,7 +4,7 @@
 // hub's command, and the hub's unit through systemd's own checker.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -13,7 +13,7 @@ import { MESH_SIGNAL_PORT } from "../../src/shared/protocol/constants.js";
 import { MAX_NAME_UNITS } from "../../src/shared/model/identifiers.js";
 import { linuxAutostartEntry, linuxAutostartFile } from "../../src/main/desktop/tray-startup.js";
 import { X11Windows } from "../../src/main/shell/linux/x11-windows.js";
-import { HubClient, startService } from "../integration/hub-fixture.js";
+import { HubClient, device, join, startService } from "../integration/hub-fixture.js";
 import { MainWindow, REPO, TempHome, closeApp, spawnApp, type AppProcess } from "../support/app-harness.js";
 import { until } from "../support/waits.js";
 import { askToClose, onPath, startDisplay } from "../support/x-display.js";
@@ -22,6 +22,19 @@ const WAIT = { boundMs: 60_000 };
 const manifest = JSON.parse(readFileSync(path.join(REPO, "package.json"), "utf8")) as { version: string; devDependencies: object };
 /** Needed only to build, or to run the TypeScript sources of a checkout (lit-html is compiled into the page). */
 const BUILD_ONLY = [...Object.keys(manifest.devDependencies), "tsx", "esbuild", "lit-html"];
+
+/** The unit's settings beyond the service user's own confinement and the kernel and device protections. */
+const SANDBOXING = new Set([
+  "SystemCallFilter",
+  "SystemCallErrorNumber",
+  "ProtectKernelLogs",
+  "PrivateMounts",
+  "ProtectHome",
+  "ProtectProc",
+  "ProcSubset",
+  "PrivateUsers",
+  "UMask",
+]);
 
 const skip = !onPath("dpkg-deb") && "needs dpkg-deb (Debian dpkg)";
 if (skip) process.stdout.write(`# skipping the package tests: ${skip}\n`);
@@ -184,6 +197,30 @@ describe("the Debian packages", { skip }, () => {
     }
   });
 
+  it("sandbox the hub's unit, printing the exposure systemd-analyze security gives it with and without its sandboxing", { skip: !onPath("systemd-analyze") && "needs systemd-analyze (Debian systemd)" }, (t) => {
+    const shipped = readFileSync(path.join(root, "lib", "systemd", "system", "vantrel-hub.service"), "utf8");
+    const bare = shipped
+      .split("\n")
+      .filter((line) => !SANDBOXING.has(line.split("=")[0] ?? ""))
+      .join("\n");
+    assert.notEqual(bare, shipped, "the unit holds sandboxing beyond the basic one");
+    const exposure = (text: string, name: string): number => {
+      const folder = path.join(scratch, `exposure-${name}`);
+      mkdirSync(folder);
+      const unit = path.join(folder, "vantrel-hub.service");
+      writeFileSync(unit, text);
+      const check = spawnSync("systemd-analyze", ["security", "--offline=true", "--no-pager", unit], { encoding: "utf8" });
+      assert.equal(check.status, 0, check.stdout + check.stderr);
+      const figure = /Overall exposure level for vantrel-hub\.service: (\d+(?:\.\d+)?)/.exec(check.stdout);
+      assert.ok(figure, check.stdout);
+      return Number(figure[1]);
+    };
+    const without = exposure(bare, "bare");
+    const withIt = exposure(shipped, "shipped");
+    t.diagnostic(`exposure of the hub's unit: ${without} without its sandboxing, ${withIt} with it`);
+    assert.ok(withIt < without, `${withIt} < ${without}`);
+  });
+
   it("install a hub command that serves and ends cleanly on SIGTERM", async () => {
     const home = mkdtempSync(path.join(scratch, "hub-home-"));
     const service = await startService({ HOME: home }, {}, [path.join(root, "usr", "bin", "vantrel-hub")]);
@@ -194,6 +231,21 @@ describe("the Debian packages", { skip }, () => {
     await client.close();
     const end = await service.stop("SIGTERM");
     assert.deepEqual([end.code, end.signal], [0, null], end.stderr);
+  });
+
+  // The unit's mount, /proc and user confinement, short of the service manager: a
+  // private mount of /proc that shows only the hub's own processes, in a user
+  // namespace of its own. Meminfo missing proves the narrower /proc took effect.
+  const confined = process.getuid?.() === 0 && onPath("unshare") ? undefined : "needs root and unshare (util-linux)";
+  it("install a hub that serves and ends cleanly with /proc narrowed to its own processes, in a user namespace", { skip: confined }, async () => {
+    const home = mkdtempSync(path.join(scratch, "hub-confined-"));
+    const confine = 'mount -t proc -o hidepid=invisible,subset=pid proc /proc && test ! -e /proc/meminfo && exec unshare --user --map-current-user "$0"';
+    const hub = path.join(root, "usr", "bin", "vantrel-hub");
+    const service = await startService({ HOME: home }, {}, ["unshare", "--mount", "--propagation", "private", "sh", "-c", confine, hub]);
+    const client = await join(service.port, device("囲いの中"), "営業部");
+    await client.close();
+    const end = await service.stop("SIGTERM");
+    assert.deepEqual([end.code, end.signal, end.stderr], [0, null, ""]);
   });
 
   it("install a launcher that starts the app, hidden, answering its bridge and leaving start at login alone", async () => {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { open, realpath, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { replaceFile } from "../../node/file-replace.js";
+import { isInsideFolder } from "../../node/path-inside.js";
 import {
   MAX_MANIFEST_BYTES,
   assertLength,
@@ -46,8 +47,7 @@ export interface WrittenArchive {
 
 /** An archive inside the profile would end up inside its own snapshot, or be erased with the profile. */
 export function assertOutside(profileRoot: string, archivePath: string): void {
-  const relative = path.relative(profileRoot, archivePath);
-  if (relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative))) throw new Error(ARCHIVE_INSIDE_PROFILE);
+  if (isInsideFolder(profileRoot, archivePath)) throw new Error(ARCHIVE_INSIDE_PROFILE);
 }
 
 async function resolveArchivePath(root: string, archivePath: string): Promise<string> {

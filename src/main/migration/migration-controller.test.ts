@@ -161,6 +161,24 @@ describe("MigrationController requests", () => {
     assert.equal((await controller.request({ action: "export", password: EMOJI_12, storage: { identity: "x" } })).phase, "source-exported");
   });
 
+  it("refuses an archive in a folder of the app's folders named like a parent, and takes a sibling with a common prefix", async () => {
+    const setup = await made();
+    const { controller } = setup;
+    await controller.request({ action: "pause" });
+    await controller.request({ action: "paused" });
+    for (const folder of [path.join(controller.root, "..x"), path.join(controller.storageDirectory, "..x")]) {
+      mkdirSync(folder, { recursive: true });
+      setup.saved.folder = folder;
+      assert.equal(await refusal(controller, { action: "export", password: EMOJI_12, storage: {} }), INSIDE_APP_FOLDERS, folder);
+      assert.deepEqual(readdirSync(folder), [], folder);
+    }
+    assert.equal((await controller.status()).phase, "source-paused");
+    setup.saved.folder = `${controller.root}2`;
+    mkdirSync(setup.saved.folder);
+    assert.equal((await controller.request({ action: "export", password: EMOJI_12, storage: { identity: "x" } })).phase, "source-exported");
+    assert.equal(readdirSync(setup.saved.folder).length, 1);
+  });
+
   it("answers status while a request runs and refuses a second one; unknown actions are refused", async () => {
     const { controller } = await made();
     const first = controller.request({ action: "pause" });

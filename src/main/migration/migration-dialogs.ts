@@ -1,5 +1,6 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { isInsideFolder } from "../../node/path-inside.js";
 import { APP_NAME } from "../../shared/model/app-info.js";
 import type { OpenDialogRequest, SaveDialogRequest, ShellWindow } from "../shell/desktop-shell.js";
 import { lstatOrMissing } from "../storage/profile-folders.js";
@@ -16,11 +17,6 @@ export interface MigrationDialogOptions {
   mainWindow: () => ShellWindow | undefined;
   /** The app's data folders that must never hold a migration file: current, legacy, migration area. */
   appFolders: () => string[];
-}
-
-function within(inner: string, outer: string): boolean {
-  const relative = path.relative(outer, inner);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
 /** A proposed name such as "Vantrel-2026-12-24T00-10-00-000Z.vtbackup". */
@@ -40,7 +36,7 @@ export class MigrationDialogs {
     const folder = await realpath(path.dirname(chosen));
     for (const appFolder of this.options.appFolders()) {
       if (!lstatOrMissing(appFolder)) continue;
-      if (within(folder, await realpath(appFolder))) throw new Error(INSIDE_APP_FOLDERS);
+      if (isInsideFolder(await realpath(appFolder), folder)) throw new Error(INSIDE_APP_FOLDERS);
     }
   }
 

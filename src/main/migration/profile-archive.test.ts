@@ -307,10 +307,19 @@ describe("writing refuses before it writes", () => {
     const root = profileRoot({});
     const link = fresh("root-link");
     symlinkSync(root, link);
-    for (const archivePath of [path.join(root, "a.vtbackup"), path.join(root, "incoming-files-x.vtbackup"), path.join(link, "b.vtbackup")]) {
-      await assert.rejects(writeProfileArchive({ profileRoot: root, archivePath, password: PASSWORD, profile: record() }), { message: ARCHIVE_INSIDE_PROFILE });
+    mkdirSync(path.join(root, "..x"));
+    const inside = [
+      path.join(root, "a.vtbackup"),
+      path.join(root, "incoming-files-x.vtbackup"),
+      path.join(link, "b.vtbackup"),
+      path.join(root, "..c.vtbackup"),
+      path.join(root, "..x", "d.vtbackup"),
+    ];
+    for (const archivePath of inside) {
+      await assert.rejects(writeProfileArchive({ profileRoot: root, archivePath, password: PASSWORD, profile: record() }), { message: ARCHIVE_INSIDE_PROFILE }, archivePath);
     }
-    assert.deepEqual(readdirSync(root), []);
+    assert.deepEqual(readdirSync(root), ["..x"]);
+    assert.deepEqual(readdirSync(path.join(root, "..x")), []);
   });
 
   it("an existing destination, which it leaves unchanged and alone", async () => {

@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { replaceFile } from "../../node/file-replace.js";
+import { isInsideFolder } from "../../node/path-inside.js";
 import { GROUP_NAME_REQUIRED, normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogEventKind, type LogEventEntry, type LogExportSelection } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
@@ -182,11 +183,6 @@ export function matchesConversation(selection: LogExportSelection): (line: Line)
   };
 }
 
-function isInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
-
 async function realOrUndefined(target: string): Promise<string | undefined> {
   try {
     return await realpath(target);
@@ -199,7 +195,7 @@ async function realOrUndefined(target: string): Promise<string | undefined> {
 async function checkDestination(output: string, logFolder: string, logFile: string): Promise<void> {
   const real = await realOrUndefined(output);
   for (const candidate of real === undefined ? [output] : [output, real]) {
-    if (candidate === logFile || isInside(logFolder, candidate)) throw new Error(DESTINATION_IN_LOG_FOLDER);
+    if (candidate === logFile || isInsideFolder(logFolder, candidate)) throw new Error(DESTINATION_IN_LOG_FOLDER);
   }
 }
 

@@ -1,6 +1,7 @@
 import { lstatSync, mkdirSync, realpathSync, statSync, type Stats } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isInsideFolder } from "../../node/path-inside.js";
 import {
   BAD_LAYOUT_NAMES,
   BAD_PROFILE_PATHS,
@@ -104,12 +105,6 @@ export function lstatOrMissing(target: string) {
   }
 }
 
-/** Whether `inner` is `outer` or lies inside it. */
-function within(inner: string, outer: string): boolean {
-  const relative = path.relative(outer, inner);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
-
 function realOrSelf(target: string): string {
   try {
     return realpathSync(target);
@@ -132,8 +127,8 @@ function administrators(stat: Stats): boolean {
 function isSystemLink(link: string, stat: Stats, home: string): boolean {
   const holder = path.dirname(link);
   const realHome = realOrSelf(home);
-  if (within(holder, home) || within(realOrSelf(holder), realHome)) return false;
-  const above = within(home, link) || within(realHome, realOrSelf(link));
+  if (isInsideFolder(home, holder) || isInsideFolder(realHome, realOrSelf(holder))) return false;
+  const above = isInsideFolder(link, home) || isInsideFolder(realOrSelf(link), realHome);
   return above && stat.uid === 0 && administrators(statSync(holder));
 }
 
