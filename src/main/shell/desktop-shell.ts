@@ -36,7 +36,7 @@ export interface MainWindowOptions {
   minHeight: number;
   title: string;
   background: string;
-  /** Path of the window icon among the app's files, e.g. "/icon.png". */
+  /** Path of the window icon among the app's files, e.g. "/icon.png"; every other window of the app shows it too. */
   icon: string;
   show: boolean;
 }
