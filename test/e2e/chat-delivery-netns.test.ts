@@ -73,6 +73,19 @@ async function holdAcks(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The engine connection of the tests makes every page it drives claim the
+ * focus, so a window the user left is stood in by its document answering
+ * as an unfocused one does, and by the events the window would get.
+ */
+async function setFocus(page: Page, focused: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    if (on) delete (document as { hasFocus?: unknown }).hasFocus;
+    else Object.defineProperty(document, "hasFocus", { configurable: true, value: () => false });
+    window.dispatchEvent(new FocusEvent(on ? "focus" : "blur"));
+  }, focused);
+}
+
 describe("a group chat message of the real app to three scripted members", { skip: unavailable }, () => {
   const members = [
     { id: "a1000000-0000-4000-8000-000000000001", name: "青木" },
@@ -124,6 +137,22 @@ describe("a group chat message of the real app to three scripted members", { ski
     assert.deepEqual((await message())!.acked.sort(), members.map((member) => member.id).sort());
     for (const peer of scripted) assert.equal((await received(peer, "全員へのお知らせ")).length, 1);
   });
+
+  it("names the chat beside the sender in the notification of a message that arrives in the background", async () => {
+    const { own, scripted, window: main, ownId } = devices;
+    const sender = scripted[1]!;
+    await until("a chat link of the group chat", async () => ((await sender.run<{ error?: string }>("chatLink", ownId, chatId)).error === undefined ? true : undefined), BOUND);
+    await setFocus(main.page, false);
+    try {
+      assert.equal((await sender.run<{ error?: string }>("send", "後で見てください", undefined, chatId)).error, undefined);
+      await until("the notification", () => (own.notifications().length > 0 ? true : undefined), BOUND);
+      assert.deepEqual(own.notifications(), [
+        { key: JSON.stringify(["chat", GROUP, `group-chat:${chatId}`]), title: "石井（設計チーム）", body: "後で見てください" },
+      ]);
+    } finally {
+      await setFocus(main.page, true);
+    }
+  });
 });
 
 describe("a direct chat of the real app with a scripted partner", { skip: unavailable }, () => {
@@ -142,19 +171,6 @@ describe("a direct chat of the real app with a scripted partner", { skip: unavai
   after(async () => {
     await lab?.close();
   });
-
-  /**
-   * The engine connection of the tests makes every page it drives claim the
-   * focus, so a window the user left is stood in by its document answering
-   * as an unfocused one does, and by the events the window would get.
-   */
-  async function setFocus(page: Page, focused: boolean): Promise<void> {
-    await page.evaluate((on) => {
-      if (on) delete (document as { hasFocus?: unknown }).hasFocus;
-      else Object.defineProperty(document, "hasFocus", { configurable: true, value: () => false });
-      window.dispatchEvent(new FocusEvent(on ? "focus" : "blur"));
-    }, focused);
-  }
 
   it("fits its heading into the window: the partner's name whole, every button inside", async () => {
     await chat.page.getByRole("button", { name: "参加者を追加" }).waitFor({ timeout: 60_000 });

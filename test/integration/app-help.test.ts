@@ -10,8 +10,8 @@ let main: MainWindow;
 before(async () => void ({ app, main } = await launchApp(home)));
 after(() => closeApp(home, app, main));
 
-function helpPages(): Page[] {
-  return main.page
+function helpPages(window = main): Page[] {
+  return window.page
     .context()
     .pages()
     .filter((page) => !page.isClosed() && page.url() === `${APP_ORIGIN}/manual/index.html`);
@@ -51,3 +51,24 @@ test("help opens once with the manual, reaches nothing of the bridge, and closes
   await until("the help window to close", () => (again.isClosed() ? true : undefined));
   assert.equal(app.running, true);
 });
+
+// work area of the display, where the manual's window lies on it
+const fits: [string, { x: number; y: number; width: number; height: number }][] = [
+  ["1920x1040", { x: 450, y: 120, width: 1020, height: 800 }],
+  // A title bar of up to 40 px still lies on the screen.
+  ["1024x768", { x: 2, y: 40, width: 1020, height: 688 }],
+  ["0,24,800x576", { x: 0, y: 64, width: 800, height: 496 }],
+];
+for (const [area, bounds] of fits) {
+  test(`on a work area of ${area} the manual's window leaves room for its title bar on the screen`, async () => {
+    const ownHome = new TempHome();
+    const own = await launchApp(ownHome, { env: { VANTREL_TEST_WORK_AREA: area } });
+    try {
+      await own.main.call("openHelp");
+      const help = await until("the help window", () => helpPages(own.main)[0]);
+      assert.deepEqual(await own.main.placedWindowOf(help, "minimized"), { ...bounds, state: "minimized" });
+    } finally {
+      await closeApp(ownHome, own.app, own.main);
+    }
+  });
+}

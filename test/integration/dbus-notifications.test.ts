@@ -28,6 +28,8 @@ function tinyPng(): Buffer {
 
 interface Notified {
   id: number;
+  /** The id the app asked to replace, 0 for none. */
+  replaces: number;
   appName: string;
   summary: string;
   body: string;
@@ -39,11 +41,15 @@ async function notificationServer(address: string) {
   const bus = await connectSessionBus({ address });
   const notified: Notified[] = [];
   const closed: number[] = [];
+  /** What the desktop shows now: the ids of the bubbles, each with its latest summary. */
+  const onScreen = new Map<number, string>();
   const waiting: ((value: unknown) => void)[] = [];
   const wake = () => waiting.splice(0).forEach((resolve) => resolve(undefined));
   let next = 1;
-  const closeSignal = (id: number, reason: number) =>
-    bus.emitSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "NotificationClosed", "uu", [id, reason]);
+  const closeSignal = (id: number, reason: number) => {
+    onScreen.delete(id);
+    return bus.emitSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "NotificationClosed", "uu", [id, reason]);
+  };
   bus.export("/org/freedesktop/Notifications", {
     name: "org.freedesktop.Notifications",
     methods: {
@@ -52,11 +58,14 @@ async function notificationServer(address: string) {
       Notify: {
         in: "susssasa{sv}i",
         out: "u",
-        call: ([appName, , , summary, body, , hints]) => {
-          const id = next++;
+        call: ([appName, replacesId, , summary, body, , hints]) => {
+          // As a desktop does: the bubble of a replaced id that is still on screen takes the new content.
+          const replaces = Number(replacesId);
+          const id = onScreen.has(replaces) ? replaces : next++;
+          onScreen.set(id, String(summary));
           // Variants arrive as [signature tree, [value]].
           const map = new Map((hints as [string, [unknown, unknown[]]][]).map(([key, [, [value]]]) => [key, value]));
-          notified.push({ id, appName: String(appName), summary: String(summary), body: String(body), hints: map });
+          notified.push({ id, replaces, appName: String(appName), summary: String(summary), body: String(body), hints: map });
           wake();
           return [id];
         },
@@ -65,7 +74,8 @@ async function notificationServer(address: string) {
         in: "u",
         call: ([id]) => {
           closed.push(Number(id));
-          closeSignal(Number(id), 3);
+          // A desktop tells of the close only of what it still showed.
+          if (onScreen.has(Number(id))) closeSignal(Number(id), 3);
           wake();
         },
       },
@@ -79,7 +89,7 @@ async function notificationServer(address: string) {
   // A round trip to the app that starts after everything sent so far: the app
   // has handled the server's earlier replies once it answers.
   const sync = (app: string) => bus.call({ destination: app, path: "/", interface: "org.freedesktop.DBus.Peer", member: "Ping" });
-  return { bus, notified, closed, closeSignal, sees, sync };
+  return { bus, notified, closed, onScreen, closeSignal, sees, sync };
 }
 
 const skip = missingDbus();
@@ -111,14 +121,18 @@ describe("desktop notifications on a session bus", { skip }, () => {
       get supported() {
         return linux.supported;
       },
-      show: (content, events) =>
-        linux.show(content, {
-          failed: events.failed,
-          closed: () => {
-            events.closed();
-            closedEvents.splice(0).forEach((resolve) => resolve());
+      show: (content, events, replaces) =>
+        linux.show(
+          content,
+          {
+            failed: events.failed,
+            closed: () => {
+              events.closed();
+              closedEvents.splice(0).forEach((resolve) => resolve());
+            },
           },
-        }),
+          replaces,
+        ),
     };
     return {
       notifications: new DesktopNotifications(backend, { keepAfterBannerCloses: false }),
@@ -183,6 +197,72 @@ describe("desktop notifications on a session bus", { skip }, () => {
     await server.sees("Notify", () => server.notified.length === before + 1);
     const id = server.notified.at(-1)!.id;
     await server.sees("CloseNotification", () => server.closed.includes(id));
+  });
+
+  // how the notifications of one conversation reach the app: one at a time, each after the desktop showed the one before, or all at once
+  const bursts: [string, boolean][] = [
+    ["each after the desktop showed the one before", true],
+    ["all before the desktop answered the first", false],
+  ];
+  for (const [label, waitEach] of bursts) {
+    it(`messages of one conversation, ${label}, stay one bubble that shows the latest and goes on dismissal`, async () => {
+      const c = context();
+      const key = JSON.stringify(["chat", "既定グループ", `dm:burst-${String(waitEach)}`]);
+      const other = JSON.stringify(["chat", "既定グループ", `dm:other-${String(waitEach)}`]);
+      const before = server.notified.length;
+      const screenBefore = new Set(server.onScreen.keys());
+      const texts = ["一通目", "二通目", "三通目"];
+      for (const [index, text] of texts.entries()) {
+        await notify(c, key, "山田", text);
+        if (waitEach) await server.sees(`Notify ${index + 1}`, () => server.notified.length === before + index + 1);
+      }
+      await notify(c, other, "佐藤", "別の会話");
+      await server.sees("every Notify", () => server.notified.length === before + texts.length + 1);
+      const added = [...server.onScreen].filter(([id]) => !screenBefore.has(id));
+      assert.deepEqual(
+        added.map(([, summary]) => summary),
+        ["山田", "佐藤"],
+      );
+      const bubble = server.notified[before]!.id;
+      assert.deepEqual(
+        server.notified
+          .slice(before)
+          .filter((shown) => shown.summary === "山田")
+          .map((shown) => [shown.id, shown.body]),
+        texts.map((text) => [bubble, text]),
+      );
+      assert.deepEqual(c.notifications.keys(), [key, other]);
+
+      const otherBubble = added.find(([, summary]) => summary === "佐藤")![0];
+
+      dismissNotification(c, key);
+      await server.sees("the bubble closed", () => !server.onScreen.has(bubble));
+      assert.equal(server.onScreen.get(otherBubble), "佐藤");
+      assert.deepEqual(c.notifications.keys(), [other]);
+      dismissNotification(c, other);
+      await server.sees("the other bubble closed", () => !server.onScreen.has(otherBubble));
+    });
+  }
+
+  it("a message after the desktop closed the bubble of its conversation gets a new bubble", async () => {
+    const c = context();
+    const key = JSON.stringify(["chat", "既定グループ", "dm:closed"]);
+    const before = server.notified.length;
+    await notify(c, key, "山田", "一通目");
+    await server.sees("Notify", () => server.notified.length === before + 1);
+    const first = server.notified.at(-1)!.id;
+    await server.sync((await connector.get()).uniqueName);
+    const forgotten = new Promise<void>((resolve) => closedEvents.push(resolve));
+    server.closeSignal(first, 1);
+    await within(forgotten, "the close of the bubble");
+    await notify(c, key, "山田", "二通目");
+    await server.sees("the second Notify", () => server.notified.length === before + 2);
+    const second = server.notified.at(-1)!;
+    assert.equal(second.replaces, 0);
+    assert.notEqual(second.id, first);
+    assert.equal(server.onScreen.get(second.id), "山田");
+    dismissNotification(c, key);
+    await server.sees("the bubble closed", () => !server.onScreen.has(second.id));
   });
 
   const unavailable: [string, () => Promise<SessionBusConnector>, RegExp][] = [

@@ -101,6 +101,68 @@ describe("a visible window of the real shell", { skip }, () => {
     settings.close();
   });
 
+  function windowsTitled(title: string): string[] {
+    return spawnSync("xdotool", ["search", "--name", `^${title}$`], { env: process.env, encoding: "utf8" }).stdout.split("\n").filter(Boolean);
+  }
+
+  /** The icon the window system shows for the window of that title, as its numbers; "" while it has none. */
+  function iconOf(title: string): string {
+    const ids = windowsTitled(title);
+    if (ids.length !== 1) return "";
+    const shown = spawnSync("xprop", ["-id", ids[0]!, "-notype", "32c", "_NET_WM_ICON"], { env: process.env, encoding: "utf8" }).stdout;
+    return /=\s*\d/.test(shown) ? shown.slice(shown.indexOf("=")) : "";
+  }
+
+  it("every window it opens shows the main window's icon, not a generic one", { skip: !onPath("xprop") && "needs xprop" }, async () => {
+    assert.ok(main instanceof ChromiumWindow);
+    const page = main.page;
+    const generic = await until("the main window's first icon", () => iconOf("Vantrel-l 0.3.1"));
+    // As the app's own main page does.
+    await page.evaluate(() => {
+      const link = document.createElement("link");
+      link.rel = "icon";
+      link.href = "/icon.png";
+      document.head.append(link);
+    });
+    const own = await until("the main window's own icon", () => {
+      const icon = iconOf("Vantrel-l 0.3.1");
+      return icon !== generic ? icon : undefined;
+    });
+    // what is opened, its title, how it is opened
+    const opened: [string, string, () => Promise<ShellWindow>][] = [
+      [
+        "a child window the page writes",
+        "子ウィンドウ",
+        async () => {
+          const before = children.length;
+          await page.evaluate(() => {
+            const child = window.open("about:blank", "moravin-settings", "popup");
+            if (child) child.document.title = "子ウィンドウ";
+          });
+          return until("the child window", () => children[before]);
+        },
+      ],
+      [
+        "a window of the app's own",
+        "アプリの窓",
+        async () => {
+          const window = await shell.openWindow({ ...childOptions, show: true, title: "アプリの窓" }, { closeRequested: () => undefined });
+          await window.loadApp("/manual/index.html");
+          return window;
+        },
+      ],
+    ];
+    for (const [label, title, open] of opened) {
+      const window = await open();
+      try {
+        await until(`${label} with the main window's icon`, () => iconOf(title) === own);
+      } finally {
+        window.close();
+        await until(`${label} gone`, () => windowsTitled(title).length === 0);
+      }
+    }
+  });
+
   /** The app's windows that are mapped and viewable, as a task bar would list them. */
   function visibleWindows(): string[] {
     const found = spawnSync("xdotool", ["search", "--onlyvisible", "--class", "vantrel-size-test"], { env: process.env, encoding: "utf8" });

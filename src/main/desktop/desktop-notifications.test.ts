@@ -3,19 +3,24 @@ import { describe, it } from "node:test";
 import { operationCaller } from "../../../test/support/bridge-operations.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import type { NotifyContext } from "./desktop-notifications.js";
-import type { NotificationRequest, NotificationService } from "../shell/desktop-shell.js";
+import type { NotificationHandle, NotificationRequest, NotificationService } from "../shell/desktop-shell.js";
 import { DesktopNotifications, cutUnits, dismissNotified, notificationOperations } from "./desktop-notifications.js";
 
 /** A desktop whose notifications the test closes and fails by hand. */
 class Desk implements NotificationService {
   supported = true;
   failOnShow = false;
-  readonly open: { content: NotificationRequest; closed(): void; failed(error: unknown): void; closedByApp: boolean }[] = [];
-  show(content: NotificationRequest, events: { closed(): void; failed(error: unknown): void }) {
+  readonly open: { content: NotificationRequest; closed(): void; failed(error: unknown): void; closedByApp: boolean; replacedBy?: number }[] = [];
+  private readonly handles = new Map<NotificationHandle, number>();
+  show(content: NotificationRequest, events: { closed(): void; failed(error: unknown): void }, replaces?: NotificationHandle) {
     if (this.failOnShow) throw new Error("no server");
     const item = { content, ...events, closedByApp: false };
+    const earlier = replaces && this.handles.get(replaces);
+    if (earlier !== undefined) this.open[earlier]!.replacedBy = this.open.length;
     this.open.push(item);
-    return { close: () => void (item.closedByApp = true) };
+    const handle = { close: () => void (item.closedByApp = true) };
+    this.handles.set(handle, this.open.length - 1);
+    return handle;
   }
 }
 
@@ -123,17 +128,46 @@ describe("notification keys", () => {
   it("where the centre keeps them, a closed banner is still withdrawn by its key", async () => {
     const { desk, context, notify, dismiss } = setUp({}, true);
     await notify(chatKey, "t", "b");
-    await notify(chatKey, "t2", "b2");
     await notify(fileKey, "t3", "b3");
     desk.open[0]!.closed();
     dismiss(chatKey);
     assert.deepEqual(
       desk.open.map((n) => n.closedByApp),
-      [true, true, false],
+      [true, false],
     );
     assert.deepEqual(context.notifications.keys(), [fileKey]);
     assert.deepEqual([...context.notificationKeys], [fileKey]);
   });
+
+  // whether the desktop keeps closed banners, whether the first banner closed before the second message
+  const replacements: [string, boolean, boolean, boolean][] = [
+    ["on Linux the bubble on screen", false, false, true],
+    ["on Linux, after the first bubble closed, nothing", false, true, false],
+    ["where the centre keeps them, the one still there", true, false, true],
+    ["where the centre keeps them, the closed banner still there", true, true, true],
+  ];
+  for (const [label, keep, closedFirst, replaces] of replacements) {
+    it(`a second notification of one key replaces ${label}, and the dismissal withdraws only the newest`, async () => {
+      const { desk, context, notify, dismiss } = setUp({}, keep);
+      await notify(chatKey, "t", "b");
+      if (closedFirst) desk.open[0]!.closed();
+      await notify(chatKey, "t2", "b2");
+      await notify(fileKey, "t3", "b3");
+      assert.deepEqual(
+        desk.open.map((n) => n.replacedBy),
+        [replaces ? 1 : undefined, undefined, undefined],
+      );
+      assert.deepEqual(context.notifications.keys(), [chatKey, fileKey]);
+      // The replaced one reporting its close late forgets nothing of the newer one.
+      desk.open[0]!.closed();
+      dismiss(chatKey);
+      assert.deepEqual(
+        desk.open.map((n) => n.closedByApp),
+        [false, true, false],
+      );
+      assert.deepEqual(context.notifications.keys(), [fileKey]);
+    });
+  }
 
   it("a late close of an old notification leaves the newer set of its key alone", async () => {
     const { desk, context, notify, dismiss } = setUp();

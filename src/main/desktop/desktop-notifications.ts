@@ -10,19 +10,20 @@ interface Lookup {
 
 interface Entry {
   shown: NotificationHandle | undefined;
-  set: Set<Entry>;
   /** Close was asked before the backend handed the notification back. */
   dismissed: boolean;
 }
 
 /**
- * The notifications that may still be on screen, by key, so that the UI can
- * withdraw them when the conversation is read, the call settled or the offer
- * answered.
+ * The notification of each key that may still be on screen, so that the UI
+ * can withdraw it when the conversation is read, the call settled or the
+ * offer answered. A key names one matter (a conversation, a call, an offer):
+ * a new notification under it takes the place of the one shown before, so
+ * that a busy conversation shows one bubble, not one per message.
  */
 export class DesktopNotifications {
   readonly keepAfterBannerCloses: boolean;
-  private readonly byKey = new Map<string, Set<Entry>>();
+  private readonly byKey = new Map<string, Entry>();
   private readonly lookups = new Set<Lookup>();
 
   constructor(
@@ -36,31 +37,33 @@ export class DesktopNotifications {
     return this.backend.supported;
   }
 
-  /** Keys that still have notifications which may be on screen. */
+  /** Keys that still have a notification which may be on screen. */
   keys(): string[] {
     return [...this.byKey.keys()];
   }
 
   show(key: string, content: NotificationRequest): void {
-    let set = this.byKey.get(key);
-    if (!set) {
-      set = new Set();
-      this.byKey.set(key, set);
-    }
-    const entry: Entry = { shown: undefined, set, dismissed: false };
-    set.add(entry);
+    const replaced = this.byKey.get(key)?.shown;
+    const entry: Entry = { shown: undefined, dismissed: false };
+    this.byKey.set(key, entry);
     const forget = (): void => this.forget(key, entry);
     let shown: NotificationHandle;
     try {
-      shown = this.backend.show(content, {
-        // Where the notification centre keeps it, a closed banner can still be withdrawn.
-        closed: () => {
-          if (!this.keepAfterBannerCloses) forget();
+      shown = this.backend.show(
+        content,
+        {
+          // Where the notification centre keeps it, a closed banner can still be withdrawn.
+          closed: () => {
+            if (!this.keepAfterBannerCloses) forget();
+          },
+          failed: forget,
         },
-        failed: forget,
-      });
+        replaced,
+      );
     } catch {
       forget();
+      // Whatever the backend did with the earlier one, it must not stay behind unknown.
+      closeQuietly(replaced);
       return;
     }
     entry.shown = shown;
@@ -93,23 +96,24 @@ export class DesktopNotifications {
 
   dismiss(key: string): void {
     for (const lookup of this.lookups) if (lookup.key === key) lookup.voided = true;
-    const set = this.byKey.get(key);
-    if (!set) return;
+    const entry = this.byKey.get(key);
+    if (!entry) return;
     this.byKey.delete(key);
-    for (const entry of set) {
-      entry.dismissed = true;
-      try {
-        entry.shown?.close();
-      } catch {
-        // A notification the desktop has already dropped has nothing left to close.
-      }
-    }
+    entry.dismissed = true;
+    closeQuietly(entry.shown);
   }
 
   private forget(key: string, entry: Entry): void {
-    entry.set.delete(entry);
-    // After a dismiss and a new show the key names a newer set, which stays.
-    if (entry.set.size === 0 && this.byKey.get(key) === entry.set) this.byKey.delete(key);
+    // After a dismiss or a replacement the key names a newer notification, which stays.
+    if (this.byKey.get(key) === entry) this.byKey.delete(key);
+  }
+}
+
+function closeQuietly(shown: NotificationHandle | undefined): void {
+  try {
+    shown?.close();
+  } catch {
+    // A notification the desktop has already dropped has nothing left to close.
   }
 }
 

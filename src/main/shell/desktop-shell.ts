@@ -36,7 +36,7 @@ export interface MainWindowOptions {
   minHeight: number;
   title: string;
   background: string;
-  /** Path of the window icon among the app's files, e.g. "/icon.png". */
+  /** Path of the window icon among the app's files, e.g. "/icon.png"; every other window of the app shows it too. */
   icon: string;
   show: boolean;
 }
@@ -182,8 +182,13 @@ export interface NotificationHandle {
 export interface NotificationService {
   /** Whether the desktop can show notifications at this moment. */
   readonly supported: boolean;
-  /** Displays a notification; either event may run during the call. */
-  show(request: NotificationRequest, events: NotificationEvents): NotificationHandle;
+  /**
+   * Displays a notification; either event may run during the call. With
+   * `replaces`, one this service showed before on the same matter, the new
+   * one takes its place on the screen: the earlier one is gone, and its
+   * events and its handle do nothing from then on.
+   */
+  show(request: NotificationRequest, events: NotificationEvents, replaces?: NotificationHandle): NotificationHandle;
 }
 
 export interface ShellStartOptions {

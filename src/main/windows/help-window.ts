@@ -5,6 +5,15 @@ import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.js";
 import { mainWindowArea } from "./child-windows.js";
 import { HELP_FAILED, helpTitle } from "../strings/window-texts.js";
 
+/**
+ * Height kept free on a display too short for the whole manual. The window
+ * manager draws the title bar and borders around the size asked for, so a
+ * manual as tall as the work area would have its title bar pushed above the
+ * screen, where the window can be neither moved nor closed by it. Centred,
+ * half of it is above the window: room for a title bar.
+ */
+const FRAME_ROOM = 80;
+
 /** `openHelp`: the manual in a window of its own, centred on the main window's display, raised when it is open already. */
 export function helpOperations(shell: DesktopShell, main: ShellWindow): OperationRegistrations {
   let helpWindow: ShellWindow | undefined;
@@ -26,7 +35,7 @@ export function helpOperations(shell: DesktopShell, main: ShellWindow): Operatio
   const openNew = async () => {
     const area = await mainWindowArea(shell, main);
     const width = Math.min(1020, area.width);
-    const height = Math.min(800, area.height);
+    const height = Math.min(800, Math.max(area.height - FRAME_ROOM, Math.floor(area.height / 2)));
     const window = await shell.openWindow(
       {
         bounds: { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height },

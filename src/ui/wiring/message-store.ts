@@ -2,16 +2,34 @@ import type { StoredMessage } from "../../shared/model/history-types.js";
 import type { ChatMessage } from "../communication/session-events.js";
 import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
+import { groupChatModel } from "../state/chat-model.js";
 import { labelFor } from "../state/labels.js";
 import { nameSources } from "../state/main-window-model.js";
 import { rememberChatTitle } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
 import { notificationKey, unreadKeyOf } from "../state/ui-state.js";
+import { NOTICE_TEXTS } from "../strings/notification-texts.js";
 
 function conversationKey(app: UiApp, message: ChatMessage): string {
   const { packet } = message;
   if (packet.scope === "dm") return `dm:${message.from === app.state.identity ? (message.to ?? "") : message.from}`;
   return `${packet.scope}:${packet.roomId ?? ""}`;
+}
+
+/** The title of a chat of several people (a group chat or a meeting's chat); none for a direct chat. */
+function sharedChatTitle(app: UiApp, message: ChatMessage): string | undefined {
+  const { packet } = message;
+  if (packet.scope === "group-chat") return groupChatModel(app, packet.roomId ?? "")?.title;
+  if (packet.scope !== "room") return undefined;
+  const room = app.session.state.rooms.find((entry) => entry.id === packet.roomId);
+  return room?.kind === "group" ? room.title : undefined;
+}
+
+/** Who wrote and, where several people talk, in which chat: a desktop shows little more than the title at a glance. */
+function notificationTitle(app: UiApp, message: ChatMessage): string {
+  const sender = labelFor(nameSources(app), message.from);
+  const chat = sharedChatTitle(app, message);
+  return chat ? `${sender}${NOTICE_TEXTS.chatOpen}${chat}${NOTICE_TEXTS.chatClose}` : sender;
 }
 
 /** The conversation is in front: selected in the focused main window, or focused in its detached window. */
@@ -71,7 +89,7 @@ export function saveMessage(app: UiApp, message: ChatMessage): boolean {
     appendLog(app, "message", logData(stored), packet.groupName);
     if (unread) {
       state.unread = { ...state.unread, [unreadKey]: (state.unread[unreadKey] ?? 0) + 1 };
-      app.desktop.notify(notificationKey("chat", packet.groupName, key), labelFor(nameSources(app), message.from), packet.text);
+      app.desktop.notify(notificationKey("chat", packet.groupName, key), notificationTitle(app, message), packet.text);
     }
     app.render();
     return true;

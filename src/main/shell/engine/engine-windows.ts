@@ -4,7 +4,7 @@ import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { backgroundColor, ChromiumWindow } from "./chromium-window.js";
-import { CLOSE_BINDING, mainPageScript, ownWindowScript } from "./page-scripts.js";
+import { CLOSE_BINDING, mainPageScript, ownWindowScript, windowIconScript } from "./page-scripts.js";
 import { WindowStorage } from "./window-storage.js";
 import { HIDDEN_WORK_AREA, parseWorkAreas, screenWorkAreas, TEST_WORK_AREA_ENV } from "./work-areas.js";
 import type { X11Desktop } from "./x11-desktop.js";
@@ -38,6 +38,8 @@ export interface EngineWindowsOptions {
  */
 export class EngineWindows {
   #main: ChromiumWindow | undefined;
+  /** The main window's icon, which every other window of the app shows too. */
+  #icon = "";
   #bridge: BridgeEndpoint | undefined;
   /** The app's windows by their pages, so that a media request can be told apart by its window. */
   readonly #windows = new WeakMap<Page, ChromiumWindow>();
@@ -104,6 +106,8 @@ export class EngineWindows {
       const child = new ChromiumWindow(page, session, windowId, options, this.options.hidden, this.options.log);
       this.#windows.set(page, child);
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundColor(options.background) });
+      // The page writes the child's document into it and keeps its head, so the icon stays.
+      await page.evaluate(windowIconScript(this.#icon));
       await child.place();
       // A child never outlives the main window.
       main.closeWith(child);
@@ -155,7 +159,7 @@ export class EngineWindows {
     await page.exposeBinding(CLOSE_BINDING, (source: { frame: unknown }) => {
       if (source.frame === page.mainFrame()) hooks.closeRequested();
     });
-    await page.addInitScript({ content: ownWindowScript(options.title) });
+    await page.addInitScript({ content: ownWindowScript(options.title, this.#icon) });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundColor(options.background) });
     await window.place();
     main.closeWith(window);
@@ -198,6 +202,7 @@ export class EngineWindows {
     if (!engine) throw new Error("The shell has not started");
     const { context } = engine;
     this.#bridge = bridge;
+    this.#icon = options.icon;
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };

@@ -2,16 +2,32 @@
 export const CLOSE_BINDING = "__vantrelCloseWindow";
 
 /**
- * Runs in a window of the app's own, such as help: its title, and a close
- * button (id "close-help", hidden in the page) and Escape that ask the main
- * process to close the window.
+ * The window system shows the icon that the page names, and a generic one for
+ * a page that names none: a blank child or the manual would stand out in the
+ * task bar and the switcher. Names `icon` unless the page named one itself.
  */
-export function ownWindowScript(title: string): string {
+export function windowIconScript(icon: string): string {
+  return `(() => {
+  if (document.querySelector('link[rel~="icon"]')) return;
+  const link = document.createElement("link");
+  link.rel = "icon";
+  link.href = ${JSON.stringify(icon)};
+  document.head.append(link);
+})()`;
+}
+
+/**
+ * Runs in a window of the app's own, such as help: its title and icon, and a
+ * close button (id "close-help", hidden in the page) and Escape that ask the
+ * main process to close the window.
+ */
+export function ownWindowScript(title: string, icon: string): string {
   return `(() => {
   if (window.top !== window) return;
   const close = () => globalThis.${CLOSE_BINDING}?.();
   document.addEventListener("DOMContentLoaded", () => {
     document.title = ${JSON.stringify(title)};
+    ${windowIconScript(icon)};
     const button = document.getElementById("close-help");
     if (button) {
       button.hidden = false;

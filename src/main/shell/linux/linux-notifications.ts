@@ -1,4 +1,4 @@
-import type { SessionBus, WireMessage } from "./dbus-session.js";
+import type { Reply, SessionBus, WireMessage } from "./dbus-session.js";
 import type { RgbaImage } from "./png-pixmap.js";
 import { decodePng, scaleImage } from "./png-pixmap.js";
 import type { NotificationEvents, NotificationHandle, NotificationRequest, NotificationService } from "../desktop-shell.js";
@@ -9,7 +9,7 @@ const PATH = "/org/freedesktop/Notifications";
 const ICON_MAX = 128;
 
 interface Shown {
-  events: NotificationEvents;
+  notification: ServerNotification;
   /** The server's unique name: only it may say that the notification closed. */
   owner: string;
 }
@@ -29,6 +29,77 @@ function escapeMarkup(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+function closeOnServer(bus: SessionBus, id: number): void {
+  if (bus.closed) return;
+  bus.call({ destination: SERVICE, path: PATH, interface: SERVICE, member: "CloseNotification", signature: "u", body: [id] }).catch(() => {
+    // Already gone on the server's side.
+  });
+}
+
+/** One notification handed to the server: the id it got, and whether the app still has a say over it. */
+class ServerNotification {
+  private id: number | undefined;
+  private closeAsked = false;
+  /** Failed, closed, or taken over by a newer notification: nothing more is done or told. */
+  private settled = false;
+  private readonly answered: Promise<void>;
+  private answer!: () => void;
+
+  constructor(
+    private readonly bus: SessionBus,
+    private readonly events: NotificationEvents,
+  ) {
+    this.answered = new Promise((resolve) => (this.answer = resolve));
+  }
+
+  /** The server's answer: true while the notification stays the app's to close. */
+  shownAs(id: number): boolean {
+    this.id = id;
+    this.answer();
+    // A close asked before the answer is still owed, even if a newer one took over meanwhile.
+    if (this.closeAsked) {
+      this.settled = true;
+      closeOnServer(this.bus, id);
+      return false;
+    }
+    return !this.settled;
+  }
+
+  failed(error: unknown): void {
+    this.answer();
+    if (this.settled) return;
+    this.settled = true;
+    this.events.failed(error);
+  }
+
+  close(): void {
+    if (this.settled || this.closeAsked) return;
+    this.closeAsked = true;
+    if (this.id !== undefined) {
+      this.settled = true;
+      closeOnServer(this.bus, this.id);
+    }
+  }
+
+  /**
+   * Hands the notification over to a newer one: its id once the server has
+   * answered, or undefined when there is nothing left on screen to replace.
+   */
+  async takeOver(): Promise<number | undefined> {
+    const open = !this.settled && !this.closeAsked;
+    this.settled = true;
+    await this.answered;
+    return open ? this.id : undefined;
+  }
+
+  /** It left the screen, or the server that showed it went away. */
+  gone(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.events.closed();
+  }
+}
+
 /**
  * Notifications through org.freedesktop.Notifications. `start` finds out
  * whether the desktop has a notification server; until one has answered, and
@@ -40,6 +111,7 @@ export class LinuxNotifications implements NotificationService {
   private ready = false;
   private capabilities = new Set<string>();
   private readonly shown = new Map<number, Shown>();
+  private readonly handles = new WeakMap<NotificationHandle, ServerNotification>();
   private reported = false;
   private icon: { bytes: Uint8Array; image: RgbaImage | undefined } | undefined;
 
@@ -101,65 +173,56 @@ export class LinuxNotifications implements NotificationService {
     this.shown.clear();
     for (const entry of lost) {
       try {
-        entry.events.closed();
+        entry.notification.gone();
       } catch {
         // The others are still told.
       }
     }
   }
 
-  show(request: NotificationRequest, events: NotificationEvents): NotificationHandle {
+  show(request: NotificationRequest, events: NotificationEvents, replaces?: NotificationHandle): NotificationHandle {
     const bus = this.supported ? this.bus : undefined;
-    let id: number | undefined;
-    let closeAsked = false;
-    let settled = false;
-    const closeOnServer = (): void => {
-      if (id === undefined || !bus || bus.closed) return;
-      bus.call({ destination: SERVICE, path: PATH, interface: SERVICE, member: "CloseNotification", signature: "u", body: [id] }).catch(() => {
-        // Already gone on the server's side.
-      });
-    };
+    const earlier = replaces && this.handles.get(replaces);
     if (!bus || bus.closed) {
-      settled = true;
+      earlier?.close();
       queueMicrotask(() => events.failed(new Error("desktop notifications are not available")));
       return { close: () => {} };
     }
+    const state = new ServerNotification(bus, events);
+    const handle: NotificationHandle = { close: () => state.close() };
+    this.handles.set(handle, state);
+    void this.notify(bus, state, request, earlier).catch(() => {
+      // A failing listener must not become an unhandled rejection of the main process.
+    });
+    return handle;
+  }
+
+  private async notify(bus: SessionBus, state: ServerNotification, request: NotificationRequest, earlier: ServerNotification | undefined): Promise<void> {
+    // The server reuses the earlier notification's id for the new one, so the
+    // earlier one must never again close or report on it.
+    const replacesId = earlier ? await earlier.takeOver() : undefined;
+    if (replacesId !== undefined) this.shown.delete(replacesId);
     const markup = this.capabilities.has("body-markup");
     const body = stripNul(request.body);
-    bus
-      .call({
+    let reply: Reply;
+    try {
+      reply = await bus.call({
         destination: SERVICE,
         path: PATH,
         interface: SERVICE,
         member: "Notify",
         signature: "susssasa{sv}i",
-        body: [stripNul(this.options.appName), 0, "", stripNul(request.title), markup ? escapeMarkup(body) : body, [], this.hints(request), -1],
-      })
-      .then(
-        (reply) => {
-          id = Number(reply.body[0]);
-          if (closeAsked) {
-            settled = true;
-            closeOnServer();
-            return;
-          }
-          this.shown.set(id, { events, owner: reply.sender });
-        },
-        (error: unknown) => {
-          settled = true;
-          events.failed(error);
-        },
-      )
-      .catch(() => {
-        // A failing listener must not become an unhandled rejection of the main process.
+        body: [stripNul(this.options.appName), replacesId ?? 0, "", stripNul(request.title), markup ? escapeMarkup(body) : body, [], this.hints(request), -1],
       });
-    return {
-      close: () => {
-        if (settled || closeAsked) return;
-        closeAsked = true;
-        closeOnServer();
-      },
-    };
+    } catch (error) {
+      if (replacesId !== undefined) closeOnServer(bus, replacesId);
+      state.failed(error);
+      return;
+    }
+    const id = Number(reply.body[0]);
+    // A server that made a new notification instead leaves the earlier one standing beside it.
+    if (replacesId !== undefined && id !== replacesId) closeOnServer(bus, replacesId);
+    if (state.shownAs(id)) this.shown.set(id, { notification: state, owner: reply.sender });
   }
 
   private hints(request: NotificationRequest): unknown[] {
@@ -195,7 +258,7 @@ export class LinuxNotifications implements NotificationService {
     const entry = this.shown.get(id);
     if (!entry || entry.owner !== message.sender) return;
     this.shown.delete(id);
-    entry.events.closed();
+    entry.notification.gone();
   }
 
   private unavailable(error: unknown): void {
