@@ -37,6 +37,45 @@ export class SettingsPage {
     return this.page.locator("#setup-error");
   }
 
+  get savedGroups(): Locator {
+    return this.page.getByLabel("保存済みのグループ");
+  }
+
+  get removeSavedGroup(): Locator {
+    return this.page.getByRole("button", { name: "一覧から削除" });
+  }
+
+  get savedGroupsStatus(): Locator {
+    return this.page.locator("#saved-groups-status");
+  }
+
+  get mediaStatus(): Locator {
+    return this.page.locator("#media-status");
+  }
+
+  /** The texts the saved-groups list offers, after its prompt. */
+  async savedGroupNames(): Promise<string[]> {
+    return (await this.savedGroups.locator("option").allTextContents()).slice(1);
+  }
+
+  /**
+   * Counts from now on the fields the engine itself refuses: each such refusal
+   * is the engine's own validation bubble instead of the app's message.
+   */
+  async countEngineRefusals(): Promise<() => Promise<number>> {
+    await this.page.evaluate(() => {
+      const root = document.documentElement;
+      root.dataset.engineRefusals = "0";
+      document.addEventListener("invalid", () => void (root.dataset.engineRefusals = String(Number(root.dataset.engineRefusals) + 1)), true);
+    });
+    return () => this.page.evaluate(() => Number(document.documentElement.dataset.engineRefusals));
+  }
+
+  /** The colour a status line is drawn in, as the engine computes it. */
+  static colour(line: Locator): Promise<string> {
+    return line.evaluate((element) => getComputedStyle(element).color);
+  }
+
   get linuxPermission(): Locator {
     return this.page.getByRole("button", { name: "Linuxで通信を許可" });
   }
