@@ -10,6 +10,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
 import { LOG_FOLDER, logFileName } from "../../src/main/storage/conversation-log.js";
+import { countEngineRefusals } from "../support/engine-refusals.js";
 import { watchOneWay } from "../support/one-way-watch.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
@@ -56,7 +57,7 @@ describe("the settings window", () => {
     it(`refuses ${what} with the app's own message in its error line, no bubble of the engine, and saves nothing`, async () => {
       const before = await main.page.evaluate(() => ({ ...localStorage }));
       const settings = await SettingsPage.open(main.page);
-      const engineRefusals = await settings.countEngineRefusals();
+      const engineRefusals = await countEngineRefusals(settings.page);
       await settings.name.fill(name);
       await settings.group.fill(group);
       await settings.save.click();

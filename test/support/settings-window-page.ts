@@ -58,19 +58,6 @@ export class SettingsPage {
     return (await this.savedGroups.locator("option").allTextContents()).slice(1);
   }
 
-  /**
-   * Counts from now on the fields the engine itself refuses: each such refusal
-   * is the engine's own validation bubble instead of the app's message.
-   */
-  async countEngineRefusals(): Promise<() => Promise<number>> {
-    await this.page.evaluate(() => {
-      const root = document.documentElement;
-      root.dataset.engineRefusals = "0";
-      document.addEventListener("invalid", () => void (root.dataset.engineRefusals = String(Number(root.dataset.engineRefusals) + 1)), true);
-    });
-    return () => this.page.evaluate(() => Number(document.documentElement.dataset.engineRefusals));
-  }
-
   /** The colour a status line is drawn in, as the engine computes it. */
   static colour(line: Locator): Promise<string> {
     return line.evaluate((element) => getComputedStyle(element).color);
