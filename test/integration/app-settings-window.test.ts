@@ -63,6 +63,7 @@ describe("the settings window", () => {
       await settings.save.click();
       await until("the refusal", async () => ((await settings.error.innerText()) === message ? true : undefined));
       assert.equal(await engineRefusals(), 0, "the engine refused no field itself");
+      assert.equal(await settings.inView(settings.error), true, "the error line is in view");
       assert.deepEqual(await main.page.evaluate(() => ({ ...localStorage })), before, "nothing stored");
       assert.equal(settings.closed, false, "the window stays open");
       assert.equal(await settings.save.isEnabled(), true);

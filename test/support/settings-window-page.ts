@@ -58,6 +58,14 @@ export class SettingsPage {
     return (await this.savedGroups.locator("option").allTextContents()).slice(1);
   }
 
+  /** Whether all of `line` lies within the window's visible part. */
+  inView(line: Locator): Promise<boolean> {
+    return line.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  }
+
   /** The colour a status line is drawn in, as the engine computes it. */
   static colour(line: Locator): Promise<string> {
     return line.evaluate((element) => getComputedStyle(element).color);

@@ -103,7 +103,11 @@ export async function saveSettings(app: UiApp, form: HTMLFormElement): Promise<v
     app.settings.write(SETTING.profileConfigured, "true");
     closeSettings(app);
   } catch (error) {
-    if (errorLine) errorLine.textContent = displayError(error);
+    if (errorLine) {
+      errorLine.textContent = displayError(error);
+      // The line heads the form, which is taller than the window: the user pressed the button at its foot.
+      errorLine.scrollIntoView({ block: "nearest" });
+    }
   } finally {
     state.connecting = false;
     if (submit) submit.disabled = false;
