@@ -58,6 +58,8 @@ describe("the settings window", () => {
       const before = await main.page.evaluate(() => ({ ...localStorage }));
       const settings = await SettingsPage.open(main.page);
       const engineRefusals = await countEngineRefusals(settings.page);
+      // Lower than the form, as on a small screen: 保存して検索 lies below the error line's place.
+      await settings.page.setViewportSize({ width: 500, height: 400 });
       await settings.name.fill(name);
       await settings.group.fill(group);
       await settings.save.click();
