@@ -1,7 +1,8 @@
 // The settings window of the real app, opened from the main window and driven
-// as a user drives it: refused names, a save that keeps the running mesh and
-// one that restarts it, the stored sounds, answer time and devices, and a
-// second "設定" that raises the open window, and the log's place.
+// as a user drives it: refused names and groups, a save that keeps the running
+// mesh and one that restarts it, the stored sounds, answer time and devices,
+// removing a saved group, the outcome of detecting the devices, a second "設定"
+// that raises the open window, and the log's place.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -9,6 +10,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
 import { LOG_FOLDER, logFileName } from "../../src/main/storage/conversation-log.js";
+import { countEngineRefusals } from "../support/engine-refusals.js";
 import { watchOneWay } from "../support/one-way-watch.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
@@ -46,18 +48,30 @@ describe("the settings window", () => {
     home.remove();
   });
 
-  it("refuses a name of blanks in its error line and saves nothing", async () => {
-    const before = await main.page.evaluate(() => ({ ...localStorage }));
-    const settings = await SettingsPage.open(main.page);
-    await settings.name.fill("   ");
-    await settings.group.fill("営業部");
-    await settings.save.click();
-    await until("the refusal", async () => ((await settings.error.innerText()) === "あなたの表示名を入力してください。" ? true : undefined));
-    assert.deepEqual(await main.page.evaluate(() => ({ ...localStorage })), before, "nothing stored");
-    assert.equal(settings.closed, false, "the window stays open");
-    assert.equal(await settings.save.isEnabled(), true);
-    await settings.close("Escape");
-  });
+  const refusals: [string, string, string, string][] = [
+    ["an empty name", "", "営業部", "あなたの表示名を入力してください。"],
+    ["a name of blanks", "   ", "営業部", "あなたの表示名を入力してください。"],
+    ["an empty group", "田中", "", "グループ名は1〜40文字で入力してください。"],
+  ];
+  for (const [what, name, group, message] of refusals) {
+    it(`refuses ${what} with the app's own message in its error line, no bubble of the engine, and saves nothing`, async () => {
+      const before = await main.page.evaluate(() => ({ ...localStorage }));
+      const settings = await SettingsPage.open(main.page);
+      const engineRefusals = await countEngineRefusals(settings.page);
+      // Lower than the form, as on a small screen: 保存して検索 lies below the error line's place.
+      await settings.page.setViewportSize({ width: 500, height: 400 });
+      await settings.name.fill(name);
+      await settings.group.fill(group);
+      await settings.save.click();
+      await until("the refusal", async () => ((await settings.error.innerText()) === message ? true : undefined));
+      assert.equal(await engineRefusals(), 0, "the engine refused no field itself");
+      assert.equal(await settings.inView(settings.error), true, "the error line is in view");
+      assert.deepEqual(await main.page.evaluate(() => ({ ...localStorage })), before, "nothing stored");
+      assert.equal(settings.closed, false, "the window stays open");
+      assert.equal(await settings.save.isEnabled(), true);
+      await settings.close("Escape");
+    });
+  }
 
   it("keeps a saved camera that is not connected chosen as not detected", async () => {
     const settings = await SettingsPage.open(main.page);
@@ -106,6 +120,24 @@ describe("the settings window", () => {
     await again.close("Escape");
   });
 
+  it("removes a saved group from the list, but never the current one", async () => {
+    const settings = await SettingsPage.open(main.page);
+    assert.deepEqual(await settings.savedGroupNames(), ["既定グループ", "営業部"]);
+    assert.equal(await settings.removeSavedGroup.isEnabled(), false, "nothing is chosen yet");
+    await settings.savedGroups.selectOption("営業部");
+    assert.equal(await settings.removeSavedGroup.isEnabled(), false, "the current group stays");
+    assert.equal(await settings.savedGroupsStatus.innerText(), "現在のグループは一覧から削除できません。");
+    await settings.savedGroups.selectOption("既定グループ");
+    await settings.removeSavedGroup.click();
+    await until("the confirmation", async () => ((await settings.savedGroupsStatus.innerText()) === "「既定グループ」を保存済みのグループから削除しました。" ? true : undefined));
+    assert.deepEqual(await settings.savedGroupNames(), ["営業部"]);
+    assert.equal(await settings.removeSavedGroup.isEnabled(), false);
+    assert.deepEqual(JSON.parse((await stored("saved-groups")) ?? "[]"), ["営業部"], "stored without it");
+    const picker = await main.page.locator("#group-select option").allTextContents();
+    assert.deepEqual(picker, ["営業部"], "the main window's group picker follows");
+    await settings.close("Escape");
+  });
+
   it("makes the group's log for 通信ログの場所 before it is shown, adding nothing to it", async () => {
     const file = path.join(home.profileFolder(), LOG_FOLDER, logFileName((await stored("open-group-name")) ?? ""));
     const before = existsSync(file) ? readFileSync(file, "utf8") : "";
@@ -132,4 +164,31 @@ describe("the settings window", () => {
     assert.equal(await settings.name.inputValue(), "入力途中の名前", "the open form is left as it was");
     await settings.close("Escape");
   });
+});
+
+describe("the outcome of 機器を検出", () => {
+  // A PC without a camera or microphone is the engine without its stand-in devices.
+  const detections: [string, string[], string, string][] = [
+    ["every device there", ["--test-media"], "マイクとカメラを検出しました。", "rgb(4, 120, 87)"],
+    ["no device there", [], "一部の機器を使用できません。接続とOSの利用許可を確認してください。", "rgb(185, 28, 28)"],
+  ];
+  for (const [what, args, message, colour] of detections) {
+    it(`is told with ${what} in its own colour`, async () => {
+      const home = new TempHome();
+      const app = startApp(home, { args });
+      let main: MainWindow | undefined;
+      try {
+        main = await MainWindow.attach(app, home.profileFolder());
+        const settings = await SettingsPage.open(main.page);
+        await settings.page.getByRole("button", { name: "機器を検出" }).click();
+        await until("the outcome", async () => ((await settings.mediaStatus.innerText()) === message ? true : undefined));
+        assert.equal(await SettingsPage.colour(settings.mediaStatus), colour);
+        await settings.close("Escape");
+      } finally {
+        await main?.detach();
+        await app.stop();
+        home.remove();
+      }
+    });
+  }
 });

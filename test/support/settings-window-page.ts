@@ -37,6 +37,40 @@ export class SettingsPage {
     return this.page.locator("#setup-error");
   }
 
+  get savedGroups(): Locator {
+    return this.page.getByLabel("保存済みのグループ");
+  }
+
+  get removeSavedGroup(): Locator {
+    return this.page.getByRole("button", { name: "一覧から削除" });
+  }
+
+  get savedGroupsStatus(): Locator {
+    return this.page.locator("#saved-groups-status");
+  }
+
+  get mediaStatus(): Locator {
+    return this.page.locator("#media-status");
+  }
+
+  /** The texts the saved-groups list offers, after its prompt. */
+  async savedGroupNames(): Promise<string[]> {
+    return (await this.savedGroups.locator("option").allTextContents()).slice(1);
+  }
+
+  /** Whether all of `line` lies within the window's visible part. */
+  inView(line: Locator): Promise<boolean> {
+    return line.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  }
+
+  /** The colour a status line is drawn in, as the engine computes it. */
+  static colour(line: Locator): Promise<string> {
+    return line.evaluate((element) => getComputedStyle(element).color);
+  }
+
   get linuxPermission(): Locator {
     return this.page.getByRole("button", { name: "Linuxで通信を許可" });
   }

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
+import type { OpenDialogRequest } from "../shell/desktop-shell.js";
 import { userDataPaths } from "../storage/profile-folders.js";
 import {
   MigrationController,
@@ -35,6 +36,8 @@ interface Made {
   /** What open dialogs answer; cancelled while unset. */
   opened: { file?: string };
   appData: string;
+  /** Each dialog shown: its title and the names and extensions of its file filters. */
+  dialogs: string[];
   restarts: number;
   stops: number;
   autostartOff: number;
@@ -46,10 +49,19 @@ async function made(appData = path.join(scratch, `c${(serial += 1)}`)): Promise<
   mkdirSync(paths.current, { recursive: true });
   const documents = path.join(appData, "Documents");
   mkdirSync(documents, { recursive: true });
-  const result = { saved: { folder: documents }, opened: {}, appData, restarts: 0, stops: 0, autostartOff: 0 } as Made;
+  const dialogs: string[] = [];
+  const result = { saved: { folder: documents }, opened: {}, appData, dialogs, restarts: 0, stops: 0, autostartOff: 0 } as Made;
+  const shown = (request: OpenDialogRequest) =>
+    result.dialogs.push([request.title, ...(request.filters ?? []).map((filter) => `${filter.name} *.${filter.extensions.join()}`)].join(" | "));
   const shell: MigrationShell = {
-    showSaveDialog: (request) => Promise.resolve(path.join(result.saved.folder, path.basename(request.defaultPath))),
-    showOpenDialog: () => Promise.resolve(result.opened.file),
+    showSaveDialog: (request) => {
+      shown(request);
+      return Promise.resolve(path.join(result.saved.folder, path.basename(request.defaultPath)));
+    },
+    showOpenDialog: (request) => {
+      shown(request);
+      return Promise.resolve(result.opened.file);
+    },
     documentsFolder: () => documents,
     persistWindowStorage: () => Promise.resolve(true),
   };
@@ -177,6 +189,20 @@ describe("MigrationController requests", () => {
     mkdirSync(setup.saved.folder);
     assert.equal((await controller.request({ action: "export", password: EMOJI_12, storage: { identity: "x" } })).phase, "source-exported");
     assert.equal(readdirSync(setup.saved.folder).length, 1);
+  });
+
+  it("names each dialog's file filter after the file it asks for", async () => {
+    const source = await made();
+    await source.controller.request({ action: "pause" });
+    await source.controller.request({ action: "paused" });
+    await source.controller.request({ action: "export", password: EMOJI_12, storage: { identity: "x" } });
+    await source.controller.request({ action: "receipt-read" });
+    const target = await made();
+    await target.controller.request({ action: "import", password: EMOJI_12, storage: {} });
+    assert.deepEqual(
+      [...source.dialogs, ...target.dialogs],
+      ["移行ファイルを保存 | 移行ファイル *.vtbackup", "復元確認ファイルを選択 | 復元確認ファイル *.vtreceipt", "移行ファイルを選択 | 移行ファイル *.vtbackup"],
+    );
   });
 
   it("answers status while a request runs and refuses a second one; unknown actions are refused", async () => {

@@ -3,7 +3,7 @@ import { errorMessage, type OperationRegistrations } from "../bridge/bridge-regi
 import { findProfileRoot, type UserDataPaths } from "../storage/profile-folders.js";
 import { writeProfileArchive } from "./archive-writer.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
-import { MigrationDialogs, type DialogShell } from "./migration-dialogs.js";
+import { MigrationDialogs, type DialogShell, type MigrationFileType } from "./migration-dialogs.js";
 import { assertUnusedProfile, exportedProfile } from "./migration-export.js";
 import { checkPassword, checkRequest, checkStorage } from "./migration-requests.js";
 import { ProfileMigration } from "./profile-migration.js";
@@ -14,12 +14,14 @@ import type { ShellWindow } from "../shell/desktop-shell.js";
 import { SAVE_MIGRATION_FILE } from "../../shared/texts/migration-texts.js";
 import {
   ANOTHER_OPERATION,
+  ARCHIVE_FILE_TYPE,
   CHECK_SOURCE,
   CONFIRM_ERASURE,
   EXPORT_FIRST,
   OPEN_ARCHIVE_TITLE,
   OPEN_RECEIPT_TITLE,
   PROFILE_MIGRATING,
+  RECEIPT_FILE_TYPE,
   SAVE_RECEIPT_TITLE,
   SETTINGS_MISMATCH,
   STOP_SOURCE_FIRST,
@@ -28,6 +30,9 @@ import {
 } from "../strings/migration-texts.js";
 
 export const ARCHIVE_EXTENSION = "vtbackup";
+
+const ARCHIVE_FILE: MigrationFileType = { name: ARCHIVE_FILE_TYPE, extension: ARCHIVE_EXTENSION };
+const RECEIPT_FILE: MigrationFileType = { name: RECEIPT_FILE_TYPE, extension: RECEIPT_EXTENSION };
 
 export interface MigrationShell extends DialogShell {
   persistWindowStorage(expected: Record<string, string>): Promise<boolean>;
@@ -206,7 +211,7 @@ export class MigrationController implements MigrationGate {
     if ((await this.migration.read()).phase !== "source-paused" || this.freezing) throw new Error(STOP_SOURCE_FIRST);
     const storage = profileStorageForMigration(checkStorage(request.storage));
     const password = checkPassword(request.password);
-    const archivePath = await this.#dialogs.savePath(SAVE_MIGRATION_FILE, ARCHIVE_EXTENSION);
+    const archivePath = await this.#dialogs.savePath(SAVE_MIGRATION_FILE, ARCHIVE_FILE);
     if (!archivePath) return;
     const profile = await exportedProfile(this.root, storage);
     const written = await writeProfileArchive({ profileRoot: this.root, archivePath, password, profile });
@@ -220,7 +225,7 @@ export class MigrationController implements MigrationGate {
     await assertUnusedProfile(this.root, storage);
     this.importing = true;
     try {
-      const archivePath = await this.#dialogs.openPath(OPEN_ARCHIVE_TITLE, ARCHIVE_EXTENSION);
+      const archivePath = await this.#dialogs.openPath(OPEN_ARCHIVE_TITLE, ARCHIVE_FILE);
       if (!archivePath) return;
       await this.target.stage(archivePath, password);
       this.phase = "target-staged";
@@ -245,14 +250,14 @@ export class MigrationController implements MigrationGate {
 
   async #saveReceipt(): Promise<void> {
     if ((await this.migration.read()).phase !== "target-verified" || this.target.issues.length > 0) throw new Error(VERIFY_RESTORE_FIRST);
-    const file = await this.#dialogs.savePath(SAVE_RECEIPT_TITLE, RECEIPT_EXTENSION);
+    const file = await this.#dialogs.savePath(SAVE_RECEIPT_TITLE, RECEIPT_FILE);
     if (!file) return;
     await this.target.saveReceipt(file);
   }
 
   async #readReceipt(): Promise<void> {
     if ((await this.migration.read()).phase !== "source-exported") throw new Error(EXPORT_FIRST);
-    const file = await this.#dialogs.openPath(OPEN_RECEIPT_TITLE, RECEIPT_EXTENSION);
+    const file = await this.#dialogs.openPath(OPEN_RECEIPT_TITLE, RECEIPT_FILE);
     if (!file) return;
     const receipt = await readRestoreReceipt(file);
     await this.migration.verifySourceReceipt(receipt.snapshotId, receipt.proof);

@@ -12,6 +12,12 @@ export interface DialogShell {
   documentsFolder(): string;
 }
 
+/** A kind of migration file: what the migration screens call it, and its extension. */
+export interface MigrationFileType {
+  name: string;
+  extension: string;
+}
+
 export interface MigrationDialogOptions {
   shell: DialogShell;
   mainWindow: () => ShellWindow | undefined;
@@ -40,22 +46,22 @@ export class MigrationDialogs {
     }
   }
 
-  async savePath(title: string, extension: string): Promise<string | undefined> {
+  async savePath(title: string, type: MigrationFileType): Promise<string | undefined> {
     const { shell, mainWindow } = this.options;
     const chosen = await shell.showSaveDialog({
       owner: mainWindow(),
       title,
-      defaultPath: path.join(shell.documentsFolder(), proposedName(extension)),
-      filters: [{ name: title, extensions: [extension] }],
+      defaultPath: path.join(shell.documentsFolder(), proposedName(type.extension)),
+      filters: [{ name: type.name, extensions: [type.extension] }],
     });
     if (!chosen) return undefined;
     await this.#refuseAppFolders(chosen);
     return chosen;
   }
 
-  async openPath(title: string, extension: string): Promise<string | undefined> {
+  async openPath(title: string, type: MigrationFileType): Promise<string | undefined> {
     const { shell, mainWindow } = this.options;
-    const chosen = await shell.showOpenDialog({ owner: mainWindow(), title, filters: [{ name: title, extensions: [extension] }] });
+    const chosen = await shell.showOpenDialog({ owner: mainWindow(), title, filters: [{ name: type.name, extensions: [type.extension] }] });
     return chosen || undefined;
   }
 }

@@ -65,7 +65,7 @@ export function addMembersDialog(session: MemberSources, mode: AddMembersMode, i
   const body =
     candidates.length === 0
       ? html`<p class="dialog-empty">${T.noCandidate}</p>`
-      : html`<form id="add-members-form" class="dialog-form" data-mode=${mode} data-id=${id}>
+      : html`<form id="add-members-form" class="dialog-form" novalidate data-mode=${mode} data-id=${id}>
           <p class="form-error" role="alert"></p>
           ${mode === "new-chat"
             ? html`<label class="field"><span>${T.newChatName}</span><input name="title" required maxlength=${MAX_TITLE_LENGTH} .value=${`${partner}${T.newChatDefault}`} /></label>`
@@ -80,7 +80,7 @@ export function addMembersDialog(session: MemberSources, mode: AddMembersMode, i
 export function createRoomDialog(session: MemberSources, root: HTMLElement): void {
   if (session.currentRoom) throw new Error(T.endCallFirst);
   const peers = session.state.peers.filter((peer) => peer.id !== session.id);
-  const body = html`<form id="room-form" class="dialog-form">
+  const body = html`<form id="room-form" class="dialog-form" novalidate>
     <p class="form-error" role="alert"></p>
     <label class="field"><span>${T.meetingName}</span><input name="title" required maxlength=${MAX_TITLE_LENGTH} .value=${T.meetingDefault} /></label>
     <p class="field-caption">${T.inviteCaption}</p>

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { readSavedGroups } from "./saved-groups.js";
+import { readSavedGroups, removeSavedGroup } from "./saved-groups.js";
 
 it("reads the saved groups: valid names in normal form, then the current group, each once", () => {
   const table: [string, string, string[]][] = [
@@ -13,4 +13,13 @@ it("reads the saved groups: valid names in normal form, then the current group, 
     [JSON.stringify(["x".repeat(41), "ok"]), "g", ["ok", "g"]],
   ];
   for (const [text, current, expected] of table) assert.deepEqual(readSavedGroups(text, current), expected, text);
+});
+
+it("removes a saved group, but never the current one", () => {
+  const table: [string[], string, string, string[]][] = [
+    [["営業部", "営業步", "既定グループ"], "営業步", "既定グループ", ["営業部", "既定グループ"]],
+    [["営業部", "既定グループ"], "既定グループ", "既定グループ", ["営業部", "既定グループ"]],
+    [["営業部", "既定グループ"], "総務部", "既定グループ", ["営業部", "既定グループ"]],
+  ];
+  for (const [list, name, current, expected] of table) assert.deepEqual(removeSavedGroup(list, name, current), expected, name);
 });

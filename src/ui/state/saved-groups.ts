@@ -13,6 +13,11 @@ export function addSavedGroup(list: readonly string[], name: string): string[] {
   return [...new Set([...list, name])];
 }
 
+/** The list without `name`; the current group stays, since the picker always offers the group in use. */
+export function removeSavedGroup(list: readonly string[], name: string, current: string): string[] {
+  return name === current ? [...list] : list.filter((group) => group !== name);
+}
+
 /**
  * The stored list as the group picker offers it: every valid name in its
  * normal form, then the current group, each once. Text that is no JSON array

@@ -10,12 +10,19 @@ export const SETTINGS_TEXTS = {
   groupPlaceholder: "例：営業部",
   savedGroups: "保存済みのグループ",
   pickSavedGroup: "選択して入力",
+  removeSavedGroup: "一覧から削除",
+  currentGroupKept: "現在のグループは一覧から削除できません。",
   showLog: "通信ログの場所",
   submit: "保存して検索",
   migration: "PC移行",
   joinHelp: "同じLANに接続し、同じグループ名を設定した端末が参加できます。",
   nameRequired: "あなたの表示名を入力してください。",
 } as const;
+
+/** The line that confirms a group left the saved groups. */
+export function removedSavedGroup(group: string): string {
+  return `「${group}」を保存済みのグループから削除しました。`;
+}
 
 export const SOUND_TEXTS = {
   section: "通知音",

@@ -6,6 +6,12 @@ import { FIREWALL_TEXTS as F, MEDIA_TEXTS as M, SETTINGS_TEXTS as T, SOUND_TEXTS
 
 export const ANSWER_TIMEOUTS = [10, 20, 30] as const;
 
+/** The saved-groups list, filled apart from the form (`showSavedGroups`) so that a removal leaves the typing alone. */
+export function savedGroupOptions(groups: readonly string[]): TemplateResult {
+  return html`<option value="" selected>${T.pickSavedGroup}</option>
+    ${groups.map((group) => html`<option .value=${group}>${group}</option>`)}`;
+}
+
 function identityFields(model: SettingsModel): TemplateResult {
   return html`<label class="field">
       <span>${T.name}</span>
@@ -18,13 +24,12 @@ function identityFields(model: SettingsModel): TemplateResult {
     <div class="field-row">
       <label class="field">
         <span>${T.savedGroups}</span>
-        <select id="saved-groups">
-          <option value="">${T.pickSavedGroup}</option>
-          ${model.savedGroups.map((group) => html`<option .value=${group}>${group}</option>`)}
-        </select>
+        <select id="saved-groups"></select>
       </label>
+      <button type="button" data-action="remove-saved-group" disabled>${T.removeSavedGroup}</button>
       <button type="button" data-action="show-log">${T.showLog}</button>
-    </div>`;
+    </div>
+    <p class="status-note" id="saved-groups-status" role="status"></p>`;
 }
 
 function soundRow(sounds: SoundSettings, kind: (typeof SOUND_KINDS)[number]): TemplateResult {
@@ -108,7 +113,7 @@ function firewallSettings(model: SettingsModel): TemplateResult | typeof nothing
 
 /** The settings form (id "setup-form"), top to bottom, and the lines below it. */
 export function settingsForm(model: SettingsModel): TemplateResult {
-  return html`<form id="setup-form" class="settings-form">
+  return html`<form id="setup-form" class="settings-form" novalidate>
       <p class="form-error" id="setup-error" role="alert"></p>
       ${identityFields(model)} ${soundSettings(model)} ${mediaSettings()}
       <button type="submit" class="primary submit">${T.submit}</button>

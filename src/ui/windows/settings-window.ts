@@ -3,7 +3,7 @@ import { focusFirstField, modal } from "../components/modal.js";
 import { initialMediaOptions, mediaOptions, type MediaKind, type MediaOption, type SettingsModel } from "../state/settings-model.js";
 import type { ChildView, FirewallNotice } from "../state/ui-state.js";
 import { SETTINGS_TEXTS as T } from "../strings/settings-texts.js";
-import { mediaOptionList, settingsForm } from "./settings-form.js";
+import { mediaOptionList, savedGroupOptions, settingsForm } from "./settings-form.js";
 
 const MEDIA_KINDS: readonly MediaKind[] = ["microphone", "camera"];
 
@@ -31,6 +31,7 @@ export function showSettingsForm(view: ChildView, model: SettingsModel): void {
   fillWindow(view);
   const target = view.window.document;
   render(modal(T.title, T.subtitle, settingsForm(model), true), root, { creationScope: target });
+  showSavedGroups(target, model.savedGroups, "");
   for (const kind of MEDIA_KINDS) showMediaOptions(target, kind, initialMediaOptions(kind, model.media[kind]), model.media[kind]);
   focusFirstField(root);
 }
@@ -48,6 +49,23 @@ export function fillMediaLists(target: Document, devices: readonly MediaDeviceIn
     const chosen = (target.getElementById(`${kind}-input`) as HTMLSelectElement | null)?.value ?? "";
     showMediaOptions(target, kind, mediaOptions(devices, kind, chosen), chosen);
   }
+}
+
+/** Fills the saved-groups list with nothing chosen; `note` says what changed in it. */
+export function showSavedGroups(target: Document, groups: readonly string[], note: string): void {
+  const select = target.getElementById("saved-groups") as HTMLSelectElement | null;
+  if (!select) return;
+  render(savedGroupOptions(groups), select, { creationScope: target });
+  select.value = "";
+  showSavedGroupChoice(target, false, note);
+}
+
+/** Whether the chosen saved group may be removed, and the line under the list. */
+export function showSavedGroupChoice(target: Document, removable: boolean, note: string): void {
+  const button = target.querySelector<HTMLButtonElement>('[data-action="remove-saved-group"]');
+  if (button) button.disabled = !removable;
+  const status = target.getElementById("saved-groups-status");
+  if (status) status.textContent = note;
 }
 
 /** Writes the firewall notice into a window's status line and holds its buttons while a request runs. */

@@ -108,6 +108,10 @@ function submitAddMembers(app: UiApp, form: HTMLFormElement, target: Document): 
   }
   const mode = form.dataset.mode as AddMembersMode;
   const id = form.dataset.id ?? "";
+  if (mode === "new-chat" && !formTitle(form)) {
+    showFormError(form, DIALOG_TEXTS.chatNameRequired);
+    return;
+  }
   try {
     if (mode === "call") app.session.extendCall(id, invitees);
     else if (mode === "group-chat") app.session.inviteToGroupChat(id, invitees);
@@ -130,6 +134,10 @@ export function submitCallForm(app: UiApp, form: HTMLFormElement, target: Docume
     return true;
   }
   if (form.id !== "room-form") return false;
+  if (!formTitle(form)) {
+    showFormError(form, DIALOG_TEXTS.meetingNameRequired);
+    return true;
+  }
   void runCall(app, () => mediaOf(app).createCall("group", formTitle(form), chosenInvitees(form)), target);
   return true;
 }

@@ -1,13 +1,14 @@
 import { displayError } from "../state/formatting.js";
 import { refreshContacts, selectGroup } from "../state/group-entry.js";
+import { removeSavedGroup } from "../state/saved-groups.js";
 import { settingsModel } from "../state/settings-model.js";
 import { readAnswerTimeout, SETTING } from "../state/settings-store.js";
 import { isSoundKind, isTone, normalizeSoundSettings, SOUND_KINDS } from "../sounds/sound-settings.js";
 import type { UiApp } from "../state/ui-app.js";
 import type { ChildView } from "../state/ui-state.js";
-import { FIREWALL_TEXTS as F, MEDIA_TEXTS as M, SETTINGS_TEXTS as T } from "../strings/settings-texts.js";
+import { FIREWALL_TEXTS as F, MEDIA_TEXTS as M, removedSavedGroup, SETTINGS_TEXTS as T } from "../strings/settings-texts.js";
 import { openAppWindow } from "../windows/app-window.js";
-import { fillMediaLists, showFirewallNotice, showSettingsForm, showSettingsLoading } from "../windows/settings-window.js";
+import { fillMediaLists, showFirewallNotice, showSavedGroupChoice, showSavedGroups, showSettingsForm, showSettingsLoading } from "../windows/settings-window.js";
 import type { Wire } from "./chat-windows.js";
 
 export const SETTINGS_FRAME = "moravin-settings";
@@ -102,7 +103,11 @@ export async function saveSettings(app: UiApp, form: HTMLFormElement): Promise<v
     app.settings.write(SETTING.profileConfigured, "true");
     closeSettings(app);
   } catch (error) {
-    if (errorLine) errorLine.textContent = displayError(error);
+    if (errorLine) {
+      errorLine.textContent = displayError(error);
+      // The line heads the form, which is taller than the window: the user pressed the button at its foot.
+      errorLine.scrollIntoView({ block: "nearest" });
+    }
   } finally {
     state.connecting = false;
     if (submit) submit.disabled = false;
@@ -110,16 +115,35 @@ export async function saveSettings(app: UiApp, form: HTMLFormElement): Promise<v
   }
 }
 
-/** Choosing a saved group puts it into the group name field. */
-export function pickSavedGroup(select: HTMLSelectElement): void {
+/** Choosing a saved group puts it into the group name field; any group but the current one may then be removed. */
+export function pickSavedGroup(app: UiApp, select: HTMLSelectElement): void {
   const group = select.form?.elements.namedItem("groupName") as HTMLInputElement | null;
   if (group && select.value) group.value = select.value;
+  const current = select.value !== "" && select.value === app.state.groupName;
+  showSavedGroupChoice(select.ownerDocument, select.value !== "" && !current, current ? T.currentGroupKept : "");
+}
+
+/** Takes the chosen group out of the saved groups, so that a mistyped one need not stay offered. */
+export function removeChosenGroup(app: UiApp, target: Document): void {
+  const { state } = app;
+  const name = (target.getElementById("saved-groups") as HTMLSelectElement | null)?.value ?? "";
+  if (!name || name === state.groupName || !state.savedGroups.includes(name)) return;
+  state.savedGroups = removeSavedGroup(state.savedGroups, name, state.groupName);
+  app.settings.write(SETTING.savedGroups, JSON.stringify(state.savedGroups));
+  showSavedGroups(target, state.savedGroups, removedSavedGroup(name));
+  app.render();
 }
 
 /** Previews a kind with the tone chosen in the same window, also while that kind is switched off. */
 export function previewSound(app: UiApp, kind: string, target: Document): void {
   const tone = (target.querySelector(`select[name="sound-${kind}-tone"]`) as HTMLSelectElement | null)?.value;
   if (isSoundKind(kind) && isTone(tone)) app.sounds.preview(kind, tone);
+}
+
+/** A device that cannot be used reads as a fault, not in the colour of success. */
+function showMediaStatus(status: HTMLElement, text: string, error: boolean): void {
+  status.textContent = text;
+  status.classList.toggle("error", error);
 }
 
 function stopAll(streams: readonly MediaStream[]): void {
@@ -142,7 +166,7 @@ export async function refreshMediaInputs(app: UiApp, view: ChildView, detect: bo
   try {
     if (detect) {
       if (button) button.disabled = true;
-      status.textContent = M.checking;
+      showMediaStatus(status, M.checking, false);
       const captures = await Promise.allSettled([media.getUserMedia({ audio: true }), media.getUserMedia({ video: true })]);
       for (const capture of captures) {
         if (capture.status === "fulfilled") probes.push(capture.value);
@@ -152,9 +176,9 @@ export async function refreshMediaInputs(app: UiApp, view: ChildView, detect: bo
     const devices = await media.enumerateDevices();
     if (!status.isConnected || view.window.closed) return;
     fillMediaLists(target, devices);
-    if (detect) status.textContent = refused ? M.someRefused : M.detected;
+    if (detect) showMediaStatus(status, refused ? M.someRefused : M.detected, refused);
   } catch {
-    if (status.isConnected) status.textContent = M.listFailed;
+    if (status.isConnected) showMediaStatus(status, M.listFailed, true);
   } finally {
     stopAll(probes);
     if (button) button.disabled = false;

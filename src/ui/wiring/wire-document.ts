@@ -31,6 +31,7 @@ import {
   openSettings,
   pickSavedGroup,
   previewSound,
+  removeChosenGroup,
   saveSettings,
 } from "./settings.js";
 import type { WindowContext } from "./window-context.js";
@@ -118,6 +119,7 @@ const ACTIONS: Record<string, Action> = {
   "close-dialog": (app, _id, context) => closeDialog(app, context.document),
   "show-log": (app) => app.desktop.showLog(app.state.groupName),
   "detect-media": (app, _id, context) => detectMedia(app, context.document),
+  "remove-saved-group": (app, _id, context) => removeChosenGroup(app, context.document),
   "preview-sound": (app, id, context) => previewSound(app, id, context.document),
   "firewall-linux-apply": (app) => allowLinuxCommunication(app),
   "firewall-apply": (app) => changeFirewall(app, "apply"),
@@ -232,7 +234,7 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
     } else if (select) {
       void switchGroup(app, select as HTMLSelectElement, target);
     } else if (savedGroup) {
-      pickSavedGroup(savedGroup);
+      pickSavedGroup(app, savedGroup);
     }
   });
   target.addEventListener("submit", (event) => {
