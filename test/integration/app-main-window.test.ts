@@ -54,9 +54,12 @@ describe("the main window's list", () => {
     assert.match(settings.identity ?? "", /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.equal(await window.page.locator(".own-name-value").innerText(), hostName);
     assert.equal(await window.page.locator("#group-select").inputValue(), GROUP);
+    await until("the group entered", async () => ((await window.status()).text === "接続中" ? true : undefined));
+    assert.equal(await window.list.getByRole("button", { name: "通信許可の設定" }).count(), 1, "an empty list of a running search points at the firewall");
+    assert.equal(await window.page.locator(".status-detail").count(), 0);
   });
 
-  it("shows a mesh that cannot start in the status line, with the link to the settings", async () => {
+  it("shows a mesh that cannot start in the status line, with the main process's reason and the link to the settings", async () => {
     assert.ok(main);
     // A stored name that the main process refuses: the mesh start fails there.
     await storeName(main, "名\u0001前");
@@ -69,6 +72,10 @@ describe("the main window's list", () => {
     assert.equal(status.count, "接続の確認");
     assert.equal(await window.page.locator('.status-line [data-action="settings"]').count(), 1);
     assert.equal(await window.page.locator(".status-dot.lit").count(), 0);
+    assert.deepEqual(await window.page.locator(".status-detail").allInnerTexts(), ["端末情報を確認してください。"]);
+    // The reason is known, so the empty list neither claims a search nor sends the user to the firewall.
+    assert.equal(await window.page.locator(".empty-line").innerText(), "LANに接続できないため、端末を探していません。");
+    assert.equal(await window.list.getByRole("button", { name: "通信許可の設定" }).count(), 0);
   });
 
   it("lists stored partners after a restart, filters in both letter cases and keeps the caret while typing", async () => {
