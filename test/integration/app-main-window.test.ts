@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import os from "node:os";
 import { after, describe, it } from "node:test";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -151,6 +152,41 @@ describe("the main window's list", () => {
     assert.match(text, /設計レビュー/);
     await window.page.locator('[data-action="open-group-chat"]').click();
     assert.equal(await window.tabBadge("会議"), undefined, "opening the group chat read it");
+  });
+
+  it("ends the transfers that were under way when the app last quit, and keeps the ended ones as they were", async () => {
+    assert.ok(main);
+    const cases = [
+      { name: "受信中.bin", direction: "receive", status: "transferring", error: "", shown: { status: "転送失敗", error: "ファイル転送が中断されました。" } },
+      { name: "承諾待ち.bin", direction: "receive", status: "offered", error: "", shown: { status: "転送失敗", error: "ファイル転送が中断されました。" } },
+      { name: "準備中.bin", direction: "send", status: "pending", error: "", shown: { status: "転送失敗", error: "ファイル転送が中断されました。" } },
+      { name: "届いた.bin", direction: "receive", status: "complete", error: "", shown: { status: "転送完了", error: "" } },
+      { name: "切断.bin", direction: "receive", status: "failed", error: "ファイル転送の接続が切れました。", shown: { status: "転送失敗", error: "ファイル転送の接続が切れました。" } },
+    ];
+    const transfers = Object.fromEntries(
+      cases.map(({ name, direction, status, error }, index) => {
+        const token = `0000000${index}-aaaa-4aaa-8aaa-aaaaaaaaaaaa`;
+        const row = { token, id: token, name, size: 1024, direction, status, transferred: 512, groupName: GROUP, peer: ALICE, chatId: CHAT, recordedAt: 1_700_000_000_000 + index };
+        return [token, error ? { ...row, error } : row];
+      }),
+    );
+    await main.page.evaluate(
+      ([scope, patch]) => (window as unknown as { desktop: { history(request: unknown): unknown } }).desktop.history({ op: "state", scope, patch }),
+      [SCOPE, { transfers }] as const,
+    );
+    await shutDown();
+    const window = await launch();
+    await window.home();
+    await window.tab("会議").click();
+    await window.page.locator('[data-action="open-group-chat"]').click();
+    const chat = new ChatPage(window.page);
+    for (const { name, shown } of cases) {
+      const card = chat.fileCard(name);
+      const detail = await card.locator(".card-detail").innerText();
+      const seen = { status: detail.slice(detail.lastIndexOf(" · ") + 3), error: (await card.locator(".card-error").allInnerTexts()).join("") };
+      assert.deepEqual(seen, shown, name);
+      assert.equal(await card.locator("progress").count(), 0, `${name} has no bar that nothing moves`);
+    }
   });
 
   it("imports the earlier format's history once, name-only sources into the mesh scope of their group", async () => {
