@@ -185,3 +185,42 @@ describe("two devices chatting in their windows", { skip: unavailable }, () => {
     assert.ok((await aliceChat.messages()).length > 10, "the history stays");
   });
 });
+
+describe("a receiver that quits during a transfer", { skip: unavailable }, () => {
+  let lab: AppLab;
+
+  before(() => {
+    lab = new AppLab("10.73.0", 2, []);
+  });
+  after(async () => {
+    await lab?.close();
+  });
+
+  it("shows the file as interrupted once it is started again, not as a storage failure", async () => {
+    const [receiver] = await lab.start([{ id: "", name: "" }]);
+    const [sender] = await lab.start([{ id: "eeeeeeee-0000-4000-8000-000000000000", name: "佐藤" }], ["--test-page-entry=links"]);
+    await sender!.run("start", { id: sender!.id, name: sender!.name, groupName: "既定グループ" });
+    const window = new MainWindowPage(receiver!.page!);
+    await until("the sender online", async () => ((await window.status()).count === "1人オンライン" ? true : undefined), BOUND);
+    const receiverId = await window.page.evaluate(() => localStorage.getItem("identity") ?? "");
+    await until("a chat link to the receiver", async () => ((await sender!.run<{ error?: string }>("chatLink", receiverId)).error === undefined ? true : undefined), BOUND);
+    // Large enough that the quit comes while the file is on its way.
+    const started = await sender!.run<{ error?: string }>("sendFile", 400 * 1024 * 1024, 9, "大きな資料.bin", receiverId);
+    assert.equal(started.error, undefined);
+    const prompt = window.page.locator(".invitations .file-card", { hasText: "大きな資料.bin" });
+    await prompt.getByRole("button", { name: "受信する" }).click({ timeout: 60_000 });
+    await until("some of the file received", async () => (Number((await prompt.locator("progress").getAttribute("value").catch(() => null)) ?? 0) > 0 ? true : undefined), BOUND);
+
+    const again = await lab.restart(receiver!);
+    const restarted = new MainWindowPage(again.page!);
+    await until("the stored contact", async () => ((await restarted.page.locator(`[data-action="select-contact"][data-id="${sender!.id}"]`).count()) === 1 ? true : undefined), BOUND);
+    await restarted.page.evaluate("globalThis.__name = (fn) => fn");
+    const chat = await openChat(restarted, sender!.id);
+    const card = chat.fileCard("大きな資料.bin");
+    assert.match(await card.locator(".card-detail").innerText(), / · 受信 · .+ · 転送失敗$/);
+    assert.deepEqual(
+      { error: await card.locator(".card-error").innerText(), bars: await card.locator("progress").count() },
+      { error: "ファイル転送が中断されました。", bars: 0 },
+    );
+  });
+});

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import os from "node:os";
 import { after, describe, it } from "node:test";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
+import { ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -54,9 +55,12 @@ describe("the main window's list", () => {
     assert.match(settings.identity ?? "", /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.equal(await window.page.locator(".own-name-value").innerText(), hostName);
     assert.equal(await window.page.locator("#group-select").inputValue(), GROUP);
+    await until("the group entered", async () => ((await window.status()).text === "接続中" ? true : undefined));
+    assert.equal(await window.list.getByRole("button", { name: "通信許可の設定" }).count(), 1, "an empty list of a running search points at the firewall");
+    assert.equal(await window.page.locator(".status-detail").count(), 0);
   });
 
-  it("shows a mesh that cannot start in the status line, with the link to the settings", async () => {
+  it("shows a mesh that cannot start in the status line, with the main process's reason and the link to the settings", async () => {
     assert.ok(main);
     // A stored name that the main process refuses: the mesh start fails there.
     await storeName(main, "名\u0001前");
@@ -69,6 +73,10 @@ describe("the main window's list", () => {
     assert.equal(status.count, "接続の確認");
     assert.equal(await window.page.locator('.status-line [data-action="settings"]').count(), 1);
     assert.equal(await window.page.locator(".status-dot.lit").count(), 0);
+    assert.deepEqual(await window.page.locator(".status-detail").allInnerTexts(), ["端末情報を確認してください。"]);
+    // The reason is known, so the empty list neither claims a search nor sends the user to the firewall.
+    assert.equal(await window.page.locator(".empty-line").innerText(), "LANに接続できないため、端末を探していません。");
+    assert.equal(await window.list.getByRole("button", { name: "通信許可の設定" }).count(), 0);
   });
 
   it("lists stored partners after a restart, filters in both letter cases and keeps the caret while typing", async () => {
@@ -144,6 +152,41 @@ describe("the main window's list", () => {
     assert.match(text, /設計レビュー/);
     await window.page.locator('[data-action="open-group-chat"]').click();
     assert.equal(await window.tabBadge("会議"), undefined, "opening the group chat read it");
+  });
+
+  it("ends the transfers that were under way when the app last quit, and keeps the ended ones as they were", async () => {
+    assert.ok(main);
+    const cases = [
+      { name: "受信中.bin", direction: "receive", status: "transferring", error: "", shown: { status: "転送失敗", error: "ファイル転送が中断されました。" } },
+      { name: "承諾待ち.bin", direction: "receive", status: "offered", error: "", shown: { status: "転送失敗", error: "ファイル転送が中断されました。" } },
+      { name: "準備中.bin", direction: "send", status: "pending", error: "", shown: { status: "転送失敗", error: "ファイル転送が中断されました。" } },
+      { name: "届いた.bin", direction: "receive", status: "complete", error: "", shown: { status: "転送完了", error: "" } },
+      { name: "切断.bin", direction: "receive", status: "failed", error: "ファイル転送の接続が切れました。", shown: { status: "転送失敗", error: "ファイル転送の接続が切れました。" } },
+    ];
+    const transfers = Object.fromEntries(
+      cases.map(({ name, direction, status, error }, index) => {
+        const token = `0000000${index}-aaaa-4aaa-8aaa-aaaaaaaaaaaa`;
+        const row = { token, id: token, name, size: 1024, direction, status, transferred: 512, groupName: GROUP, peer: ALICE, chatId: CHAT, recordedAt: 1_700_000_000_000 + index };
+        return [token, error ? { ...row, error } : row];
+      }),
+    );
+    await main.page.evaluate(
+      ([scope, patch]) => (window as unknown as { desktop: { history(request: unknown): unknown } }).desktop.history({ op: "state", scope, patch }),
+      [SCOPE, { transfers }] as const,
+    );
+    await shutDown();
+    const window = await launch();
+    await window.home();
+    await window.tab("会議").click();
+    await window.page.locator('[data-action="open-group-chat"]').click();
+    const chat = new ChatPage(window.page);
+    for (const { name, shown } of cases) {
+      const card = chat.fileCard(name);
+      const detail = await card.locator(".card-detail").innerText();
+      const seen = { status: detail.slice(detail.lastIndexOf(" · ") + 3), error: (await card.locator(".card-error").allInnerTexts()).join("") };
+      assert.deepEqual(seen, shown, name);
+      assert.equal(await card.locator("progress").count(), 0, `${name} has no bar that nothing moves`);
+    }
   });
 
   it("imports the earlier format's history once, name-only sources into the mesh scope of their group", async () => {

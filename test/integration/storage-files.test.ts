@@ -208,9 +208,10 @@ describe("saving and discarding", () => {
     const late = await starting;
     assert.deepEqual(readdirSync(incoming).sort(), [`${done}.json`, `${done}.part`].sort());
     assert.equal(files.name(done), "keep.txt");
-    await assert.rejects(files.append(receiving, bytes(100, 0)), { message: BAD_DATA });
-    await assert.rejects(files.append(late, bytes(5, 0)), { message: BAD_DATA });
-    await assert.rejects(files.begin("x", 1), { message: "アプリを終了します。" });
+    // Refused as the quit, which the page reads as a transfer cut short rather than a disk that failed.
+    for (const refused of [files.append(receiving, bytes(100, 0)), files.append(late, bytes(5, 0)), files.finish(late), files.begin("x", 1)]) {
+      await assert.rejects(refused, { message: "アプリを終了します。" });
+    }
     assert.equal(files.reservedBytes, 4);
     assert.equal(files.hasFiles, true);
   });

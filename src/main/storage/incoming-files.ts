@@ -123,6 +123,7 @@ export class IncomingFiles {
    * everything behind it. None at all is the store's refusal.
    */
   async appendRun(id: string, chunks: readonly Uint8Array[]): Promise<number> {
+    if (this.closed) throw new Error(STORE_CLOSED);
     const receipt = this.receipts.get(id);
     if (!receipt?.file || receipt.operation) throw new Error(BAD_DATA);
     const run: Uint8Array[] = [];
@@ -148,6 +149,7 @@ export class IncomingFiles {
   }
 
   async finish(id: string): Promise<void> {
+    if (this.closed) throw new Error(STORE_CLOSED);
     const receipt = this.receipts.get(id);
     if (!receipt?.file || receipt.operation || receipt.bytes !== receipt.size) throw new Error(NOT_COMPLETE);
     const file = receipt.file;

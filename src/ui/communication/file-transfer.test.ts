@@ -221,6 +221,7 @@ describe("file transfer over one channel", () => {
   const storageCases: Array<[string, string, string]> = [
     ["a full store", "Error invoking beginFile: 受信したファイルを保存してから、次のファイルを受信してください。", STORE_FULL],
     ["any other failure", "ENOSPC: no space left on device", STORAGE_FAILED],
+    ["an app that is quitting", "Error invoking beginFile: アプリを終了します。", TRANSFER_INTERRUPTED],
   ];
   for (const [label, failure, text] of storageCases) {
     it(`ends a receive whose receipt cannot open because of ${label}`, async () => {

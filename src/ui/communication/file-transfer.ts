@@ -5,6 +5,7 @@ import {
   FILE_TOO_LARGE,
   LEGACY_PEER,
   STORAGE_FAILED,
+  STORE_CLOSED,
   STORE_FULL,
   STORE_FULL_MARK,
   TRANSFER_CLOSED,
@@ -133,7 +134,8 @@ export function readOffer(control: Record<string, unknown>): { metadata: Transfe
 /** The text a storage failure ends a transfer with. */
 export function storageFailureText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.includes(STORE_FULL_MARK) ? STORE_FULL : STORAGE_FAILED;
+  if (text.includes(STORE_FULL_MARK)) return STORE_FULL;
+  return text.includes(STORE_CLOSED) ? TRANSFER_INTERRUPTED : STORAGE_FAILED;
 }
 
 function chunkBytes(data: unknown): Uint8Array | undefined {

@@ -47,6 +47,8 @@ export interface StatusLine {
   lit: boolean;
   text: string;
   count: { kind: "online"; text: string } | { kind: "check" } | { kind: "auto" };
+  /** Why the search stopped, in the words of the process that refused it. */
+  detail?: string;
 }
 
 export function otherPeers({ session }: ListSources) {
@@ -160,13 +162,19 @@ export function conferencesUnread(state: Pick<UiState, "unread">): number {
 export function statusLine(sources: ListSources): StatusLine {
   const { state, session } = sources;
   if (session.connected) return { lit: true, text: T.connected, count: { kind: "online", text: `${otherPeers(sources).length}${T.online}` } };
-  if (state.searchFailure) return { lit: false, text: state.searchFailure.status, count: { kind: "check" } };
+  if (state.searchFailure) return { lit: false, text: state.searchFailure.status, count: { kind: "check" }, detail: state.searchFailure.detail };
   return { lit: false, text: T.waiting, count: { kind: "auto" } };
 }
 
 export function emptyContactsText({ state, session }: ListSources): string {
   if (state.query !== "") return T.noContactMatch;
-  return session.connected ? T.noContactConnected : T.noContactSearching;
+  if (session.connected) return T.noContactConnected;
+  return state.searchFailure ? T.noContactStopped : T.noContactSearching;
+}
+
+/** The firewall is worth pointing at only while a search runs and finds nobody; a known failure has its own reason. */
+export function offersPermissionHint({ state, session }: ListSources): boolean {
+  return state.query === "" && (session.connected || !state.searchFailure);
 }
 
 /** Group chats of the picture to which this device is invited. */

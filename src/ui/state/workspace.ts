@@ -1,6 +1,8 @@
 import type { GroupState } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
+import { isFinalStatus } from "../communication/file-transfer.js";
+import { TRANSFER_INTERRUPTED } from "../strings/communication-texts.js";
 import { persistSelection } from "./persistence.js";
 import { addSavedGroup } from "./saved-groups.js";
 import { LEGACY_HISTORY_PREFIX, LEGACY_TITLES_PREFIX } from "./settings-store.js";
@@ -19,6 +21,19 @@ function listTab(value: unknown): ListTab {
   return value === "calls" ? "calls" : "chats";
 }
 
+/**
+ * No transfer outlives the page that ran it: a row stored while its file was
+ * still on its way was cut short by a quit or a crash, and says so rather
+ * than showing a transfer that nothing will move on.
+ */
+function storedTransfers(value: unknown): Record<string, TransferRow> {
+  if (!isObject(value)) return {};
+  const rows = Object.entries(value as Record<string, TransferRow>).map(([token, row]): [string, TransferRow] =>
+    isObject(row) && !isFinalStatus(row.status) ? [token, { ...row, status: "failed", error: TRANSFER_INTERRUPTED }] : [token, row],
+  );
+  return Object.fromEntries(rows);
+}
+
 function takeGroupState(app: UiApp, stored: GroupState): void {
   const { state } = app;
   state.groupState = stored;
@@ -29,7 +44,7 @@ function takeGroupState(app: UiApp, stored: GroupState): void {
   state.nav = listTab(stored.nav);
   state.detached = typeof stored.detached === "string" ? stored.detached : "";
   state.contactSelection = typeof stored.contact === "string" ? stored.contact : "";
-  state.transfers = isObject(stored.transfers) ? { ...(stored.transfers as Record<string, TransferRow>) } : {};
+  state.transfers = storedTransfers(stored.transfers);
 }
 
 /** Loads the workspace's group state and one last message per conversation, enough for the list. */

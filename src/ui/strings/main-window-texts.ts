@@ -24,6 +24,7 @@ export const MAIN_TEXTS = {
   noContactMatch: "名前に一致するコンタクトがありません。",
   noContactConnected: "同じグループの端末がオンラインになると、ここに表示されます。",
   noContactSearching: "同じグループの端末を探しています。",
+  noContactStopped: "LANに接続できないため、端末を探していません。",
   linuxPermission: "通信許可の設定",
   people: " 人",
   inCall: " · 参加中",

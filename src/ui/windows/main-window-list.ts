@@ -6,6 +6,7 @@ import {
   contactEntries,
   groupChatEntries,
   emptyContactsText,
+  offersPermissionHint,
   statusLine,
   type ListSources,
 } from "../state/main-window-model.js";
@@ -35,7 +36,7 @@ export function renderContacts(sources: ListViewSources): TemplateResult {
   const entries = contactEntries(sources);
   if (entries.length > 0) return html`${entries.map((entry) => contactEntry(entry, sources.state.displayTimeZone))}`;
   const permission =
-    sources.state.query === "" && sources.linuxPermission
+    sources.linuxPermission && offersPermissionHint(sources)
       ? html`<button type="button" class="link-button" data-action="settings">${T.linuxPermission}</button>`
       : nothing;
   return html`${emptyLine(emptyContactsText(sources))}${permission}`;
@@ -62,8 +63,9 @@ function status(sources: ListSources): TemplateResult {
         ? html`<button type="button" class="link-button" data-action="settings">${T.checkConnection}</button>`
         : html`<span class="status-count">${T.autoSearch}</span>`;
   return html`<footer class="status-line">
-    <span class="status-dot ${line.lit ? "lit" : ""}" aria-hidden="true"></span><span class="status-text">${line.text}</span>${count}
-  </footer>`;
+      <span class="status-dot ${line.lit ? "lit" : ""}" aria-hidden="true"></span><span class="status-text">${line.text}</span>${count}
+    </footer>
+    ${line.detail ? html`<p class="status-detail" role="status">${line.detail}</p>` : nothing}`;
 }
 
 export function renderList(sources: ListViewSources): TemplateResult {
