@@ -34,7 +34,6 @@ async function run(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  process.stdout.write(`Moravin signaling service listening on port ${hub.port}. Chat and audio are not relayed.\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -47,6 +46,8 @@ async function run(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Announced only once a stop is handled: whoever waits for this line may signal at once.
+  process.stdout.write(`Moravin signaling service listening on port ${hub.port}. Chat and audio are not relayed.\n`);
 }
 
 await run();
