@@ -8,6 +8,7 @@ import { FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limit
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import { checkDirectory } from "./profile-folders.js";
 import { STORE_FULL } from "../../shared/texts/file-texts.js";
+import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
 import { BAD_DATA, NOTHING_TO_SAVE, NOT_COMPLETE, STORE_CLOSED } from "../strings/storage-texts.js";
 
 export const INCOMING_FOLDER = "incoming-files";
@@ -95,7 +96,7 @@ export class IncomingFiles {
   }
 
   async begin(name: string, size: number): Promise<string> {
-    if (this.closed) throw new Error(STORE_CLOSED);
+    if (this.closed) throw new BridgeFailure("stopped", STORE_CLOSED);
     if (this.reservedBytes + size > STORAGE_LIMIT_BYTES) throw new Error(STORE_FULL);
     this.reservedBytes += size;
     const id = this.randomUUID();
@@ -123,7 +124,7 @@ export class IncomingFiles {
    * everything behind it. None at all is the store's refusal.
    */
   async appendRun(id: string, chunks: readonly Uint8Array[]): Promise<number> {
-    if (this.closed) throw new Error(STORE_CLOSED);
+    if (this.closed) throw new BridgeFailure("stopped", STORE_CLOSED);
     const receipt = this.receipts.get(id);
     if (!receipt?.file || receipt.operation) throw new Error(BAD_DATA);
     const run: Uint8Array[] = [];
@@ -149,7 +150,7 @@ export class IncomingFiles {
   }
 
   async finish(id: string): Promise<void> {
-    if (this.closed) throw new Error(STORE_CLOSED);
+    if (this.closed) throw new BridgeFailure("stopped", STORE_CLOSED);
     const receipt = this.receipts.get(id);
     if (!receipt?.file || receipt.operation || receipt.bytes !== receipt.size) throw new Error(NOT_COMPLETE);
     const file = receipt.file;

@@ -9,7 +9,8 @@ export const EXPORT_LOG_TITLE = "通信ログを保存";
 export const LOG_FILTER_NAME = "通信ログ (JSON Lines)";
 
 // The store of received files.
-export { STORE_CLOSED } from "../../shared/texts/file-texts.js";
+/** The store's refusal once the app quits or pauses it; it carries the code that tells the page the transfer was cut short. */
+export const STORE_CLOSED = "アプリを終了します。";
 export const BAD_SIZE = "受信するファイルのサイズを確認してください。";
 export const BAD_DATA = "受信するファイルのデータを確認してください。";
 export const NOT_COMPLETE = "ファイルの受信が完了していません。";

@@ -7,9 +7,10 @@
  * - "refused": the request's arguments, or the feature's own state (a start
  *   already running, a dialog still open), refused it before any work.
  * - "failed": the work itself failed; the message is the system's or the feature's.
+ * - "stopped": the app stopped the work under way because it quits.
  * - "unanswered": the main process's answer never reached the page.
  */
-export const BRIDGE_FAILURE_CODES = ["unknown-window", "frozen", "refused", "failed", "unanswered"] as const;
+export const BRIDGE_FAILURE_CODES = ["unknown-window", "frozen", "refused", "failed", "stopped", "unanswered"] as const;
 
 export type BridgeFailureCode = (typeof BRIDGE_FAILURE_CODES)[number];
 

@@ -3,5 +3,3 @@
 /** The part of the store-full refusal by which the page tells it from other storage failures. */
 export const STORE_FULL_MARK = "次のファイルを受信してください";
 export const STORE_FULL = `受信したファイルを保存してから、${STORE_FULL_MARK}。`;
-/** The store's refusal once the app quits or pauses it: the page reads it as a transfer cut short, not a disk fault. */
-export const STORE_CLOSED = "アプリを終了します。";

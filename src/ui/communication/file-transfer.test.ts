@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
 import { DISK_WINDOW_BYTES, FileTransfer, LEGACY_FILE_BYTES, TIMEOUT_MS } from "./file-transfer.js";
 import type { FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
 import { until, type WaitOptions } from "../../../test/support/waits.js";
@@ -218,17 +219,17 @@ describe("file transfer over one channel", () => {
     assert.equal(last(sent)?.status, "failed");
   });
 
-  const storageCases: Array<[string, string, string]> = [
-    ["a full store", "Error invoking beginFile: 受信したファイルを保存してから、次のファイルを受信してください。", STORE_FULL],
-    ["any other failure", "ENOSPC: no space left on device", STORAGE_FAILED],
-    ["an app that is quitting", "Error invoking beginFile: アプリを終了します。", TRANSFER_INTERRUPTED],
+  const storageCases: Array<[string, Error, string]> = [
+    ["a full store", new BridgeFailure("failed", "受信したファイルを保存してから、次のファイルを受信してください。"), STORE_FULL],
+    ["any other failure", new BridgeFailure("failed", "ENOSPC: no space left on device"), STORAGE_FAILED],
+    ["an app that is quitting", new BridgeFailure("stopped", "アプリを終了します。"), TRANSFER_INTERRUPTED],
   ];
   for (const [label, failure, text] of storageCases) {
     it(`ends a receive whose receipt cannot open because of ${label}`, async () => {
       const [a, b] = channelPair();
       const received: TransferUpdate[] = [];
       const receiver = kept(FileTransfer.receive(b, (update) => received.push(update), async () => {
-        throw new Error(failure);
+        throw failure;
       }));
       open(a, b);
       a.send(JSON.stringify({ type: "offer", id: OFFER_ID, name: "a.txt", size: 3, windowed: true }));

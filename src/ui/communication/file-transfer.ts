@@ -1,11 +1,11 @@
 import { isObject, isUuid } from "../../shared/model/identifiers.js";
+import { failureCode } from "../../shared/protocol/bridge-failure.js";
 import { DISK_WINDOW_BYTES, FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import {
   FILE_TOO_LARGE,
   LEGACY_PEER,
   STORAGE_FAILED,
-  STORE_CLOSED,
   STORE_FULL,
   STORE_FULL_MARK,
   TRANSFER_CLOSED,
@@ -135,7 +135,7 @@ export function readOffer(control: Record<string, unknown>): { metadata: Transfe
 export function storageFailureText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   if (text.includes(STORE_FULL_MARK)) return STORE_FULL;
-  return text.includes(STORE_CLOSED) ? TRANSFER_INTERRUPTED : STORAGE_FAILED;
+  return failureCode(error, "failed") === "stopped" ? TRANSFER_INTERRUPTED : STORAGE_FAILED;
 }
 
 function chunkBytes(data: unknown): Uint8Array | undefined {

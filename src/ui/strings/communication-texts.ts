@@ -43,7 +43,7 @@ export const TRANSFER_INTERRUPTED = "ファイル転送が中断されました�
 export const TRANSFER_TIMED_OUT = "ファイル転送の待ち時間を超えました。";
 export const TRANSFER_INVALID = "ファイル転送のデータが正しくありません。";
 export const LEGACY_PEER = "32 MiBを超える転送には、相手側も大容量ファイルに対応した版が必要です。";
-export { STORE_CLOSED, STORE_FULL, STORE_FULL_MARK } from "../../shared/texts/file-texts.js";
+export { STORE_FULL, STORE_FULL_MARK } from "../../shared/texts/file-texts.js";
 export const STORAGE_FAILED = "受信ファイルを一時保存できません。端末の空き容量と保存先を確認してください。";
 
 // Rooms and group chats.
