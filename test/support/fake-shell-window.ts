@@ -9,8 +9,6 @@ import type { CloseEvent, Rect, ShellWindow } from "../../src/main/shell/desktop
 export class FakeShellWindow implements ShellWindow {
   /** Times it was asked to come to the front, counted even once destroyed: callers should not ask a window that has gone. */
   raised = 0;
-  readonly loaded: string[] = [];
-  readonly pushed: { subscription: string; payload: unknown }[] = [];
 
   #visible = false;
   #destroyed = false;
@@ -79,11 +77,7 @@ export class FakeShellWindow implements ShellWindow {
     return this.#closed.add(handler);
   }
 
-  async loadApp(pagePath: string): Promise<void> {
-    this.loaded.push(pagePath);
-  }
+  async loadApp(): Promise<void> {}
 
-  push(subscription: string, payload: unknown): void {
-    if (!this.#destroyed) this.pushed.push({ subscription, payload });
-  }
+  push(): void {}
 }
