@@ -90,7 +90,10 @@ describe("a mesh under attack from one address of its subnet", { skip: unavailab
       process.kill(pid, "SIGCONT");
     }
     await until("only the good peer is listed", () => mesh.lastPeers()?.join() === good.id);
-    assert.deepEqual(mesh.peerLists().slice(listsBefore), [[good.id]]);
+    // A list the mesh wrote just before it was stopped can still be on its way
+    // through the pipe; what matters is that no list shows some of the links gone.
+    const afterStop = mesh.peerLists().slice(listsBefore).filter((list) => list.join() !== everyone.join());
+    assert.deepEqual(afterStop, [[good.id]]);
     assert.equal(good.lastPeers()?.join(), mesh.id);
   });
 });
