@@ -135,5 +135,9 @@ export async function textsUpTo(chat: ChatPage, last: string): Promise<string[]>
 
 /** Waits until the own message `text` shows `mark`. */
 export async function marked(chat: ChatPage, text: string, mark: string): Promise<void> {
-  await until(`"${text}" marked ${mark}`, async () => ((await chat.mark(text)) === mark ? true : undefined), BOUND);
+  let seen: string | undefined;
+  await until(`"${text}" marked ${mark}`, async () => {
+    seen = await chat.mark(text);
+    return seen === mark ? true : undefined;
+  }, { ...BOUND, detail: () => `its mark: ${seen ?? "none"}` });
 }
