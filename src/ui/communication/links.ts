@@ -29,7 +29,6 @@ import {
 export const CHAT_CHANNEL_LABEL = "messages";
 export const MAX_PENDING = 50;
 export const DIRECT_CONNECTION_MS = 18_000;
-export { MAX_TRANSFERS };
 
 /** Every link's peer connection: host candidates on the LAN only, nothing relayed. */
 export const PEER_CONNECTION_CONFIG: RTCConfiguration = {
