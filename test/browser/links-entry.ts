@@ -224,6 +224,32 @@ const surface = {
   /** The muted state of every call link's audio player. */
   playersMuted: () =>
     [...session.links.values()].filter((link) => link.kind === "call").map((link) => link.audio?.muted ?? null),
+  /**
+   * Opens file channels to a peer one after another, each offering a small
+   * file and closing `lingerMs` after the offer went out, as a peer that
+   * floods the other with offers; settles with the milliseconds it took and
+   * how many channels the peer let open.
+   */
+  offerAndClose: async (peer: string, count: number, lingerMs: number) => {
+    const started = performance.now();
+    const link = links.chatLink(peer);
+    let opened = 0;
+    for (let index = 0; index < count; index += 1) {
+      const channel = link.pc.createDataChannel("file-v1");
+      await new Promise<void>((resolve) => {
+        channel.onopen = () => {
+          opened += 1;
+          channel.send(JSON.stringify({ type: "offer", id: crypto.randomUUID(), name: `波状${index}.bin`, size: 1000, windowed: true }));
+          setTimeout(() => {
+            channel.close();
+            resolve();
+          }, lingerMs);
+        };
+        channel.onclose = () => resolve();
+      });
+    }
+    return { ms: performance.now() - started, opened };
+  },
   rogueFileChannel: (peer: string) =>
     new Promise<string>((resolve) => {
       const link = chatLinkOf(peer);

@@ -123,13 +123,16 @@ describe("file transfers between two app instances", { skip: unavailable }, () =
     assert.deepEqual(stagedFiles(receiver), before);
   });
 
-  it("refuses a fifth transfer on either side", async () => {
+  it("takes at most half of its transfer slots from one peer: a third channel of the sender closes at once", async () => {
     const offers = [];
-    for (let index = 0; index < 4; index += 1) offers.push(await offer(sender, receiver, 100 + index, index, `待機${index}.txt`));
-    assert.deepEqual(await sender.run("sendFile", 10, 1, "五件目.txt", RECEIVER.id), { error: "一度に4件まで転送できます。" });
-    // A peer past the limit on its own side is refused by the receiver: the channel closes at once.
+    for (let index = 0; index < 2; index += 1) offers.push(await offer(sender, receiver, 100 + index, index, `待機${index}.txt`));
+    // The sender's own limit of four lets it start a third; the receiver keeps the rest for other peers.
+    const started = await sender.run<{ value?: string[]; error?: string }>("sendFile", 102, 2, "三件目.txt", RECEIVER.id);
+    assert.equal(started.error, undefined);
+    const cut = await until("the third to end", async () => (await fileEvents(sender)).find((event) => event.token === started.value![0] && event.status === "failed"));
+    assert.equal(cut.error, "ファイル転送の接続が切れました。");
     assert.equal(await sender.run("rogueFileChannel", RECEIVER.id), "closed");
-    assert.equal(await receiver.run("transfers"), 4);
+    assert.equal(await receiver.run("transfers"), 2);
     for (const { offered } of offers) await receiver.run("respond", offered.token, false);
     await until("every offer to end", async () => ((await sender.run<number>("transfers")) === 0 ? true : undefined));
   });

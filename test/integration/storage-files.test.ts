@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -217,6 +217,51 @@ describe("saving and discarding", () => {
   });
 });
 
+/** Two completed files of the largest size, as an earlier run left them: the store is full. */
+function fullStore(incoming: string): string[] {
+  mkdirSync(incoming, { recursive: true, mode: 0o700 });
+  const ids = ["dddddddd-dddd-4ddd-8ddd-dddddddddddd", "eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee"];
+  for (const id of ids) {
+    // Sparse: the size counts, the disk holds nothing.
+    writeFileSync(path.join(incoming, `${id}.part`), "");
+    truncateSync(path.join(incoming, `${id}.part`), MAX_FILE_BYTES);
+    writeFileSync(path.join(incoming, `${id}.json`), JSON.stringify({ name: `${id.slice(0, 4)}.bin`, size: MAX_FILE_BYTES }));
+  }
+  return ids;
+}
+
+describe("discarding a received file", () => {
+  it("gives the space of a discarded file back, so that the next file is received", async () => {
+    const { incoming } = freshFolders();
+    const [first, second] = fullStore(incoming);
+    const files = new IncomingFiles(incoming);
+    await files.load();
+    await assert.rejects(files.begin("next.bin", 1), /次のファイルを受信してください/);
+    await files.discardReceived(first!);
+    assert.deepEqual(readdirSync(incoming).sort(), [`${second}.json`, `${second}.part`]);
+    assert.equal(files.reservedBytes, MAX_FILE_BYTES);
+    const next = await files.begin("next.bin", MAX_FILE_BYTES);
+    await files.discard(next);
+    await files.discardReceived(first!);
+    await files.dispose();
+  });
+
+  it("refuses a file still being received or being saved, which stays as it was", async () => {
+    const { incoming, out } = freshFolders();
+    const files = new IncomingFiles(incoming);
+    const receiving = await files.begin("half.bin", 2 * FILE_CHUNK_BYTES);
+    await files.append(receiving, bytes(FILE_CHUNK_BYTES, 1));
+    await assert.rejects(files.discardReceived(receiving), { message: "破棄できる受信ファイルがありません。" });
+    await files.append(receiving, bytes(FILE_CHUNK_BYTES, 2));
+    await files.finish(receiving);
+    const saving = files.save(receiving, path.join(out, "half.bin"));
+    await assert.rejects(files.discardReceived(receiving), { message: "破棄できる受信ファイルがありません。" });
+    await saving;
+    assert.equal(statSync(path.join(out, "half.bin")).size, 2 * FILE_CHUNK_BYTES);
+    assert.equal(files.reservedBytes, 0);
+  });
+});
+
 describe("received-file operations of the bridge", () => {
   function bridgeFor(gate: MigrationGate, quitting = false) {
     const { incoming, out } = freshFolders();
@@ -227,8 +272,9 @@ describe("received-file operations of the bridge", () => {
     const bridge = {
       beginFile: (name: unknown, size: unknown) => call("beginFile", name, size) as Promise<string>,
       saveFile: (id: unknown, chatFrame: unknown) => call("saveFile", id, chatFrame),
+      discardReceivedFile: (id: unknown) => call("discardReceivedFile", id),
     };
-    return { shell, files, bridge, call, out };
+    return { shell, files, bridge, call, out, incoming };
   }
   const open: MigrationGate = { active: true, acceptsHistory: true };
 
@@ -247,6 +293,7 @@ describe("received-file operations of the bridge", () => {
       ["a chunk that is a plain list", "appendFile", [id, Array(10).fill(0)], BAD_DATA],
       ["a finish whose id is not text", "finishFile", [5], "ファイルの受信が完了していません。"],
       ["a save whose id is not text", "saveFile", [5], "保存できる受信ファイルがありません。"],
+      ["a discard whose id is not text", "discardReceivedFile", [5], "破棄できる受信ファイルがありません。"],
     ];
     for (const [label, operation, args, message] of cases) await assert.rejects(call(operation, ...args), { message }, label);
     assert.equal(files.reservedBytes, 10);
@@ -301,6 +348,24 @@ describe("received-file operations of the bridge", () => {
     assert.equal(files.name(id), "a.txt");
     assert.deepEqual(readdirSync(out), []);
   });
+
+  it("discards a completed file, refuses during a migration and while a save dialog is open", async () => {
+    const gate = { active: true, acceptsHistory: true };
+    const { shell, files, bridge, incoming } = bridgeFor(gate);
+    const kept = await receive(files, "kept.txt", bytes(3, 1));
+    const gone = await receive(files, "gone.txt", bytes(4, 2));
+    gate.active = false;
+    await assert.rejects(bridge.discardReceivedFile(gone), { message: "PC移行中は受信ファイルを破棄できません。" });
+    gate.active = true;
+    const saving = bridge.saveFile(kept, undefined);
+    await shell.opened();
+    await assert.rejects(bridge.discardReceivedFile(gone), { message: "保存先の選択が終わってから操作してください。" });
+    shell.choose(undefined);
+    assert.equal(await saving, false);
+    assert.equal(await bridge.discardReceivedFile(gone), undefined);
+    assert.deepEqual(readdirSync(incoming).sort(), [`${kept}.json`, `${kept}.part`]);
+    assert.equal(files.reservedBytes, 3);
+  });
 });
 
 describe("storage on the bridge", () => {
@@ -311,7 +376,7 @@ describe("storage on the bridge", () => {
     const { files, operations } = profileStorage({ profileRoot, shell: new DialogStandIn(out), gate, isQuitting: () => false });
     assert.deepEqual(Object.keys(operations), [
       "history",
-      ...["logEvent", "showLog", "exportLog", "beginFile", "appendFile", "finishFile", "discardFile", "saveFile"],
+      ...["logEvent", "showLog", "exportLog", "beginFile", "appendFile", "finishFile", "discardFile", "saveFile", "discardReceivedFile"],
     ]);
     const call = operationCaller(operations, gate);
     await files.load();

@@ -89,6 +89,22 @@ export class ChatPage {
     return this.page.locator("#toasts .toast").allInnerTexts();
   }
 
+  /** The conversation top to bottom: each message's text, and each file card's file name in brackets. */
+  async conversation(): Promise<string[]> {
+    return this.page.locator(".message-list").first().evaluate((list) =>
+      [...list.querySelectorAll(".message, .file-card")].map((element) =>
+        element.classList.contains("file-card") ? `[${element.querySelector(".card-title")?.textContent ?? ""}]` : (element.querySelector(".message-text")?.textContent ?? ""),
+      ),
+    );
+  }
+
+  /** Whether the whole of an element shows within the scrolled area, not above or below it. */
+  async inView(target: Locator): Promise<boolean> {
+    const area = await this.scroller.boundingBox();
+    const box = await target.boundingBox();
+    return area !== null && box !== null && box.y >= area.y - 1 && box.y + box.height <= area.y + area.height + 1;
+  }
+
   fileCard(name: string): Locator {
     return this.page.locator(".file-card", { has: this.page.locator(".card-title", { hasText: name }) });
   }

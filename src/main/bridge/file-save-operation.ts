@@ -1,5 +1,5 @@
 import type { IncomingFiles } from "../storage/incoming-files.js";
-import { DIALOG_OPEN, NOTHING_TO_SAVE, SAVE_DURING_MIGRATION, SAVE_FILE_TITLE } from "../strings/storage-texts.js";
+import { DIALOG_OPEN, DISCARD_DURING_MIGRATION, NOTHING_TO_DISCARD, NOTHING_TO_SAVE, SAVE_DURING_MIGRATION, SAVE_FILE_TITLE } from "../strings/storage-texts.js";
 import { frameName, textOr } from "./argument-checks.js";
 import type { OperationRegistrations } from "./bridge-registry.js";
 import type { MigrationGate } from "./migration-gate.js";
@@ -12,7 +12,11 @@ export interface FileSaveOptions {
   gate: MigrationGate;
 }
 
-/** `saveFile`: a received file copied where the user chooses, then let go; only while the profile may communicate. */
+/**
+ * `saveFile`: a received file copied where the user chooses, then let go;
+ * `discardReceivedFile`: let go without a copy. Both only while the profile
+ * may communicate, since a migration carries the staged files as they are.
+ */
 export function fileSaveOperation(options: FileSaveOptions): OperationRegistrations {
   const { files, dialogs, gate } = options;
   const saveFile = (id: string, chatFrame: string | undefined): Promise<boolean> => {
@@ -34,6 +38,15 @@ export function fileSaveOperation(options: FileSaveOptions): OperationRegistrati
         return [textOr(id, NOTHING_TO_SAVE), frameName(chatFrame)];
       },
       handle: saveFile,
+    },
+    discardReceivedFile: {
+      gate: { requires: "active", refusal: DISCARD_DURING_MIGRATION },
+      validate: ([id]) => {
+        // The file may be the one whose destination is being chosen.
+        if (dialogs.open) throw new Error(DIALOG_OPEN);
+        return [textOr(id, NOTHING_TO_DISCARD)];
+      },
+      handle: (id) => files.discardReceived(id),
     },
   };
 }

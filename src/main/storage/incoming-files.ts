@@ -9,7 +9,7 @@ import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import { checkDirectory } from "./profile-folders.js";
 import { STORE_FULL } from "../../shared/texts/file-texts.js";
 import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
-import { BAD_DATA, NOTHING_TO_SAVE, NOT_COMPLETE, STORE_CLOSED } from "../strings/storage-texts.js";
+import { BAD_DATA, NOTHING_TO_DISCARD, NOTHING_TO_SAVE, NOT_COMPLETE, STORE_CLOSED } from "../strings/storage-texts.js";
 
 export const INCOMING_FOLDER = "incoming-files";
 export const STORAGE_LIMIT_BYTES = 2 * MAX_FILE_BYTES;
@@ -183,6 +183,18 @@ export class IncomingFiles {
       });
     });
     await this.discard(id).catch(() => {});
+  }
+
+  /**
+   * The user's discard of a received file instead of saving it, which gives
+   * its space back. A file still being received or being saved is refused;
+   * one the store no longer holds is gone already.
+   */
+  async discardReceived(id: string): Promise<void> {
+    const receipt = this.receipts.get(id);
+    if (!receipt) return;
+    if (receipt.file || receipt.operation) throw new Error(NOTHING_TO_DISCARD);
+    await this.discard(id);
   }
 
   async discard(id: string): Promise<void> {

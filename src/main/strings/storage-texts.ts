@@ -15,6 +15,8 @@ export const BAD_SIZE = "受信するファイルのサイズを確認してく�
 export const BAD_DATA = "受信するファイルのデータを確認してください。";
 export const NOT_COMPLETE = "ファイルの受信が完了していません。";
 export const NOTHING_TO_SAVE = "保存できる受信ファイルがありません。";
+export const DISCARD_DURING_MIGRATION = "PC移行中は受信ファイルを破棄できません。";
+export const NOTHING_TO_DISCARD = "破棄できる受信ファイルがありません。";
 
 // The conversation logs.
 export const LOG_FROZEN = "PC移行中はログの更新を停止しています。";

@@ -61,6 +61,7 @@ export interface BridgeOperations {
   finishFile: { kind: "async"; args: [id: string]; result: void };
   discardFile: { kind: "async"; args: [id: string]; result: void };
   saveFile: { kind: "async"; args: [id: string, chatFrame?: string]; result: boolean };
+  discardReceivedFile: { kind: "async"; args: [id: string]; result: void };
   logEvent: { kind: "async"; args: [entry: LogEventEntry]; result: void };
   showLog: { kind: "async"; args: [groupName: string]; result: void };
   exportLog: { kind: "async"; args: [selection: LogExportSelection, chatFrame?: string]; result: number | null };
@@ -98,6 +99,7 @@ export const BRIDGE_OPERATIONS = [
   ["finishFile", "async"],
   ["discardFile", "async"],
   ["saveFile", "async"],
+  ["discardReceivedFile", "async"],
   ["logEvent", "async"],
   ["showLog", "async"],
   ["exportLog", "async"],

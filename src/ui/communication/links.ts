@@ -4,6 +4,7 @@ import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
 import { ackText, readChannelText } from "./chat-packets.js";
+import { MAX_PEER_TRANSFERS, MAX_TRANSFERS, OfferBudgets, peerTransfers } from "./file-offers.js";
 import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
 import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
@@ -28,7 +29,6 @@ import {
 export const CHAT_CHANNEL_LABEL = "messages";
 export const MAX_PENDING = 50;
 export const DIRECT_CONNECTION_MS = 18_000;
-export const MAX_TRANSFERS = 4;
 
 /** Every link's peer connection: host candidates on the LAN only, nothing relayed. */
 export const PEER_CONNECTION_CONFIG: RTCConfiguration = {
@@ -62,9 +62,11 @@ export class PeerLinks implements LinkLayer {
   readonly #createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
   readonly #timers: TransferTimers;
   readonly #calls: CallSide | undefined;
+  readonly #offers: OfferBudgets;
 
   constructor(session: LinkSession, options: LinkOptions = {}) {
     this.#session = session;
+    this.#offers = new OfferBudgets(() => session.now());
     this.#createPeerConnection = options.createPeerConnection ?? ((config) => new RTCPeerConnection(config));
     this.#timers = options.timers ?? defaultTimers;
     this.#calls = options.calls;
@@ -140,12 +142,21 @@ export class PeerLinks implements LinkLayer {
   #incomingChannel(link: Link, channel: RTCDataChannel): void {
     if (link.kind === "chat" && this.registered(link)) {
       if (channel.label === CHAT_CHANNEL_LABEL) return this.attachChannel(link, channel);
-      if (channel.label === FILE_CHANNEL_LABEL && this.canTransfer(link) && this.#transfers.size < MAX_TRANSFERS) {
+      if (channel.label === FILE_CHANNEL_LABEL && this.canTransfer(link) && this.#admitsFile(link.peer)) {
         this.trackFile(link, channel);
         return;
       }
     }
     channel.close();
+  }
+
+  /** A file channel of `peer` finds a free slot that leaves room for others, within the peer's pace. */
+  #admitsFile(peer: string): boolean {
+    return (
+      this.#transfers.size < MAX_TRANSFERS &&
+      peerTransfers(this.#transfers.values(), peer) < MAX_PEER_TRANSFERS &&
+      this.#offers.take(peer)
+    );
   }
 
   /** A registered chat link that can no longer carry anything: its connection or channel is gone. */

@@ -4,6 +4,7 @@ import { CHAT_TEXTS as T, STATUS_LABELS } from "../strings/chat-texts.js";
 import { dayLabel, fileSize, time } from "./formatting.js";
 import { labelFor } from "./labels.js";
 import { nameSources, type ListSources } from "./main-window-model.js";
+import { isDismissable } from "./transfer-rows.js";
 import type { TransferRow, UiState } from "./ui-state.js";
 
 const CHAT_FRAME = "moravin-chat-";
@@ -41,16 +42,43 @@ export interface MessageItem {
   mark: DeliveryMark | undefined;
 }
 
-export type ListItem = { kind: "day"; label: string } | MessageItem;
+export interface FileItem {
+  kind: "file";
+  card: FileCardModel;
+}
 
-/** The messages oldest first, each day opened by its date. */
-export function messageItems(messages: readonly StoredMessage[], identity: string, timeZone: string): ListItem[] {
+export type ListItem = { kind: "day"; label: string } | MessageItem | FileItem;
+
+/** A file card with the time that places it among the messages. */
+export interface PlacedCard {
+  at: number;
+  card: FileCardModel;
+}
+
+/**
+ * The messages oldest first, each day opened by its date, with each file
+ * card where its transfer began among them: a message written after a
+ * file was offered comes below its card, so the newest line is the last.
+ */
+export function messageItems(messages: readonly StoredMessage[], identity: string, timeZone: string, cards: readonly PlacedCard[] = []): ListItem[] {
   const items: ListItem[] = [];
+  const waiting = [...cards].sort((a, b) => a.at - b.at);
   let lastDay: string | undefined;
-  for (const message of messages) {
-    const day = dayLabel(message.packet.at, timeZone);
+  const openDay = (at: number) => {
+    const day = dayLabel(at, timeZone);
     if (day !== lastDay) items.push({ kind: "day", label: day });
     lastDay = day;
+  };
+  const cardsUntil = (at: number) => {
+    while (waiting.length > 0 && waiting[0]!.at <= at) {
+      const placed = waiting.shift()!;
+      openDay(placed.at);
+      items.push({ kind: "file", card: placed.card });
+    }
+  };
+  for (const message of messages) {
+    cardsUntil(message.packet.at);
+    openDay(message.packet.at);
     const own = message.from === identity;
     items.push({
       kind: "message",
@@ -63,6 +91,7 @@ export function messageItems(messages: readonly StoredMessage[], identity: strin
       mark: own ? deliveryMark(message) : undefined,
     });
   }
+  cardsUntil(Number.POSITIVE_INFINITY);
   return items;
 }
 
@@ -71,7 +100,7 @@ export function transferConversation(row: Pick<TransferRow, "chatId" | "peer">):
   return row.chatId ? `group-chat:${row.chatId}` : `dm:${row.peer}`;
 }
 
-/** The current group's transfers of one conversation, in the order they were first recorded. */
+/** The current group's transfers of one conversation, in the order they were first recorded; the messages place their cards. */
 export function conversationTransfers(state: Pick<UiState, "transfers" | "groupName">, key: string): TransferRow[] {
   return Object.values(state.transfers).filter((row) => row.groupName === state.groupName && transferConversation(row) === key);
 }
@@ -94,25 +123,31 @@ export interface FileCardModel {
   line: string;
   error: string | undefined;
   progress: { max: number; value: number } | undefined;
-  buttons: "answer" | "save" | undefined;
+  /** Accept or decline an offer; save or discard a received file; take an ended row off the screen. */
+  buttons: "answer" | "keep" | "dismiss" | undefined;
 }
 
 function statusLabel(row: TransferRow): string {
-  if (row.status === "complete") return row.saved ? STATUS_LABELS.saved : STATUS_LABELS.complete;
+  if (row.status === "complete") return row.saved ? STATUS_LABELS.saved : row.discarded ? STATUS_LABELS.discarded : STATUS_LABELS.complete;
   return STATUS_LABELS[row.status];
+}
+
+function cardButtons(row: TransferRow, live: boolean): FileCardModel["buttons"] {
+  if (row.direction === "receive" && row.status === "offered" && live) return "answer";
+  if (row.direction === "receive" && row.receiptId && !row.saved) return "keep";
+  return isDismissable(row) ? "dismiss" : undefined;
 }
 
 export function fileCardModel(row: TransferRow, live: boolean, peerName: string): FileCardModel {
   const direction = row.direction === "receive" ? T.receive : T.sendDirection;
   const sep = T.windowSeparator;
-  const answering = row.direction === "receive" && row.status === "offered" && live;
   return {
     token: row.token,
     name: row.name,
     line: `${peerName}${sep}${direction}${sep}${fileSize(row.size)}${sep}${statusLabel(row)}`,
     error: row.error || undefined,
     progress: row.status === "transferring" ? { max: Math.max(1, row.size), value: row.transferred } : undefined,
-    buttons: answering ? "answer" : row.direction === "receive" && row.receiptId && !row.saved ? "save" : undefined,
+    buttons: cardButtons(row, live),
   };
 }
 

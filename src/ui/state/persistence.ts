@@ -1,4 +1,5 @@
 import type { GroupState } from "../../shared/model/history-types.js";
+import { isDismissable, withRow } from "./transfer-rows.js";
 import type { TransferRow } from "./ui-state.js";
 import { notificationKey, unreadKeyOf } from "./ui-state.js";
 import type { UiApp } from "./ui-app.js";
@@ -32,7 +33,17 @@ export function rememberChatTitle(app: UiApp, key: string, title: string): void 
 
 export function rememberTransfer(app: UiApp, row: TransferRow): void {
   const { state } = app;
-  state.transfers = { ...state.transfers, [row.token]: row };
+  state.transfers = withRow(state.transfers, row);
+  persistState(app, { transfers: state.transfers });
+}
+
+/** Takes a transfer that came to nothing off the screen and out of the stored rows. */
+export function dismissTransfer(app: UiApp, token: string): void {
+  const { state } = app;
+  const row = state.transfers[token];
+  if (!row || !isDismissable(row)) return;
+  const { [token]: _dismissed, ...rest } = state.transfers;
+  state.transfers = rest;
   persistState(app, { transfers: state.transfers });
 }
 

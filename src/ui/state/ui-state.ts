@@ -9,7 +9,11 @@ export type ListTab = "chats" | "calls";
 /** A file transfer as the screens keep it: the session's notice and what the UI adds. */
 export interface TransferRow extends FileNotice {
   recordedAt: number;
+  /** The time of the row's first event, which places its card among the messages. */
+  startedAt?: number;
   saved?: boolean;
+  /** The user discarded the received file instead of saving it. */
+  discarded?: boolean;
 }
 
 export interface SearchFailure {

@@ -48,6 +48,13 @@ export const CHAT_TEXTS = {
   save: "保存",
   logSaved: "件の通信ログを保存しました。",
   noLog: "保存できる通信ログがありません。",
+  discard: "破棄",
+  dismiss: "閉じる",
+  discardTitle: "受信ファイルを破棄",
+  discardQuestion: "を破棄しますか？",
+  discardDetail: "保存していない受信ファイルは、破棄すると元に戻せません。",
+  discardConfirm: "破棄する",
+  discardCancel: "キャンセル",
 } as const;
 
 /** What a file card says of a transfer's status. */
@@ -59,4 +66,5 @@ export const STATUS_LABELS = {
   complete: "転送完了",
   declined: "辞退",
   failed: "転送失敗",
+  discarded: "破棄済み",
 } as const;

@@ -3,6 +3,7 @@ import { avatar } from "../components/avatar.js";
 import { icon } from "../components/icons.js";
 import type { DeliveryMark, ListItem, MessageItem } from "../state/chat-model.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
+import { fileCard } from "./file-cards.js";
 
 function mark(delivery: DeliveryMark, id: string): TemplateResult {
   if (delivery.kind === "delivered") return html`<span class="delivery delivered">${icon("check")}${T.delivered}</span>`;
@@ -22,15 +23,25 @@ function message(item: MessageItem): TemplateResult {
   </article>`;
 }
 
-/** The message list of a conversation: the button for older pages, then the days and their messages. */
+function listItem(item: ListItem): TemplateResult {
+  if (item.kind === "day") return html`<p class="day-label"><span>${item.label}</span></p>`;
+  return item.kind === "file" ? fileCard(item.card) : message(item);
+}
+
+/**
+ * The message list of a conversation: the button for older pages, then the
+ * days with their messages and file cards. Without a message the invitation
+ * to start stands above whatever cards there are.
+ */
 export function messageList(key: string, items: readonly ListItem[], older: boolean): TemplateResult {
-  if (items.length === 0) {
+  if (!items.some((item) => item.kind === "message")) {
     return html`<div class="message-list empty" data-key=${key}>
       <div class="conversation-empty">${icon("chat")}<p class="empty-title">${T.emptyTitle}</p><p class="empty-detail">${T.emptyDetail}</p></div>
+      ${items.filter((item) => item.kind === "file").map(listItem)}
     </div>`;
   }
   return html`<div class="message-list" data-key=${key}>
     ${older ? html`<button type="button" class="older-messages" data-action="older-messages" data-id=${key}>${T.olderMessages}</button>` : nothing}
-    ${items.map((item) => (item.kind === "day" ? html`<p class="day-label"><span>${item.label}</span></p>` : message(item)))}
+    ${items.map(listItem)}
   </div>`;
 }

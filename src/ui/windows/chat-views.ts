@@ -9,9 +9,11 @@ import {
   groupChatModel,
   messageItems,
   peerOnline,
+  type PlacedCard,
 } from "../state/chat-model.js";
 import { labelFor } from "../state/labels.js";
 import { nameSources } from "../state/main-window-model.js";
+import { rowTime } from "../state/transfer-rows.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer } from "./chat-composer.js";
 import { messageList } from "./chat-messages.js";
@@ -89,10 +91,19 @@ export function renderCallHeader(model: CallHeaderModel): TemplateResult {
   return header(model.title, model.subtitle, actions, undefined, false);
 }
 
-/** The message list of a conversation, with the button for an older page while one is left. */
-export function renderMessages(sources: ChatSources, key: string): TemplateResult {
+/** The file cards of a conversation, each with the time that places it among the messages. */
+export function placedCards(sources: ChatSources, key: string): PlacedCard[] {
+  const names = nameSources(sources);
+  return conversationTransfers(sources.state, key).map((row) => ({
+    at: rowTime(row),
+    card: fileCardModel(row, sources.state.activeTransfers.has(row.token), labelFor(names, row.peer)),
+  }));
+}
+
+/** The message list of a conversation with its file cards, and the button for an older page while one is left. */
+export function renderMessages(sources: ChatSources, key: string, cards: readonly PlacedCard[] = placedCards(sources, key)): TemplateResult {
   const { state } = sources;
-  const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone);
+  const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone, cards);
   const cursor = state.pages.get(key);
   return messageList(key, items, cursor !== undefined && cursor !== null);
 }
@@ -100,12 +111,6 @@ export function renderMessages(sources: ChatSources, key: string): TemplateResul
 function cards(sources: ChatSources, rows: ReturnType<typeof conversationTransfers>): TemplateResult[] {
   const names = nameSources(sources);
   return rows.map((row) => fileCard(fileCardModel(row, sources.state.activeTransfers.has(row.token), labelFor(names, row.peer))));
-}
-
-/** The file cards of a conversation, below its messages. */
-export function renderFileTransfers(sources: ChatSources, key: string): TemplateResult | typeof nothing {
-  const rows = conversationTransfers(sources.state, key);
-  return rows.length === 0 ? nothing : html`<div class="file-cards">${cards(sources, rows)}</div>`;
 }
 
 /** Received files of this run whose conversation is neither shown in the main window nor focused in its own. */
@@ -123,7 +128,7 @@ function directChat(sources: ChatSources, key: string): TemplateResult {
   const model = directHeaderModel(sources, peer, labelFor(nameSources(sources), peer));
   return html`<section class="conversation direct-chat">
     ${renderDirectHeader(model, true)}
-    <div class="conversation-body">${renderMessages(sources, key)}${renderFileTransfers(sources, key)}</div>
+    <div class="conversation-body">${renderMessages(sources, key)}</div>
     ${composer(!model.online, key, draft(sources, key))}
   </section>`;
 }
@@ -144,7 +149,7 @@ export function renderGroupChat(sources: ChatSources, chatId: string): TemplateR
     : nothing;
   return html`<section class="conversation group-chat-view">
     ${header(model.title, model.subtitle, actions, undefined, true)}${members}
-    <div class="conversation-body">${renderMessages(sources, key)}${renderFileTransfers(sources, key)}</div>
+    <div class="conversation-body">${renderMessages(sources, key)}</div>
     ${model.standing === "joined" ? composer(model.online === 0, key, draft(sources, key)) : nothing}
   </section>`;
 }

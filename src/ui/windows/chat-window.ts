@@ -1,11 +1,10 @@
 import { html, render, type TemplateResult } from "lit-html";
-import { callChatModel, conversationTransfers, fileCardModel, peerOnline, splitKey } from "../state/chat-model.js";
-import { labelFor } from "../state/labels.js";
-import { callInvitations, nameSources } from "../state/main-window-model.js";
+import { callChatModel, peerOnline, splitKey } from "../state/chat-model.js";
+import { callInvitations } from "../state/main-window-model.js";
 import type { ChatWindowView } from "../state/ui-state.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer, updateComposer } from "./chat-composer.js";
-import { callHeaderModel, directHeaderModel, renderCallHeader, renderDirectHeader, renderFileTransfers, renderMessages, type ChatSources } from "./chat-views.js";
+import { callHeaderModel, directHeaderModel, placedCards, renderCallHeader, renderDirectHeader, renderMessages, type ChatSources } from "./chat-views.js";
 import { atEnd, scrollToEnd as scrollElementToEnd } from "./follow-end.js";
 import { renderCallInvites } from "./main-window.js";
 
@@ -78,13 +77,12 @@ function invitations(sources: ChatSources, view: ChatWindowView, kind: string, i
 function messages(sources: ChatSources, view: ChatWindowView): void {
   const { state } = sources;
   const key = view.key;
-  const names = nameSources(sources);
-  const cards = conversationTransfers(state, key).map((row) => fileCardModel(row, state.activeTransfers.has(row.token), labelFor(names, row.peer)));
+  const cards = placedCards(sources, key);
   const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], cards]);
   const element = region(view, "messages");
   if (!element) return;
   const following = atEnd(element);
-  if (write(view, "messages", content, () => html`${renderMessages(sources, key)}${renderFileTransfers(sources, key)}`) && following) scrollToEnd(view);
+  if (write(view, "messages", content, () => renderMessages(sources, key, cards)) && following) scrollToEnd(view);
 }
 
 function composerState(sources: ChatSources, kind: string, id: string): { hidden: boolean; disabled: boolean } {

@@ -10,8 +10,14 @@ function buttons(card: FileCardModel): TemplateResult | typeof nothing {
       <button type="button" data-action="file-decline" data-id=${card.token}>${T.decline}</button>
     </div>`;
   }
-  if (card.buttons === "save") {
-    return html`<div class="card-actions"><button type="button" class="primary" data-action="file-save" data-id=${card.token}>${icon("download")}${T.save}</button></div>`;
+  if (card.buttons === "keep") {
+    return html`<div class="card-actions">
+      <button type="button" class="primary" data-action="file-save" data-id=${card.token}>${icon("download")}${T.save}</button>
+      <button type="button" data-action="file-discard" data-id=${card.token}>${T.discard}</button>
+    </div>`;
+  }
+  if (card.buttons === "dismiss") {
+    return html`<div class="card-actions"><button type="button" data-action="file-dismiss" data-id=${card.token}>${T.dismiss}</button></div>`;
   }
   return nothing;
 }

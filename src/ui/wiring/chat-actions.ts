@@ -2,7 +2,9 @@ import type { TransferFile } from "../communication/file-transfer.js";
 import { chatFrameName, splitKey } from "../state/chat-model.js";
 import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
-import { persistState, rememberTransfer } from "../state/persistence.js";
+import { discardFileDialog } from "../dialogs/file-dialogs.js";
+import { closeDialog } from "../dialogs/modal.js";
+import { dismissTransfer, persistState, rememberTransfer } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
 import { loadPage } from "../state/workspace.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
@@ -122,6 +124,32 @@ export async function saveReceivedFile(app: UiApp, token: string, context: Windo
   const { receiptId: _saved, ...rest } = app.state.transfers[token] ?? row;
   rememberTransfer(app, { ...rest, saved: true });
   appendLog(app, "file-save", { id: row.id, name: row.name, size: row.size, peer: row.peer, chatId: row.chatId ?? null }, row.groupName);
+  app.render();
+}
+
+/** Asks in the window where the user acted before a received file waiting to be saved is discarded. */
+export function askDiscardFile(app: UiApp, token: string, context: WindowContext): void {
+  const row = app.state.transfers[token];
+  const root = context.document.getElementById("dialog-root");
+  if (!row?.receiptId || row.saved || !root) return;
+  discardFileDialog(row.name, token, root);
+}
+
+/** Discards a received file the user chose not to save: the store gives its space back, the card says so. */
+export async function discardReceivedFile(app: UiApp, token: string, context: WindowContext): Promise<void> {
+  const root = context.document.getElementById("dialog-root");
+  if (root) closeDialog(root);
+  const row = app.state.transfers[token];
+  if (!row?.receiptId || row.saved) return;
+  await app.desktop.discardReceivedFile(row.receiptId);
+  const { receiptId: _discarded, ...rest } = app.state.transfers[token] ?? row;
+  rememberTransfer(app, { ...rest, discarded: true });
+  app.render();
+}
+
+/** Takes a card of a transfer that came to nothing away. */
+export function dismissFile(app: UiApp, token: string): void {
+  dismissTransfer(app, token);
   app.render();
 }
 

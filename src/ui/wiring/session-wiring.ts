@@ -4,15 +4,14 @@ import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { labelFor } from "../state/labels.js";
 import { nameSources } from "../state/main-window-model.js";
-import { markChatRead, persistState, rememberChatTitle, rememberTransfer } from "../state/persistence.js";
+import { markChatRead, persistState, rememberChatTitle } from "../state/persistence.js";
 import { select } from "../state/selection.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME, notificationKey } from "../state/ui-state.js";
 import { NOTICE_TEXTS } from "../strings/notification-texts.js";
 import { IDENTITY_CONFLICT_DETAIL, IDENTITY_CONFLICT_STATUS } from "../strings/state-texts.js";
+import { takeFileNotice } from "./file-events.js";
 import { updateDelivery } from "./message-store.js";
-
-const ENDED = new Set(["complete", "declined", "failed"]);
 
 function byId(records: readonly { id: string }[], into: Record<string, unknown>): Record<string, unknown> {
   const next = { ...into };
@@ -94,6 +93,7 @@ export function wireSession(app: UiApp): Disposable[] {
   const { state, session } = app;
   const live = () => !state.historyFrozen;
   const withWorkspace = () => live() && state.workspace !== "";
+  const offerNotices = new Map<string, string>();
   return [
     session.on("update", () => onUpdate(app)),
     session.on("error", (message) => {
@@ -129,22 +129,7 @@ export function wireSession(app: UiApp): Disposable[] {
     }),
     session.on("file", (notice) => {
       if (!withWorkspace() || notice.groupName !== state.groupName) return;
-      runShowingError(app, () => {
-        rememberTransfer(app, { ...notice, recordedAt: Date.now() });
-        state.activeTransfers.add(notice.token);
-        if (ENDED.has(notice.status)) {
-          if (notice.status === "complete") {
-            const data = { id: notice.id, name: notice.name, size: notice.size, peer: notice.peer, chatId: notice.chatId };
-            appendLog(app, notice.direction === "send" ? "file-send" : "file-receive", data, notice.groupName);
-          }
-          state.activeTransfers.delete(notice.token);
-        }
-        if (notice.direction === "receive") {
-          const key = notificationKey("file", notice.groupName, notice.token);
-          if (notice.status === "offered") app.desktop.notify(key, labelFor(nameSources(app), notice.peer), `${NOTICE_TEXTS.fileOffer}${notice.name}`);
-          else app.desktop.dismissNotification(key);
-        }
-      });
+      runShowingError(app, () => takeFileNotice(app, notice, offerNotices));
     }),
   ];
 }

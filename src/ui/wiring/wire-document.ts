@@ -8,7 +8,10 @@ import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
 import {
   acceptFile,
+  askDiscardFile,
   declineFile,
+  discardReceivedFile,
+  dismissFile,
   downloadLog,
   keyOf,
   resend,
@@ -111,6 +114,9 @@ const ACTIONS: Record<string, Action> = {
   "file-accept": (app, id) => acceptFile(app, id),
   "file-decline": (app, id) => declineFile(app, id),
   "file-save": (app, id, context) => saveReceivedFile(app, id, context),
+  "file-discard": (app, id, context) => askDiscardFile(app, id, context),
+  "file-discard-confirm": (app, id, context) => discardReceivedFile(app, id, context),
+  "file-dismiss": (app, id) => dismissFile(app, id),
   "download-log": (app, _id, context) => downloadLog(app, keyOf(app, context), context.document, context.key),
   "leave-group-chat": (app, id) => app.session.leaveGroupChat(id),
   "rejoin-chat": (app, id) => app.session.respondToGroupChat(id, true),
