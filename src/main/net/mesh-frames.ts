@@ -101,6 +101,18 @@ export interface LinkRank {
   connectionId: string;
 }
 
+/**
+ * Whether two links to one peer were in their handshakes at the same time:
+ * the newer one was taken in before the older one became ready. Only links
+ * that crossed like this are two dials of one meeting (both ends dialling at
+ * once, or one end through two addresses) that the tie-break settles; a link
+ * that begins once the peer's link is up competes with nothing and is
+ * refused, whatever ids it brings.
+ */
+export function handshakesCrossed(fresh: { opened: number }, existing: { readied: number }): boolean {
+  return fresh.opened < existing.readied;
+}
+
 /** Whether a newly ready link replaces the peer's current open link; ties go to the smaller `connectionId`. */
 export function replacesExisting(fresh: LinkRank, existing: LinkRank): boolean {
   const difference = Number(fresh.preferred) - Number(existing.preferred);
