@@ -311,6 +311,7 @@ describe("mesh start and close", () => {
     ["an upper-case id", { id: "ABCDEF01-2345-6789-ABCD-EF0123456789" }, DEVICE_INFO_INVALID],
     ["a name of 33 units", { name: "x".repeat(33) }, DEVICE_INFO_INVALID],
     ["a name of only spaces", { name: "   " }, DEVICE_INFO_INVALID],
+    ["a name of only invisible marks", { name: "\u200b\u202e\u2066" }, DEVICE_INFO_INVALID],
     ["port 80", { port: 80 }, PORT_INVALID],
     ["port 65536", { port: 65536 }, PORT_INVALID],
     ["a port that is not an integer", { port: 2000.5 }, PORT_INVALID],
@@ -322,8 +323,8 @@ describe("mesh start and close", () => {
     });
   }
 
-  it("trims the display name it announces", async () => {
-    const a = await startTestMesh(undefined, { name: "  名前  " });
+  it("announces its display name trimmed and without invisible marks", async () => {
+    const a = await startTestMesh(undefined, { name: "  \u202e名\u200b前\u2069  " });
     const client = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
     await handshake(client, orderedIds(1)[0] ?? "");
     assert.equal(client.frames[0]?.name, "名前");
