@@ -11,7 +11,7 @@ import {
   peerOnline,
 } from "../state/chat-model.js";
 import { labelFor } from "../state/labels.js";
-import { nameSources } from "../state/main-window-model.js";
+import { contactName, nameSources } from "../state/main-window-model.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer } from "./chat-composer.js";
 import { messageList } from "./chat-messages.js";
@@ -120,7 +120,7 @@ function draft(sources: ChatSources, key: string): string {
 
 function directChat(sources: ChatSources, key: string): TemplateResult {
   const peer = key.slice(3);
-  const model = directHeaderModel(sources, peer, labelFor(nameSources(sources), peer));
+  const model = directHeaderModel(sources, peer, contactName(sources, peer));
   return html`<section class="conversation direct-chat">
     ${renderDirectHeader(model, true)}
     <div class="conversation-body">${renderMessages(sources, key)}${renderFileTransfers(sources, key)}</div>
