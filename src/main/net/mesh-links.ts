@@ -131,8 +131,8 @@ export class MeshLinks {
    * dials that crossed go by the tie-break, which both ends settle alike. A
    * later link claims an id that is linked already, be it the peer's own
    * after a restart or a device posing as it: it is refused, and the kept
-   * link must answer a ping at once, so that only a link whose peer is gone
-   * gives way, to the next dial that comes.
+   * link is pinged, so that only a link whose peer no longer answers gives
+   * way, to the next dial that comes.
    */
   #replaces(fresh: MeshLink, existing: MeshLink, peerId: string): boolean {
     if (!handshakesCrossed(fresh, existing)) {
