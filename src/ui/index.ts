@@ -1,3 +1,4 @@
+import { cleanDisplayName } from "../shared/policy/display-name.js";
 import { installDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
 import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
 import { MeshConnection } from "./communication/mesh-connection.js";
@@ -51,7 +52,7 @@ function readSettings(desktop: DesktopBridge, state: UiState, settings: Settings
     state[field] = crypto.randomUUID();
     settings.write(SETTING[field], state[field]);
   }
-  state.profileName = settings.read(SETTING.name);
+  state.profileName = cleanDisplayName(settings.read(SETTING.name));
   state.groupName = settings.read(SETTING.group) || DEFAULT_GROUP_NAME;
   state.savedGroups = readSavedGroups(settings.read(SETTING.savedGroups, "[]"), state.groupName);
 }

@@ -64,6 +64,21 @@ describe("two devices in their main windows", { skip: unavailable }, () => {
     assert.equal(await entry.locator(".presence.lit").count(), 0);
   });
 
+  it("tells apart a device that comes online under the name of the partner that quit", async () => {
+    const [first] = windows as [MainWindowPage];
+    const [namesake] = await lab.start([{ id: "cdcdcdcd-0000-4000-8000-000000000000", name: "Carol" }], ["--test-page-entry=links"]);
+    await namesake!.run("start", { id: namesake!.id, name: namesake!.name, groupName: "既定グループ" });
+    await until("the namesake online", async () => (await first.status()).count === "2人オンライン", { boundMs: 60_000 });
+    const carols = async () => (await first.contactNames()).filter((name) => name.startsWith("Carol"));
+    await until("both listed apart", async () => ((await carols()).length === 2 ? true : undefined));
+    assert.deepEqual(await carols(), ["Carol（cdcd）", "Carol（cccc）"], "the online one first, then the partner of the stored chat");
+    assert.equal(await first.contact("Carol（cccc）").locator(".entry-preview").innerText(), "またあとで");
+    assert.equal(await first.contact("Carol（cdcd）").locator(".presence.lit").count(), 1);
+    await namesake!.stop();
+    await until("the namesake to go offline", async () => (await first.status()).count === "1人オンライン", { boundMs: 60_000 });
+    assert.deepEqual(await carols(), ["Carol"], "alone again, the partner shows its name as it is");
+  });
+
   it("keeps the place of a user reading back in a group chat of the main window over its redraws, and follows at its end", async () => {
     const [first] = windows as [MainWindowPage];
     const [partner] = await lab.start([{ id: "dddddddd-0000-4000-8000-000000000000", name: "Dave" }], ["--test-page-entry=links"]);

@@ -45,8 +45,11 @@ describe("a mesh under attack from one address of its subnet", { skip: unavailab
   let hostile: Hostile;
 
   before(async () => {
-    lab = createLab(3, "10.78.0");
-    const [meshId = "", goodId = ""] = [randomUUID(), randomUUID()];
+    // The fourth device stays idle until the good peer comes back on it.
+    lab = createLab(4, "10.78.0");
+    // The good peer's id sorts first: its link to the mesh is then the
+    // preferred one, and a link dialled in under its id ranks equal with it.
+    const [goodId = "", meshId = ""] = [randomUUID(), randomUUID()].sort();
     mesh = startDevice(lab, lab.devices[0]!, meshId);
     good = startDevice(lab, lab.devices[1]!, goodId);
     hostile = startHostile(lab, lab.devices[2]!.address);
@@ -95,5 +98,45 @@ describe("a mesh under attack from one address of its subnet", { skip: unavailab
     const afterStop = mesh.peerLists().slice(listsBefore).filter((list) => list.join() !== everyone.join());
     assert.deepEqual(afterStop, [[good.id]]);
     assert.equal(good.lastPeers()?.join(), mesh.id);
+  });
+
+  it("keeps the good peer's link against a device that dials in under its id with the smallest connection id", async () => {
+    const names = (device: Device): string[] => {
+      const last = device.events.filter((event) => event.type === "peers").at(-1);
+      return last?.type === "peers" ? last.peers.map((peer) => `${peer.id} ${peer.name}`) : [];
+    };
+    const goodName = `端末${good.device.address}`;
+    assert.deepEqual(names(mesh), [`${good.id} ${goodName}`]);
+    const listsBefore = mesh.peerLists().length;
+    hostile.command({
+      impostor: { url: `ws://${mesh.device.address}:43127/mesh`, groupName: GROUP, id: good.id, name: "なりすまし", connectionId: "00000000-0000-4000-8000-000000000000" },
+    });
+    const { impostor } = await until("the impostor's link ends", () => hostile.last("impostor"), { detail: () => `mesh lists: ${JSON.stringify(names(mesh))}` });
+    assert.deepEqual(impostor, { linked: true, closed: 1000, messages: 0 }, "refused the way a duplicate link is, after its handshake");
+    assert.equal(mesh.peerLists().length, listsBefore, "no list announced the impostor");
+    assert.deepEqual(names(mesh), [`${good.id} ${goodName}`]);
+    // What the mesh sends for the good peer still reaches the good peer.
+    mesh.command({ send: good.id, message: { over: "the good link" } });
+    await until("the good peer receives", () => good.events.some((event) => event.type === "message" && event.message.over === "the good link"));
+    assert.equal(good.lastPeers()?.join(), mesh.id);
+  });
+
+  it("links a peer that comes back under its id while its old link hangs, once the old link leaves a ping unanswered", async (t) => {
+    // The old process is frozen: its link stays open and answers nothing, as a device that hung.
+    const old = good.child.pid!;
+    process.kill(old, "SIGSTOP");
+    const listsBefore = mesh.peerLists().length;
+    const started = Date.now();
+    try {
+      const again = startDevice(lab, lab.devices[3]!, good.id);
+      await until("the peer is listed again", () => mesh.peerLists().length > listsBefore && mesh.lastPeers()?.join() === good.id && again.lastPeers()?.join() === mesh.id);
+      t.diagnostic(`the restarted peer was linked ${Date.now() - started} ms after it started`);
+      // In between, the hung link went and nothing else stood in for the peer.
+      assert.deepEqual(mesh.peerLists().slice(listsBefore), [[], [good.id]]);
+      const last = mesh.events.filter((event) => event.type === "peers").at(-1);
+      assert.deepEqual(last?.type === "peers" ? last.peers.map((peer) => peer.name) : [], [`端末${lab.devices[3]!.address}`]);
+    } finally {
+      process.kill(old, "SIGKILL");
+    }
   });
 });

@@ -2,7 +2,8 @@
 // its address as the argument. On command it floods every discovery query of
 // one mesh with "found" replies on many ports, counting the connections that
 // the mesh then opens to them; or it opens many mesh links with distinct ids
-// from its one address, and later resets all of them at once. Commands arrive
+// from its one address, and later resets all of them at once; or it dials the
+// mesh under another device's id, to take that device's place. Commands arrive
 // as JSON lines on standard input; reports leave as JSON lines on standard
 // output.
 import { createSocket } from "node:dgram";
@@ -17,13 +18,15 @@ export type HostileCommand =
   | { flood: { from: string; firstPort: number; ports: number } }
   | { calm: true }
   | { links: { url: string; groupName: string; count: number } }
-  | { reset: true };
+  | { reset: true }
+  | { impostor: { url: string; groupName: string; id: string; name: string; connectionId: string } };
 
 export type HostileReport =
   | { flooding: number }
   | { query: number; connections: number }
   | { links: { kept: string[]; refused: number } }
-  | { reset: number };
+  | { reset: number }
+  | { impostor: { linked: boolean; closed: number; messages: number } };
 
 const [ownAddress = ""] = process.argv.slice(2);
 const report = (record: HostileReport): void => void process.stdout.write(`${JSON.stringify(record)}\n`);
@@ -108,6 +111,32 @@ async function openLinks(command: { url: string; groupName: string; count: numbe
   report({ links: { kept, refused: command.count - kept.length } });
 }
 
+/**
+ * Runs the dialler's half of the handshake under the given id and stays on
+ * until the mesh closes the link; reports whether the handshake ended, the
+ * close code and how many messages came meanwhile.
+ */
+function impersonate(command: { url: string; groupName: string; id: string; name: string; connectionId: string }): Promise<void> {
+  const { url, groupName, id, name, connectionId } = command;
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    let frames = 0;
+    let linked = false;
+    socket.on("error", () => socket.terminate());
+    socket.on("open", () => socket.send(JSON.stringify({ type: "hello", id, name, groupName, connectionId, windowShare: true })));
+    socket.on("message", () => {
+      frames += 1;
+      if (frames !== 2) return;
+      socket.send(JSON.stringify({ type: "ready" }));
+      linked = true;
+    });
+    socket.on("close", (code) => {
+      report({ impostor: { linked, closed: code, messages: Math.max(0, frames - 2) } });
+      resolve();
+    });
+  });
+}
+
 async function handle(command: HostileCommand): Promise<void> {
   if ("flood" in command) await startFlood(command.flood);
   else if ("calm" in command) flood = undefined;
@@ -117,7 +146,7 @@ async function handle(command: HostileCommand): Promise<void> {
     // A reset reaches the mesh as one burst of errors, the way a device that drops off the network would look.
     for (const socket of open) socket.resetAndDestroy();
     report({ reset: open.length });
-  }
+  } else if ("impostor" in command) await impersonate(command.impostor);
 }
 
 await new Promise<void>((resolve) => udp.bind(DISCOVERY_PORT, "0.0.0.0", resolve));

@@ -35,20 +35,25 @@ describe("meshes in separate network namespaces", { skip: unavailable }, () => {
     }
   });
 
-  it("keep one link per pair, dialled by the smaller id", async () => {
-    // Whoever dialled first, the next scans dial the missing direction and
-    // the tie-break leaves only the link whose server side is at the larger id.
-    const serverSides = () => devices.map((device) => acceptedLinks(lab, device.device)).join(",");
-    await until("one preferred link per pair", () => serverSides() === "0,1,2");
+  it("keep one link per pair, through later scans", async () => {
+    // Dials that crossed were settled by the tie-break; a device that dials a
+    // peer it is linked with already, at a later scan, has its link refused.
+    const perPair = () => {
+      const pairs: number[] = [];
+      for (const [index, device] of devices.entries()) {
+        for (const other of devices.slice(index + 1)) {
+          pairs.push(acceptedLinks(lab, device.device, other.device.address) + acceptedLinks(lab, other.device, device.device.address));
+        }
+      }
+      return pairs.join(",");
+    };
+    await until("one link per pair", () => perPair() === "1,1,1");
     const lists = devices.map((device) => device.peerLists().length);
-    // A device that has not dialled a peer yet does so at its next scan, and
-    // the tie-break ends that link again; once every device has scanned, none
-    // has a peer left to dial.
     await scanEverywhere();
-    await until("one preferred link per pair after the scans", () => serverSides() === "0,1,2");
+    await until("one link per pair after the scans", () => perPair() === "1,1,1");
     await scanEverywhere();
-    assert.equal(serverSides(), "0,1,2", "the links stay put through another scan");
-    assert.deepEqual(devices.map((device) => device.peerLists().length), lists, "replacing a link publishes nothing");
+    assert.equal(perPair(), "1,1,1", "the links stay put through another scan");
+    assert.deepEqual(devices.map((device) => device.peerLists().length), lists, "a refused link publishes nothing");
   });
 
   it("carry messages both ways", async () => {

@@ -222,4 +222,44 @@ describe("the main window's list", () => {
       assert.deepEqual(await countStored(window), [1, 1], `${start} start`);
     }
   });
+
+  it("tells apart two partners shown under one name, in the list and in the chat, and shows stored names without invisible marks", async () => {
+    assert.ok(main);
+    const YAMADA = "1a2b3c4d-0000-4000-8000-000000000001";
+    // A name stored by an earlier version with a right-to-left override: shown without it, it is the same name.
+    const LOOKALIKE = "5e6f7a8b-0000-4000-8000-000000000002";
+    await main.page.evaluate(
+      ([scope, messages]) => {
+        const history = (window as unknown as { desktop: { history(request: unknown): unknown } }).desktop.history;
+        for (const [key, message] of messages) history({ op: "append", scope, key, message, unreadKey: key.slice(3) });
+      },
+      [
+        SCOPE,
+        [
+          [`dm:${YAMADA}`, received(YAMADA, "山田", "本物です", 1_700_000_120_000, "4f8fad5b-d9cb-469f-a165-70867728950e")],
+          [`dm:${LOOKALIKE}`, received(LOOKALIKE, "\u202e山田\u200b", "偽物です", 1_700_000_180_000, "5f8fad5b-d9cb-469f-a165-70867728950e")],
+        ],
+      ] as const,
+    );
+    await shutDown();
+    const window = await launch();
+    await window.home();
+    await window.tab("コンタクト").click();
+    await until("both partners listed", async () => (await window.contactNames()).includes("山田（5e6f）"));
+    const names = await window.contactNames();
+    assert.deepEqual(names.filter((name) => name.startsWith("山田")), ["山田（1a2b）", "山田（5e6f）"]);
+    assert.equal(await window.contact("山田（5e6f）").locator(".entry-preview").innerText(), "偽物です");
+    assert.equal(await window.contact("山田（5e6f）").locator(".avatar").innerText(), "山", "the avatar's letter is the name's, not a mark's");
+
+    // The id part can be typed into the filter.
+    await window.search.fill("5e6f");
+    assert.deepEqual(await window.contactNames(), ["山田（5e6f）"]);
+    await window.contact("山田（5e6f）").dblclick();
+    const chat = new ChatPage(await main!.child(`moravin-chat-${LOOKALIKE}`));
+    await until("the chat's header", async () => ((await chat.title) === "山田（5e6f）" ? true : undefined));
+    const appName = await main!.page.evaluate(() => (window as unknown as { desktop: { appName: string } }).desktop.appName);
+    assert.equal(await chat.page.title(), `山田（5e6f） · ${appName}`);
+    assert.deepEqual(await chat.page.locator(".message-name").allInnerTexts(), ["山田"], "the sender's stored name, without its marks");
+    await window.search.fill("");
+  });
 });

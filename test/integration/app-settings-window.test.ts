@@ -51,6 +51,7 @@ describe("the settings window", () => {
   const refusals: [string, string, string, string][] = [
     ["an empty name", "", "営業部", "あなたの表示名を入力してください。"],
     ["a name of blanks", "   ", "営業部", "あなたの表示名を入力してください。"],
+    ["a name of invisible marks only", "\u200b\u202e\u2066", "営業部", "あなたの表示名を入力してください。"],
     ["an empty group", "田中", "", "グループ名は1〜40文字で入力してください。"],
   ];
   for (const [what, name, group, message] of refusals) {

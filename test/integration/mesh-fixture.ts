@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { WebSocket } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import type { LanInterface } from "../../src/shared/policy/address-policy.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "../../src/main/net/mesh.js";
 import { until } from "../support/waits.js";
@@ -113,4 +113,35 @@ export async function handshake(client: RawClient, id: string, connectionId: str
   client.socket.send(hello(id, connectionId));
   await until("hello and ready from the mesh", () => client.frames.length >= 2);
   client.socket.send(JSON.stringify({ type: "ready" }));
+}
+
+/** A server that answers a mesh's dial under another device's id: the frames it got, and how the mesh closed the link. */
+export interface ImpostorServer {
+  url: string;
+  frames: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export async function impostorServer(id: string): Promise<ImpostorServer> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  const frames: Record<string, unknown>[] = [];
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    server.once("connection", (socket) => {
+      socket.on("message", (data) => {
+        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        frames.push(frame);
+        if (frame.type !== "hello") return;
+        socket.send(hello(id, String(frame.connectionId)));
+        socket.send(JSON.stringify({ type: "ready" }));
+      });
+      socket.on("close", (code, reason) => {
+        server.close();
+        resolve({ code, reason: reason.toString() });
+      });
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  return { url: `ws://127.0.0.1:${port}/`, frames, closed };
 }

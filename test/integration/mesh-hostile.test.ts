@@ -47,6 +47,7 @@ describe("a mesh refusing hostile input", () => {
     ["a name of 33 units", hello(peerId, undefined, { name: "あ".repeat(33) })],
     ["a name with leading space", hello(peerId, undefined, { name: " 相手" })],
     ["a name with a control character", hello(peerId, undefined, { name: "相\u0085手" })],
+    ["a name of invisible marks only", hello(peerId, undefined, { name: "\u200b\u202e\u2066" })],
     ["an upper-case connectionId", hello(peerId, randomUUID().toUpperCase())],
     ["a missing connectionId", hello(peerId, undefined, { connectionId: undefined })],
     ["a ready instead of a hello", JSON.stringify({ type: "ready" })],

@@ -5,6 +5,7 @@ import { connect, createServer } from "node:net";
 import { afterEach, describe, it } from "node:test";
 import { startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
 import { HANDSHAKE_TIMEOUT_MS, REFRESH_INTERVAL_MS } from "../../src/main/net/mesh-frames.js";
+import { PROBE_TIMEOUT_MS } from "../../src/main/net/mesh-probe.js";
 import { DEVICE_INFO_INVALID, PORT_INVALID } from "../../src/main/strings/net-texts.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/policy/group-name.js";
 import {
@@ -12,10 +13,14 @@ import {
   LOOPBACK,
   closeAllMeshes,
   handshake,
+  hello,
+  impostorServer,
   lastPeers,
   orderedIds,
   rawClient,
   startTestMesh,
+  type RawClient,
+  type TestMesh,
 } from "./mesh-fixture.js";
 import { ManualClock } from "../support/manual-clock.js";
 import { until } from "../support/waits.js";
@@ -187,26 +192,96 @@ describe("mesh links on loopback", () => {
     assert.equal(clock.pending(), 0);
   });
 
-  it("replaces a peer's link by a newer one without a new peer list", async () => {
+  it("settles two links of one peer whose handshakes crossed by the tie-break, without a new peer list", async () => {
     const a = await startTestMesh();
     // Both links are incoming and equally preferred, so the smaller connectionId wins.
     const [smallCid = "", largeCid = ""] = orderedIds(2);
     const [peerId = ""] = orderedIds(1);
     const first = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
-    await handshake(first, peerId, largeCid);
-    await until("peer listed", () => lastPeers(a)?.length === 1);
     const second = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
-    await handshake(second, peerId, smallCid);
+    first.socket.send(hello(peerId, largeCid));
+    second.socket.send(hello(peerId, smallCid));
+    await until("both answered", () => first.frames.length >= 2 && second.frames.length >= 2);
+    first.socket.send(JSON.stringify({ type: "ready" }));
+    await until("peer listed", () => lastPeers(a)?.length === 1);
+    second.socket.send(JSON.stringify({ type: "ready" }));
     assert.equal((await first.closed).code, 1000);
     assert.equal(a.net.send(peerId, { over: "second" }), true);
     await until("message on the newer link", () => second.frames.length === 3);
     assert.deepEqual(second.frames[2], { type: "message", message: { over: "second" } });
     assert.equal(a.peerLists().length, 1);
+  });
 
-    const third = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
-    await handshake(third, peerId, largeCid);
-    assert.equal((await third.closed).code, 1000, "a link that loses the tie-break is closed normally");
-    assert.equal(second.socket.readyState, second.socket.OPEN);
+  // A device posing as a linked peer may dial in with whatever connectionId
+  // sorts first, or answer this device's dial under the peer's id.
+  const claims: [string, (a: TestMesh, id: string) => Promise<Pick<RawClient, "frames" | "closed">>][] = [
+    [
+      "dials in with the smallest connectionId",
+      async (a, id) => {
+        const client = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+        await handshake(client, id, "00000000-0000-4000-8000-000000000000");
+        return client;
+      },
+    ],
+    [
+      "answers this device's dial",
+      async (a, id) => {
+        const server = await impostorServer(id);
+        a.candidates.splice(0, a.candidates.length, server.url);
+        await a.net.refresh();
+        return server;
+      },
+    ],
+  ];
+  for (const [label, claim] of claims) {
+    it(`keeps a working link against a later one under its peer's id that ${label}, and pings the kept one`, async () => {
+      const clock = new ManualClock();
+      const [idA = "", idB = ""] = orderedIds(2);
+      const a = await startTestMesh(idA, { timers: clock.timers });
+      const b = await startTestMesh(idB);
+      a.candidates.push(b.url);
+      await a.net.refresh();
+      await until("linked", () => lastPeers(a)?.[0] === idB && lastPeers(b)?.[0] === idA);
+      const impostor = await claim(a, idB);
+      assert.equal((await impostor.closed).code, 1000, "refused as a duplicate is");
+      // The kept link answered the ping at once: its probe is over and nothing ends it.
+      await until("the kept link answered", () => clock.pending(PROBE_TIMEOUT_MS) === 0);
+      clock.advance(PROBE_TIMEOUT_MS);
+      assert.deepEqual(a.peerLists(), [[idB]]);
+      assert.equal(a.net.send(idB, { over: "the kept link" }), true);
+      await until("the message reaches the real peer", () => b.messages().length === 1);
+      assert.equal(impostor.frames.filter((frame) => frame.type === "message").length, 0);
+    });
+  }
+
+  it("lets a peer that restarted in at its next dial once its old link leaves the ping unanswered", async () => {
+    const clock = new ManualClock();
+    const a = await startTestMesh(undefined, { timers: clock.timers });
+    const [peerId = ""] = orderedIds(1);
+    const old = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(old, peerId);
+    await until("peer listed", () => lastPeers(a)?.length === 1);
+    // The old process hangs: its link stays open and answers nothing.
+    old.socket.pause();
+    const first = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(first, peerId);
+    assert.equal((await first.closed).code, 1000);
+    assert.equal(clock.pending(PROBE_TIMEOUT_MS), 1);
+    // More dials while the old link is asked send no second ping.
+    const second = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(second, peerId);
+    assert.equal((await second.closed).code, 1000);
+    assert.equal(clock.pending(PROBE_TIMEOUT_MS), 1);
+    clock.advance(PROBE_TIMEOUT_MS);
+    await until("the old link is gone", () => lastPeers(a)?.length === 0);
+    const next = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
+    await handshake(next, peerId);
+    await until("the peer is back", () => lastPeers(a)?.length === 1);
+    assert.deepEqual(a.peerLists(), [[peerId], [], [peerId]]);
+    assert.equal(a.net.send(peerId, { over: "the new link" }), true);
+    await until("message on the new link", () => next.frames.length === 3);
+    old.socket.resume();
+    assert.equal((await old.closed).code, 1006);
   });
 });
 
@@ -236,6 +311,7 @@ describe("mesh start and close", () => {
     ["an upper-case id", { id: "ABCDEF01-2345-6789-ABCD-EF0123456789" }, DEVICE_INFO_INVALID],
     ["a name of 33 units", { name: "x".repeat(33) }, DEVICE_INFO_INVALID],
     ["a name of only spaces", { name: "   " }, DEVICE_INFO_INVALID],
+    ["a name of only invisible marks", { name: "\u200b\u202e\u2066" }, DEVICE_INFO_INVALID],
     ["port 80", { port: 80 }, PORT_INVALID],
     ["port 65536", { port: 65536 }, PORT_INVALID],
     ["a port that is not an integer", { port: 2000.5 }, PORT_INVALID],
@@ -247,8 +323,8 @@ describe("mesh start and close", () => {
     });
   }
 
-  it("trims the display name it announces", async () => {
-    const a = await startTestMesh(undefined, { name: "  名前  " });
+  it("announces its display name trimmed and without invisible marks", async () => {
+    const a = await startTestMesh(undefined, { name: "  \u202e名\u200b前\u2069  " });
     const client = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
     await handshake(client, orderedIds(1)[0] ?? "");
     assert.equal(client.frames[0]?.name, "名前");

@@ -141,6 +141,7 @@ describe("meshStart checks, in order", () => {
     ["an id that is no token", request({ id: 12 })],
     ["a name of 33 units", request({ name: "x".repeat(33) })],
     ["a name of spaces", request({ name: "  " })],
+    ["a name of invisible marks", request({ name: "\u200b\u202e" })],
     ["a name that is no text", request({ name: 5 })],
   ];
   for (const [label, profile] of invalid) {

@@ -1,3 +1,4 @@
+import { cleanDisplayName } from "../../shared/policy/display-name.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isObject, isToken } from "../../shared/model/identifiers.js";
 import type { MeshStartRequest } from "../../shared/protocol/bridge-contract.js";
@@ -98,7 +99,7 @@ export class MeshControl {
     }
     if (this.meshStarting) throw new Error(MESH_SWITCHING);
     const { sessionId, id, name } = request;
-    if (!isToken(sessionId) || !isToken(id) || typeof name !== "string" || name.length > 32 || name.trim() === "") {
+    if (!isToken(sessionId) || !isToken(id) || typeof name !== "string" || name.length > 32 || cleanDisplayName(name) === "") {
       throw new Error(MESH_REQUEST_INVALID);
     }
     return { sessionId, id, name, groupName: normalizeGroupName(request.groupName) };

@@ -41,6 +41,8 @@ describe("checkHello", () => {
     ["a name of 33 units", { name: "x".repeat(33) }],
     ["an empty name", { name: "" }],
     ["a name with trailing space", { name: "相手 " }],
+    ["a name of invisible marks only", { name: "\u200b\u202e\u2066" }],
+    ["a name whose marks hid a leading space", { name: "\u200b 相手" }],
     ["a group name that differs", { groupName: "班 " }],
     ["a missing group name", { groupName: undefined }],
     ["an upper-case connectionId", { connectionId: CID.toUpperCase() }],
@@ -53,6 +55,10 @@ describe("checkHello", () => {
   it("admits a valid hello and reads windowShare only when true", () => {
     assert.deepEqual(checkHello(valid, { groupName: GROUP }), { id: ID, name: "相手", connectionId: CID, windowShare: true });
     assert.equal(checkHello({ ...valid, windowShare: "yes" }, { groupName: GROUP })?.windowShare, false);
+  });
+
+  it("admits a name that holds invisible marks without them", () => {
+    assert.equal(checkHello({ ...valid, name: "\u202e相\u200d手\u2066" }, { groupName: GROUP })?.name, "相手");
   });
 
   it("on a dialled link admits only the connectionId that was sent", () => {

@@ -1,5 +1,6 @@
 import { isOnLocalSubnet, type LanInterface } from "../../shared/policy/address-policy.js";
 import { isId, isName, isObject } from "../../shared/model/identifiers.js";
+import { withoutInvisibleMarks } from "../../shared/policy/display-name.js";
 
 /** Discovery protocol id under which mesh peers answer and ask. */
 export const MESH_PROTOCOL = "moravin-mesh-discovery-1";
@@ -68,9 +69,10 @@ export interface PeerHello {
   windowShare: boolean;
 }
 
-/** The peer's hello when it may be admitted to this group on this link. */
+/** The peer's hello when it may be admitted to this group on this link; its name loses its invisible marks. */
 export function checkHello(frame: Record<string, unknown>, expected: HelloExpectation): PeerHello | undefined {
-  const { type, id, name, groupName, connectionId, windowShare } = frame;
+  const { type, id, groupName, connectionId, windowShare } = frame;
+  const name = typeof frame.name === "string" ? withoutInvisibleMarks(frame.name) : frame.name;
   if (type !== "hello" || !isId(id) || !isName(name) || groupName !== expected.groupName || !isId(connectionId)) {
     return undefined;
   }
@@ -99,6 +101,18 @@ export function isPreferred(outgoing: boolean, ownId: string, peerId: string): b
 export interface LinkRank {
   preferred: boolean;
   connectionId: string;
+}
+
+/**
+ * Whether two links to one peer were in their handshakes at the same time:
+ * the newer one was taken in before the older one became ready. Only links
+ * that crossed like this are two dials of one meeting (both ends dialling at
+ * once, or one end through two addresses) that the tie-break settles; a link
+ * that begins once the peer's link is up competes with nothing and is
+ * refused, whatever ids it brings.
+ */
+export function handshakesCrossed(fresh: { opened: number }, existing: { readied: number }): boolean {
+  return fresh.opened < existing.readied;
 }
 
 /** Whether a newly ready link replaces the peer's current open link; ties go to the smaller `connectionId`. */

@@ -11,12 +11,18 @@ export interface MeshLink {
   /** A dialled link that has not finished its handshake yet. */
   dialling: boolean;
   connectionId: string;
+  /** When the link was taken in, counted in the mesh's link events. */
+  opened: number;
+  /** When it became ready, in the same count; until then, never. */
+  readied: number;
   ready: boolean;
   /** Set once a frame made this side close the link: later frames are not looked at. */
   refused: boolean;
   peer?: MeshPeer;
   /** The handshake's time-out, a handle of the mesh's timers. */
   handshakeTimer?: unknown;
+  /** The time-out of a ping that asks whether the link still answers, while one is out. */
+  probeTimer?: unknown;
 }
 
 /** Sends one frame unless the link is not open, is already holding too much, or the frame is too large. */

@@ -3,10 +3,20 @@ import { WebSocket } from "ws";
 import { isObject } from "../../shared/model/identifiers.js";
 import type { Timers } from "../../node/timers.js";
 import type { MeshEvents } from "./mesh-events.js";
-import { CLOSE_NORMAL, CLOSE_POLICY, INVALID_MESSAGE, isPreferred, parseFrame, replacesExisting, type MeshPeer } from "./mesh-frames.js";
+import {
+  CLOSE_NORMAL,
+  CLOSE_POLICY,
+  INVALID_MESSAGE,
+  handshakesCrossed,
+  isPreferred,
+  parseFrame,
+  replacesExisting,
+  type MeshPeer,
+} from "./mesh-frames.js";
 import { endHandshake, handshakeFrame, startHandshake, type OwnIdentity } from "./mesh-handshake.js";
 import { refuse, sendFrame, type MeshLink } from "./mesh-link.js";
 import { AddressQuota, MAX_LINKS_PER_ADDRESS } from "./mesh-limits.js";
+import { endProbe, probeLink } from "./mesh-probe.js";
 
 /**
  * Every link of one mesh, dialled or accepted, and the one link kept per
@@ -28,6 +38,8 @@ export class MeshLinks {
   readonly #acceptedByPeer = new Map<string, MeshLink>();
   readonly #dialledByEndpoint = new Map<string, MeshLink>();
   readonly #peerByEndpoint = new Map<string, string>();
+  /** Counts the links taken in and become ready, which orders their handshakes without a clock. */
+  #linkEvents = 0;
 
   constructor(own: OwnIdentity, timers: Timers, events: MeshEvents) {
     this.#own = own;
@@ -67,6 +79,8 @@ export class MeshLinks {
       outgoing: endpoint !== undefined,
       dialling: endpoint !== undefined,
       connectionId: endpoint !== undefined ? randomUUID() : "",
+      opened: this.#count(),
+      readied: Number.POSITIVE_INFINITY,
       ready: false,
       refused: false,
     };
@@ -101,19 +115,40 @@ export class MeshLinks {
     endHandshake(link, this.#timers);
     this.#settleDial(link);
     if (link.endpoint !== undefined) this.#peerByEndpoint.set(link.endpoint, peer.id);
+    link.readied = this.#count();
     const existing = this.#acceptedByPeer.get(peer.id);
-    if (existing && existing !== link && existing.socket.readyState === WebSocket.OPEN) {
-      const ownId = this.#own.id;
-      const fresh = { preferred: isPreferred(link.outgoing, ownId, peer.id), connectionId: link.connectionId };
-      const current = { preferred: isPreferred(existing.outgoing, ownId, peer.id), connectionId: existing.connectionId };
-      if (!replacesExisting(fresh, current)) {
-        refuse(link, CLOSE_NORMAL, "");
-        return;
-      }
+    if (existing && existing !== link && existing.socket.readyState === WebSocket.OPEN && !this.#replaces(link, existing, peer.id)) {
+      refuse(link, CLOSE_NORMAL, "");
+      return;
     }
     this.#acceptedByPeer.set(peer.id, link);
     if (existing && existing !== link) refuse(existing, CLOSE_NORMAL, "");
     this.#events.peersChanged();
+  }
+
+  /**
+   * Whether a newly ready link takes the place of the peer's open one. Two
+   * dials that crossed go by the tie-break, which both ends settle alike. A
+   * later link claims an id that is linked already, be it the peer's own
+   * after a restart or a device posing as it: it is refused, and the kept
+   * link is pinged, so that only a link whose peer no longer answers gives
+   * way, to the next dial that comes.
+   */
+  #replaces(fresh: MeshLink, existing: MeshLink, peerId: string): boolean {
+    if (!handshakesCrossed(fresh, existing)) {
+      probeLink(existing, this.#timers);
+      return false;
+    }
+    const ownId = this.#own.id;
+    return replacesExisting(
+      { preferred: isPreferred(fresh.outgoing, ownId, peerId), connectionId: fresh.connectionId },
+      { preferred: isPreferred(existing.outgoing, ownId, peerId), connectionId: existing.connectionId },
+    );
+  }
+
+  #count(): number {
+    this.#linkEvents += 1;
+    return this.#linkEvents;
   }
 
   #settleDial(link: MeshLink): void {
@@ -124,6 +159,7 @@ export class MeshLinks {
 
   #forget(link: MeshLink): void {
     endHandshake(link, this.#timers);
+    endProbe(link, this.#timers);
     this.#all.delete(link);
     this.#settleDial(link);
     if (link.dialledHost !== undefined) this.quota.release(link.dialledHost);

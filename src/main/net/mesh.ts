@@ -1,6 +1,7 @@
 import type { LanInterface } from "../../shared/policy/address-policy.js";
 import { MESH_SIGNAL_PORT } from "../../shared/protocol/constants.js";
 import { isId, isName } from "../../shared/model/identifiers.js";
+import { cleanDisplayName } from "../../shared/policy/display-name.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { lanInterfaces } from "../../node/lan-interfaces.js";
 import { systemTimers, type Timers } from "../../node/timers.js";
@@ -65,7 +66,7 @@ function checkPort(value: unknown): number {
 }
 
 function ownIdentity(options: LanNetworkOptions): OwnIdentity {
-  const name = typeof options.name === "string" ? options.name.trim() : options.name;
+  const name = typeof options.name === "string" ? cleanDisplayName(options.name) : options.name;
   const groupName = normalizeGroupName(options.groupName);
   if (!isId(options.id) || !isName(name)) throw new Error(DEVICE_INFO_INVALID);
   return { id: options.id, name, groupName };

@@ -23,6 +23,16 @@ describe("what the controller answers other devices", () => {
 describe("the controller on its own", () => {
   const { self, owner, other, roomId, chatId } = LONE;
 
+  it("takes the peers' names without invisible marks and drops a peer whose name is nothing else", () => {
+    const { conversations } = loneController();
+    conversations.setPeers([
+      { id: owner, name: "\u202e山\u200b田", groupChats: true },
+      { id: other, name: "\u200b\u2066", groupChats: true },
+      { id: deviceId(5), name: "\u200b 佐藤", groupChats: true },
+    ]);
+    assert.deepEqual(conversations.snapshot().peers.map((peer) => [peer.id, peer.name]), [[owner, "山田"]]);
+  });
+
   it("fails a join that cannot reach the owner and forgets the request", () => {
     const { conversations, link } = loneController();
     link.up = false;

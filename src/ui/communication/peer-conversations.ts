@@ -1,3 +1,4 @@
+import { withoutInvisibleMarks } from "../../shared/policy/display-name.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isId, isName, isObject, isUuid } from "../../shared/model/identifiers.js";
 import { isSignalKind, readSignalData } from "../../shared/protocol/signal-message.js";
@@ -31,8 +32,10 @@ function readPeers(value: unknown, self: string): MeshPeer[] {
   if (!Array.isArray(value)) return [];
   const peers = new Map<string, MeshPeer>();
   for (const entry of value) {
-    if (!isObject(entry) || !isId(entry.id) || entry.id === self || !isName(entry.name)) continue;
-    const peer: MeshPeer = { id: entry.id, name: entry.name, groupChats: true };
+    if (!isObject(entry) || !isId(entry.id) || entry.id === self || typeof entry.name !== "string") continue;
+    const name = withoutInvisibleMarks(entry.name);
+    if (!isName(name)) continue;
+    const peer: MeshPeer = { id: entry.id, name, groupChats: true };
     if (entry.windowShare === true) peer.windowShare = true;
     if (!peers.has(peer.id)) peers.set(peer.id, peer);
   }

@@ -1,4 +1,5 @@
 import type { StoredMessage } from "../../shared/model/history-types.js";
+import { cleanDisplayName } from "../../shared/policy/display-name.js";
 import type { ChatRecord } from "../../shared/protocol/room-records.js";
 import { CHAT_TEXTS as T, STATUS_LABELS } from "../strings/chat-texts.js";
 import { dayLabel, fileSize, time } from "./formatting.js";
@@ -85,7 +86,7 @@ export function messageItems(messages: readonly StoredMessage[], identity: strin
       id: message.packet.id,
       own,
       from: message.from,
-      name: message.name,
+      name: cleanDisplayName(message.name),
       text: message.packet.text,
       time: time(message.packet.at, timeZone),
       mark: own ? deliveryMark(message) : undefined,

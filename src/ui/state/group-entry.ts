@@ -1,3 +1,4 @@
+import { cleanDisplayName } from "../../shared/policy/display-name.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { MAX_NAME_UNITS } from "../../shared/model/identifiers.js";
 import { BAD_DISPLAY_NAME, DEVICE_NAME_PREFIX, END_CALL_FIRST, MESH_START_FAILED } from "../strings/state-texts.js";
@@ -22,7 +23,7 @@ export async function initialize(app: UiApp): Promise<void> {
   }
   try {
     state.host = await app.desktop.hostInfo();
-    if (!state.profileName) state.profileName = state.host.deviceName.trim().slice(0, MAX_NAME_UNITS) || fallbackName(state.identity);
+    if (!state.profileName) state.profileName = cleanDisplayName(state.host.deviceName).slice(0, MAX_NAME_UNITS) || fallbackName(state.identity);
   } catch {
     if (!state.profileName) state.profileName = fallbackName(state.identity);
   }
@@ -39,7 +40,7 @@ export async function selectGroup(app: UiApp, name: string, group: string): Prom
     return;
   }
   const groupName = normalizeGroupName(group);
-  const displayName = name.trim();
+  const displayName = cleanDisplayName(name);
   if (session.currentRoom && (groupName !== state.groupName || displayName !== state.profileName)) throw new Error(END_CALL_FIRST);
   if (displayName.length < 1 || displayName.length > MAX_NAME_UNITS) throw new Error(BAD_DISPLAY_NAME);
   if (app.mesh.sessionId && session.connected && groupName === state.groupName && displayName === state.profileName) {

@@ -23,6 +23,8 @@ it("names a device by the nearest source: online, title, last seen, a message, e
     ["stored title", { chatTitles: { [`dm:${ID}`]: "題名" }, groupState: { peers: { [ID]: { name: "最後" } } } }, "題名"],
     ["last seen peer", { groupState: { peers: { [ID]: { name: "最後" } } }, messages: new Map([["dm:x", [fromPeer]]]) }, "最後"],
     ["a bad last seen record", { groupState: { peers: { [ID]: "name" } }, messages: new Map([["dm:x", [fromPeer]]]) }, "送信時の名前"],
+    ["a stored title with invisible marks, shown without them", { chatTitles: { [`dm:${ID}`]: "\u202e題\u200b名" } }, "題名"],
+    ["a stored title of marks only, passed over", { chatTitles: { [`dm:${ID}`]: "\u200b\u2066" }, groupState: { peers: { [ID]: { name: "最後" } } } }, "最後"],
     ["never seen", {}, "オフラインの相手"],
   ];
   for (const [label, parts, name] of table) assert.equal(labelFor(sources(parts), ID), name, label);

@@ -1,5 +1,6 @@
 import type { GroupState, StoredMessage } from "../../shared/model/history-types.js";
 import { isObject } from "../../shared/model/identifiers.js";
+import { cleanDisplayName } from "../../shared/policy/display-name.js";
 import { OFFLINE_PARTNER } from "../strings/state-texts.js";
 
 /** What a peer's name can be found in, nearest first. */
@@ -23,13 +24,18 @@ function senderName(messages: ReadonlyMap<string, readonly StoredMessage[]>, id:
   return undefined;
 }
 
-/** The name to show for a device, online or not. */
+/**
+ * The name to show for a device, online or not. Names stored by earlier
+ * versions may hold invisible marks; a name that is nothing without them
+ * counts as none.
+ */
 export function labelFor(sources: NameSources, id: string): string {
+  const shown = (name: string | undefined): string => cleanDisplayName(name ?? "");
   return (
-    sources.onlineName(id) ||
-    sources.chatTitles[`dm:${id}`] ||
-    lastSeenName(sources.groupState, id) ||
-    senderName(sources.messages, id) ||
+    shown(sources.onlineName(id)) ||
+    shown(sources.chatTitles[`dm:${id}`]) ||
+    shown(lastSeenName(sources.groupState, id)) ||
+    shown(senderName(sources.messages, id)) ||
     OFFLINE_PARTNER
   );
 }

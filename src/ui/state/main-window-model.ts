@@ -3,6 +3,7 @@ import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.
 import type { LanCommunication } from "../communication/session.js";
 import type { Invitation } from "../communication/types.js";
 import { MAIN_TEXTS as T } from "../strings/main-window-texts.js";
+import { distinctNames } from "./contact-names.js";
 import { labelFor, type NameSources } from "./labels.js";
 import type { UiState } from "./ui-state.js";
 
@@ -72,18 +73,33 @@ function matches(query: string, text: string): boolean {
   return query === "" || text.toLowerCase().includes(query.toLowerCase());
 }
 
-/** Online peers in the session's order, then the partners of stored direct conversations. */
-export function contactEntries(sources: ListSources): ContactEntry[] {
+/**
+ * Every device of the contact list with the name it shows there: online
+ * peers in the session's order, then the partners of stored direct
+ * conversations. Devices that would show the same name are told apart.
+ */
+export function contactNames(sources: ListSources): Map<string, string> {
   const { state } = sources;
   const online = new Map(otherPeers(sources).map((peer) => [peer.id, peer.name]));
   const ids = new Set(online.keys());
   for (const [key, list] of state.messages) if (key.startsWith("dm:") && list.length > 0) ids.add(key.slice(3));
   for (const key of Object.keys(state.chatTitles)) if (key.startsWith("dm:")) ids.add(key.slice(3));
+  ids.delete(sources.session.id);
   const names = nameSources(sources);
+  return distinctNames(Array.from(ids, (id) => ({ id, name: online.get(id) ?? labelFor(names, id) })));
+}
+
+/** A device's name as the contact list shows it, or as any other place would when it is not listed. */
+export function contactName(sources: ListSources, id: string): string {
+  return contactNames(sources).get(id) ?? labelFor(nameSources(sources), id);
+}
+
+/** The entries of the contact list that the filter lets through, in the order of `contactNames`. */
+export function contactEntries(sources: ListSources): ContactEntry[] {
+  const { state } = sources;
+  const online = new Set(otherPeers(sources).map((peer) => peer.id));
   const entries: ContactEntry[] = [];
-  for (const id of ids) {
-    if (id === sources.session.id) continue;
-    const name = online.get(id) ?? labelFor(names, id);
+  for (const [id, name] of contactNames(sources)) {
     if (!matches(state.query, name)) continue;
     const last = lastMessage(state, `dm:${id}`);
     entries.push({

@@ -12,3 +12,5 @@ export const MESH_START_FAILED = "LANの接続を開始できません";
 export const IDENTITY_CONFLICT_STATUS = "端末IDが重複しています";
 export { MESH_IDENTITY_CONFLICT as IDENTITY_CONFLICT_DETAIL } from "../../shared/texts/device-texts.js";
 export { DEFAULT_GROUP_NAME } from "../../shared/protocol/constants.js";
+/** A name that another device in the list shows too, told apart by the start of its id: 山田（1a2b）. */
+export const nameWithIdPart = (name: string, idPart: string): string => `${name}（${idPart}）`;

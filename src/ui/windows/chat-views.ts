@@ -12,7 +12,7 @@ import {
   type PlacedCard,
 } from "../state/chat-model.js";
 import { labelFor } from "../state/labels.js";
-import { nameSources } from "../state/main-window-model.js";
+import { contactName, nameSources } from "../state/main-window-model.js";
 import { rowTime } from "../state/transfer-rows.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer } from "./chat-composer.js";
@@ -125,7 +125,7 @@ function draft(sources: ChatSources, key: string): string {
 
 function directChat(sources: ChatSources, key: string): TemplateResult {
   const peer = key.slice(3);
-  const model = directHeaderModel(sources, peer, labelFor(nameSources(sources), peer));
+  const model = directHeaderModel(sources, peer, contactName(sources, peer));
   return html`<section class="conversation direct-chat">
     ${renderDirectHeader(model, true)}
     <div class="conversation-body">${renderMessages(sources, key)}</div>

@@ -1,6 +1,6 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { callChatModel, peerOnline, splitKey } from "../state/chat-model.js";
-import { callInvitations } from "../state/main-window-model.js";
+import { callInvitations, contactNames } from "../state/main-window-model.js";
 import type { ChatWindowView } from "../state/ui-state.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer, updateComposer } from "./chat-composer.js";
@@ -95,8 +95,9 @@ function composerState(sources: ChatSources, kind: string, id: string): { hidden
 export function renderChatWindow(sources: ChatSources, view: ChatWindowView): void {
   const { kind, id } = splitKey(view.key);
   if (kind === "dm") {
-    const online = sources.session.state.peers.find((peer) => peer.id === id);
-    if (online) view.name = online.name;
+    // A partner that left the list keeps the name its window opened with.
+    const listed = contactNames(sources).get(id);
+    if (listed) view.name = listed;
   }
   const target = view.window.document;
   const title = `${view.name}${T.windowSeparator}${sources.appName}`;

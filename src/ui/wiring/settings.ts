@@ -1,3 +1,4 @@
+import { cleanDisplayName } from "../../shared/policy/display-name.js";
 import { displayError } from "../state/formatting.js";
 import { refreshContacts, selectGroup } from "../state/group-entry.js";
 import { removeSavedGroup } from "../state/saved-groups.js";
@@ -96,7 +97,7 @@ export async function saveSettings(app: UiApp, form: HTMLFormElement): Promise<v
   if (submit) submit.disabled = true;
   if (errorLine) errorLine.textContent = "";
   try {
-    const name = fieldValue(form, "name").trim();
+    const name = cleanDisplayName(fieldValue(form, "name"));
     if (!name) throw new Error(T.nameRequired);
     await selectGroup(app, name, fieldValue(form, "groupName"));
     saveMediaInputs(app, form);
