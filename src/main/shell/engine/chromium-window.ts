@@ -110,7 +110,8 @@ export class ChromiumWindow implements ShellWindow {
     this.#change(async () => {
       const withdrawn = this.#withdrawn;
       this.#withdrawn = undefined;
-      if (withdrawn !== undefined) await this.x11?.restore(withdrawn);
+      // Also when this window believes it is shown: it may have been taken off the desktop from outside.
+      await this.x11?.restore(withdrawn, await this.page.title());
       await this.#setBounds({ windowState: "normal" });
       await this.page.bringToFront();
     });
