@@ -2,7 +2,7 @@
 // profiles, each a PC of its own in a network namespace) share: closing one's
 // main window withdraws that window only, and a second start shows its own.
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -81,5 +81,50 @@ describe("two users' apps on one display", { skip }, () => {
       await until(`${closing.profile}'s window back`, async () => (await desktop.mapState(closing.window)) === "viewable");
       assert.equal(await desktop.mapState(other.window), "viewable");
     }
+  });
+});
+
+describe("the app on a desktop without a tray", { skip }, () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-desk-"));
+  const home = new TempHome();
+  let lab: NetnsLab;
+  let desktop: DesktopSession;
+  let app: ChildProcess | undefined;
+
+  before(async () => {
+    lab = createLab(1, "10.84.0");
+    desktop = await startDesktopSession(folder, { tray: false });
+  });
+
+  after(async () => {
+    if (app && app.exitCode === null && app.signalCode === null) await new Promise((resolve) => (app?.once("exit", resolve), app?.kill("SIGTERM")));
+    lab?.close();
+    await desktop?.stop();
+    home.remove();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("closing minimises the window, which stays in reach, and says once why", async () => {
+    const device = lab.devices[0]!;
+    const env = Object.entries({ ...desktop.env, HOME: home.folder, XDG_CONFIG_HOME: home.config }).map(([name, value]) => `${name}=${value}`);
+    app = lab.spawnIn(device, "env", [...env, process.execPath, "--import", "tsx", MAIN]);
+    await until("the app's page communicating", () => lab.execIn(device, "ss", ["-Hltn", "sport = :43127"]).trim() !== "", { boundMs: 60_000 });
+    const [window] = await until("the main window", () => (desktop.windowsTitled(TITLE).length === 1 ? desktop.windowsTitled(TITLE) : undefined));
+    for (const close of ["first", "second"]) {
+      desktop.typeInto(window!, "ctrl+w");
+      await until(`the window minimised at the ${close} close`, () => desktop.wmState(window!) === "iconic");
+      assert.equal(await desktop.mapState(window!), "unmapped", "iconified by the window manager, which keeps it in its list");
+      const notices = desktop.notified.filter((notice) => notice.body.startsWith("トレイが見つからないため"));
+      assert.deepEqual(
+        notices.map((notice) => [notice.summary, notice.body]),
+        [["Vantrel-l", "トレイが見つからないため、ウィンドウを最小化しました。アプリを終了するには「常駐しない」にチェックを入れてから閉じてください。"]],
+      );
+      // As a task bar's button does.
+      spawnSync("xdotool", ["windowactivate", "--sync", String(window)], { env: { ...process.env, ...desktop.env } });
+      await until("the window restored", () => desktop.wmState(window!) === "normal");
+      // A person back at the window clicks into it before closing it again.
+      spawnSync("xdotool", ["mousemove", "--window", String(window), "60", "20", "click", "1"], { env: { ...process.env, ...desktop.env } });
+    }
+    assert.equal(app.exitCode, null, "the app still runs");
   });
 });

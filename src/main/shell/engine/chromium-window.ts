@@ -128,6 +128,11 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  minimize(): void {
+    if (this.destroyed) return;
+    this.#change(() => this.#setBounds({ windowState: "minimized" }));
+  }
+
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
