@@ -1,5 +1,6 @@
 import { emptyGroupState, type GroupState, type StoredMessage } from "../../shared/model/history-types.js";
 import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
+import type { MigrationPhase } from "../../shared/protocol/migration-records.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { FileNotice } from "../communication/session-events.js";
 
@@ -74,6 +75,11 @@ export interface PendingSend {
 /** The one state of the UI process; every window is drawn from it. */
 export interface UiState {
   historyFrozen: boolean;
+  /**
+   * The migration phase that stopped this window's communication, once the
+   * main process has told it; undefined while the profile communicates.
+   */
+  migrationPhase: MigrationPhase | undefined;
   appName: string;
   identity: string;
   chatToken: string;
@@ -123,6 +129,7 @@ export interface UiState {
 export function createUiState(timeZone: string): UiState {
   return {
     historyFrozen: false,
+    migrationPhase: undefined,
     appName: "",
     identity: "",
     chatToken: "",

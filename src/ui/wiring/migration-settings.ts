@@ -1,6 +1,8 @@
 import { render } from "lit-html";
 import { restoredSettingsChecked } from "../state/migration-bootstrap.js";
+import type { MigrationStatus } from "../../shared/protocol/migration-records.js";
 import { MigrationPanel } from "../state/migration-panel.js";
+import { followMigrationPhase } from "../state/migration-stop.js";
 import { isMigrationStep, type MigrationCheck } from "../state/migration-status.js";
 import { snapshotStorage, type MigrationInputs } from "../state/migration-steps.js";
 import type { UiApp } from "../state/ui-app.js";
@@ -35,6 +37,7 @@ export async function openMigrationSettings(doc: Document, freeze: () => Promise
   section.className = "settings-group migration";
   section.setAttribute("aria-label", T.heading);
   form.after(section);
+  let followed: MigrationStatus | undefined;
   const panel = new MigrationPanel(
     {
       request: (request) => app.desktop.migration(request),
@@ -42,6 +45,10 @@ export async function openMigrationSettings(doc: Document, freeze: () => Promise
       freeze,
     },
     () => {
+      if (panel.status !== followed) {
+        followed = panel.status;
+        followMigrationPhase(app, panel.status);
+      }
       if (doc.defaultView?.closed === false) render(migrationPanel(panel), section, { creationScope: doc });
     },
   );
