@@ -141,7 +141,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     const otherNew = await startPc(lab, choices, "other-new", "vtbackup");
     const { archive: otherArchive } = await exportArchive(otherOld, PASSWORD);
     const verified = await importAndVerify(otherNew, otherArchive, PASSWORD);
-    assert.equal(await verified.press("復元を確認して確認ファイルを保存"), "");
+    assert.match(await verified.press("復元を確認して確認ファイルを保存"), /^復元確認ファイルを保存しました：/);
     // Kept apart from the other PCs' homes, which go with them.
     foreignReceipt = path.join(choices.folder, "other.vtreceipt");
     copyFileSync(await otherNew.newSaved(".vtreceipt", 0), foreignReceipt);
@@ -191,8 +191,9 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     assert.equal(await newPc.identity(), oldId, "the restored store replaced the new PC's own");
     assert.equal((await peer.run<string[]>("peers")).includes(oldId), false, "a restore being verified does not communicate");
     const before = newPc.saved(".vtreceipt").length;
-    assert.equal(await timed("receipt", () => verified.press("復元を確認して確認ファイルを保存")), "");
+    const line = await timed("receipt", () => verified.press("復元を確認して確認ファイルを保存"));
     receipt = await newPc.newSaved(".vtreceipt", before);
+    assert.equal(line, `復元確認ファイルを保存しました：${receipt}`, "the panel confirms where the receipt went");
     await neighbour!.stop();
   });
 

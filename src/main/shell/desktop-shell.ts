@@ -274,7 +274,8 @@ export interface DesktopShell {
    * the service is never supported.
    */
   startNotifications(appName: string): NotificationService;
-  showItemInFolder(file: string): void;
+  /** Opens the file manager on the file's folder; false when none could be opened (never in hidden mode). */
+  showItemInFolder(file: string): Promise<boolean>;
   downloadsFolder(): string;
   documentsFolder(): string;
   /**

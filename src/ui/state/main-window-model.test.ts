@@ -11,12 +11,14 @@ interface Situation {
   connected?: boolean;
   frozen?: boolean;
   phase?: MigrationPhase;
+  searching?: boolean;
 }
 
 function sources(situation: Situation): ListSources {
   const state = createUiState("Asia/Tokyo");
   state.historyFrozen = situation.frozen === true;
   state.migrationPhase = situation.phase;
+  state.searching = situation.searching === true;
   return {
     state,
     session: {
@@ -33,9 +35,10 @@ function sources(situation: Situation): ListSources {
 const stopped = (text: string): StatusLine => ({ lit: false, text, count: { kind: "none" } });
 
 describe("the main window's status line", () => {
-  it("says what is true: connected, waiting, or why communication stopped", () => {
+  it("says what is true: connected, searching, waiting, or why communication stopped", () => {
     const cases: [string, Situation, StatusLine][] = [
       ["connected", { connected: true }, { lit: true, text: "接続中", count: { kind: "online", text: "1人オンライン" } }],
+      ["a search the user asked for, while connected", { connected: true, searching: true }, { lit: true, text: "検索中…", count: { kind: "none" } }],
       ["waiting", {}, { lit: false, text: "接続先を待っています", count: { kind: "auto" } }],
       ["the old PC paused", { frozen: true, phase: "source-paused" }, stopped("PC移行のため通信を停止しています")],
       ["the old PC exported", { frozen: true, phase: "source-exported" }, stopped("PC移行のため通信を停止しています")],

@@ -189,6 +189,7 @@ export function statusLine(sources: ListSources): StatusLine {
   const { state, session } = sources;
   // A frozen profile starts no communication and keeps none.
   if (state.historyFrozen) return { lit: false, text: stoppedText(state.migrationPhase), count: { kind: "none" } };
+  if (state.searching) return { lit: session.connected, text: T.searching, count: { kind: "none" } };
   if (session.connected) return { lit: true, text: T.connected, count: { kind: "online", text: `${otherPeers(sources).length}${T.online}` } };
   if (state.searchFailure) return { lit: false, text: state.searchFailure.status, count: { kind: "check" }, detail: state.searchFailure.detail };
   return { lit: false, text: T.waiting, count: { kind: "auto" } };

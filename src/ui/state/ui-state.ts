@@ -110,6 +110,8 @@ export interface UiState {
   host: HostInfo | undefined;
   searchFailure: SearchFailure | undefined;
   connecting: boolean;
+  /** A search that the user asked for (再検索) runs. */
+  searching: boolean;
   displayTimeZone: string;
   historyFailure: Error | undefined;
   /** The current room at the previous session update. */
@@ -158,6 +160,7 @@ export function createUiState(timeZone: string): UiState {
     host: undefined,
     searchFailure: undefined,
     connecting: false,
+    searching: false,
     displayTimeZone: timeZone,
     historyFailure: undefined,
     lastRoom: undefined,

@@ -49,6 +49,7 @@ export const MAIN_TEXTS = {
   callMembers: "人 · ",
   stayResident: "常駐しない",
   close: "閉じる",
+  searching: "検索中…",
   stoppedForMigration: "PC移行のため通信を停止しています",
   stoppedForRestore: "復元を確認するまで通信を停止しています",
   stoppedRetired: "このPCでの利用は終了しています",

@@ -12,3 +12,5 @@ export const MESH_START_FAILED = "LANの接続を開始できません";
 export const IDENTITY_CONFLICT_STATUS = "端末IDが重複しています";
 export { MESH_IDENTITY_CONFLICT as IDENTITY_CONFLICT_DETAIL } from "../../shared/texts/device-texts.js";
 export { DEFAULT_GROUP_NAME } from "../../shared/protocol/constants.js";
+/** What a search the user asked for found, once it has run. */
+export const searchedFound = (online: number): string => `再検索しました（${online}人オンライン）`;

@@ -49,7 +49,10 @@ export async function openMigrationSettings(doc: Document, freeze: () => Promise
         followed = panel.status;
         followMigrationPhase(app, panel.status);
       }
-      if (doc.defaultView?.closed === false) render(migrationPanel(panel), section, { creationScope: doc });
+      if (doc.defaultView?.closed !== false) return;
+      render(migrationPanel(panel), section, { creationScope: doc });
+      // The line sits below the controls, often below the window's edge: what a request ended with must be seen.
+      if (panel.line !== "" && !panel.busy) section.querySelector(".migration-status")?.scrollIntoView({ block: "nearest" });
     },
   );
   panels.set(doc, panel);

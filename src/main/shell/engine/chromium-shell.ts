@@ -207,9 +207,9 @@ export class ChromiumShell implements DesktopShell {
     return this.#dialogs.showOpenDialog(request);
   }
 
-  showItemInFolder(file: string): void {
-    if (this.hidden) return;
-    showItemInFolder(file, this.#log);
+  async showItemInFolder(file: string): Promise<boolean> {
+    if (this.hidden) return false;
+    return showItemInFolder(file, this.#log);
   }
 
   startNotifications(appName: string): NotificationService {
