@@ -23,6 +23,7 @@ import { userDataPaths, type UserDataPaths } from "./storage/profile-folders.js"
 import { TrayStartup } from "./desktop/tray-startup.js";
 import { firewallOperations } from "./firewall/firewall-operations.js";
 import { trayOptions } from "./desktop/tray-menu.js";
+import { tellMinimisedWithoutTray } from "./desktop/no-tray-notice.js";
 import { installChildWindows, type ChildWindows } from "./windows/child-windows.js";
 import { dialogOwner } from "./windows/dialog-owner.js";
 import { helpOperations } from "./windows/help-window.js";
@@ -203,7 +204,7 @@ async function main(): Promise<void> {
   const shell: DesktopShell = new ChromiumShell({ hidden, headed: switches.testHeaded, log, appFolders: appFolders(APP_ROOT, pageCode) });
   const edition = appEdition(process.env, process.execPath);
   // The controller is the gate: constructed here, it reads nothing until `start`.
-  const hooks: { lifetime?: AppLifetime; trayStartup?: TrayStartup } = {};
+  const hooks: { lifetime?: AppLifetime; trayStartup?: TrayStartup; notifications?: DesktopNotifications } = {};
   const migration = new MigrationController({
     paths,
     shell,
@@ -235,7 +236,10 @@ async function main(): Promise<void> {
     shell,
     hidden,
     // The tray is created with the main window.
-    hasTray: shell.tray !== undefined,
+    tray: shell.tray,
+    minimisedWithoutTray: () => {
+      if (hooks.notifications) tellMinimisedWithoutTray({ notifications: hooks.notifications, displayName: APP_DISPLAY_NAME, icon: readIcon(), log });
+    },
     gate,
     setTrayStartup: (on) => trayStartup.set(on),
     args,
@@ -251,6 +255,7 @@ async function main(): Promise<void> {
   const notifications = new DesktopNotifications(shell.startNotifications(APP_DISPLAY_NAME), {
     keepAfterBannerCloses: process.platform === "win32",
   });
+  hooks.notifications = notifications;
   const app: App = {
     switches,
     paths,

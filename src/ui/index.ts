@@ -22,6 +22,7 @@ import { refreshCallDurations, renderMainWindow } from "./windows/main-window-re
 import { showIdentityConflict, wireSession } from "./wiring/session-wiring.js";
 import { saveMessage } from "./wiring/message-store.js";
 import { wireDocument } from "./wiring/wire-document.js";
+import { learnMigrationPhase } from "./state/migration-stop.js";
 import { expireUnansweredCall } from "./wiring/call-actions.js";
 import { syncVideoWindow } from "./wiring/video-window.js";
 
@@ -124,6 +125,7 @@ function start(desktop: DesktopBridge): void {
   root?.replaceChildren();
   app.render();
   if (root) root.dataset.ready = "true";
+  void learnMigrationPhase(app);
   initialize(app).catch((error: unknown) => {
     const failure = new Error(displayError(error));
     state.historyFailure ??= failure;

@@ -26,6 +26,8 @@ const PASSWORD = "引っ越し用の長いパスワード";
 const GROUP = "営業部";
 const OLD_NAME = "山田 太郎";
 const PEER = { id: "cccccccc-0000-4000-8000-00000000000c", name: "佐藤 花子" };
+/** Online in the new PC's group before it imports. */
+const NEIGHBOUR = { id: "eeeeeeee-0000-4000-8000-00000000000e", name: "田中 次郎" };
 /** A group chat needs a third member. */
 const THIRD = { id: "dddddddd-0000-4000-8000-00000000000d", name: "鈴木 一郎" };
 /** With it the profile is about 100 MiB. */
@@ -54,6 +56,26 @@ function shownMessages(chat: ChatPage): Promise<string[]> {
 async function setUp(pc: MigrationPc, name: string): Promise<void> {
   const settings = await SettingsPage.open(pc.app.page!);
   await settings.saveAs(name, GROUP);
+}
+
+/** What the main window's status line says in each phase: the truth of a stopped communication, nobody online. */
+const STATUS_BY_PHASE: Record<string, { text: string; count: string } | undefined> = {
+  "source-paused": { text: "PC移行のため通信を停止しています", count: "" },
+  "source-exported": { text: "PC移行のため通信を停止しています", count: "" },
+  "target-staged": { text: "復元を確認するまで通信を停止しています", count: "" },
+  "target-verified": { text: "復元を確認するまで通信を停止しています", count: "" },
+  retired: { text: "このPCでの利用は終了しています", count: "" },
+};
+
+async function statusSays(pc: MigrationPc, phase: string): Promise<void> {
+  const wanted = STATUS_BY_PHASE[phase];
+  if (!wanted) return;
+  const shown = await until(`the status line of phase ${phase}`, async () => {
+    const status = await pc.window.status();
+    return status.text === wanted.text ? status : undefined;
+  }, BOUND);
+  assert.deepEqual(shown, wanted, phase);
+  assert.equal(await pc.window.page.locator('[data-action="select-contact"] .presence.lit').count(), 0, `${phase}: nobody shown online`);
 }
 
 describe("moving a profile to another PC through the migration panel", { skip: unavailable }, () => {
@@ -119,7 +141,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     const otherNew = await startPc(lab, choices, "other-new", "vtbackup");
     const { archive: otherArchive } = await exportArchive(otherOld, PASSWORD);
     const verified = await importAndVerify(otherNew, otherArchive, PASSWORD);
-    assert.equal(await verified.press("復元を確認して確認ファイルを保存"), "");
+    assert.match(await verified.press("復元を確認して確認ファイルを保存"), /^復元確認ファイルを保存しました：/);
     // Kept apart from the other PCs' homes, which go with them.
     foreignReceipt = path.join(choices.folder, "other.vtreceipt");
     copyFileSync(await otherNew.newSaved(".vtreceipt", 0), foreignReceipt);
@@ -128,7 +150,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   });
 
   it("the old PC pauses, leaves the LAN and exports its archive with a password", async () => {
-    const started = await timed("pause and export", () => exportArchive(oldPc, PASSWORD));
+    const started = await timed("pause and export", () => exportArchive(oldPc, PASSWORD, (_panel, phase) => statusSays(oldPc, phase)));
     oldPanel = started.panel;
     archive = started.archive;
     await until("the old PC gone from the peer's list", async () => ((await peer.run<string[]>("peers")).includes(oldId) ? undefined : true), BOUND);
@@ -158,15 +180,21 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   });
 
   it("the new PC imports, restarts into the verification and saves the receipt", async () => {
-    const verified = await timed("import, restart and verification", () => importAndVerify(newPc, archive, PASSWORD));
+    // A neighbour in the new PC's own (default) group is online up to the import.
+    const [neighbour] = await lab.start([NEIGHBOUR], LINKS);
+    await neighbour!.run("start", { ...NEIGHBOUR, groupName: "既定グループ" });
+    await until("the neighbour online on the new PC", async () => ((await newPc.window.status()).count === "1人オンライン" ? true : undefined), BOUND);
+    const verified = await timed("import, restart and verification", () => importAndVerify(newPc, archive, PASSWORD, (_panel, phase) => statusSays(newPc, phase)));
     const list = await verified.list();
     assert.equal(list[0], "3件のメッセージ", list.join("\n"));
     assert.deepEqual(await verified.buttons(), ["復元を確認して確認ファイルを保存", "復元結果を確認して利用を開始"]);
     assert.equal(await newPc.identity(), oldId, "the restored store replaced the new PC's own");
     assert.equal((await peer.run<string[]>("peers")).includes(oldId), false, "a restore being verified does not communicate");
     const before = newPc.saved(".vtreceipt").length;
-    assert.equal(await timed("receipt", () => verified.press("復元を確認して確認ファイルを保存")), "");
+    const line = await timed("receipt", () => verified.press("復元を確認して確認ファイルを保存"));
     receipt = await newPc.newSaved(".vtreceipt", before);
+    assert.equal(line, `復元確認ファイルを保存しました：${receipt}`, "the panel confirms where the receipt went");
+    await neighbour!.stop();
   });
 
   it("the old PC refuses the receipt of another archive and keeps its data", async () => {
@@ -189,6 +217,12 @@ describe("moving a profile to another PC through the migration panel", { skip: u
       await oldPanel.pressToRestart("消去してこのPCでの利用を終了");
       await oldPc.startAgain();
     });
+    await statusSays(oldPc, "retired");
+    const notice = oldPc.window.page.locator("#contact-list .retired-notice");
+    assert.deepEqual(await notice.locator("p").allInnerTexts(), [
+      "このPCでのVantrelの利用は終了しました。",
+      "旧PCのプロフィールは消去されています。このPCで使い続けるには、設定の「PC移行」から別端末として使い始めてください。",
+    ]);
     const retired = await oldPc.panel();
     await retired.showing(H.retired);
     assert.equal(await oldPc.identity(), null, "the old identity is gone");

@@ -60,6 +60,17 @@ describe("the main window's list", () => {
     assert.equal(await window.page.locator(".status-detail").count(), 0);
   });
 
+  it("shows that 再検索 ran: what the search found, in a toast, and the line back to its count", async () => {
+    assert.ok(main);
+    const window = new MainWindowPage(main.page);
+    await window.page.getByRole("button", { name: "再検索" }).click();
+    const outcome = await until("the search's outcome", async () =>
+      (await window.page.locator("#toasts .toast").allInnerTexts()).find((text) => text.startsWith("再検索しました")),
+    );
+    assert.equal(outcome, "再検索しました（0人オンライン）");
+    assert.deepEqual(await window.status(), { text: "接続中", count: "0人オンライン" });
+  });
+
   it("shows a mesh that cannot start in the status line, with the main process's reason and the link to the settings", async () => {
     assert.ok(main);
     // A stored name that the main process refuses: the mesh start fails there.

@@ -93,7 +93,12 @@ describe("the migration panel of the settings window", () => {
     assert.equal(await panel.press("旧PCで移行を始める"), "");
     await panel.showing(H.sourcePaused);
     await panel.password.fill("正しい長さのパスワードです");
+    // As on a small screen, where the panel's status line lies below the window's edge.
+    await panel.settings.page.setViewportSize({ width: 500, height: 400 });
+    // The button just in view at the window's bottom edge, as a person scrolls to it.
+    await panel.button("移行ファイルを保存").evaluate((button) => button.scrollIntoView({ block: "end" }));
     assert.equal(await panel.press("移行ファイルを保存"), "PC移行用のファイルは、アプリのデータフォルダー以外に保存してください。");
+    assert.equal(await panel.settings.inView(panel.status), true, "the refusal is brought into view");
     await panel.showing(H.sourcePaused);
     assert.deepEqual(await panel.buttons(), ["移行ファイルを保存", "移行を中止して再起動"]);
     assert.deepEqual((await migrationRequests(main.page)).slice(before), ["pause", "paused", "export", "status"]);

@@ -139,13 +139,20 @@ describe("the settings window", () => {
     await settings.close("Escape");
   });
 
-  it("makes the group's log for 通信ログの場所 before it is shown, adding nothing to it", async () => {
+  it("makes the group's log for 通信ログの場所 before it is shown, adding nothing to it, and shows its path where no file manager opens", async () => {
     const file = path.join(home.profileFolder(), LOG_FOLDER, logFileName((await stored("open-group-name")) ?? ""));
     const before = existsSync(file) ? readFileSync(file, "utf8") : "";
     const settings = await SettingsPage.open(main.page);
     await settings.page.getByRole("button", { name: "通信ログの場所" }).click();
     await until("the group's log file", () => existsSync(file));
     assert.equal(readFileSync(file, "utf8"), before);
+    // Hidden mode opens no file manager, as a desktop without one.
+    const field = settings.page.getByLabel("ファイルマネージャーを開けないため、通信ログの場所を表示しています");
+    await field.waitFor();
+    assert.equal(await field.inputValue(), file);
+    const selected = await field.evaluate((input: HTMLInputElement) => input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0));
+    assert.equal(selected, file, "selected, ready to be copied");
+    assert.equal(await field.getAttribute("readonly"), "");
     await settings.close("Escape");
   });
 

@@ -173,7 +173,8 @@ describe("a visible window of the real shell", { skip }, () => {
     const lifetime = new AppLifetime({
       shell,
       hidden: false,
-      hasTray: true,
+      tray: { shown: true },
+      minimisedWithoutTray: () => undefined,
       gate: { active: true, acceptsHistory: true },
       setTrayStartup: () => undefined,
       args: [],

@@ -7,6 +7,8 @@ import type { SaveDialogOptions, StorageShell } from "../../src/main/bridge/save
 export class DialogStandIn implements StorageShell {
   readonly dialogs: SaveDialogOptions[] = [];
   readonly revealed: string[] = [];
+  /** Whether a file manager opens when asked; without one the page is handed the path. */
+  fileManager = true;
   private answers: ((choice: string | undefined) => void)[] = [];
 
   constructor(private readonly downloads: string) {}
@@ -31,8 +33,9 @@ export class DialogStandIn implements StorageShell {
     }
   }
 
-  showItemInFolder(file: string): void {
+  async showItemInFolder(file: string): Promise<boolean> {
     this.revealed.push(file);
+    return this.fileManager;
   }
 
   downloadsFolder(): string {

@@ -225,12 +225,13 @@ describe("log operations of the bridge", () => {
   it("shows the log, creating it empty when missing", async () => {
     const { logs, out } = freshProfile();
     const { shell, bridge } = bridgeFor(logs, out);
-    await bridge.showLog(GROUP);
+    assert.equal(await bridge.showLog(GROUP), null, "shown by the file manager");
     assert.deepEqual(shell.revealed, [logFilePath(logs, GROUP)]);
     assert.equal(readFileSync(logFilePath(logs, GROUP), "utf8"), "");
     await assert.rejects(bridge.showLog(5), { message: "グループ名を入力してください。" });
     await assert.rejects(bridge.showLog("  "), { message: "グループ名は1〜40文字で入力してください。" });
-    await bridge.showLog(` ${GROUP} `);
+    shell.fileManager = false;
+    assert.equal(await bridge.showLog(` ${GROUP} `), logFilePath(logs, GROUP), "without a file manager the page gets the path");
     assert.deepEqual(shell.revealed, [logFilePath(logs, GROUP), logFilePath(logs, GROUP)]);
   });
 });

@@ -9,6 +9,8 @@ import type { CloseEvent, Rect, ShellWindow } from "../../src/main/shell/desktop
 export class FakeShellWindow implements ShellWindow {
   /** Times it was asked to come to the front, counted even once destroyed: callers should not ask a window that has gone. */
   raised = 0;
+  /** Minimised, until it is next brought to the front. */
+  minimized = false;
 
   #visible = false;
   #destroyed = false;
@@ -23,6 +25,7 @@ export class FakeShellWindow implements ShellWindow {
 
   bringToFront(): void {
     this.raised += 1;
+    this.minimized = false;
     this.show();
   }
 
@@ -35,6 +38,10 @@ export class FakeShellWindow implements ShellWindow {
 
   hide(): void {
     this.#visible = false;
+  }
+
+  minimize(): void {
+    if (!this.#destroyed) this.minimized = true;
   }
 
   close(): void {

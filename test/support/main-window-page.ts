@@ -32,10 +32,12 @@ export class MainWindowPage {
     return (await badge.count()) === 0 ? undefined : badge.innerText();
   }
 
+  /** The status line's text and its count field ("" where the line has none). */
   async status(): Promise<{ text: string; count: string }> {
+    const count = this.page.locator(".status-line > .status-count, .status-line > .link-button");
     return {
       text: await this.page.locator(".status-text").innerText(),
-      count: await this.page.locator(".status-line > :last-child").innerText(),
+      count: (await count.count()) === 0 ? "" : await count.innerText(),
     };
   }
 

@@ -31,15 +31,19 @@ interface Variant {
   hidden?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  tray?: { shown: boolean };
+  setTrayStartup?: (on: boolean) => void;
+  minimisedWithoutTray?: () => void;
 }
 
 function lifetime(shell: LifetimeShell, options: Variant = {}) {
   return new AppLifetime({
     shell,
     hidden: options.hidden ?? false,
-    hasTray: false,
+    tray: options.tray,
+    minimisedWithoutTray: options.minimisedWithoutTray ?? (() => undefined),
     gate: { active: true, acceptsHistory: true },
-    setTrayStartup: () => undefined,
+    setTrayStartup: options.setTrayStartup ?? (() => undefined),
     args: ["--tray-at-login", "--profile=work"],
     relaunchCommand: { execPath: "/usr/bin/node", prefix: ["--import", "tsx", "main.ts"] },
     env: options.env ?? {},
@@ -129,4 +133,31 @@ test("a reveal asked while the main window is being made shows it once it exists
   revealed.secondInstance([]);
   revealed.attachMainWindow(window);
   assert.equal(window.raised, 1);
+});
+
+test("closing the main window leaves the app in the tray only where a tray shows its icon; elsewhere it minimises and says why once", () => {
+  // where the app runs, what two closes leave the window as, start at login asked (off again at each showing), notices
+  const cases: [string, Variant, string, boolean[], number][] = [
+    ["a tray shows the icon", { tray: { shown: true } }, "hidden", [true, false, true], 0],
+    ["the tray icon waits for a tray host", { tray: { shown: false } }, "minimised", [], 1],
+    ["no tray icon on this desktop", {}, "minimised", [], 1],
+    ["hidden mode, which has no desktop", { hidden: true }, "hidden", [true, false, true], 0],
+  ];
+  for (const [label, variant, left, startup, notices] of cases) {
+    const { shell } = recordingShell();
+    const asked: boolean[] = [];
+    let told = 0;
+    const app = lifetime(shell, { ...variant, setTrayStartup: (on) => void asked.push(on), minimisedWithoutTray: () => void (told += 1) });
+    const window = new FakeShellWindow();
+    window.show();
+    app.attachMainWindow(window);
+    for (let close = 0; close < 2; close += 1) {
+      window.bringToFront();
+      window.close();
+    }
+    assert.equal(window.isDestroyed(), false, label);
+    assert.equal(window.minimized ? "minimised" : window.isVisible() ? "shown" : "hidden", left, label);
+    assert.deepEqual(asked, startup, `${label}: start at login`);
+    assert.equal(told, notices, `${label}: notices`);
+  }
 });

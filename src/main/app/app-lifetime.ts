@@ -42,8 +42,17 @@ export type LifetimeShell = Pick<DesktopShell, "onBeforeQuit" | "onLogOff" | "on
 export interface AppLifetimeOptions {
   shell: LifetimeShell;
   hidden: boolean;
-  /** Whether a tray icon exists: without one, the app quits when its windows are gone. */
-  hasTray: boolean;
+  /**
+   * The tray icon, where one is made (never in hidden mode): without one, the
+   * app quits when its windows are gone. Its `shown` says whether it stands
+   * in a tray at this moment.
+   */
+  tray: { readonly shown: boolean } | undefined;
+  /**
+   * Tells the person why closing minimised the main window instead of
+   * leaving the app in the tray; called once in the app's life.
+   */
+  minimisedWithoutTray(): void;
   gate: MigrationGate;
   /** Brings start at login to on or off; never rejects. */
   setTrayStartup(on: boolean): Promise<void> | void;
@@ -73,6 +82,7 @@ export class AppLifetime {
   /** Set by the page: closing the main window quits instead of going to the tray. */
   #quitOnClose = false;
   #disposal: Promise<void> | undefined;
+  #toldNoTray = false;
 
   constructor(options: AppLifetimeOptions) {
     this.#options = options;
@@ -84,7 +94,7 @@ export class AppLifetime {
     });
     shell.onAllWindowsClosed(() => {
       // While quitting (or after a log-off) the quit is already under way and start at login stays as it is.
-      if (!this.#options.hasTray && !this.quitting) this.quit();
+      if (!this.#options.tray && !this.quitting) this.quit();
     });
   }
 
@@ -131,6 +141,17 @@ export class AppLifetime {
     event.preventDefault();
     if (this.#quitOnClose) {
       setImmediate(() => this.quit());
+      return;
+    }
+    // Hidden away with no tray to come back from, the app would go on running
+    // (and be seen online by its peers) with no way to reach it; nor should it
+    // then start hidden at the next login.
+    if (!this.#options.hidden && !this.#options.tray?.shown) {
+      this.mainWindow?.minimize();
+      if (!this.#toldNoTray) {
+        this.#toldNoTray = true;
+        this.#options.minimisedWithoutTray();
+      }
       return;
     }
     void this.#options.setTrayStartup(true);

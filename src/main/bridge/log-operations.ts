@@ -20,9 +20,9 @@ export interface LogOptions {
 /** The conversation-log operations of the desktop bridge; writing ones wait for history writes to be allowed. */
 export function logOperations(options: LogOptions): OperationRegistrations {
   const { logFolder, dialogs } = options;
-  const showLog = async (groupName: string): Promise<void> => {
+  const showLog = async (groupName: string): Promise<string | null> => {
     const file = await ensureLogFile(logFolder, groupName);
-    dialogs.shell.showItemInFolder(file);
+    return (await dialogs.shell.showItemInFolder(file)) ? null : file;
   };
   const exportLog = async (selection: LogExportSelection, chatFrame: string | undefined): Promise<number | null> => {
     const source = logFilePath(logFolder, selection.groupName);

@@ -15,7 +15,8 @@ export interface SaveDialogOptions {
 export interface StorageShell {
   /** The chosen path, or undefined when the user cancelled. */
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
-  showItemInFolder(file: string): void;
+  /** Opens the file manager on the file's folder; false when none could be opened. */
+  showItemInFolder(file: string): Promise<boolean>;
   downloadsFolder(): string;
   /**
    * The window a dialog belongs to: the chat window of `chatFrame` when it is

@@ -138,11 +138,15 @@ export class MigrationController implements MigrationGate {
     };
   }
 
+  /** The file the running "receipt-save" saved the confirmation to. */
+  #receiptFile: string | undefined;
+
   async request(raw: unknown): Promise<MigrationStatus> {
     if ((raw as { action?: unknown } | null)?.action === "status") return this.status();
     if (this.busy) throw new Error(ANOTHER_OPERATION);
     this.busy = true;
     let request: Request | undefined;
+    this.#receiptFile = undefined;
     try {
       request = checkRequest(raw);
       await this.#handle(request);
@@ -152,7 +156,9 @@ export class MigrationController implements MigrationGate {
     } finally {
       this.busy = false;
     }
-    return this.status();
+    const status = await this.status();
+    // A cancelled save dialog saved nothing, which the page must not confirm.
+    return this.#receiptFile === undefined ? status : { ...status, receiptFile: this.#receiptFile };
   }
 
   async #handle(request: Request): Promise<void> {
@@ -170,7 +176,8 @@ export class MigrationController implements MigrationGate {
       case "applied":
         return this.#applied(request);
       case "receipt-save":
-        return this.#saveReceipt();
+        this.#receiptFile = await this.#saveReceipt();
+        return;
       case "receipt-read":
         return this.#readReceipt();
       case "activate":
@@ -248,11 +255,13 @@ export class MigrationController implements MigrationGate {
     await this.target.confirmApplied(storage);
   }
 
-  async #saveReceipt(): Promise<void> {
+  /** The file the confirmation was saved to; undefined when the dialog was cancelled. */
+  async #saveReceipt(): Promise<string | undefined> {
     if ((await this.migration.read()).phase !== "target-verified" || this.target.issues.length > 0) throw new Error(VERIFY_RESTORE_FIRST);
     const file = await this.#dialogs.savePath(SAVE_RECEIPT_TITLE, RECEIPT_FILE);
-    if (!file) return;
+    if (!file) return undefined;
     await this.target.saveReceipt(file);
+    return file;
   }
 
   async #readReceipt(): Promise<void> {

@@ -70,7 +70,10 @@ export interface QuitEvent extends CloseEvent {
 export interface ShellWindow {
   /** Restores if minimised, shows if hidden, and focuses; nothing for a destroyed window. */
   bringToFront(): void;
+  /** Takes the window off the desktop; only a reveal of the app brings it back. */
   hide(): void;
+  /** Minimises the window: it stays in the task bar, where the person can restore it. */
+  minimize(): void;
   /** Asks to close: close handlers run and may cancel it. */
   close(): void;
   isVisible(): boolean;
@@ -152,6 +155,8 @@ export interface TrayService {
    * before the panel.
    */
   create(options: TrayOptions): Promise<boolean>;
+  /** The icon stands in a tray now, where a click brings the app back. */
+  readonly shown: boolean;
   destroy(): void;
 }
 
@@ -269,7 +274,8 @@ export interface DesktopShell {
    * the service is never supported.
    */
   startNotifications(appName: string): NotificationService;
-  showItemInFolder(file: string): void;
+  /** Opens the file manager on the file's folder; false when none could be opened (never in hidden mode). */
+  showItemInFolder(file: string): Promise<boolean>;
   downloadsFolder(): string;
   documentsFolder(): string;
   /**

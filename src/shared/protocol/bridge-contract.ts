@@ -63,7 +63,8 @@ export interface BridgeOperations {
   saveFile: { kind: "async"; args: [id: string, chatFrame?: string]; result: boolean };
   discardReceivedFile: { kind: "async"; args: [id: string]; result: void };
   logEvent: { kind: "async"; args: [entry: LogEventEntry]; result: void };
-  showLog: { kind: "async"; args: [groupName: string]; result: void };
+  /** The log file's path when no file manager could show it, for the page to show instead; null when one did. */
+  showLog: { kind: "async"; args: [groupName: string]; result: string | null };
   exportLog: { kind: "async"; args: [selection: LogExportSelection, chatFrame?: string]; result: number | null };
   updateFirewall: { kind: "async"; args: [request: FirewallRequest]; result: void };
   allowLinuxCommunication: { kind: "async"; args: []; result: string };

@@ -48,6 +48,8 @@ export interface MigrationStatus {
   /** The last failure the page could not be shown when it happened, or null. */
   error: string | null;
   receiptSaved: boolean;
+  /** Only in the answer to a "receipt-save" that saved: the file the restore confirmation went to. */
+  receiptFile?: string;
 }
 
 /** Fewest Unicode code points and most UTF-16 units of a migration password. */

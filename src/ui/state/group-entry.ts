@@ -1,7 +1,7 @@
 import { cleanDisplayName } from "../../shared/policy/display-name.js";
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { MAX_NAME_UNITS } from "../../shared/model/identifiers.js";
-import { BAD_DISPLAY_NAME, DEVICE_NAME_PREFIX, END_CALL_FIRST, MESH_START_FAILED } from "../strings/state-texts.js";
+import { BAD_DISPLAY_NAME, DEVICE_NAME_PREFIX, END_CALL_FIRST, MESH_START_FAILED, searchedFound } from "../strings/state-texts.js";
 import { displayError } from "./formatting.js";
 import { addSavedGroup } from "./saved-groups.js";
 import { SETTING } from "./settings-store.js";
@@ -63,6 +63,25 @@ export async function selectGroup(app: UiApp, name: string, group: string): Prom
     app.render();
   };
   await app.mesh.start({ id: state.identity, name: displayName, groupName }, { prepare, failed });
+}
+
+/**
+ * 再検索: the status line says that a search runs while it does, and a toast
+ * says what it found, so that a search which changes nothing is still seen
+ * to have run. What failed, the refresh shows itself.
+ */
+export async function searchAgain(app: UiApp): Promise<void> {
+  const { state, session } = app;
+  if (state.searching || state.historyFrozen) return;
+  state.searching = true;
+  app.render();
+  try {
+    await refreshContacts(app, true);
+  } finally {
+    state.searching = false;
+    app.render();
+  }
+  if (session.connected) app.toast(searchedFound(session.state.peers.filter((peer) => peer.id !== session.id).length));
 }
 
 /** Looks for peers again, or enters the group when no mesh runs; a manual refresh shows what failed. */

@@ -1,4 +1,5 @@
 import type { StoredMessage } from "../../shared/model/history-types.js";
+import type { MigrationPhase } from "../../shared/protocol/migration-records.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import type { LanCommunication } from "../communication/session.js";
 import type { Invitation } from "../communication/types.js";
@@ -47,7 +48,8 @@ export interface ChatEntry {
 export interface StatusLine {
   lit: boolean;
   text: string;
-  count: { kind: "online"; text: string } | { kind: "check" } | { kind: "auto" };
+  /** Nothing at all while communication is stopped: no search runs, and nobody is online. */
+  count: { kind: "online"; text: string } | { kind: "check" } | { kind: "auto" } | { kind: "none" };
   /** Why the search stopped, in the words of the process that refused it. */
   detail?: string;
 }
@@ -175,8 +177,35 @@ export function conferencesUnread(state: Pick<UiState, "unread">): number {
   return sum;
 }
 
+/** Why this window does not communicate: the migration phase that stopped it, once known. */
+function stoppedText(phase: MigrationPhase | undefined): string {
+  switch (phase) {
+    case "source-paused":
+    case "source-exported":
+    case "source-confirmed":
+    case "erasing":
+    case "erase-failed":
+      return T.stoppedForMigration;
+    case "target-staged":
+    case "target-verified":
+      return T.stoppedForRestore;
+    case "retired":
+      return T.stoppedRetired;
+    default:
+      return T.stopped;
+  }
+}
+
+/** The profile was erased on this PC and is used no more. */
+export function isRetired({ state }: ListSources): boolean {
+  return state.migrationPhase === "retired";
+}
+
 export function statusLine(sources: ListSources): StatusLine {
   const { state, session } = sources;
+  // A frozen profile starts no communication and keeps none.
+  if (state.historyFrozen) return { lit: false, text: stoppedText(state.migrationPhase), count: { kind: "none" } };
+  if (state.searching) return { lit: session.connected, text: T.searching, count: { kind: "none" } };
   if (session.connected) return { lit: true, text: T.connected, count: { kind: "online", text: `${otherPeers(sources).length}${T.online}` } };
   if (state.searchFailure) return { lit: false, text: state.searchFailure.status, count: { kind: "check" }, detail: state.searchFailure.detail };
   return { lit: false, text: T.waiting, count: { kind: "auto" } };
@@ -184,13 +213,14 @@ export function statusLine(sources: ListSources): StatusLine {
 
 export function emptyContactsText({ state, session }: ListSources): string {
   if (state.query !== "") return T.noContactMatch;
+  if (state.historyFrozen) return T.noContactStoppedForMigration;
   if (session.connected) return T.noContactConnected;
   return state.searchFailure ? T.noContactStopped : T.noContactSearching;
 }
 
 /** The firewall is worth pointing at only while a search runs and finds nobody; a known failure has its own reason. */
 export function offersPermissionHint({ state, session }: ListSources): boolean {
-  return state.query === "" && (session.connected || !state.searchFailure);
+  return state.query === "" && !state.historyFrozen && (session.connected || !state.searchFailure);
 }
 
 /** Group chats of the picture to which this device is invited. */

@@ -75,4 +75,19 @@ describe("the migration panel", () => {
     assert.deepEqual(sent, ["status", "erase", "status"]);
     assert.deepEqual([panel.line, panel.status?.phase], ["refused", "source-confirmed"]);
   });
+
+  it("confirms a saved restore confirmation with its file, and says nothing when the dialog was cancelled", async () => {
+    // what the save answered, the line after it
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["saved", { phase: "target-verified", receiptSaved: true, receiptFile: "/home/u/Documents/restore.vtreceipt" }, "復元確認ファイルを保存しました：/home/u/Documents/restore.vtreceipt"],
+      ["cancelled after an earlier save", { phase: "target-verified", receiptSaved: true }, ""],
+      ["saved, with an error kept from before", { phase: "target-verified", receiptFile: "/r.vtreceipt", error: "設定を反映できませんでした。" }, "設定を反映できませんでした。"],
+    ];
+    for (const [label, answer, line] of cases) {
+      const panel = new MigrationPanel(port({ status: async () => ({ phase: "target-verified" }), "receipt-save": async () => answer }).value, () => undefined);
+      await panel.open();
+      await panel.press("receipt-save", inputs);
+      assert.equal(panel.line, line, label);
+    }
+  });
 });

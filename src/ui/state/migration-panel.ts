@@ -1,4 +1,4 @@
-import { MIGRATION_TEXTS as T } from "../strings/migration-texts.js";
+import { MIGRATION_TEXTS as T, receiptSavedTo } from "../strings/migration-texts.js";
 import { displayError } from "./formatting.js";
 import type { MigrationStatus } from "../../shared/protocol/migration-records.js";
 import { readMigrationStatus, type MigrationStep } from "./migration-status.js";
@@ -58,7 +58,8 @@ export class MigrationPanel {
   #took(answer: unknown): void {
     const status = readMigrationStatus(answer);
     if (status) this.status = status;
-    this.#says(this.status?.error ?? "", Boolean(this.status?.error));
+    if (status?.receiptFile !== undefined && !status.error) this.#says(receiptSavedTo(status.receiptFile), false);
+    else this.#says(this.status?.error ?? "", Boolean(this.status?.error));
   }
 
   #says(text: string, error: boolean): void {

@@ -37,6 +37,7 @@ export function readMigrationStatus(value: unknown): MigrationStatus | undefined
     counts: counts(record.counts),
     error: typeof record.error === "string" && record.error !== "" ? record.error : null,
     receiptSaved: record.receiptSaved === true,
+    ...(typeof record.receiptFile === "string" && record.receiptFile !== "" ? { receiptFile: record.receiptFile } : {}),
   };
 }
 

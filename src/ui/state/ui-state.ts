@@ -1,5 +1,6 @@
 import { emptyGroupState, type GroupState, type StoredMessage } from "../../shared/model/history-types.js";
 import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
+import type { MigrationPhase } from "../../shared/protocol/migration-records.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { FileNotice } from "../communication/session-events.js";
 
@@ -78,6 +79,11 @@ export interface PendingSend {
 /** The one state of the UI process; every window is drawn from it. */
 export interface UiState {
   historyFrozen: boolean;
+  /**
+   * The migration phase that stopped this window's communication, once the
+   * main process has told it; undefined while the profile communicates.
+   */
+  migrationPhase: MigrationPhase | undefined;
   appName: string;
   identity: string;
   chatToken: string;
@@ -108,6 +114,8 @@ export interface UiState {
   host: HostInfo | undefined;
   searchFailure: SearchFailure | undefined;
   connecting: boolean;
+  /** A search that the user asked for (再検索) runs. */
+  searching: boolean;
   displayTimeZone: string;
   historyFailure: Error | undefined;
   /** The current room at the previous session update. */
@@ -127,6 +135,7 @@ export interface UiState {
 export function createUiState(timeZone: string): UiState {
   return {
     historyFrozen: false,
+    migrationPhase: undefined,
     appName: "",
     identity: "",
     chatToken: "",
@@ -155,6 +164,7 @@ export function createUiState(timeZone: string): UiState {
     host: undefined,
     searchFailure: undefined,
     connecting: false,
+    searching: false,
     displayTimeZone: timeZone,
     historyFailure: undefined,
     lastRoom: undefined,

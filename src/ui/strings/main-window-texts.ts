@@ -49,4 +49,12 @@ export const MAIN_TEXTS = {
   callMembers: "人 · ",
   stayResident: "常駐しない",
   close: "閉じる",
+  searching: "検索中…",
+  stoppedForMigration: "PC移行のため通信を停止しています",
+  stoppedForRestore: "復元を確認するまで通信を停止しています",
+  stoppedRetired: "このPCでの利用は終了しています",
+  stopped: "通信を停止しています",
+  noContactStoppedForMigration: "通信を停止しているため、端末を探していません。",
+  retiredTitle: "このPCでのVantrelの利用は終了しました。",
+  retiredHint: "旧PCのプロフィールは消去されています。このPCで使い続けるには、設定の「PC移行」から別端末として使い始めてください。",
 } as const;

@@ -43,3 +43,6 @@ export const MIGRATION_LABELS = {
   useFresh: "別端末として使う",
   restartErase: "再起動して消去を再試行",
 } as const;
+
+/** The panel's confirmation that the restore confirmation file was saved, with where it went. */
+export const receiptSavedTo = (file: string): string => `復元確認ファイルを保存しました：${file}`;

@@ -13,6 +13,7 @@ export const SETTINGS_TEXTS = {
   removeSavedGroup: "一覧から削除",
   currentGroupKept: "現在のグループは一覧から削除できません。",
   showLog: "通信ログの場所",
+  logLocationShown: "ファイルマネージャーを開けないため、通信ログの場所を表示しています",
   submit: "保存して検索",
   migration: "PC移行",
   joinHelp: "同じLANに接続し、同じグループ名を設定した端末が参加できます。",

@@ -14,3 +14,5 @@ export { MESH_IDENTITY_CONFLICT as IDENTITY_CONFLICT_DETAIL } from "../../shared
 export { DEFAULT_GROUP_NAME } from "../../shared/protocol/constants.js";
 /** A name that another device in the list shows too, told apart by the start of its id: 山田（1a2b）. */
 export const nameWithIdPart = (name: string, idPart: string): string => `${name}（${idPart}）`;
+/** What a search the user asked for found, once it has run. */
+export const searchedFound = (online: number): string => `再検索しました（${online}人オンライン）`;

@@ -6,6 +6,7 @@ import {
   contactEntries,
   groupChatEntries,
   emptyContactsText,
+  isRetired,
   offersPermissionHint,
   statusLine,
   type ListSources,
@@ -54,6 +55,11 @@ export function renderGroupChats(sources: ListSources): TemplateResult | typeof 
     ${entries.map((entry) => chatEntry(entry, sources.state.displayTimeZone))}`;
 }
 
+/** In place of the lists of a PC whose profile was erased: what happened, and the way to use it again. */
+function retiredNotice(): TemplateResult {
+  return html`<div class="empty-line retired-notice" role="status"><p class="empty-title">${T.retiredTitle}</p><p>${T.retiredHint}</p></div>`;
+}
+
 function status(sources: ListSources): TemplateResult {
   const line = statusLine(sources);
   const count =
@@ -61,7 +67,9 @@ function status(sources: ListSources): TemplateResult {
       ? html`<span class="status-count">${line.count.text}</span>`
       : line.count.kind === "check"
         ? html`<button type="button" class="link-button" data-action="settings">${T.checkConnection}</button>`
-        : html`<span class="status-count">${T.autoSearch}</span>`;
+        : line.count.kind === "auto"
+          ? html`<span class="status-count">${T.autoSearch}</span>`
+          : nothing;
   return html`<footer class="status-line">
       <span class="status-dot ${line.lit ? "lit" : ""}" aria-hidden="true"></span><span class="status-text">${line.text}</span>${count}
     </footer>
@@ -91,7 +99,7 @@ export function renderList(sources: ListViewSources): TemplateResult {
       : nothing}
     <label class="search">${icon("search")}<input id="search" type="search" placeholder=${T.search} aria-label=${T.search} .value=${state.query} autocomplete="off" /></label>
     <div id="contact-list" class="entries" role="group" aria-label=${calls ? T.conferenceList : T.contactList}>
-      ${calls ? html`${renderRoomSidebar(sources)}${renderGroupChats(sources)}` : renderContacts(sources)}
+      ${isRetired(sources) ? retiredNotice() : calls ? html`${renderRoomSidebar(sources)}${renderGroupChats(sources)}` : renderContacts(sources)}
     </div>
     ${status(sources)}
   </section>`;

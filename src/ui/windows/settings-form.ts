@@ -29,7 +29,18 @@ function identityFields(model: SettingsModel): TemplateResult {
       <button type="button" data-action="remove-saved-group" disabled>${T.removeSavedGroup}</button>
       <button type="button" data-action="show-log">${T.showLog}</button>
     </div>
-    <p class="status-note" id="saved-groups-status" role="status"></p>`;
+    <p class="status-note" id="saved-groups-status" role="status"></p>
+    <div id=${LOG_LOCATION_ID}></div>`;
+}
+
+/** Where "通信ログの場所" shows the log's path when no file manager could: a field, so that the path can be selected and copied. */
+export const LOG_LOCATION_ID = "log-location";
+
+export function logLocation(path: string): TemplateResult {
+  return html`<label class="field log-location">
+    <span>${T.logLocationShown}</span>
+    <input id="log-path" readonly spellcheck="false" .value=${path} />
+  </label>`;
 }
 
 function soundRow(sounds: SoundSettings, kind: (typeof SOUND_KINDS)[number]): TemplateResult {

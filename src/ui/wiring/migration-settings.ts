@@ -1,6 +1,8 @@
 import { render } from "lit-html";
 import { restoredSettingsChecked } from "../state/migration-bootstrap.js";
+import type { MigrationStatus } from "../../shared/protocol/migration-records.js";
 import { MigrationPanel } from "../state/migration-panel.js";
+import { followMigrationPhase } from "../state/migration-stop.js";
 import { isMigrationStep, type MigrationCheck } from "../state/migration-status.js";
 import { snapshotStorage, type MigrationInputs } from "../state/migration-steps.js";
 import type { UiApp } from "../state/ui-app.js";
@@ -35,6 +37,7 @@ export async function openMigrationSettings(doc: Document, freeze: () => Promise
   section.className = "settings-group migration";
   section.setAttribute("aria-label", T.heading);
   form.after(section);
+  let followed: MigrationStatus | undefined;
   const panel = new MigrationPanel(
     {
       request: (request) => app.desktop.migration(request),
@@ -42,7 +45,14 @@ export async function openMigrationSettings(doc: Document, freeze: () => Promise
       freeze,
     },
     () => {
-      if (doc.defaultView?.closed === false) render(migrationPanel(panel), section, { creationScope: doc });
+      if (panel.status !== followed) {
+        followed = panel.status;
+        followMigrationPhase(app, panel.status);
+      }
+      if (doc.defaultView?.closed !== false) return;
+      render(migrationPanel(panel), section, { creationScope: doc });
+      // The line sits below the controls, often below the window's edge: what a request ended with must be seen.
+      if (panel.line !== "" && !panel.busy) section.querySelector(".migration-status")?.scrollIntoView({ block: "nearest" });
     },
   );
   panels.set(doc, panel);

@@ -1,6 +1,6 @@
 import { freezeProfileHistory } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
-import { refreshContacts, selectGroup } from "../state/group-entry.js";
+import { searchAgain, selectGroup } from "../state/group-entry.js";
 import { markChatRead, persistSelection } from "../state/persistence.js";
 import { select } from "../state/selection.js";
 import { SETTING } from "../state/settings-store.js";
@@ -25,6 +25,7 @@ import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
 import { openMigrationSettings, pressMigrationStep } from "./migration-settings.js";
+import { showLogLocation } from "./log-location.js";
 import {
   allowLinuxCommunication,
   changeFirewall,
@@ -123,7 +124,7 @@ const ACTIONS: Record<string, Action> = {
   "close-main": (app) => app.desktop.closeMain(),
   settings: (app) => openSettings(app, wireDocument),
   "close-dialog": (app, _id, context) => closeDialog(app, context.document),
-  "show-log": (app) => app.desktop.showLog(app.state.groupName),
+  "show-log": (app, _id, context) => showLogLocation(app, context.document),
   "detect-media": (app, _id, context) => detectMedia(app, context.document),
   "remove-saved-group": (app, _id, context) => removeChosenGroup(app, context.document),
   "preview-sound": (app, id, context) => previewSound(app, id, context.document),
@@ -133,7 +134,7 @@ const ACTIONS: Record<string, Action> = {
   "profile-migration": (app, _id, context) => openMigrationSettings(context.document, () => freezeProfileHistory(app).finally(() => app.render()), app),
   "migration-step": (_app, id, context) => pressMigrationStep(context.document, id),
   help: (app) => app.desktop.openHelp(),
-  "refresh-contacts": (app) => refreshContacts(app, true),
+  "refresh-contacts": (app) => searchAgain(app),
   decline: (app, id) => app.session.decline(id),
   "accept-chat": (app, id) => app.session.respondToGroupChat(id, true),
   "decline-chat": (app, id) => app.session.respondToGroupChat(id, false),

@@ -2,6 +2,7 @@ import type { Frame, Page } from "playwright-core";
 import type { Disposable } from "../../../shared/model/listeners.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { launchEngine } from "./engine-launch.js";
+import { enginePid } from "./engine-pid.js";
 import { EngineWindows, type RunningEngine } from "./engine-windows.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import { ShellDialogs } from "./shell-dialogs.js";
@@ -114,7 +115,8 @@ export class ChromiumShell implements DesktopShell {
       appName: options.appName,
     });
     this.#testMedia = options.testMedia;
-    const x11 = !this.hidden && process.platform === "linux" ? new X11Desktop(options.appName, this.#log, this.#env) : undefined;
+    const x11 =
+      !this.hidden && process.platform === "linux" ? new X11Desktop(options.appName, enginePid(context, this.#log), this.#log, this.#env) : undefined;
     this.#engine = { context, userDataDir: options.userDataDir, x11 };
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
@@ -205,9 +207,9 @@ export class ChromiumShell implements DesktopShell {
     return this.#dialogs.showOpenDialog(request);
   }
 
-  showItemInFolder(file: string): void {
-    if (this.hidden) return;
-    showItemInFolder(file, this.#log);
+  async showItemInFolder(file: string): Promise<boolean> {
+    if (this.hidden) return false;
+    return showItemInFolder(file, this.#log);
   }
 
   startNotifications(appName: string): NotificationService {

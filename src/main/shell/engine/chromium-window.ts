@@ -110,7 +110,8 @@ export class ChromiumWindow implements ShellWindow {
     this.#change(async () => {
       const withdrawn = this.#withdrawn;
       this.#withdrawn = undefined;
-      if (withdrawn !== undefined) await this.x11?.restore(withdrawn);
+      // Also when this window believes it is shown: it may have been taken off the desktop from outside.
+      await this.x11?.restore(withdrawn, await this.page.title());
       await this.#setBounds({ windowState: "normal" });
       await this.page.bringToFront();
     });
@@ -125,6 +126,11 @@ export class ChromiumWindow implements ShellWindow {
       this.#withdrawn = this.x11 ? await this.x11.withdraw(await this.page.title()) : undefined;
       if (this.#withdrawn === undefined) await this.#setBounds({ windowState: "minimized" });
     });
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.#change(() => this.#setBounds({ windowState: "minimized" }));
   }
 
   close(): void {

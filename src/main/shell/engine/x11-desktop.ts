@@ -20,6 +20,11 @@ export class X11Desktop {
   constructor(
     /** The class the engine gives its windows (its --class switch). */
     private readonly className: string,
+    /**
+     * The engine's process id as the engine itself knows it, which it writes
+     * into _NET_WM_PID of its windows; undefined when it cannot be learnt.
+     */
+    private readonly enginePid: Promise<number | undefined>,
     private readonly log: (line: string) => void,
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
@@ -40,12 +45,23 @@ export class X11Desktop {
     this.log(line);
   }
 
-  /** The X id of the engine's window of that title, or undefined where there is none on an X display. */
+  /**
+   * The X id of this engine's window of that title, or undefined where there
+   * is none on an X display. Another instance of the app on the same display
+   * (another user, another profile) has windows of the same class and title;
+   * only the process id that the engine writes into its windows tells them
+   * apart, so without it no window is taken for this engine's.
+   */
   async windowId(title: string): Promise<number | undefined> {
     const windows = await this.#display();
     if (!windows) return undefined;
+    const pid = await this.enginePid;
+    if (pid === undefined) {
+      this.#tell("Windows are minimised instead of withdrawn: the engine did not tell its process id");
+      return undefined;
+    }
     try {
-      return await windows.find(this.className, title);
+      return await windows.find(this.className, title, pid);
     } catch (error) {
       this.log(`Could not find the window on the X display: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
@@ -90,13 +106,21 @@ export class X11Desktop {
     }
   }
 
-  /** Maps a withdrawn window again; false when it is gone or the display went away. */
-  async restore(id: number): Promise<boolean> {
+  /**
+   * Maps this engine's window again: the one `withdraw` gave the id of, else
+   * the one of that title, found afresh, so that a window taken off the
+   * desktop by anything else comes back too. False when it is gone or the
+   * display went away.
+   */
+  async restore(withdrawn: number | undefined, title: string): Promise<boolean> {
     const windows = await this.#display();
     if (!windows) return false;
+    const id = withdrawn ?? (await this.windowId(title));
+    if (id === undefined) return false;
     try {
-      if ((await windows.mapState(id)) === undefined) return false;
-      await windows.map(id);
+      const state = await windows.mapState(id);
+      if (state === undefined) return false;
+      if (state === "unmapped") await windows.map(id);
       return true;
     } catch (error) {
       this.log(`Could not map the window again: ${error instanceof Error ? error.message : String(error)}`);

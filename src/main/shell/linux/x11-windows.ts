@@ -38,8 +38,8 @@ function replyOf(reply: Buffer | undefined, minimum: number): Buffer {
 }
 
 /**
- * The windows of the app on an X display: found by their class and title,
- * withdrawn as the ICCCM asks (unmapped, and the window manager told with a
+ * The windows of the app on an X display: found by their class, title and
+ * process, withdrawn as the ICCCM asks (unmapped, and the window manager told with a
  * synthetic UnmapNotify, so that it drops them from its task bar too), and
  * mapped again.
  */
@@ -167,11 +167,17 @@ export class X11Windows {
 
   /**
    * The client window whose class (instance or class name, in any case) is
-   * `className` and whose title is `title`; undefined when there is none.
+   * `className` and whose title is `title`, and, when `pid` is given, that
+   * the program with that process id made (as it names itself in
+   * _NET_WM_PID); undefined when there is none. Every instance of a program
+   * shares its class and titles, so only the process id tells one
+   * instance's window from another's on a shared display.
    */
-  async find(className: string, title: string): Promise<number | undefined> {
+  async find(className: string, title: string, pid?: number): Promise<number | undefined> {
     const wanted = className.toLowerCase();
+    const pidProperty = pid === undefined ? undefined : await this.atom("_NET_WM_PID");
     return this.#search(async (window) => {
+      if (pidProperty !== undefined && (await this.property32(window, pidProperty, ATOM_CARDINAL)) !== pid) return false;
       const names = await this.windowClass(window);
       return names.some((name) => name.toLowerCase() === wanted) && (await this.title(window)) === title;
     });
