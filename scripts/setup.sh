@@ -22,6 +22,7 @@ if [ "$mode" = test ]; then
   have dbus-daemon || missing+=(dbus)     # a private session bus for the tray and notification tests
   have Xvfb || missing+=(xvfb)            # a private display for the tests of visible windows
   have xdotool || missing+=(xdotool)      # ... and resizing them as a window manager does
+  have openbox || missing+=(openbox)      # a real window manager for the tests of two apps on one display
   # The real firewalls for the Linux permission tests, which run them only inside namespaces of their own;
   # the rules of this machine are listed with nft before and after.
   [ -x /usr/sbin/ufw ] || missing+=(ufw)
