@@ -116,6 +116,7 @@ export class ChromiumShell implements DesktopShell {
     this.#testMedia = options.testMedia;
     const x11 = !this.hidden && process.platform === "linux" ? new X11Desktop(options.appName, this.#log, this.#env) : undefined;
     this.#engine = { context, userDataDir: options.userDataDir, x11 };
+    await this.#windows.guard(context);
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
     // frame by the guard's questions; every other permission is refused.
