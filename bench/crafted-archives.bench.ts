@@ -6,7 +6,9 @@
 // (what the disk costs at least). A refused archive should cost a small
 // part of its baseline; one within the bounds should cost a steady multiple
 // of it however its entries are laid out, which shows as the same ratio for
-// a tree and one of four times its size.
+// a tree and one of four times its size. Staging includes the key
+// derivation (about a quarter of a second), which is all there is to a small
+// tree such as the one 64 levels deep.
 //
 //   node --import tsx bench/crafted-archives.bench.ts [--scale=1]
 //
