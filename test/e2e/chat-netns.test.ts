@@ -3,11 +3,12 @@
 // files by drop and by the file button with the save dialog answered, the
 // log download, and a partner that goes offline.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { AppLab, filePattern, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { openDirectChat as openChat, type ChatPage } from "../support/chat-window-page.js";
+import { dropFromDesktop } from "../support/engine-drops.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -142,6 +143,15 @@ describe("two devices chatting in their windows", { skip: unavailable }, () => {
     assert.deepEqual(readFileSync(path.join(apps[1]!.home.saveFolder, "資料.bin")), bytes);
     assert.equal(logLines(apps[1]!, "file-save").length, 1);
     assert.match(await aliceChat.fileCard("資料.bin").locator(".card-detail").innerText(), / · 送信 · 6\.0 MiB · 転送完了$/);
+  });
+
+  it("takes a file dragged in from the desktop as its own drop and offers it, the window staying as it was", async () => {
+    const file = path.join(apps[0]!.home.saveFolder, "デスクトップ.txt");
+    writeFileSync(file, "desktop");
+    await dropFromDesktop(aliceChat.page, { files: [file] });
+    await aliceChat.fileCard("デスクトップ.txt").waitFor({ timeout: 60_000 });
+    await bobChat!.fileCard("デスクトップ.txt").waitFor({ timeout: 60_000 });
+    assert.equal(aliceChat.page.url(), "about:blank");
   });
 
   it("refuses two dropped files at once", async () => {

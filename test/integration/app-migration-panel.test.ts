@@ -2,11 +2,17 @@
 // drives it: the compact entry at the end of the form, one panel however often
 // it is opened, a short password refused before anything is sent, and an
 // export that the main process refuses, after which the panel shows the phase
-// it reports.
+// it reports; and a restore that brought a list of 20,000 issues, whose panel
+// shows the first of them and keeps its buttons in reach.
 import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { closeApp, launchApp, TempHome, type AppProcess, type MainWindow } from "../support/app-harness.js";
+import { writeProfileArchive } from "../../src/main/migration/archive-writer.js";
+import { closeApp, followRestart, launchApp, TempHome, type AppProcess, type MainWindow } from "../support/app-harness.js";
+import { phaseReached } from "../support/migration-requests.js";
 import { MIGRATION_HELP as H } from "../support/migration-devices.js";
 import { MigrationPanelPage } from "../support/migration-panel-page.js";
 import { until } from "../support/waits.js";
@@ -102,5 +108,50 @@ describe("the migration panel of the settings window", () => {
     await panel.showing(H.sourcePaused);
     assert.deepEqual(await panel.buttons(), ["移行ファイルを保存", "移行を中止して再起動"]);
     assert.deepEqual((await migrationRequests(main.page)).slice(before), ["pause", "paused", "export", "status"]);
+  });
+});
+
+describe("the migration panel of a restore that brought 20,000 issues", () => {
+  const home = new TempHome();
+  const fixtures = mkdtempSync(path.join(os.tmpdir(), "vantrel-issue-archive-"));
+  const password = "正しい長さのパスワードです";
+  const issues = Array.from({ length: 20_000 }, (_, index) => `communication-logs/g${index}.log に読み取れない記録が 1 件あります。原文を保存しました。`);
+  let app: AppProcess;
+  let main: MainWindow;
+
+  before(async () => {
+    const root = path.join(fixtures, "profile");
+    mkdirSync(root, { mode: 0o700 });
+    const archive = path.join(fixtures, "issues.vtbackup");
+    const storage = { "open-group-name": "既定グループ" };
+    await writeProfileArchive({
+      profileRoot: root,
+      archivePath: archive,
+      password,
+      profile: { sourceApp: "Vantrel", sourceVersion: "0.3.1", timeZone: "UTC", storage, counts: { a: 3, b: 4 }, issues, fileNotes: [] },
+    });
+    ({ app, main } = await launchApp(home, { env: { VANTREL_TEST_OPEN_FILE: archive } }));
+  });
+
+  after(async () => {
+    await closeApp(home, app, main);
+    rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  it("lists the total, the first five issues and how many more, with its buttons right below", async () => {
+    const staging = await MigrationPanelPage.open(main.page);
+    await staging.password.fill(password);
+    assert.equal(await staging.press("新PCで移行ファイルを読み込む"), "");
+    await staging.showing(H.targetStaged);
+    await staging.pressToRestart("再起動して照合する");
+    ({ app, main } = await followRestart(home, app, main));
+    await phaseReached(main, app, "target-verified");
+    const panel = await MigrationPanelPage.open(main.page);
+    await panel.showing(H.targetVerifiedWithIssues);
+    assert.deepEqual(await panel.list(), ["7件のメッセージ", ...issues.slice(0, 5), "ほか19995件"]);
+    assert.deepEqual(await panel.buttons(), ["復元結果を確認して利用を開始"]);
+    const [help, button] = await Promise.all([panel.help.boundingBox(), panel.button("復元結果を確認して利用を開始").boundingBox()]);
+    // Seven lines of the list lie between them; the whole list would push the button some 400,000 px down.
+    assert.ok(help && button && button.y - help.y < 1000, `the button is ${button && help ? button.y - help.y : "?"} px below the help`);
   });
 });

@@ -23,8 +23,24 @@ describe("the main window of the real app", () => {
       const page = await fetch("/index.html").catch(() => undefined);
       return page ? "fetched" : "refused";
     });
-    // Only the bridge path and ws: are open to connections, not even the app's own files.
+    // Only the bridge path and the bridge's own socket are open to connections, not even the app's own files.
     assert.equal(response, "refused");
+    const sockets = await main.page.evaluate(async () => {
+      const refusals: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => refusals.push(event.effectiveDirective));
+      // Another port of this PC, and the mesh's own port: neither is the bridge's.
+      for (const address of ["ws://127.0.0.1:9/", "ws://127.0.0.1:43127/"]) {
+        await new Promise<void>((resolve) => {
+          const socket = new WebSocket(address);
+          socket.onerror = () => resolve();
+          socket.onopen = () => resolve();
+        });
+      }
+      return refusals;
+    });
+    assert.deepEqual(sockets, ["connect-src", "connect-src"]);
+    // The bridge's socket itself still serves the page.
+    assert.equal(typeof (await main.call("hostInfo")).value, "object");
     const outcomes = await main.page.evaluate(async () => {
       const script = document.createElement("script");
       script.textContent = "window.inlineRan = true";

@@ -16,7 +16,7 @@ import {
 } from "./archive-format.js";
 import { FramePipeline, writeAll } from "./archive-pipeline.js";
 import { verifyProfileSnapshot } from "./profile-snapshot.js";
-import { CHUNK_BYTES, containedPath, directoryPath, hasMoreBytes, openRegularFile, readExactly } from "./safe-reading.js";
+import { CHUNK_BYTES, containedPath, directoryPath, hasMoreBytes, openRegularFile, readExactly, withinSystemLimits } from "./safe-reading.js";
 import {
   PROFILE_FILE,
   assertProfile,
@@ -95,19 +95,26 @@ async function extractFile(archive: FileHandle, frames: FrameSequence, target: s
       await pipeline.settled();
     }
     if (hash.digest("hex") !== entry.sha256) throw new Error(RESTORED_FILE_MISMATCH);
-    await file.sync();
+    // An empty file has nothing to flush; that it exists, the check at the next start confirms.
+    if (entry.size > 0) await file.sync();
   } finally {
     await file.close();
   }
 }
 
+async function extractEntry(archive: FileHandle, stage: string, frames: FrameSequence, entry: SnapshotEntry): Promise<void> {
+  const names = entry.path.split("/");
+  const parent = names.length === 1 ? stage : await containedPath(stage, names.slice(0, -1).join("/"));
+  const target = path.join(parent, names.at(-1)!);
+  if (entry.kind === "directory") await mkdir(target, { mode: 0o700 });
+  else await extractFile(archive, frames, target, entry);
+}
+
 async function extract(archive: FileHandle, stage: string, frames: FrameSequence, snapshot: Snapshot): Promise<void> {
   for (const entry of snapshot.entries) {
-    const names = entry.path.split("/");
-    const parent = names.length === 1 ? stage : await containedPath(stage, names.slice(0, -1).join("/"));
-    const target = path.join(parent, names.at(-1)!);
-    if (entry.kind === "directory") await mkdir(target, { mode: 0o700 });
-    else await extractFile(archive, frames, target, entry);
+    await extractEntry(archive, stage, frames, entry).catch((error: unknown) => {
+      throw withinSystemLimits(error);
+    });
   }
   if (await hasMoreBytes(archive)) throw new Error(TRAILING_DATA);
 }

@@ -23,17 +23,24 @@ import { after, describe, it } from "node:test";
 import {
   HEADER_BYTES,
   TAG_BYTES,
-  buildHeader,
   deriveKey,
   frameKey,
   openFrame,
-  sealFrame,
 } from "./archive-format.js";
 import { stageProfileArchive } from "./archive-stage.js";
 import {
   writeProfileArchive,
 } from "./archive-writer.js";
 import { type ProfileRecord, type Snapshot } from "./snapshot-records.js";
+import {
+  CRAFTED_PASSWORD,
+  emptyFiles,
+  flatFolders,
+  nestedFolders,
+  writeCraftedArchive,
+  writeSealedArchive,
+  type CraftedTree,
+} from "../../../test/support/crafted-archives.js";
 import {
   ARCHIVE_INSIDE_PROFILE,
   BAD_MANIFEST,
@@ -101,11 +108,8 @@ async function refusedWithoutTrace(archivePath: string, message: string | RegExp
 
 /** An archive sealed under the real key but holding whatever manifest and files a test wants. */
 async function craftArchive(manifest: Buffer, files: Buffer[]): Promise<string> {
-  const header = buildHeader(manifest.length);
-  const key = await archiveKey(header);
-  const frames = [header, await sealFrame(key, header, 0, manifest), ...(await Promise.all(files.map((bytes, index) => sealFrame(key, header, index + 1, bytes))))];
   const archivePath = `${fresh("crafted")}.vtbackup`;
-  writeFileSync(archivePath, Buffer.concat(frames), { mode: 0o600 });
+  await writeSealedArchive(archivePath, PASSWORD, manifest, files);
   return archivePath;
 }
 
@@ -278,6 +282,36 @@ describe("staging refuses a manifest or profile that is not what it claims", () 
   it("an archive of another app", async () => {
     const { archivePath } = await exported({}, record({ sourceApp: "Corvask" }));
     await refusedWithoutTrace(archivePath, FOREIGN_APP);
+  });
+});
+
+describe("staging refuses a tree that no profile holds, with the invalid-data message and nothing left behind", () => {
+  const longNames = (levels: number) => [{ kind: "directory" as const, path: "incoming-files" }, ...Array.from({ length: levels }, (_, level) => ({ kind: "directory" as const, path: ["incoming-files", ...Array(level + 1).fill("n".repeat(250))].join("/") }))];
+  const cases: [string, CraftedTree][] = [
+    ["one entry more than a profile may hold", { entries: flatFolders(99_999) }],
+    ["one empty file more than a profile may hold", { entries: emptyFiles(99_999) }],
+    ["folders 65 names deep", { entries: nestedFolders(64) }],
+    ["a name of 255 あ, 765 bytes", { entries: [{ kind: "directory", path: "incoming-files" }, { kind: "file", path: `incoming-files/${"あ".repeat(255)}` }] }],
+    ["a path longer than the file system holds, of names within the rule", { entries: longNames(20) }],
+    ["message counts whose total passes the exact integers", { entries: [], profile: { counts: { a: Number.MAX_SAFE_INTEGER, b: 1 } } }],
+  ];
+  for (const [label, tree] of cases) {
+    it(label, async () => {
+      const archivePath = `${fresh("crafted")}.vtbackup`;
+      await writeCraftedArchive(archivePath, tree);
+      await refusedWithoutTrace(archivePath, INVALID_DATA, CRAFTED_PASSWORD);
+    });
+  }
+
+  it("stages a tree at the bounds: folders 64 names deep, a name of 85 あ (255 bytes), an empty file", async () => {
+    const archivePath = `${fresh("crafted")}.vtbackup`;
+    const entries = [...nestedFolders(63), { kind: "file" as const, path: `incoming-files/${"あ".repeat(85)}` }, { kind: "file" as const, path: "incoming-files/empty" }];
+    await writeCraftedArchive(archivePath, { entries, profile: { counts: { a: Number.MAX_SAFE_INTEGER - 1, b: 1 } } });
+    const { stageRoot, staged } = stage(archivePath, CRAFTED_PASSWORD);
+    const { snapshot } = await staged;
+    assert.equal(snapshot.entries.length, 1 + 64 + 2);
+    assert.equal(statSync(path.join(stageRoot, "incoming-files", ...Array(63).fill("d"))).isDirectory(), true);
+    assert.equal(statSync(path.join(stageRoot, "incoming-files", "empty")).size, 0);
   });
 });
 

@@ -149,9 +149,9 @@ export async function inspectLegacyLogs(profileRoot: string, messageIds: Iterabl
   }
   const retained = new Set(messageIds);
   const issues: string[] = [];
-  await walkDirectory(root, LOG_FOLDER, async (entryPath, isDirectory) => {
+  await walkDirectory(root, LOG_FOLDER, async (entryPath, isDirectory, checkedPath) => {
     if (isDirectory) return;
-    issues.push(...logIssues(entryPath, await inspectLogFile(await containedPath(root, entryPath), retained)));
+    issues.push(...logIssues(entryPath, await inspectLogFile(checkedPath, retained)));
   });
   return issues;
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { listSnapshotEntries, verifyProfileSnapshot } from "./profile-snapshot.js";
 import { visitFile } from "./safe-reading.js";
-import { type Snapshot } from "./snapshot-records.js";
+import { MAX_DEPTH, type Snapshot } from "./snapshot-records.js";
 import {
   BAD_PROFILE_ROOT,
   CHANGED_WHILE_READ,
@@ -81,6 +81,7 @@ describe("listSnapshotEntries", () => {
     ["a name Windows refuses", (folder) => writeFileSync(path.join(folder, "aux.log"), "x"), INVALID_DATA],
     ["a name ending in a dot", (folder) => writeFileSync(path.join(folder, "end."), "x"), INVALID_DATA],
     ["a name with a colon", (folder) => writeFileSync(path.join(folder, "a:b"), "x"), INVALID_DATA],
+    ["folders nested deeper than a profile goes", (folder) => void mkdirSync(path.join(folder, ...Array(MAX_DEPTH).fill("d")), { recursive: true }), INVALID_DATA],
   ];
   for (const [label, plant, message] of hostile) {
     it(`stops at ${label}`, async () => {

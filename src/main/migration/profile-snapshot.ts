@@ -1,14 +1,16 @@
 import { readdir } from "node:fs/promises";
-import { containedPath, directoryPath, visitFile, walkDirectory } from "./safe-reading.js";
-import { MANAGED_FOLDERS, PROFILE_FILE, assertSnapshot, type Snapshot, type SnapshotEntry } from "./snapshot-records.js";
-import { CONTENT_MISMATCH, FOREIGN_ITEM, LIST_MISMATCH } from "../strings/migration-texts.js";
+import { directoryPath, visitFile, walkDirectory } from "./safe-reading.js";
+import { MANAGED_FOLDERS, MAX_ENTRIES, PROFILE_FILE, assertSnapshot, type Snapshot, type SnapshotEntry } from "./snapshot-records.js";
+import { CONTENT_MISMATCH, FOREIGN_ITEM, INVALID_DATA, LIST_MISMATCH } from "../strings/migration-texts.js";
 
 async function walkInto(root: string, name: string, entries: SnapshotEntry[]): Promise<void> {
-  await walkDirectory(root, name, async (entryPath, isDirectory) => {
+  await walkDirectory(root, name, async (entryPath, isDirectory, checkedPath) => {
+    // A tree larger than any profile is refused before it is all read.
+    if (entries.length >= MAX_ENTRIES) throw new Error(INVALID_DATA);
     if (isDirectory) {
       entries.push({ kind: "directory", path: entryPath });
     } else {
-      const digest = await visitFile(await containedPath(root, entryPath));
+      const digest = await visitFile(checkedPath);
       entries.push({ kind: "file", path: entryPath, ...digest });
     }
   });

@@ -122,12 +122,14 @@ export class RestoreTarget {
     const staged = path.join(this.workFolder, STAGED_TREE);
     if (lstatOrMissing(staged)) {
       if (lstatOrMissing(this.installedTree)) throw new Error(ANOTHER_PROFILE_AT_TARGET);
+      // Checked before it becomes the profile root; the rename moves the checked tree whole.
       await verifyProfileSnapshot(staged, record.snapshot);
       await rename(staged, this.installedTree);
       await flushFolder(this.current);
       this.checkpoint("reopen");
+    } else {
+      await verifyProfileSnapshot(this.installedTree, record.snapshot);
     }
-    await verifyProfileSnapshot(this.installedTree, record.snapshot);
     const profile: unknown = JSON.parse(await readWhole(await containedPath(this.installedTree, PROFILE_FILE)));
     assertProfile(profile);
     this.storage = profileStorageForMigration(profile.storage);
@@ -162,9 +164,10 @@ export class RestoreTarget {
     const { loaded } = this;
     if (!loaded || !this.storage) throw new Error(RESTART_FIRST);
     if (!sameSettings(storage, this.storage)) throw new Error(SETTINGS_MISMATCH);
-    await verifyProfileSnapshot(this.installedTree, loaded.snapshot);
     const state = await this.migration.read();
+    // Once verified, the restore is checked at each start by `reopen` alone.
     if (state.phase !== "target-staged") return;
+    await verifyProfileSnapshot(this.installedTree, loaded.snapshot);
     await this.migration.verifyTarget(loaded.snapshot.snapshotId, hashProof(loaded.proof));
     this.checkpoint("verify");
   }

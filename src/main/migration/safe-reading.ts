@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, readdir, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { checkSegment } from "./snapshot-records.js";
+import { checkSegment, MAX_DEPTH } from "./snapshot-records.js";
 import {
   BAD_PROFILE_ROOT,
   CHANGED_WHILE_READ,
@@ -120,19 +120,33 @@ export async function visitFile(file: string, visitor?: (chunk: Buffer) => Promi
 }
 
 /**
+ * The system's refusal of a path longer than it holds, which names the whole
+ * path, as the refusal of data that no profile has; other errors as they are.
+ */
+export function withinSystemLimits(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException).code === "ENAMETOOLONG" ? new Error(INVALID_DATA, { cause: error }) : error;
+}
+
+/**
  * Walks one name under `root` depth first, each directory before its
  * content and names in ascending code-unit order. Only plain files and
- * directories are walked; anything else stops the walk.
+ * directories are walked; anything else, and a tree deeper than a profile
+ * ever is, stops the walk. Each visit gets its path already link-checked.
  */
 export async function walkDirectory(
   root: string,
   name: string,
-  visit: (name: string, isDirectory: boolean) => Promise<void>,
+  visit: (name: string, isDirectory: boolean, checkedPath: string) => Promise<void>,
 ): Promise<void> {
-  const stat = await lstat(path.join(root, ...name.split("/")));
+  const names = name.split("/");
+  if (names.length > MAX_DEPTH) throw new Error(INVALID_DATA);
+  const stat = await lstat(path.join(root, ...names)).catch((error: unknown) => {
+    throw withinSystemLimits(error);
+  });
   if (stat.isSymbolicLink() || !(stat.isFile() || stat.isDirectory())) throw new Error(INVALID_DATA);
+  // Checked once here, for the visit as for the walk below it.
   const joined = await containedPath(root, name);
-  await visit(name, stat.isDirectory());
+  await visit(name, stat.isDirectory(), joined);
   if (!stat.isDirectory()) return;
   const children = (await readdir(joined)).sort();
   for (const child of children) {

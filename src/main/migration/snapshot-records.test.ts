@@ -4,6 +4,8 @@ import {
   assertProfile,
   assertSnapshot,
   checkSegment,
+  MAX_DEPTH,
+  MAX_ENTRIES,
   orderedProfile,
   profileStorageForMigration,
   type ProfileRecord,
@@ -29,11 +31,13 @@ function snapshot(entries: unknown[]): Record<string, unknown> {
 
 describe("checkSegment", () => {
   const refused = ["", "a".repeat(256), "a:b", "a\\b", "a/b", "a*", "q?", 'x"y', "<", ">", "p|q", "tab\there", "del\u007f", "dot.", "blank ", ".", "..",
-    "aux.log", "CON", "prn.txt", "nul", "Clock$", "conin$", "CONOUT$", "com0", "LPT9", "com¹", "lpt³.x", "aux .txt"];
+    "aux.log", "CON", "prn.txt", "nul", "Clock$", "conin$", "CONOUT$", "com0", "LPT9", "com¹", "lpt³.x", "aux .txt",
+    // 255 characters, but 765 and 256 bytes, more than a Linux file system holds in a name.
+    "あ".repeat(255), `${"a".repeat(254)}é`];
   for (const name of refused) {
     it(`refuses ${JSON.stringify(name)}`, () => assert.throws(() => checkSegment(name), { message: INVALID_DATA }));
   }
-  const accepted = ["a".repeat(255), "受信ファイル.txt", ".hidden", "com10", "auxiliary.log", "console", "lpt", "a b.txt"];
+  const accepted = ["a".repeat(255), "あ".repeat(85), "受信ファイル.txt", ".hidden", "com10", "auxiliary.log", "console", "lpt", "a b.txt"];
   for (const name of accepted) {
     it(`accepts ${JSON.stringify(name)}`, () => assert.doesNotThrow(() => checkSegment(name)));
   }
@@ -82,12 +86,20 @@ describe("assertSnapshot", () => {
     ["another format version", { ...snapshot([]), formatVersion: 2 }],
     ["no profile file", { ...snapshot([]), entries: [dir("incoming-files")] }],
     ["a profile file over 64 MiB", { ...snapshot([]), entries: [file("app-profile.json", { size: 64 * 1024 * 1024 + 1 })] }],
+    ["more entries than a profile holds", snapshot([dir("incoming-files"), ...Array.from({ length: MAX_ENTRIES - 1 }, (_, index) => dir(`incoming-files/${index}`))])],
+    ["a path deeper than a profile goes", snapshot(Array.from({ length: MAX_DEPTH + 1 }, (_, index) => dir(["incoming-files", ...Array(index).fill("d")].join("/"))))],
+    ["counts whose total passes the exact integers", { ...snapshot([]), counts: { a: Number.MAX_SAFE_INTEGER, b: 1 } }],
   ];
   for (const [label, record] of broken) {
     it(`refuses ${label}`, () => assert.throws(() => assertSnapshot(record), { message: INVALID_DATA }));
   }
   it("accepts a tree whose folders come before their content", () => {
     assert.doesNotThrow(() => assertSnapshot(snapshot([dir("profile-history"), dir("incoming-files"), dir("incoming-files/sub"), file("incoming-files/sub/a")])));
+  });
+  it("accepts a tree at its bounds: as many entries and names as a profile may hold, counts up to the exact integers", () => {
+    const wide = snapshot([dir("incoming-files"), ...Array.from({ length: MAX_ENTRIES - 2 }, (_, index) => dir(`incoming-files/${index}`))]);
+    const deep = snapshot(Array.from({ length: MAX_DEPTH }, (_, index) => dir(["incoming-files", ...Array(index).fill("d")].join("/"))));
+    for (const record of [wide, deep, { ...snapshot([]), counts: { a: Number.MAX_SAFE_INTEGER - 1, b: 1 } }]) assert.doesNotThrow(() => assertSnapshot(record));
   });
 });
 

@@ -4,6 +4,17 @@ export const PROFILE_FILE = "app-profile.json";
 export const MANAGED_FOLDERS = ["profile-history", "communication-logs", "incoming-files"] as const;
 export const MAX_PROFILE_BYTES = 64 * 1024 * 1024;
 export const MAX_PATH_LENGTH = 32_767;
+/**
+ * A profile holds one history database with its journal, a log file per
+ * group and two files per received file, each folder one level below the
+ * profile root: years of heavy use come to some tens of thousands of entries
+ * no more than three names deep. Far above that, a tree is no profile but
+ * work pushed on the new PC.
+ */
+export const MAX_ENTRIES = 100_000;
+export const MAX_DEPTH = 64;
+/** What the file systems hold in one name: 255 bytes on Linux, 255 UTF-16 units on Windows, which UTF-8 never has fewer of. */
+export const MAX_NAME_BYTES = 255;
 export const ACCEPTED_SOURCE_APPS = ["Vantrel", "Corvask"] as const;
 
 /** What the export knows about the profile besides its files. */
@@ -64,7 +75,7 @@ function isNonEmptyText(value: unknown): value is string {
 
 /** A name that is valid, and means the same file, on Windows as on Linux. */
 export function checkSegment(name: string): void {
-  if (name.length === 0 || name.length > 255 || FORBIDDEN_CHARACTERS.test(name)) fail();
+  if (name.length === 0 || Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES || FORBIDDEN_CHARACTERS.test(name)) fail();
   if (/[\s.]$/u.test(name)) fail();
   const stem = name.split(".", 1)[0]!.replace(/\s+$/u, "");
   if (DEVICE_NAMES.test(stem)) fail();
@@ -82,6 +93,8 @@ export function assertMetadata(value: unknown): asserts value is ProfileMetadata
   assertTimeZone(value.timeZone);
   const counts = value.counts;
   if (!isObject(counts) || !Object.values(counts).every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) fail();
+  // No history holds that many messages; a total past exact numbers is made up, and would show as nonsense.
+  if (!Number.isSafeInteger(Object.values(counts).reduce((sum: number, n) => sum + (n as number), 0))) fail();
   if (!isTextList(value.issues)) fail();
   if (value.fileNotes !== undefined && !isTextList(value.fileNotes)) fail();
 }
@@ -97,6 +110,7 @@ function assertEntryPath(entry: Record<string, unknown>, seen: Set<string>, dire
   const entryPath = entry.path;
   if (typeof entryPath !== "string" || entryPath.length > MAX_PATH_LENGTH) fail();
   const names = entryPath.split("/");
+  if (names.length > MAX_DEPTH) fail();
   names.forEach(checkSegment);
   const folded = entryPath.normalize("NFC").toUpperCase();
   if (seen.has(folded)) fail();
@@ -123,7 +137,7 @@ function assertEntryKind(entry: Record<string, unknown>, directories: Set<string
 export function assertSnapshot(value: unknown): asserts value is Snapshot {
   if (!isObject(value) || value.formatVersion !== 1 || !isLowerUuid(value.snapshotId)) fail();
   if (typeof value.capturedAt !== "string" || Number.isNaN(Date.parse(value.capturedAt))) fail();
-  if (!Array.isArray(value.entries)) fail();
+  if (!Array.isArray(value.entries) || value.entries.length > MAX_ENTRIES) fail();
   assertMetadata(value);
   const seen = new Set<string>();
   const directories = new Set<string>();

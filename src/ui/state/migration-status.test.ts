@@ -48,6 +48,19 @@ describe("the migration panel's controls by phase", () => {
     assert.deepEqual(shape(view.controls), ["7件のメッセージ|missing|note", "activate"]);
   });
 
+  it("target-verified with long lists: the first lines of each, then how many more", () => {
+    const lines = (prefix: string, count: number) => Array.from({ length: count }, (_, index) => `${prefix}${index + 1}`);
+    const table: [number, number, string][] = [
+      [5, 5, "0件のメッセージ|i1|i2|i3|i4|i5|n1|n2|n3|n4|n5"],
+      [6, 0, "0件のメッセージ|i1|i2|i3|i4|i5|ほか1件"],
+      [20_000, 7, "0件のメッセージ|i1|i2|i3|i4|i5|ほか19995件|n1|n2|n3|n4|n5|ほか2件"],
+    ];
+    for (const [issues, notes, list] of table) {
+      const view = migrationView(status("target-verified", { issues: lines("i", issues), fileNotes: lines("n", notes) }));
+      assert.equal(shape(view.controls)[0], list, `${issues} issues, ${notes} notes`);
+    }
+  });
+
   it("target-verified without counts shows no messages", () => {
     assert.deepEqual(shape(migrationView(status("target-verified")).controls)[0], "0件のメッセージ");
   });

@@ -82,10 +82,19 @@ const PASSWORD: MigrationControl = { kind: "password" };
 const button = (step: MigrationStep): MigrationControl => ({ kind: "button", step });
 const check = (id: MigrationCheck): MigrationControl => ({ kind: "check", id });
 
+/** Lines of a group the panel lists before it counts the rest, so that its buttons stay in reach however long a list the restore brought. */
+const LISTED_LINES = 5;
+
+/** The first lines of a group, and how many more there are. */
+function firstLines(lines: string[]): string[] {
+  if (lines.length <= LISTED_LINES) return lines;
+  return [...lines.slice(0, LISTED_LINES), `${T.moreBefore}${lines.length - LISTED_LINES}${T.moreAfter}`];
+}
+
 /** The restored messages in all, then what is missing, then the notes on files saved outside the app. */
 export function verifiedList(status: MigrationStatus): string[] {
   const total = Object.values(status.counts ?? {}).reduce((sum, count) => sum + count, 0);
-  return [`${total}${T.messages}`, ...status.issues, ...status.fileNotes];
+  return [`${total}${T.messages}`, ...firstLines(status.issues), ...firstLines(status.fileNotes)];
 }
 
 function targetVerified(status: MigrationStatus): MigrationView {

@@ -9,6 +9,9 @@ export const MIGRATION_TEXTS = {
   eraseNotTicked: "消去の確認にチェックを入れてください。",
   stopNotTicked: "新PCでの利用終了を確認してください。",
   messages: "件のメッセージ",
+  // "ほか" + the number of lines not listed + "件": what follows the first lines of a long list.
+  moreBefore: "ほか",
+  moreAfter: "件",
 } as const;
 
 /** The help text of each phase the panel knows; every other phase is an unfinished erasure. */

@@ -39,26 +39,28 @@ export function appFolders(root: string = APP_ROOT, pageCode: string = path.join
 }
 
 /**
- * What the main page may do: scripts, styles, fonts and images only from the
- * app itself (inline styles, data-URL images and blob media allowed), network
- * connections only over "ws:" besides the shell's own bridge path, workers only
- * from blob URLs, no plug-ins,
- * no base URL, no form submission.
+ * What the app's pages may do: scripts, styles, fonts and images only from
+ * the app itself (inline styles, data-URL images and blob media allowed),
+ * network connections only to the shell's own bridge path and, where the
+ * window has one, the bridge's own socket (`socket`, "ws://host:port"),
+ * workers only from blob URLs, no plug-ins, no base URL, no form submission.
  */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "media-src 'self' blob:",
-  `connect-src ${APP_ORIGIN}${BRIDGE_PATH} ws:`,
-  // The bridge's relay and waker workers run from blob URLs made by the page itself.
-  "worker-src blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+export function pageCsp(socket: string | undefined): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${APP_ORIGIN}${BRIDGE_PATH}${socket === undefined ? "" : ` ${socket}`}`,
+    // The bridge's relay and waker workers run from blob URLs made by the page itself.
+    "worker-src blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

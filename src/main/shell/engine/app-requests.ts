@@ -7,7 +7,7 @@ import {
   type BridgeSocketGrant,
   type WireAnswer,
 } from "../../../shared/protocol/bridge-contract.js";
-import { APP_ORIGIN, PAGE_CSP, readAppFile } from "./app-files.js";
+import { APP_ORIGIN, pageCsp, readAppFile } from "./app-files.js";
 import { BridgeSocket } from "./bridge-socket.js";
 import type { BridgeEndpoint, BridgeSender, RequestKind } from "../desktop-shell.js";
 
@@ -196,13 +196,28 @@ export class AppRequests {
     }
     const file = paused.request.method === "GET" ? await readAppFile(url.pathname, this.#options.folders) : undefined;
     if (!file) return void (await fulfill(404, "text/plain", new Uint8Array(0)));
-    await fulfill(200, file.contentType, file.body, { "content-security-policy": PAGE_CSP, "x-content-type-options": "nosniff", ...WINDOW_HEADERS });
+    const policy = await this.#policy();
+    await fulfill(200, file.contentType, file.body, { "content-security-policy": policy, "x-content-type-options": "nosniff", ...WINDOW_HEADERS });
+  }
+
+  /**
+   * The policy of the files answered. A window with the bridge opens its
+   * socket before its page arrives, so that the page may connect to that one
+   * address and to no other.
+   */
+  async #policy(): Promise<string> {
+    const socket = this.#options.bridge() ? await this.#bridgeSocket() : null;
+    return pageCsp(socket ? await socket.address().catch(() => undefined) : undefined);
+  }
+
+  #bridgeSocket(): Promise<BridgeSocket | null> {
+    this.#socket ??= this.#openSocket();
+    return this.#socket;
   }
 
   /** A fresh grant of the asynchronous-request socket for the main frame, or undefined when it cannot be used. */
   async #socketGrant(): Promise<BridgeSocketGrant | undefined> {
-    this.#socket ??= this.#openSocket();
-    const socket = await this.#socket;
+    const socket = await this.#bridgeSocket();
     return socket ? socket.grant().catch(() => undefined) : undefined;
   }
 

@@ -10,6 +10,8 @@ import {
 
 /** Far above the largest request the page makes (a 16 KiB file chunk and its header). */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** Loopback only: nothing but the page on this PC may reach the socket. */
+const HOST = "127.0.0.1";
 /** A connection that has not shown the secret by then is dropped. */
 const HELLO_WAIT_MS = 5000;
 
@@ -55,7 +57,7 @@ export class BridgeSocket {
   #port(): Promise<number> {
     this.#listening ??= new Promise((resolve, reject) => {
       this.#http.once("error", reject);
-      this.#http.listen(0, "127.0.0.1", () => {
+      this.#http.listen(0, HOST, () => {
         // Never what keeps the main process running.
         this.#http.unref();
         resolve((this.#http.address() as { port: number }).port);
@@ -64,14 +66,19 @@ export class BridgeSocket {
     return this.#listening;
   }
 
+  /** Where the socket listens, "ws://host:port", the one address the page may connect to. */
+  async address(): Promise<string> {
+    return `ws://${HOST}:${await this.#port()}`;
+  }
+
   /** A fresh secret for the main frame; connections made with the previous one end. */
   async grant(): Promise<BridgeSocketGrant> {
-    const port = await this.#port();
+    const address = await this.address();
     const secret = randomBytes(32);
     this.#secret = secret;
     for (const socket of this.#sockets) socket.close(1008);
     this.#sockets.clear();
-    return { url: `ws://127.0.0.1:${port}/`, secret: secret.toString("base64url") };
+    return { url: `${address}/`, secret: secret.toString("base64url") };
   }
 
   close(): void {

@@ -118,6 +118,7 @@ export class ChromiumShell implements DesktopShell {
     const x11 =
       !this.hidden && process.platform === "linux" ? new X11Desktop(options.appName, enginePid(context, this.#log), this.#log, this.#env) : undefined;
     this.#engine = { context, userDataDir: options.userDataDir, x11 };
+    await this.#windows.guard(context);
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
     // frame by the guard's questions; every other permission is refused.

@@ -4,6 +4,7 @@ import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { AppRequests } from "./app-requests.js";
 import { backgroundColor, ChromiumWindow } from "./chromium-window.js";
+import { refuseOutsideRequests } from "./outside-requests.js";
 import { CLOSE_BINDING, mainPageScript, ownWindowScript, windowIconScript } from "./page-scripts.js";
 import { WindowStorage } from "./window-storage.js";
 import { HIDDEN_WORK_AREA, parseWorkAreas, screenWorkAreas, TEST_WORK_AREA_ENV } from "./work-areas.js";
@@ -63,6 +64,11 @@ export class EngineWindows {
       folders: options.appFolders,
       log: (line) => options.log(line),
     });
+  }
+
+  /** Keeps every page of the engine, whichever window it is in, to the app's own files. */
+  guard(context: BrowserContext): Promise<void> {
+    return refuseOutsideRequests(context, { navigationAllowed: (page) => this.#windows.get(page)?.allowNavigation === true });
   }
 
   get main(): ChromiumWindow | undefined {

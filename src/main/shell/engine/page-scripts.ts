@@ -66,3 +66,24 @@ export function mainPageScript(title: string, background: string): string {
   };
 })();`;
 }
+
+/**
+ * Runs in every document of the engine: a drag that the page itself does not
+ * take (a link or text dragged in, a file where no drop is taken) is refused
+ * instead of being opened by the engine, which would load the dropped address
+ * in a window of its own before any of the app's rules could see it. A page
+ * that takes the drop, such as a chat window taking a file, has cancelled
+ * the event before it reaches the window.
+ */
+export function dropGuardScript(): string {
+  return `(() => {
+  const refuse = (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  };
+  addEventListener("dragenter", refuse);
+  addEventListener("dragover", refuse);
+  addEventListener("drop", (event) => event.preventDefault());
+})();`;
+}
