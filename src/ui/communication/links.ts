@@ -10,7 +10,7 @@ import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from 
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
 import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
-import { FAULT_INTERVAL_MS, SignalFaults } from "./signal-faults.js";
+import { SignalFaults } from "./signal-faults.js";
 import type { ConversationRequest } from "./types.js";
 import {
   CHOOSE_ONLINE_CONTACT,
@@ -48,7 +48,7 @@ export const MAX_REMOTE_SDP = 65_536;
 export const MAX_REMOTE_CANDIDATE = 1024;
 /** How much of the engine's refusal goes to the log: enough to tell why, never a peer's whole text. */
 export const LOGGED_REASON = 200;
-/** How often each peer's dropped messages are counted in the log. */
+/** How often each peer's dropped messages and signals are counted in the log. */
 export const DROP_REPORT_MS = 10_000;
 
 /** Every link's peer connection: host candidates on the LAN only, nothing relayed. */
@@ -108,7 +108,7 @@ export class PeerLinks implements LinkLayer {
     this.#log = log;
     const timers = this.#timers;
     const messageDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: messagesDroppedLine });
-    this.#signalDrops = new DropReport({ intervalMs: FAULT_INTERVAL_MS, timers, log, line: signalsDroppedLine });
+    this.#signalDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: signalsDroppedLine });
     this.#inbox = new ChatInbox<Arrival>({
       now: () => session.now(),
       defer: options.defer ?? ((work) => setTimeout(work, 0)),
