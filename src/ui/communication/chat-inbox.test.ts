@@ -34,11 +34,12 @@ function inbox() {
 describe("received messages on their way to the history", () => {
   it("stores nothing within the step that brought them, then in batches of one turn each, in order", () => {
     const { box, runTurns, kept } = inbox();
-    for (let index = 0; index < 45; index += 1) box.take("a", index);
+    const count = 2 * INBOX_BATCH + 3;
+    for (let index = 0; index < count; index += 1) box.take("a", index);
     assert.deepEqual(kept, [[]]);
     const batches = runTurns();
-    assert.deepEqual(batches.map((batch) => batch.length), [INBOX_BATCH, INBOX_BATCH, 45 - 2 * INBOX_BATCH]);
-    assert.deepEqual(batches.flat(), Array.from({ length: 45 }, (_, index) => index));
+    assert.deepEqual(batches.map((batch) => batch.length), [INBOX_BATCH, INBOX_BATCH, 3]);
+    assert.deepEqual(batches.flat(), Array.from({ length: count }, (_, index) => index));
   });
 
   it("lets one peer's burst in up to its room and then its rate, and leaves the other peers theirs", () => {

@@ -11,8 +11,13 @@ import { TokenBucket } from "./token-bucket.js";
  */
 export const KEPT_PER_SECOND = 50;
 export const KEPT_BURST = 300;
-/** Messages stored in one turn of the event loop, before the window may act on input again. */
-export const INBOX_BATCH = 20;
+/**
+ * Messages stored in one turn of the event loop, before the window may act on
+ * input again. Storing one costs the window some milliseconds (the history
+ * answers synchronously, the log is written), so a few per turn keep a click
+ * waiting no longer than a frame or two.
+ */
+export const INBOX_BATCH = 5;
 /** Most messages waiting to be stored, of all peers together, should storing fall behind. */
 export const MAX_WAITING = 2000;
 /** Peers whose rate is followed; more than any group holds. */
