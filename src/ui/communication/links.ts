@@ -41,8 +41,8 @@ export const MAX_TRANSFERS = 4;
  * Largest remote description and candidate handed to the engine. The largest
  * this engine makes are some 9,200 characters (a call link's offer: audio and
  * two video slots) and some 130 (a host candidate); seven and eight times
- * those leave room for any other make, and keep a peer from having the engine
- * parse, and fail on, text ten times as long.
+ * those leave room for any other make, while the engine is spared parsing,
+ * and failing on, the twice as much that the signal format itself lets by.
  */
 export const MAX_REMOTE_SDP = 65_536;
 export const MAX_REMOTE_CANDIDATE = 1024;
