@@ -182,6 +182,12 @@ const surface = {
   /** Sends many in one step, so that no channel can open in between. */
   sendMany: (count: number, to: string) =>
     Array.from({ length: count }, (_, index) => attempt(() => session.sendMessage(`番号${index}`, to)).error ?? "sent"),
+  /** Sends the same raw signal `count` times in one step, as a hostile peer might. */
+  signals: (to: string, data: Record<string, unknown>, count: number) => {
+    for (let index = 0; index < count; index += 1) session.send({ type: "signal", to, kind: "chat", data });
+    return count;
+  },
+  flood,
   /** Puts any text on the chat channel, as a peer of another make might. */
   raw: (peer: string, text: string, chatId?: string) => chatLinkOf(peer, chatId)?.dc?.send(text),
   closeChatLink: (peer: string, chatId?: string) => {
@@ -259,6 +265,27 @@ const surface = {
       channel.onmessage = () => resolve("answered");
     }),
 };
+
+/**
+ * Puts `count` valid chat packets straight on the chat channel to `peer`, past
+ * the sender's own history and backlog: all in one step, or `perSecond` a
+ * second. Settles with how many went out.
+ */
+async function flood(peer: string, count: number, perSecond = 0, text = "大量送信"): Promise<number> {
+  const channel = chatLinkOf(peer)?.dc;
+  if (channel?.readyState !== "open") return 0;
+  const packet = (index: number) =>
+    JSON.stringify({ type: "message", id: crypto.randomUUID(), groupName: session.groupName, text: `${text} ${index}`, at: Date.now(), scope: "dm" });
+  const started = performance.now();
+  for (let index = 0; index < count; index += 1) {
+    if (perSecond > 0) {
+      const due = started + (index * 1000) / perSecond;
+      if (due > performance.now()) await new Promise((resolve) => setTimeout(resolve, due - performance.now()));
+    }
+    channel.send(packet(index));
+  }
+  return count;
+}
 
 /** Measures, in the page, sends until their acknowledgement. */
 async function chatRoundTrips(to: string, count: number): Promise<number[]> {

@@ -3,7 +3,8 @@ import { describe, it } from "node:test";
 import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import type { TransferFile } from "./file-transfer.js";
 import type { TrackedTransfer } from "./link-types.js";
-import { linkKey, PeerLinks } from "./links.js";
+import { LOGGED_REASON, linkKey, MAX_REMOTE_SDP, PeerLinks } from "./links.js";
+import { FAULT_INTERVAL_MS, FAULTS_BEFORE_PAUSE } from "./signal-faults.js";
 import { MeshConnection } from "./mesh-connection.js";
 import { createCommunication } from "./session.js";
 import type { ChatMessage } from "./session-events.js";
@@ -14,6 +15,7 @@ import {
   JOIN_GROUP_CHAT,
   MESSAGE_LENGTH,
   NO_ONLINE_TARGET,
+  SIGNAL_REJECTED,
   TARGET_OFFLINE,
   TRANSFER_LIMIT,
 } from "../strings/communication-texts.js";
@@ -25,17 +27,28 @@ const OFFLINE = "00000000-0000-4000-8000-000000000009";
 const CHAT = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 
 /** Two connected sessions whose links may never make a peer connection, unless one is given. */
-async function pair(options: { createPeerConnection?: () => RTCPeerConnection; saveMessage?: (message: ChatMessage) => boolean } = {}) {
+async function pair(
+  options: {
+    createPeerConnection?: () => RTCPeerConnection;
+    saveMessage?: (message: ChatMessage) => boolean;
+    now?: () => number;
+    log?: (line: string) => void;
+  } = {},
+) {
   const mesh = new InMemoryMesh();
   const made: string[] = [];
   const sessions = [];
   for (const [id, name] of [[ME, "自分"], [PEER, "相手"]] as const) {
     const session = createCommunication({
       ...(options.saveMessage ? { saveMessage: options.saveMessage } : {}),
+      ...(options.now ? { now: options.now } : {}),
       links: (owner) =>
         new PeerLinks(owner, {
           // Time-outs never fire here: nothing of these links may end on its own.
           timers: { setTimeout: () => undefined, clearTimeout: () => undefined },
+          // Received messages are stored within the step that brought them.
+          defer: (work) => work(),
+          ...(options.log ? { log: options.log } : {}),
           createPeerConnection:
             options.createPeerConnection ??
             (() => {
@@ -48,10 +61,10 @@ async function pair(options: { createPeerConnection?: () => RTCPeerConnection; s
     sessions.push(session);
   }
   mesh.flush();
-  const [me] = sessions;
+  const [me, peer] = sessions;
   const messages: unknown[] = [];
   me!.on("message", (message) => messages.push(message));
-  return { me: me!, made, messages };
+  return { me: me!, peer: peer!, mesh, made, messages };
 }
 
 /** A chat channel that never opens: it keeps what is sent on it. */
@@ -166,4 +179,62 @@ describe("the history of chat messages", () => {
       assert.deepEqual(messages, stored ? offered : []);
     });
   }
+});
+
+describe("signals the engine refuses", () => {
+  /** A peer connection whose engine refuses every remote description, repeating it in its error as engines do. */
+  function refusingConnection(given: string[]): RTCPeerConnection {
+    return {
+      connectionState: "new",
+      signalingState: "stable",
+      remoteDescription: null,
+      setRemoteDescription: (description: RTCSessionDescriptionInit) => {
+        given.push(description.sdp ?? "");
+        return Promise.reject(new Error(`Failed to parse SessionDescription. ${description.sdp ?? ""} Invalid SDP line.`));
+      },
+      close() {},
+    } as unknown as RTCPeerConnection;
+  }
+
+  async function refusingPair() {
+    let now = 1_000_000;
+    const given: string[] = [];
+    const lines: string[] = [];
+    const { me, peer, mesh } = await pair({ createPeerConnection: () => refusingConnection(given), now: () => now, log: (line) => lines.push(line) });
+    const errors: string[] = [];
+    me.on("error", (text) => errors.push(text));
+    const offer = async (sdp: string) => {
+      peer.send({ type: "signal", to: ME, kind: "chat", data: { description: { type: "offer", sdp } } });
+      mesh.flush();
+      await me.signalsApplied();
+    };
+    return { me, given, lines, errors, offer, later: (ms: number) => (now += ms) };
+  }
+
+  it("tells the user once, in its own words, and logs the engine's words cut short", async () => {
+    const { given, lines, errors, offer } = await refusingPair();
+    const garbage = `v=0 ${"<b>好きな文</b>".repeat(4000)}`;
+    for (let index = 0; index < 3; index += 1) await offer(garbage);
+    assert.equal(given.length, 3);
+    assert.deepEqual(errors, [`相手${SIGNAL_REJECTED}`]);
+    assert.equal(lines.length, 3);
+    assert.ok(lines.every((line) => line.length < LOGGED_REASON + 100 && line.startsWith(`端末 ${PEER} から届いた接続情報を適用できません: `)), lines[0]);
+  });
+
+  it("never hands the engine a description over the limit, and counts it as a fault", async () => {
+    const { given, lines, errors, offer } = await refusingPair();
+    await offer("v=0\r\n".padEnd(MAX_REMOTE_SDP + 1, "a"));
+    assert.deepEqual([given, errors, lines], [[], [`相手${SIGNAL_REJECTED}`], [`端末 ${PEER} から届いた接続情報を適用できません: 大きさが上限を超えています`]]);
+  });
+
+  it("drops a peer's signals for an interval after a run of faults, then takes them again", async () => {
+    const { given, errors, offer, later } = await refusingPair();
+    for (let index = 0; index < FAULTS_BEFORE_PAUSE + 20; index += 1) await offer(`bad ${index}`);
+    assert.equal(given.length, FAULTS_BEFORE_PAUSE, "the paused peer's signals never reach the engine");
+    assert.equal(errors.length, 1);
+    later(FAULT_INTERVAL_MS);
+    await offer("bad again");
+    assert.equal(given.length, FAULTS_BEFORE_PAUSE + 1);
+    assert.equal(errors.length, 2, "a new interval gets a new notice");
+  });
 });

@@ -3,12 +3,15 @@ import { MAX_CHAT_TEXT } from "../../shared/model/history-types.js";
 import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
+import { ChatInbox } from "./chat-inbox.js";
 import { ackText, readChannelText } from "./chat-packets.js";
 import { MAX_PEER_TRANSFERS, MAX_TRANSFERS, OfferBudgets, peerTransfers } from "./file-offers.js";
+import { DropReport } from "./drop-report.js";
 import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
 import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
+import { SignalFaults } from "./signal-faults.js";
 import type { ConversationRequest } from "./types.js";
 import {
   CHOOSE_ONLINE_CONTACT,
@@ -20,15 +23,33 @@ import {
   MIC_NOT_READY,
   NO_DIRECT_CONNECTION,
   NO_ONLINE_TARGET,
+  SIGNAL_REJECTED,
+  SIGNAL_TOO_LARGE,
   TARGET_OFFLINE,
   TOO_MANY_PENDING,
   TRANSFER_LIMIT,
   UNKNOWN_PEER_NAME,
+  messagesDroppedLine,
+  signalRejectedLine,
+  signalsDroppedLine,
 } from "../strings/communication-texts.js";
 
 export const CHAT_CHANNEL_LABEL = "messages";
 export const MAX_PENDING = 50;
 export const DIRECT_CONNECTION_MS = 18_000;
+/**
+ * Largest remote description and candidate handed to the engine. The largest
+ * this engine makes are some 9,200 characters (a call link's offer: audio and
+ * two video slots) and some 130 (a host candidate); seven and eight times
+ * those leave room for any other make, while the engine is spared parsing,
+ * and failing on, the twice as much that the signal format itself lets by.
+ */
+export const MAX_REMOTE_SDP = 65_536;
+export const MAX_REMOTE_CANDIDATE = 1024;
+/** How much of the engine's refusal goes to the log: enough to tell why, never a peer's whole text. */
+export const LOGGED_REASON = 200;
+/** How often each peer's dropped messages and signals are counted in the log. */
+export const DROP_REPORT_MS = 10_000;
 
 /** Every link's peer connection: host candidates on the LAN only, nothing relayed. */
 export const PEER_CONNECTION_CONFIG: RTCConfiguration = {
@@ -41,6 +62,17 @@ export interface LinkOptions {
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
   timers?: TransferTimers;
   calls?: CallSide;
+  /** Writes one line to the page's log. */
+  log?: (line: string) => void;
+  /** Runs work on a later turn of the event loop. */
+  defer?: (work: () => void) => void;
+}
+
+/** A received chat packet on its way to the history, with the channel its acknowledgement goes back on. */
+interface Arrival {
+  link: Link;
+  channel: RTCDataChannel;
+  packet: ChatPacket;
 }
 
 export const linkKey = (kind: SignalKind, roomId: string | undefined, peer: string): string => `${kind}:${roomId ?? ""}:${peer}`;
@@ -63,6 +95,10 @@ export class PeerLinks implements LinkLayer {
   readonly #timers: TransferTimers;
   readonly #calls: CallSide | undefined;
   readonly #offers: OfferBudgets;
+  readonly #log: (line: string) => void;
+  readonly #inbox: ChatInbox<Arrival>;
+  readonly #faults = new SignalFaults();
+  readonly #signalDrops: DropReport;
 
   constructor(session: LinkSession, options: LinkOptions = {}) {
     this.#session = session;
@@ -70,6 +106,17 @@ export class PeerLinks implements LinkLayer {
     this.#createPeerConnection = options.createPeerConnection ?? ((config) => new RTCPeerConnection(config));
     this.#timers = options.timers ?? defaultTimers;
     this.#calls = options.calls;
+    const log = options.log ?? ((line: string) => console.warn(line));
+    this.#log = log;
+    const timers = this.#timers;
+    const messageDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: messagesDroppedLine });
+    this.#signalDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: signalsDroppedLine });
+    this.#inbox = new ChatInbox<Arrival>({
+      now: () => session.now(),
+      defer: options.defer ?? ((work) => setTimeout(work, 0)),
+      keep: (arrival) => this.#keep(arrival),
+      dropped: (peer) => messageDrops.count(peer),
+    });
   }
 
   get links(): ReadonlyMap<string, Link> {
@@ -223,6 +270,14 @@ export class PeerLinks implements LinkLayer {
   async receiveSignal(signal: ReceivedSignal): Promise<void> {
     if (!this.#admits(signal)) return;
     const { kind, roomId, from, data } = signal;
+    if (this.#faults.paused(from, this.#session.now())) {
+      this.#signalDrops.count(from);
+      return;
+    }
+    if ((data.description?.sdp.length ?? 0) > MAX_REMOTE_SDP || (data.candidate?.candidate?.length ?? 0) > MAX_REMOTE_CANDIDATE) {
+      this.#signalFault(from, SIGNAL_TOO_LARGE);
+      return;
+    }
     if (kind === "chat") {
       const existing = this.#links.get(linkKey(kind, roomId, from));
       if (this.#stale(existing)) this.closeLink(existing);
@@ -238,12 +293,22 @@ export class PeerLinks implements LinkLayer {
       }
       return;
     }
+    try {
+      await this.#applyNegotiation(link, data);
+    } catch (error) {
+      // Closed meanwhile, by a disconnect or a new group picture: nothing to tell.
+      if (this.registered(link)) this.#signalFault(from, errorText(error));
+    }
+  }
+
+  /** The peer's description and candidate, as far as the engine takes them. */
+  async #applyNegotiation(link: Link, data: SignalData): Promise<void> {
     if (data.description) {
       const { type, sdp } = data.description;
       await link.pc.setRemoteDescription({ type, sdp: sanitizeSdp(sdp) });
       for (const candidate of link.queue.splice(0)) await link.pc.addIceCandidate(candidate);
       if (type === "offer") {
-        if (kind === "call") await this.#calls?.configureTransceivers(link);
+        if (link.kind === "call") await this.#calls?.configureTransceivers(link);
         const answer = await link.pc.createAnswer();
         await link.pc.setLocalDescription(answer);
         this.signalDescription(link, link.pc.localDescription);
@@ -255,6 +320,17 @@ export class PeerLinks implements LinkLayer {
       if (link.pc.remoteDescription) await link.pc.addIceCandidate(candidate);
       else link.queue.push(candidate);
     }
+  }
+
+  /**
+   * A signal of the peer that the engine refused or that was too large to
+   * offer it. Its words, which may repeat the peer's text, go to the log cut
+   * short; the user gets one short notice of ours per peer and interval.
+   */
+  #signalFault(peer: string, reason: string): void {
+    this.#log(signalRejectedLine(peer, reason.length > LOGGED_REASON ? `${reason.slice(0, LOGGED_REASON)}…` : reason));
+    const { notice } = this.#faults.fault(peer, this.#session.now());
+    if (notice) this.#session.raise("error", `${this.#peerName(peer)}${SIGNAL_REJECTED}`);
   }
 
   attachChannel(link: Link, channel: RTCDataChannel): void {
@@ -292,14 +368,20 @@ export class PeerLinks implements LinkLayer {
         session.raise("ack", { from: link.peer, id: read.id });
         return;
       }
-      // What could not be stored is not acknowledged: the sender shows it as unconfirmed.
-      if (!session.keepMessage({ from: link.peer, packet: read.packet })) return;
-      try {
-        channel.send(ackText(read.packet.id, session.groupName));
-      } catch {
-        // The channel is closing; the sender shows the message as unconfirmed.
-      }
+      this.#inbox.take(link.peer, { link, channel, packet: read.packet });
     };
+  }
+
+  #keep({ link, channel, packet }: Arrival): void {
+    const session = this.#session;
+    if (!this.registered(link)) return;
+    // What could not be stored is not acknowledged: the sender shows it as unconfirmed.
+    if (!session.keepMessage({ from: link.peer, packet })) return;
+    try {
+      channel.send(ackText(packet.id, session.groupName));
+    } catch {
+      // The channel is closing; the sender shows the message as unconfirmed.
+    }
   }
 
   closeLink(link: Link): void {

@@ -18,6 +18,16 @@ export const TOO_MANY_PENDING = "未送信のメッセージが多いため、P2
 export const HISTORY_NOT_SAVED = "履歴を保存できなかったため送信を中止しました。";
 export const CHOOSE_ONLINE_CONTACT = "オンラインのコンタクトを選んでください。";
 export const TRANSFER_LIMIT = "一度に4件まで転送できます。";
+/** Follows the peer's name: its signals were refused, told at most once a minute, whatever they held. */
+export const SIGNAL_REJECTED = "さんから届いた接続情報を処理できませんでした。";
+
+// Lines of the page's log about what peers sent and was not taken.
+export const messagesDroppedLine = (peer: string, count: number): string =>
+  `端末 ${peer} から届いたメッセージ ${count} 件を破棄しました（受信の上限を超えたため）。`;
+export const signalsDroppedLine = (peer: string, count: number): string =>
+  `端末 ${peer} から届いた接続情報 ${count} 件を破棄しました（不正な接続情報が続いたため）。`;
+export const signalRejectedLine = (peer: string, reason: string): string => `端末 ${peer} から届いた接続情報を適用できません: ${reason}`;
+export const SIGNAL_TOO_LARGE = "大きさが上限を超えています";
 
 // Calls, camera and window sharing.
 export const MIC_UNAVAILABLE = "マイクを使用できません。OSのマイク許可と入力デバイスを確認してください。";

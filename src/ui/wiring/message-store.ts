@@ -39,6 +39,36 @@ function inFront(app: UiApp, key: string): boolean {
   return detached !== undefined && !detached.window.closed && detached.window.document.hasFocus();
 }
 
+/** What the messages stored in one turn still want shown. */
+interface Showing {
+  sounds: Set<"send" | "receive">;
+  /** The newest message's notice of each conversation. */
+  notices: Map<string, { title: string; body: string }>;
+}
+
+const showing = new WeakMap<UiApp, Showing>();
+
+/**
+ * Sounds, notices and the redraw of stored messages wait until the end of the
+ * turn, so that a batch of messages costs one redraw, one sound and one notice
+ * per conversation, as a single message does.
+ */
+function showSoon(app: UiApp, add: (pending: Showing) => void): void {
+  let pending = showing.get(app);
+  if (!pending) {
+    const made: Showing = { sounds: new Set(), notices: new Map() };
+    pending = made;
+    showing.set(app, made);
+    queueMicrotask(() => {
+      showing.delete(app);
+      for (const sound of made.sounds) app.sounds.play(sound);
+      for (const [key, { title, body }] of made.notices) app.desktop.notify(key, title, body);
+      app.render();
+    });
+  }
+  add(pending);
+}
+
 function logData(message: StoredMessage): Record<string, unknown> {
   const { packet } = message;
   return {
@@ -85,13 +115,12 @@ export function saveMessage(app: UiApp, message: ChatMessage): boolean {
     if (!added) return true;
     if (own && stored.targets.length > 0) state.pendingSends.set(packet.id, { key, targets: [...stored.targets] });
     state.messages.set(key, state.pages.has(key) ? [...(state.messages.get(key) ?? []), stored] : [stored]);
-    app.sounds.play(own ? "send" : "receive");
     appendLog(app, "message", logData(stored), packet.groupName);
-    if (unread) {
-      state.unread = { ...state.unread, [unreadKey]: (state.unread[unreadKey] ?? 0) + 1 };
-      app.desktop.notify(notificationKey("chat", packet.groupName, key), notificationTitle(app, message), packet.text);
-    }
-    app.render();
+    if (unread) state.unread = { ...state.unread, [unreadKey]: (state.unread[unreadKey] ?? 0) + 1 };
+    showSoon(app, (pending) => {
+      pending.sounds.add(own ? "send" : "receive");
+      if (unread) pending.notices.set(notificationKey("chat", packet.groupName, key), { title: notificationTitle(app, message), body: packet.text });
+    });
     return true;
   } catch (error) {
     app.toast(displayError(error), true);
