@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { childPage } from "../support/child-pages.js";
+import { heardAt, heardTones, tapAudio } from "../support/audio-tap.js";
 import { logEvents } from "../support/communication-log.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
@@ -17,6 +18,7 @@ if (unavailable) console.log(`# skipping the three-device conference tests: ${un
 
 const BOUND = { boundMs: 60_000 };
 const RINGBACK_HZ = 440;
+const RING_HZ = 640;
 
 interface Watched {
   /** Repeating tones the sound player has scheduled and not cleared. */
@@ -46,17 +48,16 @@ async function watchPage(page: Page): Promise<void> {
       if (id !== undefined) watched.repeats.delete(id);
       clearRepeat(id);
     }) as typeof window.clearInterval;
-    const NativeContext = AudioContext;
-    window.AudioContext = class extends NativeContext {
-      override createOscillator(): OscillatorNode {
-        const oscillator = super.createOscillator();
-        const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
-        oscillator.frequency.setValueAtTime = (value: number, time: number) => {
-          watched.notes.push(value);
-          return setValueAtTime(value, time);
-        };
-        return oscillator;
-      }
+    // The page keeps one audio output open from its start, so its oscillators are watched where they are made.
+    const createOscillator = BaseAudioContext.prototype.createOscillator;
+    BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+      const oscillator = createOscillator.call(this);
+      const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
+      oscillator.frequency.setValueAtTime = (value: number, time: number) => {
+        watched.notes.push(value);
+        return setValueAtTime(value, time);
+      };
+      return oscillator;
     };
     const devices = navigator.mediaDevices;
     const getUserMedia = devices.getUserMedia.bind(devices);
@@ -79,6 +80,7 @@ async function ready(window: MainWindowPage): Promise<void> {
   await window.page.locator('#app[data-ready="true"]').waitFor();
   await window.page.evaluate("globalThis.__name = (fn) => fn");
   await watchPage(window.page);
+  await tapAudio(window.page);
 }
 
 function currentCall(window: MainWindowPage): Locator {
@@ -179,6 +181,12 @@ describe("three devices in conferences through their windows", { skip: unavailab
     const card = carol.page.locator(".call-invite");
     await until("the invitation", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
     assert.match(await card.innerText(), /定例会議/);
+    // The first of each is heard in full, not only the repetitions once the output has started.
+    await until("carol's first ring heard", async () => (heardAt(await heardTones(carol.page), RING_HZ).length >= 2 ? true : undefined), BOUND);
+    await until("alice's first ringback heard", async () => (heardAt(await heardTones(alice.page), RINGBACK_HZ).length >= 1 ? true : undefined), BOUND);
+    const rings = (await watched(carol.page)).notes.filter((note) => note === RING_HZ).length;
+    const heardRings = heardAt(await heardTones(carol.page), RING_HZ).length;
+    assert.ok(heardRings >= rings - 2, `every ring note played but the one still under way is heard: ${heardRings} of ${rings}`);
     assert.equal(await bob.page.locator(".call-invite").count(), 0, "the busy peer was not invited");
     await card.getByRole("button", { name: "応答" }).click();
     await until("carol joined", async () => ((await callStatus(alice)) === "参加者 2 人" ? true : undefined), BOUND);
