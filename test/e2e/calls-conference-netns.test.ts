@@ -108,6 +108,11 @@ async function openRoomDialog(window: MainWindowPage): Promise<Locator> {
   return dialog(window);
 }
 
+/** The contact list's entry of the device `id`. */
+function contact(window: MainWindowPage, id: string): Locator {
+  return window.page.locator(`[data-action="select-contact"][data-id="${id}"]`);
+}
+
 /** The dialog's line of the device `id`. */
 function candidate(form: Locator, id: string): Locator {
   return form.locator(".candidate", { has: form.page().locator(`input[name="invite"][value="${id}"]`) });
@@ -209,6 +214,8 @@ describe("three devices in conferences through their windows", { skip: unavailab
   it("joins once when 通話に参加 is pressed twice quickly", async () => {
     const [alice, bob] = windows as [MainWindowPage, MainWindowPage];
     await startConference(alice, "途中参加の会議", []);
+    const input = currentCall(alice).getByLabel("メッセージ");
+    assert.equal(await input.getAttribute("placeholder"), "ほかの参加者が加わると送信できます", "alone in a meeting, nobody's connection is awaited");
     await bob.home();
     await bob.tab("会議").click();
     const entry = bob.page.locator('[data-action="room"]', { hasText: "途中参加の会議" });
@@ -225,12 +232,13 @@ describe("three devices in conferences through their windows", { skip: unavailab
     for (const window of [bob, alice]) await hangUp(window);
   });
 
-  it("ends a direct call on both sides when the callee hangs up, logged on both", async () => {
-    const [alice, , carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
+  it("ends a direct call on both sides when the callee hangs up, logged on both and told to the caller", async () => {
+    const [alice, bob, carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
     const counts = [apps[0]!, apps[2]!].map((app) => [logCount(app, "call-start"), logCount(app, "call-end")]);
     await alice.home();
     await alice.tab("コンタクト").click();
-    await alice.page.locator(`[data-action="select-contact"][data-id="${ids[2]!}"]`).dblclick();
+    const carolName = await contact(alice, ids[2]!).locator(".entry-name").innerText();
+    await contact(alice, ids[2]!).dblclick();
     const chat = await childPage(alice.page, `moravin-chat-${ids[2]!}`);
     await until("the call button", async () => ((await chat.getByRole("button", { name: "音声通話" }).isEnabled()) ? true : undefined), BOUND);
     await chat.getByRole("button", { name: "音声通話" }).click();
@@ -240,12 +248,53 @@ describe("three devices in conferences through their windows", { skip: unavailab
     for (const window of [alice, carol]) {
       await until("both in the call", async () => ((await callStatus(window)) === "参加者 2 / 2" ? true : undefined), BOUND);
     }
+    await bob.home();
+    await bob.tab("コンタクト").click();
+    for (const id of [ids[0]!, ids[2]!]) {
+      await until("both partners listed as in a call", async () => ((await contact(bob, id).locator(".entry-busy").count()) === 1 ? true : undefined), BOUND);
+      assert.equal(await contact(bob, id).locator(".entry-busy").innerText(), "通話中");
+    }
+    await contact(bob, ids[2]!).dblclick();
+    const bobChat = await childPage(bob.page, `moravin-chat-${ids[2]!}`);
+    await until("the header tells of the call", async () => ((await bobChat.locator(".conversation-subtitle").innerText()) === "通話中" ? true : undefined), BOUND);
+    await bobChat.getByRole("button", { name: "音声通話" }).click();
+    await until("calling says the partner is busy", async () =>
+      (await bobChat.locator("#toasts .toast").allInnerTexts()).includes(`${carolName}さんは別の通話中です。`) ? true : undefined, BOUND);
+    await bobChat.close();
+
     await hangUp(carol);
     await until("the call over on the caller", async () => ((await currentCall(alice).count()) === 0 ? true : undefined), BOUND);
+    await until("the caller told", async () => ((await toasts(alice)).includes(`${carolName}さんが通話を終了しました。`) ? true : undefined), BOUND);
+    assert.ok(!(await toasts(carol)).some((text) => text.includes("通話を終了しました")), "the one who hung up is told nothing");
     for (const [index, app] of [apps[0]!, apps[2]!].entries()) {
       const [starts, ends] = counts[index]!;
       await until("the call's end logged", () => (logCount(app, "call-end") === ends! + 1 ? true : undefined), BOUND);
       assert.equal(logCount(app, "call-start"), starts! + 1);
     }
+  });
+
+  it("leaves the missed calls in the conversation with the caller", async () => {
+    const [alice, bob] = windows as [MainWindowPage, MainWindowPage];
+    await alice.home();
+    await alice.tab("コンタクト").click();
+    await contact(alice, ids[1]!).dblclick();
+    const chat = await childPage(alice.page, `moravin-chat-${ids[1]!}`);
+    await until("the call button", async () => ((await chat.getByRole("button", { name: "音声通話" }).isEnabled()) ? true : undefined), BOUND);
+    await chat.getByRole("button", { name: "音声通話" }).click();
+    const card = bob.page.locator(".call-invite");
+    await until("the incoming call", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
+    await hangUp(alice);
+    await until("the invitation withdrawn", async () => ((await card.count()) === 0 ? true : undefined), BOUND);
+    await bob.home();
+    await bob.tab("コンタクト").click();
+    await contact(bob, ids[0]!).dblclick();
+    const missed = await childPage(bob.page, `moravin-chat-${ids[0]!}`);
+    const lines = await until("the missed call's line", async () => {
+      const texts = await missed.locator(".call-trace").allInnerTexts();
+      return texts.some((text) => /^不在着信\s*\d{2}:\d{2}$/.test(text)) ? texts : undefined;
+    }, BOUND);
+    assert.ok(lines.some((text) => text.startsWith("不在着信 · 応答のない会議")), `the conference nobody answered is there too: ${lines.join(" / ")}`);
+    await missed.close();
+    await chat.close();
   });
 });

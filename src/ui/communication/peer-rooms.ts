@@ -6,6 +6,7 @@ import {
   DEFAULT_ROOM_TITLE,
   DIRECT_PEER_OFFLINE,
   END_CURRENT_CALL,
+  PEER_IN_OTHER_CALL,
   ROOM_NOT_JOINABLE,
   ROOM_OWNER_UNREACHABLE,
   ROOM_UNAVAILABLE,
@@ -58,6 +59,8 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
   const roomHandovers = new BoundedMap<string, RoomHandover>(MAX_HANDOVERS);
 
   const busy = (device: string) => [...rooms.values()].some((room) => room.members.includes(device));
+  /** Busy, or in a call this device cannot see: not to be invited. */
+  const engaged = (device: string) => busy(device) || context.inCall(device);
   const ownRoom = () => [...rooms.values()].find((room) => room.members.includes(self) && !roomDepartures.has(room.id));
   const publishPicture = () => context.publishPicture();
 
@@ -132,7 +135,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
           room.members.includes(device) ||
           room.invited.includes(device) ||
           isRejoinable(room, device) ||
-          busy(device),
+          engaged(device),
       );
       if (additions.length === 0) return;
       room.invited.push(...additions);
@@ -228,8 +231,12 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
   function create(request: Record<string, unknown>): void {
     if (ownRoom()) throw new Error(END_CURRENT_CALL);
     const direct = request.kind === "direct";
-    const invitees = eligible(context, request.invitees, busy);
-    if (direct && invitees.length !== 1) throw new Error(DIRECT_PEER_OFFLINE);
+    const invitees = eligible(context, request.invitees, engaged);
+    if (direct && invitees.length !== 1) {
+      const [reachable, ...others] = eligible(context, request.invitees);
+      if (reachable !== undefined && others.length === 0) throw new Error(`${peerRecord(context, reachable)?.name ?? UNKNOWN_PEER_NAME}${PEER_IN_OTHER_CALL}`);
+      throw new Error(DIRECT_PEER_OFFLINE);
+    }
     const room: RoomRecord = {
       id: context.randomUUID(),
       groupName,

@@ -52,6 +52,8 @@ export type RoomView =
       status: string;
       tiles: CallTile[];
       composerDisabled: boolean;
+      /** A conference with nobody else in it: nobody to wait for a connection from. */
+      alone: boolean;
     };
 
 export function controlsModel(media: CallMediaView): CallControlsModel {
@@ -113,6 +115,7 @@ export function roomView(sources: CallSources, roomId: string): RoomView {
     status: `${T.participantsPrefix}${count}${current.kind === "direct" ? T.ofTwo : T.people}`,
     tiles,
     composerDisabled: count < 2,
+    alone: current.kind === "group" && count < 2,
   };
 }
 

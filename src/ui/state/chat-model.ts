@@ -4,7 +4,7 @@ import { CHAT_TEXTS as T, STATUS_LABELS } from "../strings/chat-texts.js";
 import { dayLabel, fileSize, time } from "./formatting.js";
 import { labelFor } from "./labels.js";
 import { nameSources, type ListSources } from "./main-window-model.js";
-import type { TransferRow, UiState } from "./ui-state.js";
+import type { CallTrace, TransferRow, UiState } from "./ui-state.js";
 
 const CHAT_FRAME = "moravin-chat-";
 
@@ -41,16 +41,34 @@ export interface MessageItem {
   mark: DeliveryMark | undefined;
 }
 
-export type ListItem = { kind: "day"; label: string } | MessageItem;
+export interface TraceItem {
+  kind: "trace";
+  text: string;
+  time: string;
+}
 
-/** The messages oldest first, each day opened by its date. */
-export function messageItems(messages: readonly StoredMessage[], identity: string, timeZone: string): ListItem[] {
+export type ListItem = { kind: "day"; label: string } | MessageItem | TraceItem;
+
+/** The messages and the call traces oldest first, each day opened by its date. */
+export function messageItems(messages: readonly StoredMessage[], identity: string, timeZone: string, traces: readonly CallTrace[] = []): ListItem[] {
   const items: ListItem[] = [];
   let lastDay: string | undefined;
-  for (const message of messages) {
-    const day = dayLabel(message.packet.at, timeZone);
+  const opening = (at: number) => {
+    const day = dayLabel(at, timeZone);
     if (day !== lastDay) items.push({ kind: "day", label: day });
     lastDay = day;
+  };
+  let next = 0;
+  const tracesUpTo = (at: number) => {
+    for (; next < traces.length && traces[next]!.at <= at; next += 1) {
+      const trace = traces[next]!;
+      opening(trace.at);
+      items.push({ kind: "trace", text: trace.text, time: time(trace.at, timeZone) });
+    }
+  };
+  for (const message of messages) {
+    tracesUpTo(message.packet.at);
+    opening(message.packet.at);
     const own = message.from === identity;
     items.push({
       kind: "message",
@@ -63,6 +81,7 @@ export function messageItems(messages: readonly StoredMessage[], identity: strin
       mark: own ? deliveryMark(message) : undefined,
     });
   }
+  tracesUpTo(Infinity);
   return items;
 }
 
@@ -158,6 +177,8 @@ export interface CallChatModel {
   /** The composer is shown only for the current call, and enabled only with someone to talk to. */
   composerHidden: boolean;
   composerDisabled: boolean;
+  /** The current call is a conference nobody else is in. */
+  alone: boolean;
 }
 
 export function callChatModel({ session }: ListSources, roomId: string): CallChatModel {
@@ -168,7 +189,8 @@ export function callChatModel({ session }: ListSources, roomId: string): CallCha
   let subtitle: string = T.callHistory;
   if (current) subtitle = `${T.inCallPrefix}${currentRoom!.members.length}${T.people}`;
   else if (rejoinable) subtitle = T.leftRejoinable;
-  return { subtitle, rejoinable, current, composerHidden: !current, composerDisabled: !current || currentRoom!.members.length < 2 };
+  const alone = current && currentRoom!.kind === "group" && currentRoom!.members.length < 2;
+  return { subtitle, rejoinable, current, composerHidden: !current, composerDisabled: !current || currentRoom!.members.length < 2, alone };
 }
 
 /** A direct chat can be written to while its peer is online. */

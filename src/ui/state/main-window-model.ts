@@ -18,6 +18,8 @@ export interface ContactEntry {
   id: string;
   name: string;
   online: boolean;
+  /** Online and in a call, this device's own or another. */
+  inCall: boolean;
   preview: string;
   at: number | undefined;
   unread: number;
@@ -76,6 +78,7 @@ function matches(query: string, text: string): boolean {
 export function contactEntries(sources: ListSources): ContactEntry[] {
   const { state } = sources;
   const online = new Map(otherPeers(sources).map((peer) => [peer.id, peer.name]));
+  const inCall = new Set(otherPeers(sources).filter((peer) => peer.inCall).map((peer) => peer.id));
   const ids = new Set(online.keys());
   for (const [key, list] of state.messages) if (key.startsWith("dm:") && list.length > 0) ids.add(key.slice(3));
   for (const key of Object.keys(state.chatTitles)) if (key.startsWith("dm:")) ids.add(key.slice(3));
@@ -90,6 +93,7 @@ export function contactEntries(sources: ListSources): ContactEntry[] {
       id,
       name,
       online: online.has(id),
+      inCall: inCall.has(id),
       preview: last?.packet.text ?? (online.has(id) ? T.previewOnline : T.previewOffline),
       at: last?.packet.at,
       unread: state.unread[id] ?? 0,

@@ -55,6 +55,17 @@ export const CALL_TEXTS = {
   answerTimeout: "秒間応答がなかったため通話を終了しました。",
 } as const;
 
+/** What the user is told when a call ends or changes without their doing. */
+export const CALL_NOTICES = {
+  hungUp: "さんが通話を終了しました。",
+  partnerLost: "さんとの接続が切れたため、通話が終了しました。",
+  organizerPrefix: "主催者の",
+  organizerLostEnded: "さんとの接続が切れたため、ミーティングが終了しました。",
+  networkLost: "ほかの端末との接続がすべて切れたため、通話が終了しました。LANへの接続を確認してください。",
+  missedCall: "不在着信",
+  missedMeetingPrefix: "不在着信 · ",
+} as const;
+
 /** What a tile says of the call link to a member, by its connection state. */
 export const CONNECTION_LABELS: Record<string, string> = {
   new: "接続を準備中",

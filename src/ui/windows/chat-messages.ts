@@ -31,6 +31,10 @@ export function messageList(key: string, items: readonly ListItem[], older: bool
   }
   return html`<div class="message-list" data-key=${key}>
     ${older ? html`<button type="button" class="older-messages" data-action="older-messages" data-id=${key}>${T.olderMessages}</button>` : nothing}
-    ${items.map((item) => (item.kind === "day" ? html`<p class="day-label"><span>${item.label}</span></p>` : message(item)))}
+    ${items.map((item) => {
+      if (item.kind === "day") return html`<p class="day-label"><span>${item.label}</span></p>`;
+      if (item.kind === "trace") return html`<p class="call-trace">${icon("phone")}<span>${item.text}</span><time>${item.time}</time></p>`;
+      return message(item);
+    })}
   </div>`;
 }

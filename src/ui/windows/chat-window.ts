@@ -80,17 +80,17 @@ function messages(sources: ChatSources, view: ChatWindowView): void {
   const key = view.key;
   const names = nameSources(sources);
   const cards = conversationTransfers(state, key).map((row) => fileCardModel(row, state.activeTransfers.has(row.token), labelFor(names, row.peer)));
-  const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], cards]);
+  const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], state.callTraces.get(key) ?? [], cards]);
   const element = region(view, "messages");
   if (!element) return;
   const following = atEnd(element);
   if (write(view, "messages", content, () => html`${renderMessages(sources, key)}${renderFileTransfers(sources, key)}`) && following) scrollToEnd(view);
 }
 
-function composerState(sources: ChatSources, kind: string, id: string): { hidden: boolean; disabled: boolean } {
+function composerState(sources: ChatSources, kind: string, id: string): { hidden: boolean; disabled: boolean; alone?: boolean } {
   if (kind === "dm") return { hidden: false, disabled: !peerOnline(sources, id) };
   const call = callChatModel(sources, id);
-  return { hidden: call.composerHidden, disabled: call.composerDisabled };
+  return { hidden: call.composerHidden, disabled: call.composerDisabled, alone: call.alone };
 }
 
 /** Refreshes one detached chat window from the state; run by every render of the main window. */
