@@ -297,4 +297,52 @@ describe("three devices in conferences through their windows", { skip: unavailab
     await missed.close();
     await chat.close();
   });
+
+  it("goes on without an organiser who drops off the LAN, and tells everyone why", async () => {
+    const [alice, bob, carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
+    await bob.home();
+    await bob.tab("コンタクト").click();
+    const [aliceName, carolName] = await Promise.all([ids[0]!, ids[2]!].map((id) => contact(bob, id).locator(".entry-name").innerText()));
+    await startConference(alice, "続く会議", [ids[1]!, ids[2]!]);
+    // Bob first, so that he is the member next in line.
+    for (const [window, count] of [[bob, 2], [carol, 3]] as const) {
+      const card = window.page.locator(".call-invite");
+      await until("the invitation", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
+      await card.getByRole("button", { name: "応答" }).click();
+      await until("the owner counts the member in", async () => ((await callStatus(alice)) === `参加者 ${count} 人` ? true : undefined), BOUND);
+    }
+    for (const window of windows) await until("three in the call", async () => ((await callStatus(window)) === "参加者 3 人" ? true : undefined), BOUND);
+    const wire = (app: LabApp) => lab.lab.devices.find((device) => device.namespace === app.namespace)!;
+    lab.lab.unplug(wire(apps[0]!));
+    try {
+      for (const window of [bob, carol]) {
+        await until("told the organiser is gone and the meeting goes on", async () =>
+          (await toasts(window)).includes(`主催者の${aliceName}さんとの接続が切れました。残りのメンバーで通話を続けます。`) ? true : undefined, BOUND);
+        await until("the two left in the meeting", async () => ((await callStatus(window)) === "参加者 2 人" ? true : undefined), BOUND);
+        assert.match(await currentCall(window).innerText(), /続く会議/);
+      }
+      await until("the organiser told it is cut off", async () =>
+        (await toasts(alice)).includes("ほかの参加者との接続がすべて切れました。LANへの接続を確認してください。") ? true : undefined, BOUND);
+      // The two go on talking: their link was never dropped.
+      await until("bob and carol connected", async () => ((await currentCall(bob).locator(`.call-tile[data-id="${ids[2]!}"]`).innerText()).includes("接続済み") ? true : undefined), BOUND);
+
+      // With the organiser back on the LAN, a member who drops off is one the others lose.
+      lab.lab.plug(wire(apps[0]!));
+      await bob.home();
+      await until("alice back for bob", async () => ((await bob.status()).count === "2人オンライン" ? true : undefined), BOUND);
+      await bob.page.locator('.call-bar [data-action="room"]').click();
+      lab.lab.unplug(wire(apps[2]!));
+      await until("bob told carol is cut off", async () => ((await toasts(bob)).includes(`${carolName}さんとの接続が切れました。`) ? true : undefined), BOUND);
+      await until("carol's call over", async () => ((await currentCall(carol).count()) === 0 ? true : undefined), BOUND);
+      assert.ok((await toasts(carol)).includes("ほかの端末との接続がすべて切れたため、通話が終了しました。LANへの接続を確認してください。"));
+    } finally {
+      lab.lab.plug(wire(apps[0]!));
+      lab.lab.plug(wire(apps[2]!));
+    }
+    for (const window of windows) {
+      if ((await currentCall(window).count()) === 1) await hangUp(window);
+      await window.home();
+      await until("everyone back online", async () => ((await window.status()).count === "2人オンライン" ? true : undefined), BOUND);
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { online } from "./conversation-context.js";
 import type { ConversationContext, ConversationNotify } from "./conversation-context.js";
 import { startPeerChats } from "./peer-chats.js";
 import { startPeerRooms } from "./peer-rooms.js";
+import { CARRY_ON_MESSAGE } from "./room-succession.js";
 import type { ConversationRequest, GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
 export interface PeerConversationsOptions {
@@ -59,6 +60,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     inCall: (device) => presence.inCall(device),
     publishPicture: () => {
       presence.follow(rooms.shown().some((room) => room.members.includes(self)));
+      rooms.offerCarryOn();
       options.update(snapshot());
     },
   };
@@ -154,6 +156,8 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
         return chats.answerStatus(sender, id);
       case "room-close":
         return rooms.closed(sender, id);
+      case CARRY_ON_MESSAGE:
+        return rooms.carryOnOffered(sender, id);
       case "chat-close":
         return chats.closed(sender, id);
     }

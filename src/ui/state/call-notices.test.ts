@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
-import { endedCallNotice, type NoticeSources } from "./call-notices.js";
+import { changedCallNotices, endedCallNotice, type NoticeSources } from "./call-notices.js";
 
 const SELF = "00000000-0000-4000-8000-000000000001";
 const PARTNER = "00000000-0000-4000-8000-000000000002";
@@ -27,4 +27,18 @@ describe("why a call ended without this device leaving it", () => {
     ["a conference whose organiser is still here", room("group", PARTNER, [PARTNER, SELF]), [PARTNER], undefined],
   ];
   for (const [label, record, online, notice] of cases) it(label, () => assert.deepEqual(endedCallNotice(record, sources(online)), notice));
+});
+
+describe("what this device is told when others drop off its call", () => {
+  const before = room("group", PARTNER, [PARTNER, SELF, THIRD]);
+  const cases: [string, RoomRecord, RoomRecord, string[], string[]][] = [
+    ["the organiser dropped off and the meeting goes on", before, room("group", SELF, [SELF, THIRD]), [THIRD], ["主催者の佐藤さんとの接続が切れました。残りのメンバーで通話を続けます。"]],
+    ["a member dropped off", before, room("group", PARTNER, [PARTNER, SELF]), [PARTNER], ["鈴木さんとの接続が切れました。"]],
+    ["the organiser of its own meeting lost everyone", room("group", SELF, [SELF, PARTNER, THIRD]), room("group", SELF, [SELF]), [], ["ほかの参加者との接続がすべて切れました。LANへの接続を確認してください。"]],
+    ["a member left while online", before, room("group", PARTNER, [PARTNER, SELF]), [PARTNER, THIRD], []],
+    ["the organiser left while online", before, room("group", SELF, [SELF, THIRD]), [PARTNER, THIRD], []],
+  ];
+  for (const [label, from, to, online, texts] of cases) {
+    it(label, () => assert.deepEqual(changedCallNotices(from, to, sources(online)).map((notice) => notice.text), texts));
+  }
 });

@@ -30,3 +30,17 @@ export function endedCallNotice(room: RoomRecord, sources: NoticeSources): CallN
   }
   return undefined;
 }
+
+/** What changed in the current call by others dropping off the LAN: the organiser handing over, members cut off. */
+export function changedCallNotices(before: RoomRecord, after: RoomRecord, sources: NoticeSources): CallNotice[] {
+  const notices: CallNotice[] = [];
+  const lost = (id: string) => id !== sources.self && !after.members.includes(id) && !sources.online(id);
+  if (!sources.anyoneOnline) return before.members.some(lost) ? [{ text: N.networkLostAlone, error: true }] : [];
+  if (before.ownerId !== after.ownerId && lost(before.ownerId)) {
+    notices.push({ text: `${N.organizerPrefix}${sources.name(before.ownerId)}${N.organizerLostGoingOn}`, error: true });
+  }
+  for (const id of before.members) {
+    if (id !== before.ownerId && lost(id)) notices.push({ text: `${sources.name(id)}${N.memberLost}`, error: true });
+  }
+  return notices;
+}

@@ -1,7 +1,7 @@
 import type { GroupState } from "../../shared/model/history-types.js";
 import type { Disposable } from "../../shared/model/listeners.js";
 import type { Invitation } from "../communication/types.js";
-import { endedCallNotice, type CallNotice, type NoticeSources } from "../state/call-notices.js";
+import { changedCallNotices, endedCallNotice, type CallNotice, type NoticeSources } from "../state/call-notices.js";
 import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { labelFor } from "../state/labels.js";
@@ -51,6 +51,7 @@ function followCall(app: UiApp): void {
   const { state, session } = app;
   const room = session.currentRoom;
   const last = state.lastRoom;
+  if (room && last && room.id === last.id) for (const notice of changedCallNotices(last, room, noticeSources(app))) showNotice(app, notice);
   if (room && room.id !== last?.id) {
     select(app, `room:${room.id}`, "calls");
     if (document.hasFocus()) markChatRead(app, state.selected);
