@@ -89,6 +89,7 @@ function start(desktop: DesktopBridge): void {
   const root = document.getElementById("app");
   const sounds = new SoundPlayer();
   sounds.configure(readSoundSettings(settings.read(SETTING.sounds)));
+  sounds.openOutput();
   const answerTimer = new OutgoingCall({
     currentRoom: () => session.currentRoom,
     ownId: () => session.id,

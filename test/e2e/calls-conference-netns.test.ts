@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { childPage } from "../support/child-pages.js";
+import { heardAt, heardTones, tapAudio } from "../support/audio-tap.js";
 import { logEvents } from "../support/communication-log.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
@@ -17,6 +18,7 @@ if (unavailable) console.log(`# skipping the three-device conference tests: ${un
 
 const BOUND = { boundMs: 60_000 };
 const RINGBACK_HZ = 440;
+const RING_HZ = 640;
 
 interface Watched {
   /** Repeating tones the sound player has scheduled and not cleared. */
@@ -46,17 +48,16 @@ async function watchPage(page: Page): Promise<void> {
       if (id !== undefined) watched.repeats.delete(id);
       clearRepeat(id);
     }) as typeof window.clearInterval;
-    const NativeContext = AudioContext;
-    window.AudioContext = class extends NativeContext {
-      override createOscillator(): OscillatorNode {
-        const oscillator = super.createOscillator();
-        const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
-        oscillator.frequency.setValueAtTime = (value: number, time: number) => {
-          watched.notes.push(value);
-          return setValueAtTime(value, time);
-        };
-        return oscillator;
-      }
+    // The page keeps one audio output open from its start, so its oscillators are watched where they are made.
+    const createOscillator = BaseAudioContext.prototype.createOscillator;
+    BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+      const oscillator = createOscillator.call(this);
+      const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
+      oscillator.frequency.setValueAtTime = (value: number, time: number) => {
+        watched.notes.push(value);
+        return setValueAtTime(value, time);
+      };
+      return oscillator;
     };
     const devices = navigator.mediaDevices;
     const getUserMedia = devices.getUserMedia.bind(devices);
@@ -79,6 +80,7 @@ async function ready(window: MainWindowPage): Promise<void> {
   await window.page.locator('#app[data-ready="true"]').waitFor();
   await window.page.evaluate("globalThis.__name = (fn) => fn");
   await watchPage(window.page);
+  await tapAudio(window.page);
 }
 
 function currentCall(window: MainWindowPage): Locator {
@@ -104,6 +106,11 @@ async function openRoomDialog(window: MainWindowPage): Promise<Locator> {
   await window.page.locator('[data-action="create-room"]').click();
   await until("the conference dialog", async () => ((await dialog(window).count()) === 1 ? true : undefined));
   return dialog(window);
+}
+
+/** The contact list's entry of the device `id`. */
+function contact(window: MainWindowPage, id: string): Locator {
+  return window.page.locator(`[data-action="select-contact"][data-id="${id}"]`);
 }
 
 /** The dialog's line of the device `id`. */
@@ -179,6 +186,12 @@ describe("three devices in conferences through their windows", { skip: unavailab
     const card = carol.page.locator(".call-invite");
     await until("the invitation", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
     assert.match(await card.innerText(), /定例会議/);
+    // The first of each is heard in full, not only the repetitions once the output has started.
+    await until("carol's first ring heard", async () => (heardAt(await heardTones(carol.page), RING_HZ).length >= 2 ? true : undefined), BOUND);
+    await until("alice's first ringback heard", async () => (heardAt(await heardTones(alice.page), RINGBACK_HZ).length >= 1 ? true : undefined), BOUND);
+    const rings = (await watched(carol.page)).notes.filter((note) => note === RING_HZ).length;
+    const heardRings = heardAt(await heardTones(carol.page), RING_HZ).length;
+    assert.ok(heardRings >= rings - 2, `every ring note played but the one still under way is heard: ${heardRings} of ${rings}`);
     assert.equal(await bob.page.locator(".call-invite").count(), 0, "the busy peer was not invited");
     await card.getByRole("button", { name: "応答" }).click();
     await until("carol joined", async () => ((await callStatus(alice)) === "参加者 2 人" ? true : undefined), BOUND);
@@ -201,6 +214,8 @@ describe("three devices in conferences through their windows", { skip: unavailab
   it("joins once when 通話に参加 is pressed twice quickly", async () => {
     const [alice, bob] = windows as [MainWindowPage, MainWindowPage];
     await startConference(alice, "途中参加の会議", []);
+    const input = currentCall(alice).getByLabel("メッセージ");
+    assert.equal(await input.getAttribute("placeholder"), "ほかの参加者が加わると送信できます", "alone in a meeting, nobody's connection is awaited");
     await bob.home();
     await bob.tab("会議").click();
     const entry = bob.page.locator('[data-action="room"]', { hasText: "途中参加の会議" });
@@ -217,12 +232,13 @@ describe("three devices in conferences through their windows", { skip: unavailab
     for (const window of [bob, alice]) await hangUp(window);
   });
 
-  it("ends a direct call on both sides when the callee hangs up, logged on both", async () => {
-    const [alice, , carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
+  it("ends a direct call on both sides when the callee hangs up, logged on both and told to the caller", async () => {
+    const [alice, bob, carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
     const counts = [apps[0]!, apps[2]!].map((app) => [logCount(app, "call-start"), logCount(app, "call-end")]);
     await alice.home();
     await alice.tab("コンタクト").click();
-    await alice.page.locator(`[data-action="select-contact"][data-id="${ids[2]!}"]`).dblclick();
+    const carolName = await contact(alice, ids[2]!).locator(".entry-name").innerText();
+    await contact(alice, ids[2]!).dblclick();
     const chat = await childPage(alice.page, `moravin-chat-${ids[2]!}`);
     await until("the call button", async () => ((await chat.getByRole("button", { name: "音声通話" }).isEnabled()) ? true : undefined), BOUND);
     await chat.getByRole("button", { name: "音声通話" }).click();
@@ -232,12 +248,101 @@ describe("three devices in conferences through their windows", { skip: unavailab
     for (const window of [alice, carol]) {
       await until("both in the call", async () => ((await callStatus(window)) === "参加者 2 / 2" ? true : undefined), BOUND);
     }
+    await bob.home();
+    await bob.tab("コンタクト").click();
+    for (const id of [ids[0]!, ids[2]!]) {
+      await until("both partners listed as in a call", async () => ((await contact(bob, id).locator(".entry-busy").count()) === 1 ? true : undefined), BOUND);
+      assert.equal(await contact(bob, id).locator(".entry-busy").innerText(), "通話中");
+    }
+    await contact(bob, ids[2]!).dblclick();
+    const bobChat = await childPage(bob.page, `moravin-chat-${ids[2]!}`);
+    await until("the header tells of the call", async () => ((await bobChat.locator(".conversation-subtitle").innerText()) === "通話中" ? true : undefined), BOUND);
+    await bobChat.getByRole("button", { name: "音声通話" }).click();
+    await until("calling says the partner is busy", async () =>
+      (await bobChat.locator("#toasts .toast").allInnerTexts()).includes(`${carolName}さんは別の通話中です。`) ? true : undefined, BOUND);
+    await bobChat.close();
+
     await hangUp(carol);
     await until("the call over on the caller", async () => ((await currentCall(alice).count()) === 0 ? true : undefined), BOUND);
+    await until("the caller told", async () => ((await toasts(alice)).includes(`${carolName}さんが通話を終了しました。`) ? true : undefined), BOUND);
+    assert.ok(!(await toasts(carol)).some((text) => text.includes("通話を終了しました")), "the one who hung up is told nothing");
     for (const [index, app] of [apps[0]!, apps[2]!].entries()) {
       const [starts, ends] = counts[index]!;
       await until("the call's end logged", () => (logCount(app, "call-end") === ends! + 1 ? true : undefined), BOUND);
       assert.equal(logCount(app, "call-start"), starts! + 1);
+    }
+  });
+
+  it("leaves the missed calls in the conversation with the caller", async () => {
+    const [alice, bob] = windows as [MainWindowPage, MainWindowPage];
+    await alice.home();
+    await alice.tab("コンタクト").click();
+    await contact(alice, ids[1]!).dblclick();
+    const chat = await childPage(alice.page, `moravin-chat-${ids[1]!}`);
+    await until("the call button", async () => ((await chat.getByRole("button", { name: "音声通話" }).isEnabled()) ? true : undefined), BOUND);
+    await chat.getByRole("button", { name: "音声通話" }).click();
+    const card = bob.page.locator(".call-invite");
+    await until("the incoming call", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
+    await hangUp(alice);
+    await until("the invitation withdrawn", async () => ((await card.count()) === 0 ? true : undefined), BOUND);
+    await bob.home();
+    await bob.tab("コンタクト").click();
+    await contact(bob, ids[0]!).dblclick();
+    const missed = await childPage(bob.page, `moravin-chat-${ids[0]!}`);
+    const lines = await until("the missed call's line", async () => {
+      const texts = await missed.locator(".call-trace").allInnerTexts();
+      return texts.some((text) => /^不在着信\s*\d{2}:\d{2}$/.test(text)) ? texts : undefined;
+    }, BOUND);
+    assert.ok(lines.some((text) => text.startsWith("不在着信 · 応答のない会議")), `the conference nobody answered is there too: ${lines.join(" / ")}`);
+    await missed.close();
+    await chat.close();
+  });
+
+  it("goes on without an organiser who drops off the LAN, and tells everyone why", async () => {
+    const [alice, bob, carol] = windows as [MainWindowPage, MainWindowPage, MainWindowPage];
+    await bob.home();
+    await bob.tab("コンタクト").click();
+    const [aliceName, carolName] = await Promise.all([ids[0]!, ids[2]!].map((id) => contact(bob, id).locator(".entry-name").innerText()));
+    await startConference(alice, "続く会議", [ids[1]!, ids[2]!]);
+    // Bob first, so that he is the member next in line.
+    for (const [window, count] of [[bob, 2], [carol, 3]] as const) {
+      const card = window.page.locator(".call-invite");
+      await until("the invitation", async () => ((await card.count()) === 1 ? true : undefined), BOUND);
+      await card.getByRole("button", { name: "応答" }).click();
+      await until("the owner counts the member in", async () => ((await callStatus(alice)) === `参加者 ${count} 人` ? true : undefined), BOUND);
+    }
+    for (const window of windows) await until("three in the call", async () => ((await callStatus(window)) === "参加者 3 人" ? true : undefined), BOUND);
+    const wire = (app: LabApp) => lab.lab.devices.find((device) => device.namespace === app.namespace)!;
+    lab.lab.unplug(wire(apps[0]!));
+    try {
+      for (const window of [bob, carol]) {
+        await until("told the organiser is gone and the meeting goes on", async () =>
+          (await toasts(window)).includes(`主催者の${aliceName}さんとの接続が切れました。残りのメンバーで通話を続けます。`) ? true : undefined, BOUND);
+        await until("the two left in the meeting", async () => ((await callStatus(window)) === "参加者 2 人" ? true : undefined), BOUND);
+        assert.match(await currentCall(window).innerText(), /続く会議/);
+      }
+      await until("the organiser told it is cut off", async () =>
+        (await toasts(alice)).includes("ほかの参加者との接続がすべて切れました。LANへの接続を確認してください。") ? true : undefined, BOUND);
+      // The two go on talking: their link was never dropped.
+      await until("bob and carol connected", async () => ((await currentCall(bob).locator(`.call-tile[data-id="${ids[2]!}"]`).innerText()).includes("接続済み") ? true : undefined), BOUND);
+
+      // With the organiser back on the LAN, a member who drops off is one the others lose.
+      lab.lab.plug(wire(apps[0]!));
+      await bob.home();
+      await until("alice back for bob", async () => ((await bob.status()).count === "2人オンライン" ? true : undefined), BOUND);
+      await bob.page.locator('.call-bar [data-action="room"]').click();
+      lab.lab.unplug(wire(apps[2]!));
+      await until("bob told carol is cut off", async () => ((await toasts(bob)).includes(`${carolName}さんとの接続が切れました。`) ? true : undefined), BOUND);
+      await until("carol's call over", async () => ((await currentCall(carol).count()) === 0 ? true : undefined), BOUND);
+      assert.ok((await toasts(carol)).includes("ほかの端末との接続がすべて切れたため、通話が終了しました。LANへの接続を確認してください。"));
+    } finally {
+      lab.lab.plug(wire(apps[0]!));
+      lab.lab.plug(wire(apps[2]!));
+    }
+    for (const window of windows) {
+      if ((await currentCall(window).count()) === 1) await hangUp(window);
+      await window.home();
+      await until("everyone back online", async () => ((await window.status()).count === "2人オンライン" ? true : undefined), BOUND);
     }
   });
 });

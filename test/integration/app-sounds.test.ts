@@ -6,6 +6,10 @@ import { after, before, describe, it } from "node:test";
 import { build } from "esbuild";
 import { type MainWindow, TempHome, type AppProcess, closeApp, launchApp } from "../support/app-harness.js";
 import { readSoundSettings, SOUND_KINDS, TONES, type SoundKind, type Tone } from "../../src/ui/sounds/sound-settings.js";
+import { heardAt, heardTones, tapAudio } from "../support/audio-tap.js";
+import { SOUND_TEXTS } from "../../src/ui/strings/settings-texts.js";
+import { SettingsPage } from "../support/settings-window-page.js";
+import { until } from "../support/waits.js";
 
 const SAMPLE_RATE = 48_000;
 
@@ -107,6 +111,32 @@ describe("notification tones in the real engine", () => {
       });
     }
   }
+});
+
+describe("tones on the page's real output", () => {
+  const home = new TempHome();
+  let app: AppProcess;
+  let main: MainWindow;
+  before(async () => {
+    ({ app, main } = await launchApp(home));
+    await tapAudio(main.page);
+  });
+  after(() => closeApp(home, app, main));
+
+  it("plays every kind's 試聴 to its end, the first press included, on an output slow to start", async () => {
+    const settings = await SettingsPage.open(main.page);
+    await settings.openSounds();
+    const defaults = readSoundSettings("");
+    for (const kind of SOUND_KINDS) {
+      const want = expected(kind, defaults[kind].tone);
+      await settings.page.getByRole("button", { name: `${SOUND_TEXTS.kinds[kind]}${SOUND_TEXTS.previewName}` }).click();
+      const notes = await until(`the ${kind} preview heard`, async () => {
+        const heard = heardAt(await heardTones(main.page), want.frequency);
+        return heard.length === want.starts.length ? heard : undefined;
+      });
+      for (const note of notes) assert.ok(Math.abs(note.length - audibleLength(want.duration, want.peak)) < 0.03, `${kind}: a note heard for ${note.length} s`);
+    }
+  });
 });
 
 describe("stored sound settings", () => {

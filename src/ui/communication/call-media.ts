@@ -252,7 +252,11 @@ export class CallMedia implements CallSide {
   leaveCall(): void {
     const session = this.#session;
     this.stopJoinTimer();
-    if (session.currentRoom) {
+    const inRoom = session.currentRoom !== undefined;
+    // Out of the room before the owner hears of it: the picture that drops the
+    // room then tells of this device's own leave, not of a call ended by others.
+    session.leaveCurrentRoom();
+    if (inRoom) {
       try {
         session.send({ type: "leave-room" });
       } catch {
@@ -262,7 +266,6 @@ export class CallMedia implements CallSide {
     session.setAwaitingCall(false);
     this.stopMic();
     for (const link of this.#callLinks()) this.#links?.closeLink(link);
-    session.leaveCurrentRoom();
     session.raise("update");
   }
 

@@ -29,6 +29,8 @@ export interface ConversationContext {
   readonly randomUUID: () => string;
   /** The devices of the latest mesh peer list, this one left out. */
   peers(): readonly MeshPeer[];
+  /** Whether a peer told this device that it is in a call, which this device may not see. */
+  inCall(device: string): boolean;
   /** Hands the group picture as it now stands to the session. */
   publishPicture(): void;
 }

@@ -39,7 +39,8 @@ describe("mesh connection", () => {
     assert.throws(() => session.send(direct), { message: "通話する相手がオンラインか確認してください。" });
     notify({ sessionId: ids[0] as string, event: { type: "peers", peers: [peer] } });
     session.send(direct);
-    assert.deepEqual(sent, [[ids[0], peer.id]]);
+    // The room, and the word that this device is now in a call.
+    assert.deepEqual(sent, [[ids[0], peer.id], [ids[0], peer.id]]);
   });
 
   it("asks for a discovery pass of the current start only, and of none after leaving", async () => {

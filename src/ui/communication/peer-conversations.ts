@@ -4,10 +4,12 @@ import { isId, isName, isObject, isUuid } from "../../shared/model/identifiers.j
 import { isSignalKind, readSignalData } from "../../shared/protocol/signal-message.js";
 import type { ReceivedSignal, SignalKind } from "../../shared/protocol/signal-message.js";
 import { UNKNOWN_REQUEST } from "../strings/communication-texts.js";
+import { PRESENCE_MESSAGE, startCallPresence } from "./call-presence.js";
 import { online } from "./conversation-context.js";
 import type { ConversationContext, ConversationNotify } from "./conversation-context.js";
 import { startPeerChats } from "./peer-chats.js";
 import { startPeerRooms } from "./peer-rooms.js";
+import { CARRY_ON_MESSAGE } from "./room-succession.js";
 import type { ConversationRequest, GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
 export interface PeerConversationsOptions {
@@ -58,8 +60,14 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     now: options.now ?? (() => Date.now()),
     randomUUID: options.randomUUID ?? (() => crypto.randomUUID()),
     peers: () => peers,
-    publishPicture: () => options.update(snapshot()),
+    inCall: (device) => presence.inCall(device),
+    publishPicture: () => {
+      presence.follow(rooms.shown().some((room) => room.members.includes(self)));
+      rooms.offerCarryOn();
+      options.update(snapshot());
+    },
   };
+  const presence = startCallPresence(context);
   const rooms = startPeerRooms(context);
   const chats = startPeerChats(context);
 
@@ -70,6 +78,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
         const record: PeerRecord = { ...peer };
         const room = known.find((entry) => entry.members.includes(peer.id));
         if (room) record.roomId = room.id;
+        if (room || presence.inCall(peer.id)) record.inCall = true;
         return record;
       }),
       rooms: rooms.shown(),
@@ -139,6 +148,8 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
         return chats.update(sender, message.chat);
       case "signal":
         return receiveSignal(sender, message);
+      case PRESENCE_MESSAGE:
+        return presence.receive(sender, message.busy);
     }
     if (!isUuid(id)) return;
     switch (type) {
@@ -148,6 +159,8 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
         return chats.answerStatus(sender, id);
       case "room-close":
         return rooms.closed(sender, id);
+      case CARRY_ON_MESSAGE:
+        return rooms.carryOnOffered(sender, id);
       case "chat-close":
         return chats.closed(sender, id);
     }
@@ -160,6 +173,8 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     const previous = peers;
     peers = readPeers(value, self);
     const departed = previous.filter((peer) => !online(context, peer.id)).map((peer) => peer.id);
+    const arrived = peers.filter((peer) => !previous.some((known) => known.id === peer.id)).map((peer) => peer.id);
+    presence.followPeers(arrived, departed);
     rooms.followPeers(departed);
     chats.followPeers();
     context.publishPicture();

@@ -310,7 +310,7 @@ describe("rooms of one controller on its own", () => {
     sent.length = 0;
     conversations.setPeers(lonePeers.filter((peer) => peer.id !== free));
     assert.equal(conversations.snapshot().rooms.find((entry) => entry.id === direct.id), undefined);
-    assert.deepEqual(sent, [], "the only device that could see it is gone");
+    assert.deepEqual(sent.filter(([, message]) => message.type !== "call-presence"), [], "the only device that could see it is gone");
     conversations.setPeers([]);
     assert.deepEqual(conversations.snapshot(), { peers: [], rooms: [], chats: [] }, "rooms of offline owners go");
   });

@@ -6,6 +6,7 @@ import {
   DEFAULT_ROOM_TITLE,
   DIRECT_PEER_OFFLINE,
   END_CURRENT_CALL,
+  PEER_IN_OTHER_CALL,
   ROOM_NOT_JOINABLE,
   ROOM_OWNER_UNREACHABLE,
   ROOM_UNAVAILABLE,
@@ -24,6 +25,7 @@ import {
   tell,
 } from "./conversation-context.js";
 import type { ConversationContext } from "./conversation-context.js";
+import { startRoomSuccession } from "./room-succession.js";
 
 interface RoomHandover {
   room: RoomRecord;
@@ -48,6 +50,10 @@ export interface PeerRooms {
   followPeers(departed: readonly string[]): void;
   cancelJoin(roomId: string): void;
   allowsSignal(roomId: string, peer: string, outgoing: boolean): boolean;
+  /** A member's word that it would carry on the room `id` without its organiser. */
+  carryOnOffered(sender: string, id: string): void;
+  /** After the picture changed: offers the other members of this device's room to carry on. */
+  offerCarryOn(): void;
 }
 
 export function startPeerRooms(context: ConversationContext): PeerRooms {
@@ -56,8 +62,11 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
   const moves = { joins: new Set<string>(), departures: new Set<string>() };
   const { joins: roomJoins, departures: roomDepartures } = moves;
   const roomHandovers = new BoundedMap<string, RoomHandover>(MAX_HANDOVERS);
+  const succession = startRoomSuccession(context);
 
   const busy = (device: string) => [...rooms.values()].some((room) => room.members.includes(device));
+  /** Busy, or in a call this device cannot see: not to be invited. */
+  const engaged = (device: string) => busy(device) || context.inCall(device);
   const ownRoom = () => [...rooms.values()].find((room) => room.members.includes(self) && !roomDepartures.has(room.id));
   const publishPicture = () => context.publishPicture();
 
@@ -132,7 +141,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
           room.members.includes(device) ||
           room.invited.includes(device) ||
           isRejoinable(room, device) ||
-          busy(device),
+          engaged(device),
       );
       if (additions.length === 0) return;
       room.invited.push(...additions);
@@ -228,8 +237,12 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
   function create(request: Record<string, unknown>): void {
     if (ownRoom()) throw new Error(END_CURRENT_CALL);
     const direct = request.kind === "direct";
-    const invitees = eligible(context, request.invitees, busy);
-    if (direct && invitees.length !== 1) throw new Error(DIRECT_PEER_OFFLINE);
+    const invitees = eligible(context, request.invitees, engaged);
+    if (direct && invitees.length !== 1) {
+      const [reachable, ...others] = eligible(context, request.invitees);
+      if (reachable !== undefined && others.length === 0) throw new Error(`${peerRecord(context, reachable)?.name ?? UNKNOWN_PEER_NAME}${PEER_IN_OTHER_CALL}`);
+      throw new Error(DIRECT_PEER_OFFLINE);
+    }
     const room: RoomRecord = {
       id: context.randomUUID(),
       groupName,
@@ -269,12 +282,35 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
     if (type !== "leave-room") throw new Error(ROOM_OWNER_UNREACHABLE);
   }
 
+  /**
+   * The organiser of a conference this device is in dropped off the LAN: the
+   * members left go on with the heir as organiser. The heir lets go of
+   * whoever else is gone and publishes; the others ask it for its record, in
+   * case it came before this device saw the organiser go.
+   */
+  function carryOn(room: RoomRecord): boolean {
+    if (!room.members.includes(self) || roomDepartures.has(room.id)) return false;
+    const heir = succession.heir(room);
+    if (heir === undefined) return false;
+    removeMember(room, room.ownerId);
+    room.ownerId = heir;
+    if (heir !== self) {
+      tell(context, heir, { type: "room-status", id: room.id });
+      return true;
+    }
+    for (const member of [...room.members]) if (member !== self && !online(context, member)) removeMember(room, member);
+    return true;
+  }
+
   function followPeers(departed: readonly string[]): void {
     for (const room of [...rooms.values()]) {
-      if (room.ownerId !== self) {
-        if (!online(context, room.ownerId)) forgetRoom(room.id);
+      if (room.ownerId !== self && !online(context, room.ownerId) && !carryOn(room)) {
+        // A member that counted on this device to go on asks it, and learns the room is over.
+        if (room.members.includes(self)) roomHandovers.set(room.id, { room: copyRoom(room), closed: true });
+        forgetRoom(room.id);
         continue;
       }
+      if (room.ownerId !== self) continue;
       for (const device of departed) {
         if (room.members.includes(device)) {
           closeRoom(room, device);
@@ -309,5 +345,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
     followPeers,
     cancelJoin,
     allowsSignal: (roomId, peer, outgoing) => signalAllowed(self, rooms.get(roomId), moves, peer, outgoing),
+    carryOnOffered: (sender, id) => succession.receive(sender, id),
+    offerCarryOn: () => succession.follow(ownRoom(), [...rooms.values()]),
   };
 }

@@ -1,6 +1,7 @@
 import { Listeners } from "../../shared/model/listeners.js";
 import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { TransferUpdate } from "./file-transfer.js";
+import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { Invitation } from "./types.js";
 
 /** A chat message as the history and the "message" listeners get it. */
@@ -40,6 +41,10 @@ export interface SessionEvents {
   "delivery-failed": DeliveryFailure;
   file: FileNotice;
   invite: Invitation;
+  /** An invitation that went away unanswered: the caller gave up, or the call ended first. */
+  "missed-call": Invitation;
+  /** The current call ended without this device leaving it: its last record. */
+  "call-ended": RoomRecord;
   /** A group chat this device created or joined: its id. */
   "group-chat-open": string;
 }
@@ -67,6 +72,8 @@ export function sessionListeners(): SessionListeners {
     "delivery-failed": new Listeners({ report }),
     file: new Listeners({ report }),
     invite: new Listeners({ report }),
+    "missed-call": new Listeners({ report }),
+    "call-ended": new Listeners({ report }),
     "group-chat-open": new Listeners({ report }),
   };
 }

@@ -397,30 +397,41 @@ export class LanCommunication implements LinkSession {
   updateState(picture: GroupPicture): void {
     if (JSON.stringify(picture) === JSON.stringify(this.#state)) return;
     this.#state = picture;
-    for (const roomId of [...this.#invites.keys()]) {
+    const missed: Invitation[] = [];
+    for (const [roomId, invitation] of [...this.#invites]) {
       const room = picture.rooms.find((entry) => entry.id === roomId);
-      if (!room?.invited.includes(this.#id)) this.#invites.delete(roomId);
+      if (room?.invited.includes(this.#id)) continue;
+      this.#invites.delete(roomId);
+      missed.push(invitation);
     }
-    this.syncRoom();
+    const ended = this.syncRoom();
     if (this.#currentRoom) this.#layer.stopJoinTimer();
     const { released, waiting } = releaseSignals(this.#deferredSignals, this.#now(), (signal) =>
       this.signalReady(signal),
     );
     this.#deferredSignals = waiting;
     for (const signal of released) this.#queueSignal(signal);
+    for (const invitation of missed) this.raise("missed-call", invitation);
+    if (ended) this.raise("call-ended", ended);
     this.raise("update");
   }
 
-  /** The current room is the first room of the picture that lists this device. */
-  syncRoom(): void {
+  /**
+   * The current room is the first room of the picture that lists this device.
+   * Answers the room this device was in when the picture dropped it: its own
+   * leave clears the current room first, so that is a call ended by others.
+   */
+  syncRoom(): RoomRecord | undefined {
     const room = this.#state.rooms.find((entry) => entry.members.includes(this.#id));
-    if (!room && this.#currentRoom) {
+    const ended = room ? undefined : this.#currentRoom;
+    if (ended) {
       this.#layer.stopMic();
       this.#awaitingCall = false;
     }
     this.#currentRoom = room;
     if (room) this.#awaitingCall = false;
     this.#layer.syncRoom(room);
+    return ended;
   }
 
   #queueSignal(signal: ReceivedSignal): void {

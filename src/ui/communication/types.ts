@@ -12,6 +12,8 @@ export interface MeshPeer {
 /** A peer of the group picture: a mesh peer and the room it is in, if any. */
 export interface PeerRecord extends MeshPeer {
   roomId?: string;
+  /** In a call: a room this device knows, or one the peer told of. */
+  inCall?: true;
 }
 
 /** Who is online and which rooms and group chats this device knows. */

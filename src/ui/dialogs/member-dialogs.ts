@@ -13,7 +13,7 @@ export const MAX_TITLE_LENGTH = 60;
 export type MemberSources = Pick<LanCommunication, "id" | "state" | "currentRoom" | "conversationActions" | "peer" | "groupChat">;
 
 function inRoom(session: MemberSources, peer: PeerRecord): boolean {
-  return peer.roomId !== undefined || session.state.rooms.some((room) => room.members.includes(peer.id));
+  return peer.inCall === true || session.state.rooms.some((room) => room.members.includes(peer.id));
 }
 
 function candidate(peer: PeerRecord, disabled: boolean): TemplateResult {

@@ -1,28 +1,36 @@
-import { defaultSoundSettings, patternEnd, readSoundSettings, SOUND_KINDS, soundPattern, type SoundKind, type SoundSettings, type Tone } from "./sound-settings.js";
+import { AudioOutput, type AudioContextFactory } from "./audio-output.js";
+import { defaultSoundSettings, readSoundSettings, SOUND_KINDS, soundPattern, type SoundKind, type SoundSettings, type Tone } from "./sound-settings.js";
 import { scheduleNotes } from "./tone-synthesis.js";
 
-/** How long a sound may hold its context before it is closed regardless. */
-const SAFETY_MS = 2000;
-/** After the last note: time for its release before the context closes. */
-const TAIL_S = 0.08;
 const REPEAT_MS = 3000;
+/**
+ * The output renders ahead of the clock the page reads, so a note set for the
+ * present would lose its start; this lead lets it be heard from its first sample.
+ */
+const LEAD_S = 0.05;
 
 type RepeatingKind = "call" | "ringback";
 
-export type AudioContextFactory = () => AudioContext;
-
 /**
- * Plays the UI's synthesized tones: one audio context per sound, at most one
- * sound per kind at a time (a new one cuts the old), and the two repeating
- * kinds every 3 s while they should ring.
+ * Plays the UI's synthesized tones on one audio output kept open for the
+ * page's life: at most one sound per kind at a time (a new one cuts the old),
+ * and the two repeating kinds every 3 s while they should ring.
  */
 export class SoundPlayer {
   #settings: SoundSettings = defaultSoundSettings();
   readonly #wanted: Record<RepeatingKind, boolean> = { call: false, ringback: false };
   readonly #repeats = new Map<SoundKind, ReturnType<typeof setInterval>>();
   readonly #playing = new Map<SoundKind, () => void>();
+  readonly #output: AudioOutput;
 
-  constructor(private readonly createContext: AudioContextFactory = () => new AudioContext()) {}
+  constructor(createContext: AudioContextFactory = () => new AudioContext()) {
+    this.#output = new AudioOutput(createContext);
+  }
+
+  /** Starts the output ahead of the first sound, which would otherwise be lost while it starts. */
+  openOutput(): void {
+    this.#output.open();
+  }
 
   get settings(): SoundSettings {
     return this.#settings;
@@ -64,6 +72,7 @@ export class SoundPlayer {
       this.#clearRepeat(kind);
       this.#stop(kind);
     }
+    this.#output.close();
   }
 
   #repeat(kind: RepeatingKind): void {
@@ -92,38 +101,29 @@ export class SoundPlayer {
 
   #sound(kind: SoundKind, tone: Tone): void {
     this.#stop(kind);
-    const notes = soundPattern(kind, tone);
-    let context: AudioContext | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const context = this.#output.open();
+    if (context === undefined) return;
+    let voice: GainNode | undefined;
+    let oscillators: OscillatorNode[] = [];
     let done = false;
     const cleanUp = () => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
       if (this.#playing.get(kind) === cleanUp) this.#playing.delete(kind);
-      context?.close().catch(() => undefined);
+      for (const oscillator of oscillators) oscillator.onended = null;
+      voice?.disconnect();
     };
-    try {
-      context = this.createContext();
-    } catch {
-      return;
-    }
     this.#playing.set(kind, cleanUp);
-    timer = setTimeout(cleanUp, SAFETY_MS);
-    const opened = context;
-    const ready = opened.state === "suspended" ? opened.resume() : Promise.resolve();
-    ready.then(
-      () => {
-        if (done || opened.state === "closed") return;
-        try {
-          scheduleNotes(opened, notes, opened.currentTime);
-          clearTimeout(timer);
-          timer = setTimeout(cleanUp, (patternEnd(notes) + TAIL_S) * 1000);
-        } catch {
-          cleanUp();
-        }
-      },
-      cleanUp,
-    );
+    try {
+      voice = context.createGain();
+      voice.connect(context.destination);
+      oscillators = scheduleNotes(context, soundPattern(kind, tone), context.currentTime + LEAD_S, voice);
+      // Ends on the output's own clock: a wall-clock timer would cut a sound whose
+      // output has not yet caught up with it.
+      const last = oscillators.at(-1);
+      if (last) last.onended = cleanUp;
+    } catch {
+      cleanUp();
+    }
   }
 }

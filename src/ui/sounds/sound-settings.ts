@@ -80,8 +80,3 @@ export function soundPattern(kind: SoundKind, tone: Tone): Note[] {
   if (tone === "double") return [note, { ...note, offset: duration + DOUBLE_GAP }];
   return [note];
 }
-
-/** Where the pattern's last note has faded. */
-export function patternEnd(notes: readonly Note[]): number {
-  return Math.max(0, ...notes.map((note) => note.offset + note.duration));
-}

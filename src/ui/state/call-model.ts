@@ -2,6 +2,7 @@ import { isObject } from "../../shared/model/identifiers.js";
 import type { LanCommunication } from "../communication/session.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import { CALL_TEXTS as T, CONNECTION_LABELS } from "../strings/call-texts.js";
+import { OFFLINE_PARTNER } from "../strings/state-texts.js";
 import { labelFor } from "./labels.js";
 import { nameSources, type ListSources } from "./main-window-model.js";
 import type { Participant } from "./ui-state.js";
@@ -52,6 +53,8 @@ export type RoomView =
       status: string;
       tiles: CallTile[];
       composerDisabled: boolean;
+      /** A conference with nobody else in it: nobody to wait for a connection from. */
+      alone: boolean;
     };
 
 export function controlsModel(media: CallMediaView): CallControlsModel {
@@ -72,7 +75,9 @@ function storedTitle(sources: ListSources, roomId: string): string {
 
 function memberName(sources: CallSources, id: string): string {
   if (id === sources.session.id && sources.state.profileName !== "") return sources.state.profileName;
-  return sources.session.state.peers.find((peer) => peer.id === id)?.name ?? T.participant;
+  // A member who dropped off the LAN is still named by what this device saw of it.
+  const name = labelFor(nameSources(sources), id);
+  return name === OFFLINE_PARTNER ? T.participant : name;
 }
 
 /** Whether any member of the room shows a live camera or shared window. */
@@ -100,7 +105,8 @@ export function roomView(sources: CallSources, roomId: string): RoomView {
   const video = hasVideo(sources, current);
   const tiles = current.members.map((id): CallTile => {
     const self = id === session.id;
-    const state = self ? (sources.media.muted ? T.micOff : T.micOn) : connectionLabel(sources.media.connectionState(id));
+    const online = self || session.state.peers.some((peer) => peer.id === id);
+    const state = self ? (sources.media.muted ? T.micOff : T.micOn) : online ? connectionLabel(sources.media.connectionState(id)) : T.cutOff;
     return { id, name: memberName(sources, id), self, state, micOff: self && sources.media.muted };
   });
   return {
@@ -113,6 +119,7 @@ export function roomView(sources: CallSources, roomId: string): RoomView {
     status: `${T.participantsPrefix}${count}${current.kind === "direct" ? T.ofTwo : T.people}`,
     tiles,
     composerDisabled: count < 2,
+    alone: current.kind === "group" && count < 2,
   };
 }
 

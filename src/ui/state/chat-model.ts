@@ -6,7 +6,7 @@ import { dayLabel, fileSize, time } from "./formatting.js";
 import { labelFor } from "./labels.js";
 import { nameSources, type ListSources } from "./main-window-model.js";
 import { isDismissable } from "./transfer-rows.js";
-import type { TransferRow, UiState } from "./ui-state.js";
+import type { CallTrace, TransferRow, UiState } from "./ui-state.js";
 
 const CHAT_FRAME = "moravin-chat-";
 
@@ -48,7 +48,13 @@ export interface FileItem {
   card: FileCardModel;
 }
 
-export type ListItem = { kind: "day"; label: string } | MessageItem | FileItem;
+export interface TraceItem {
+  kind: "trace";
+  text: string;
+  time: string;
+}
+
+export type ListItem = { kind: "day"; label: string } | MessageItem | FileItem | TraceItem;
 
 /** A file card with the time that places it among the messages. */
 export interface PlacedCard {
@@ -58,27 +64,38 @@ export interface PlacedCard {
 
 /**
  * The messages oldest first, each day opened by its date, with each file
- * card where its transfer began among them: a message written after a
- * file was offered comes below its card, so the newest line is the last.
+ * card where its transfer began and each call trace where its call was
+ * among them: a message written after a file was offered comes below its
+ * card, so the newest line is the last.
  */
-export function messageItems(messages: readonly StoredMessage[], identity: string, timeZone: string, cards: readonly PlacedCard[] = []): ListItem[] {
+export function messageItems(
+  messages: readonly StoredMessage[],
+  identity: string,
+  timeZone: string,
+  cards: readonly PlacedCard[] = [],
+  traces: readonly CallTrace[] = [],
+): ListItem[] {
   const items: ListItem[] = [];
-  const waiting = [...cards].sort((a, b) => a.at - b.at);
+  const waiting: { at: number; item: FileItem | TraceItem }[] = [
+    ...cards.map(({ at, card }) => ({ at, item: { kind: "file" as const, card } })),
+    ...traces.map(({ at, text }) => ({ at, item: { kind: "trace" as const, text, time: time(at, timeZone) } })),
+  ].sort((a, b) => a.at - b.at);
   let lastDay: string | undefined;
   const openDay = (at: number) => {
     const day = dayLabel(at, timeZone);
     if (day !== lastDay) items.push({ kind: "day", label: day });
     lastDay = day;
   };
-  const cardsUntil = (at: number) => {
-    while (waiting.length > 0 && waiting[0]!.at <= at) {
-      const placed = waiting.shift()!;
+  let next = 0;
+  const placedUntil = (at: number) => {
+    for (; next < waiting.length && waiting[next]!.at <= at; next += 1) {
+      const placed = waiting[next]!;
       openDay(placed.at);
-      items.push({ kind: "file", card: placed.card });
+      items.push(placed.item);
     }
   };
   for (const message of messages) {
-    cardsUntil(message.packet.at);
+    placedUntil(message.packet.at);
     openDay(message.packet.at);
     const own = message.from === identity;
     items.push({
@@ -92,7 +109,7 @@ export function messageItems(messages: readonly StoredMessage[], identity: strin
       mark: own ? deliveryMark(message) : undefined,
     });
   }
-  cardsUntil(Number.POSITIVE_INFINITY);
+  placedUntil(Number.POSITIVE_INFINITY);
   return items;
 }
 
@@ -194,6 +211,8 @@ export interface CallChatModel {
   /** The composer is shown only for the current call, and enabled only with someone to talk to. */
   composerHidden: boolean;
   composerDisabled: boolean;
+  /** The current call is a conference nobody else is in. */
+  alone: boolean;
 }
 
 export function callChatModel({ session }: ListSources, roomId: string): CallChatModel {
@@ -204,7 +223,8 @@ export function callChatModel({ session }: ListSources, roomId: string): CallCha
   let subtitle: string = T.callHistory;
   if (current) subtitle = `${T.inCallPrefix}${currentRoom!.members.length}${T.people}`;
   else if (rejoinable) subtitle = T.leftRejoinable;
-  return { subtitle, rejoinable, current, composerHidden: !current, composerDisabled: !current || currentRoom!.members.length < 2 };
+  const alone = current && currentRoom!.kind === "group" && currentRoom!.members.length < 2;
+  return { subtitle, rejoinable, current, composerHidden: !current, composerDisabled: !current || currentRoom!.members.length < 2, alone };
 }
 
 /** A direct chat can be written to while its peer is online. */

@@ -20,6 +20,8 @@ export interface ContactEntry {
   id: string;
   name: string;
   online: boolean;
+  /** Online and in a call, this device's own or another. */
+  inCall: boolean;
   preview: string;
   at: number | undefined;
   unread: number;
@@ -100,6 +102,7 @@ export function contactName(sources: ListSources, id: string): string {
 export function contactEntries(sources: ListSources): ContactEntry[] {
   const { state } = sources;
   const online = new Set(otherPeers(sources).map((peer) => peer.id));
+  const inCall = new Set(otherPeers(sources).filter((peer) => peer.inCall).map((peer) => peer.id));
   const entries: ContactEntry[] = [];
   for (const [id, name] of contactNames(sources)) {
     if (!matches(state.query, name)) continue;
@@ -108,6 +111,7 @@ export function contactEntries(sources: ListSources): ContactEntry[] {
       id,
       name,
       online: online.has(id),
+      inCall: inCall.has(id),
       preview: last?.packet.text ?? (online.has(id) ? T.previewOnline : T.previewOffline),
       at: last?.packet.at,
       unread: state.unread[id] ?? 0,

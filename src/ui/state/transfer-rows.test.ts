@@ -59,7 +59,7 @@ describe("file cards among the messages", () => {
     acked: [],
   });
   const card = (token: string) => ({ token, name: token, line: "", error: undefined, progress: undefined, buttons: undefined });
-  const order = (items: ReturnType<typeof messageItems>) => items.map((item) => (item.kind === "day" ? `day ${item.label}` : item.kind === "file" ? `[${item.card.token}]` : item.id));
+  const order = (items: ReturnType<typeof messageItems>) => items.map((item) => (item.kind === "day" ? `day ${item.label}` : item.kind === "file" ? `[${item.card.token}]` : item.kind === "trace" ? `trace ${item.text}` : item.id));
   const DAY = 86_400_000;
   const at = Date.UTC(2026, 2, 1, 3);
 

@@ -77,6 +77,12 @@ export interface PendingSend {
 }
 
 /** The one state of the UI process; every window is drawn from it. */
+/** A line of a conversation about a call rather than a message: when, and what it says. */
+export interface CallTrace {
+  at: number;
+  text: string;
+}
+
 export interface UiState {
   historyFrozen: boolean;
   /**
@@ -111,6 +117,8 @@ export interface UiState {
   transfers: Record<string, TransferRow>;
   activeTransfers: Set<string>;
   callNotifications: Map<string, string>;
+  /** Calls this device missed, by the conversation that shows them; kept for the page's life. */
+  callTraces: Map<string, CallTrace[]>;
   host: HostInfo | undefined;
   searchFailure: SearchFailure | undefined;
   connecting: boolean;
@@ -161,6 +169,7 @@ export function createUiState(timeZone: string): UiState {
     transfers: {},
     activeTransfers: new Set(),
     callNotifications: new Map(),
+    callTraces: new Map(),
     host: undefined,
     searchFailure: undefined,
     connecting: false,

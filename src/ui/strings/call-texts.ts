@@ -53,6 +53,21 @@ export const CALL_TEXTS = {
   enlarge: "を拡大する",
   menuHint: "右クリックでメニューを開く",
   answerTimeout: "秒間応答がなかったため通話を終了しました。",
+  cutOff: "接続が切れました",
+} as const;
+
+/** What the user is told when a call ends or changes without their doing. */
+export const CALL_NOTICES = {
+  hungUp: "さんが通話を終了しました。",
+  partnerLost: "さんとの接続が切れたため、通話が終了しました。",
+  organizerPrefix: "主催者の",
+  organizerLostEnded: "さんとの接続が切れたため、ミーティングが終了しました。",
+  organizerLostGoingOn: "さんとの接続が切れました。残りのメンバーで通話を続けます。",
+  memberLost: "さんとの接続が切れました。",
+  networkLost: "ほかの端末との接続がすべて切れたため、通話が終了しました。LANへの接続を確認してください。",
+  networkLostAlone: "ほかの参加者との接続がすべて切れました。LANへの接続を確認してください。",
+  missedCall: "不在着信",
+  missedMeetingPrefix: "不在着信 · ",
 } as const;
 
 /** What a tile says of the call link to a member, by its connection state. */

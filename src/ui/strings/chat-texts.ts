@@ -34,6 +34,8 @@ export const CHAT_TEXTS = {
   messageName: "メッセージ",
   placeholder: "メッセージを入力…",
   waitingPartner: "相手の接続を待っています",
+  aloneInMeeting: "ほかの参加者が加わると送信できます",
+  partnerInCall: "通話中",
   send: "送信",
   hint: "Enter で送信 · Shift + Enter で改行",
   callEnded: "この通話は終了しました。",

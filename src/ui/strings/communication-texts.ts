@@ -64,6 +64,8 @@ export const CHAT_OWNER_UNREACHABLE = "グループチャットを作成した�
 export const ROOM_NOT_JOINABLE = "この通話には参加できません。";
 export const ROOM_OWNER_UNREACHABLE = "通話の相手への接続を確認してください。";
 export const DECLINED_SUFFIX = "さんが通話を辞退しました。";
+/** Follows the name of a peer who is in another call. */
+export const PEER_IN_OTHER_CALL = "さんは別の通話中です。";
 export const DEFAULT_ROOM_TITLE = "ミーティング";
 export { GROUP_CHAT_NAME as DEFAULT_CHAT_TITLE } from "../../shared/texts/conversation-texts.js";
 /** Refuses a request of a type the controller does not know. */

@@ -36,6 +36,7 @@ export const MAIN_TEXTS = {
   rejoinable: "再参加できます",
   chatMembers: "人が参加",
   calling: "通話中",
+  contactInCall: "通話中",
   historyOnly: "履歴のみ",
   incomingFrom: "さんから着信",
   answer: "応答",

@@ -56,6 +56,6 @@ export function renderRoom(sources: CallViewSources, roomId: string): TemplateRe
     <ul class="call-tiles">${view.tiles.map(tile)}</ul>
     ${renderCallControls(controlsModel(sources.media), true)}
     <div class="conversation-body">${renderMessages(sources, key)}</div>
-    ${composer(view.composerDisabled, key, sources.state.drafts[key] ?? "")}
+    ${composer(view.composerDisabled, key, sources.state.drafts[key] ?? "", view.alone)}
   </section>`;
 }

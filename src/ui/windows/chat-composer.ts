@@ -9,8 +9,10 @@ export function takesFiles(key: string): boolean {
   return key.startsWith("dm:") || key.startsWith("group-chat:");
 }
 
-export function placeholderFor(disabled: boolean): string {
-  return disabled ? T.waitingPartner : T.placeholder;
+/** `alone`: a conference nobody else is in, where no partner's connection is awaited. */
+export function placeholderFor(disabled: boolean, alone = false): string {
+  if (!disabled) return T.placeholder;
+  return alone ? T.aloneInMeeting : T.waitingPartner;
 }
 
 /** The file button, the hidden file input, and the hint shown while a file is dragged over the window. */
@@ -21,12 +23,12 @@ export function filePicker(disabled: boolean): TemplateResult {
 }
 
 /** The composer of a conversation, holding its draft. */
-export function composer(disabled: boolean, key: string, draft: string): TemplateResult {
+export function composer(disabled: boolean, key: string, draft: string, alone = false): TemplateResult {
   return html`<form id="composer" class="composer" data-key=${key}>
     <div class="composer-row">
       ${takesFiles(key) ? filePicker(disabled) : nothing}
       <textarea id="message-input" rows="1" maxlength=${MAX_MESSAGE_LENGTH} aria-label=${T.messageName}
-        placeholder=${placeholderFor(disabled)} .value=${draft} ?disabled=${disabled}></textarea>
+        placeholder=${placeholderFor(disabled, alone)} .value=${draft} ?disabled=${disabled}></textarea>
       <button type="submit" class="primary send-button" aria-label=${T.send} ?disabled=${disabled}>${icon("send")}<span>${T.send}</span></button>
     </div>
     <p class="composer-hint">${T.hint}</p>
@@ -37,12 +39,12 @@ export function composer(disabled: boolean, key: string, draft: string): Templat
  * Sets the composer of a detached window to the conversation's state without
  * rewriting it, so that what is typed, the caret and the focus stay.
  */
-export function updateComposer(form: HTMLFormElement, state: { hidden: boolean; disabled: boolean; draft: string }): void {
+export function updateComposer(form: HTMLFormElement, state: { hidden: boolean; disabled: boolean; alone?: boolean; draft: string }): void {
   form.hidden = state.hidden;
   for (const control of form.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement>("textarea, button")) control.disabled = state.disabled;
   const input = form.querySelector<HTMLTextAreaElement>("#message-input");
   if (!input) return;
-  const placeholder = placeholderFor(state.disabled);
+  const placeholder = placeholderFor(state.disabled, state.alone);
   if (input.placeholder !== placeholder) input.placeholder = placeholder;
   if (input.value !== state.draft) input.value = state.draft;
 }

@@ -25,16 +25,17 @@ function message(item: MessageItem): TemplateResult {
 
 function listItem(item: ListItem): TemplateResult {
   if (item.kind === "day") return html`<p class="day-label"><span>${item.label}</span></p>`;
+  if (item.kind === "trace") return html`<p class="call-trace">${icon("phone")}<span>${item.text}</span><time>${item.time}</time></p>`;
   return item.kind === "file" ? fileCard(item.card) : message(item);
 }
 
 /**
  * The message list of a conversation: the button for older pages, then the
- * days with their messages and file cards. Without a message the invitation
- * to start stands above whatever cards there are.
+ * days with their messages, call traces and file cards. Without a message or
+ * a trace the invitation to start stands above whatever cards there are.
  */
 export function messageList(key: string, items: readonly ListItem[], older: boolean): TemplateResult {
-  if (!items.some((item) => item.kind === "message")) {
+  if (!items.some((item) => item.kind === "message" || item.kind === "trace")) {
     return html`<div class="message-list empty" data-key=${key}>
       <div class="conversation-empty">${icon("chat")}<p class="empty-title">${T.emptyTitle}</p><p class="empty-detail">${T.emptyDetail}</p></div>
       ${items.filter((item) => item.kind === "file").map(listItem)}

@@ -32,6 +32,8 @@ export interface DirectHeaderModel {
   peer: string;
   name: string;
   online: boolean;
+  /** The peer is in a call, with this device or another. */
+  inCall: boolean;
   addParticipants: boolean;
   callDisabled: boolean;
   log: boolean;
@@ -55,6 +57,7 @@ export function directHeaderModel(sources: ChatSources, peer: string, name: stri
     peer,
     name,
     online,
+    inCall: online && sources.session.state.peers.some((entry) => entry.id === peer && entry.inCall === true),
     addParticipants: online && sources.session.conversationActions,
     callDisabled: !online || sources.session.currentRoom !== undefined,
     log: sources.exportLog,
@@ -63,7 +66,7 @@ export function directHeaderModel(sources: ChatSources, peer: string, name: stri
 
 /** The head of a direct chat: the peer, whether it is online, and what can be done with it. */
 export function renderDirectHeader(model: DirectHeaderModel, back: boolean): TemplateResult {
-  const subtitle = html`<span class="status-dot ${model.online ? "lit" : ""}" aria-hidden="true"></span>${model.online ? T.online : T.offline}`;
+  const subtitle = html`<span class="status-dot ${model.online ? "lit" : ""}" aria-hidden="true"></span>${model.online ? (model.inCall ? T.partnerInCall : T.online) : T.offline}`;
   const actions = html`${model.addParticipants
       ? html`<button type="button" class="icon-button" data-action="new-group-chat" data-id=${model.peer}>${icon("plus")}<span>${T.addParticipants}</span></button>`
       : nothing}
@@ -103,7 +106,7 @@ export function placedCards(sources: ChatSources, key: string): PlacedCard[] {
 /** The message list of a conversation with its file cards, and the button for an older page while one is left. */
 export function renderMessages(sources: ChatSources, key: string, cards: readonly PlacedCard[] = placedCards(sources, key)): TemplateResult {
   const { state } = sources;
-  const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone, cards);
+  const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone, cards, state.callTraces.get(key));
   const cursor = state.pages.get(key);
   return messageList(key, items, cursor !== undefined && cursor !== null);
 }

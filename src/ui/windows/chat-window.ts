@@ -78,17 +78,17 @@ function messages(sources: ChatSources, view: ChatWindowView): void {
   const { state } = sources;
   const key = view.key;
   const cards = placedCards(sources, key);
-  const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], cards]);
+  const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], state.callTraces.get(key) ?? [], cards]);
   const element = region(view, "messages");
   if (!element) return;
   const following = atEnd(element);
   if (write(view, "messages", content, () => renderMessages(sources, key, cards)) && following) scrollToEnd(view);
 }
 
-function composerState(sources: ChatSources, kind: string, id: string): { hidden: boolean; disabled: boolean } {
+function composerState(sources: ChatSources, kind: string, id: string): { hidden: boolean; disabled: boolean; alone?: boolean } {
   if (kind === "dm") return { hidden: false, disabled: !peerOnline(sources, id) };
   const call = callChatModel(sources, id);
-  return { hidden: call.composerHidden, disabled: call.composerDisabled };
+  return { hidden: call.composerHidden, disabled: call.composerDisabled, alone: call.alone };
 }
 
 /** Refreshes one detached chat window from the state; run by every render of the main window. */

@@ -15,7 +15,7 @@ export function contactEntry(entry: ContactEntry, timeZone: string): TemplateRes
   return html`<button type="button" class="entry contact ${entry.selected ? "selected" : ""}" data-action="select-contact" data-id=${entry.id}
     aria-pressed=${entry.selected ? "true" : "false"}>
     ${avatar(entry.id, entry.name, entry.online)}
-    <span class="entry-text"><span class="entry-name">${entry.name}</span><span class="entry-preview">${entry.preview}</span></span>
+    <span class="entry-text"><span class="entry-name">${entry.name}${entry.inCall ? html`<span class="entry-busy">${T.contactInCall}</span>` : nothing}</span><span class="entry-preview">${entry.preview}</span></span>
     ${meta(entry.at, entry.unread, timeZone)}
   </button>`;
 }

@@ -1,5 +1,7 @@
 import type { GroupState } from "../../shared/model/history-types.js";
 import type { Disposable } from "../../shared/model/listeners.js";
+import type { Invitation } from "../communication/types.js";
+import { changedCallNotices, endedCallNotice, type CallNotice, type NoticeSources } from "../state/call-notices.js";
 import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { labelFor } from "../state/labels.js";
@@ -8,6 +10,7 @@ import { markChatRead, persistState, rememberChatTitle } from "../state/persiste
 import { select } from "../state/selection.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME, notificationKey } from "../state/ui-state.js";
+import { CALL_NOTICES } from "../strings/call-texts.js";
 import { NOTICE_TEXTS } from "../strings/notification-texts.js";
 import { IDENTITY_CONFLICT_DETAIL, IDENTITY_CONFLICT_STATUS } from "../strings/state-texts.js";
 import { takeFileNotice } from "./file-events.js";
@@ -19,11 +22,35 @@ function byId(records: readonly { id: string }[], into: Record<string, unknown>)
   return next;
 }
 
+function noticeSources(app: UiApp): NoticeSources {
+  const { session } = app;
+  const names = nameSources(app);
+  return {
+    self: session.id,
+    online: (id) => session.peer(id) !== undefined,
+    anyoneOnline: session.state.peers.length > 0,
+    name: (id) => labelFor(names, id),
+  };
+}
+
+function showNotice(app: UiApp, notice: CallNotice | undefined): void {
+  if (notice) app.toast(notice.text, notice.error);
+}
+
+/** An unanswered invitation leaves a line in the conversation with whoever called. */
+function traceMissedCall(app: UiApp, { room, from }: Invitation): void {
+  const key = `dm:${from?.id ?? room.ownerId}`;
+  const text = room.kind === "direct" ? CALL_NOTICES.missedCall : `${CALL_NOTICES.missedMeetingPrefix}${room.title}`;
+  const traces = app.state.callTraces.get(key) ?? [];
+  app.state.callTraces.set(key, [...traces, { at: Date.now(), text }]);
+}
+
 /** Follows the start and end of the current call: selection, titles and the log. */
 function followCall(app: UiApp): void {
   const { state, session } = app;
   const room = session.currentRoom;
   const last = state.lastRoom;
+  if (room && last && room.id === last.id) for (const notice of changedCallNotices(last, room, noticeSources(app))) showNotice(app, notice);
   if (room && room.id !== last?.id) {
     select(app, `room:${room.id}`, "calls");
     if (document.hasFocus()) markChatRead(app, state.selected);
@@ -98,6 +125,12 @@ export function wireSession(app: UiApp): Disposable[] {
     session.on("update", () => onUpdate(app)),
     session.on("error", (message) => {
       if (live()) app.toast(message, true);
+    }),
+    session.on("call-ended", (room) => {
+      if (live()) showNotice(app, endedCallNotice(room, noticeSources(app)));
+    }),
+    session.on("missed-call", (invitation) => {
+      if (live()) traceMissedCall(app, invitation);
     }),
     session.on("group-chat-open", (chatId) => {
       if (!live()) return;
