@@ -23,6 +23,7 @@ if [ "$mode" = test ]; then
   have Xvfb || missing+=(xvfb)            # a private display for the tests of visible windows
   have xdotool || missing+=(xdotool)      # ... and resizing them as a window manager does
   have openbox || missing+=(openbox)      # a real window manager for the tests of two apps on one display
+  have xprop || missing+=(x11-utils)      # ... and reading the states it gives their windows
   # The real firewalls for the Linux permission tests, which run them only inside namespaces of their own;
   # the rules of this machine are listed with nft before and after.
   [ -x /usr/sbin/ufw ] || missing+=(ufw)

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { filePattern, type AppLab } from "../browser/links-support.js";
+import { searchedFound } from "../../src/ui/strings/state-texts.js";
 import { DialogPage } from "../support/dialog-page.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
@@ -23,7 +24,9 @@ export async function firstStart(users: UserDevice[]): Promise<void> {
   // A search again finds the same devices and nothing else.
   await users[0]!.page.getByRole("button", { name: "再検索" }).click();
   await everyoneListed(users);
-  assert.deepEqual(await users[0]!.page.locator("#toasts .toast").allInnerTexts(), []);
+  // The search says that it ran, and nothing else is told.
+  const toasts = await users[0]!.page.locator("#toasts .toast").allInnerTexts();
+  assert.deepEqual(toasts.filter((text) => text !== searchedFound(users.length - 1)), []);
 }
 
 /** `from` writes to `to`, who sees it unread and answers; the bystander's list stays as it was. */

@@ -16,7 +16,8 @@ import { X11Windows } from "../../src/main/shell/linux/x11-windows.js";
 import { HubClient, device, join, startService } from "../integration/hub-fixture.js";
 import { MainWindow, REPO, TempHome, closeApp, spawnApp, type AppProcess } from "../support/app-harness.js";
 import { until } from "../support/waits.js";
-import { askToClose, onPath, startDisplay } from "../support/x-display.js";
+import { missingDesktop, startDesktopSession } from "../support/desktop-session.js";
+import { askToClose, onPath } from "../support/x-display.js";
 
 const WAIT = { boundMs: 60_000 };
 const manifest = JSON.parse(readFileSync(path.join(REPO, "package.json"), "utf8")) as { version: string; devDependencies: object };
@@ -266,15 +267,14 @@ describe("the Debian packages", { skip }, () => {
     }
   });
 
-  const noDesktop = (!onPath("Xvfb") && "needs Xvfb (Debian xvfb)") || noPrivateNetwork();
+  const noDesktop = missingDesktop() || noPrivateNetwork();
   it("install an app that, closed into the tray, registers its launcher to start at login, and removes it when shown again", { skip: noDesktop }, async () => {
     const home = new TempHome();
-    const display = await startDisplay(home.folder);
-    assert.ok(display);
+    const desktop = await startDesktopSession(home.folder, { tray: true });
     const runtime = path.join(home.folder, "run");
     mkdirSync(runtime, { mode: 0o700 });
-    // A desktop with no session bus (no tray, no notifications): the app runs on without them.
-    const env = { DISPLAY: display.display, XAUTHORITY: display.authority, XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: undefined };
+    // A desktop whose tray host shows the app's icon: closing the window withdraws it there.
+    const env = { ...desktop.env, XDG_RUNTIME_DIR: runtime };
     // Visible, the app listens and answers discovery on the standard ports: in a network of its own, with loopback only.
     const app = spawnApp(home, ["unshare", "--net", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh", launcher], env);
     const x11 = await X11Windows.connect({ ...process.env, ...env });
@@ -300,7 +300,7 @@ describe("the Debian packages", { skip }, () => {
     } finally {
       x11.close();
       await app.stop();
-      display.stop();
+      await desktop.stop();
       home.remove();
     }
   });
