@@ -7,6 +7,8 @@ import { online } from "./conversation-context.js";
 import type { ConversationContext, ConversationNotify } from "./conversation-context.js";
 import { startPeerChats } from "./peer-chats.js";
 import { startPeerRooms } from "./peer-rooms.js";
+import { RECORD_LIMITS } from "./record-quota.js";
+import type { RecordLimits } from "./record-quota.js";
 import type { ConversationRequest, GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
 export interface PeerConversationsOptions {
@@ -17,6 +19,7 @@ export interface PeerConversationsOptions {
   notify: ConversationNotify;
   now?: () => number;
   randomUUID?: () => string;
+  limits?: RecordLimits;
 }
 
 export interface PeerConversations {
@@ -54,6 +57,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     notify: options.notify,
     now: options.now ?? (() => Date.now()),
     randomUUID: options.randomUUID ?? (() => crypto.randomUUID()),
+    limits: options.limits ?? RECORD_LIMITS,
     peers: () => peers,
     publishPicture: () => options.update(snapshot()),
   };

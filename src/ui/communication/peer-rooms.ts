@@ -24,6 +24,7 @@ import {
   tell,
 } from "./conversation-context.js";
 import type { ConversationContext } from "./conversation-context.js";
+import { RecordQuota } from "./record-quota.js";
 
 interface RoomHandover {
   room: RoomRecord;
@@ -56,6 +57,9 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
   const moves = { joins: new Set<string>(), departures: new Set<string>() };
   const { joins: roomJoins, departures: roomDepartures } = moves;
   const roomHandovers = new BoundedMap<string, RoomHandover>(MAX_HANDOVERS);
+  // Rooms this device made or asked to join: they never count against their announcer.
+  const taken = new Set<string>();
+  const quota = new RecordQuota(context.limits);
 
   const busy = (device: string) => [...rooms.values()].some((room) => room.members.includes(device));
   const ownRoom = () => [...rooms.values()].find((room) => room.members.includes(self) && !roomDepartures.has(room.id));
@@ -66,6 +70,13 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
     for (const device of extra) targets.add(device);
     targets.delete(self);
     for (const device of targets) send(device, { type: "room-state", room: copyRoom(room) });
+  }
+
+  /** Keeps a room newly learnt from `announcer` within what other devices may have this device keep. */
+  function admitRoom(id: string, announcer: string): void {
+    const exempt = (room: string) =>
+      taken.has(room) || roomJoins.has(room) || roomDepartures.has(room) || rooms.get(room)?.members.includes(self) === true;
+    for (const dropped of quota.admit(id, announcer, (room) => rooms.has(room), exempt)) forgetRoom(dropped);
   }
 
   function forgetRoom(id: string): void {
@@ -180,6 +191,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
       }
     }
     rooms.set(record.id, record);
+    if (!known) admitRoom(record.id, sender);
     if (!member) {
       roomDepartures.delete(record.id);
     } else if (record.ownerId === self && roomDepartures.delete(record.id)) {
@@ -241,6 +253,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
       createdAt: context.now(),
     };
     rooms.set(room.id, room);
+    taken.add(room.id);
     sendRoom(room);
     publishPicture();
   }
@@ -258,7 +271,10 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
       alterRoom(room, type, self, request.invitees);
       return;
     }
-    if (type === "join-room") roomJoins.add(room.id);
+    if (type === "join-room") {
+      roomJoins.add(room.id);
+      taken.add(room.id);
+    }
     if (type === "leave-room") {
       roomDepartures.add(room.id);
       publishPicture();
