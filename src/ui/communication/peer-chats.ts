@@ -52,10 +52,12 @@ export function startPeerChats(context: ConversationContext): PeerChats {
     for (const device of targets) send(device, { type: "chat-state", chat: copyChat(chat) });
   }
 
-  /** Keeps a chat newly learnt from `announcer` within what other devices may have this device keep. */
-  function admitChat(id: string, announcer: string): void {
+  /** Whether a chat newly learnt from `announcer` may be kept among what other devices have this device keep. */
+  function admitChat(id: string, announcer: string): boolean {
     const exempt = (chat: string) => taken.has(chat) || chatJoins.has(chat) || chatDepartures.has(chat);
-    for (const dropped of quota.admit(id, announcer, (chat) => chats.has(chat), exempt)) forgetChat(dropped);
+    const { admitted, dropped } = quota.admit(id, announcer, (chat) => chats.has(chat), exempt);
+    for (const chat of dropped) forgetChat(chat);
+    return admitted;
   }
 
   function forgetChat(id: string): void {
@@ -128,8 +130,8 @@ export function startPeerChats(context: ConversationContext): PeerChats {
       }
       return;
     }
+    if (!known && !admitChat(record.id, sender)) return;
     chats.set(record.id, record);
-    if (!known) admitChat(record.id, sender);
     undeliveredHandovers.delete(record.id);
     if (!record.members.includes(self)) {
       chatDepartures.delete(record.id);

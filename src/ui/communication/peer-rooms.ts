@@ -72,11 +72,13 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
     for (const device of targets) send(device, { type: "room-state", room: copyRoom(room) });
   }
 
-  /** Keeps a room newly learnt from `announcer` within what other devices may have this device keep. */
-  function admitRoom(id: string, announcer: string): void {
-    const exempt = (room: string) =>
-      taken.has(room) || roomJoins.has(room) || roomDepartures.has(room) || rooms.get(room)?.members.includes(self) === true;
-    for (const dropped of quota.admit(id, announcer, (room) => rooms.has(room), exempt)) forgetRoom(dropped);
+  /** Whether a room newly learnt from `announcer` may be kept among what other devices have this device keep. */
+  function admitRoom(record: RoomRecord, announcer: string): boolean {
+    const exempt = (id: string) =>
+      taken.has(id) || roomJoins.has(id) || roomDepartures.has(id) || (id === record.id ? record : rooms.get(id))?.members.includes(self) === true;
+    const { admitted, dropped } = quota.admit(record.id, announcer, (id) => rooms.has(id), exempt);
+    for (const id of dropped) forgetRoom(id);
+    return admitted;
   }
 
   function forgetRoom(id: string): void {
@@ -190,8 +192,8 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
         return;
       }
     }
+    if (!known && !admitRoom(record, sender)) return;
     rooms.set(record.id, record);
-    if (!known) admitRoom(record.id, sender);
     if (!member) {
       roomDepartures.delete(record.id);
     } else if (record.ownerId === self && roomDepartures.delete(record.id)) {

@@ -43,26 +43,30 @@ describe("records other devices may have this device keep", () => {
   ] as const;
 
   for (const { kind, type, field, make, ids } of kinds) {
-    it(`keeps the newest ${kind} of one device that announces more than its share`, () => {
+    const closeType = kind === "rooms" ? "room-close" : "chat-close";
+
+    it(`keeps no new ${kind} of a device that has its share kept until one of its own goes`, () => {
       const made = controller();
       made.conversations.receive(other, { type, [field]: make(100, other) });
       for (let n = 1; n <= 6; n += 1) made.conversations.receive(flooder, { type, [field]: make(n, flooder) });
-      assert.deepEqual(made[ids]().sort(), [recordId(4), recordId(5), recordId(6), recordId(100)].sort());
-      // A dropped record may come back, and then costs the device its oldest one instead.
-      made.conversations.receive(flooder, { type, [field]: make(1, flooder) });
-      assert.deepEqual(made[ids]().sort(), [recordId(1), recordId(5), recordId(6), recordId(100)].sort());
+      assert.deepEqual(made[ids](), [recordId(100), recordId(1), recordId(2), recordId(3)]);
+      made.conversations.receive(flooder, { type, [field]: { ...make(2, flooder), title: "改名" } });
+      assert.equal(made.conversations.snapshot()[kind].find((entry) => entry.id === recordId(2))?.title, "改名", "a kept record still changes");
+      made.conversations.receive(flooder, { type: closeType, id: recordId(1) });
+      made.conversations.receive(flooder, { type, [field]: make(7, flooder) });
+      assert.deepEqual(made[ids](), [recordId(100), recordId(2), recordId(3), recordId(7)]);
     });
 
-    it(`takes ${kind} beyond the share of all devices from the device that has the most`, () => {
+    it(`makes room among the ${kind} of all devices at the cost of the device that has the most`, () => {
       const made = controller();
-      made.conversations.receive(other, { type, [field]: make(100, other) });
       made.conversations.receive(third, { type, [field]: make(200, third) });
       made.conversations.receive(third, { type, [field]: make(201, third) });
       for (let n = 1; n <= 3; n += 1) made.conversations.receive(flooder, { type, [field]: make(n, flooder) });
-      assert.deepEqual(made[ids]().sort(), [recordId(2), recordId(3), recordId(100), recordId(200), recordId(201)].sort());
+      assert.deepEqual(made[ids](), [recordId(200), recordId(201), recordId(1), recordId(2), recordId(3)]);
       made.conversations.receive(third, { type, [field]: make(202, third) });
-      assert.deepEqual(made[ids]().sort(), [recordId(2), recordId(3), recordId(100), recordId(201), recordId(202)].sort());
-      assert.ok(made[ids]().includes(recordId(100)), "the device with one record keeps it");
+      assert.equal(made[ids]().length, 5, "a device with nearly as many waits");
+      made.conversations.receive(other, { type, [field]: make(100, other) });
+      assert.deepEqual(made[ids](), [recordId(200), recordId(201), recordId(2), recordId(3), recordId(100)]);
     });
 
     it(`always keeps the ${kind} this device joined, also once it left them, however many others come`, () => {
@@ -73,7 +77,7 @@ describe("records other devices may have this device keep", () => {
       made.conversations.dispatch(kind === "rooms" ? { type: "leave-room" } : { type: "group-chat-leave", chatId: recordId(1) });
       made.conversations.receive(flooder, { type, [field]: { ...make(1, flooder), invited: [], rejoinable: [self] } });
       for (let n = 2; n <= 20; n += 1) made.conversations.receive(flooder, { type, [field]: make(n, flooder) });
-      assert.deepEqual(made[ids](), [recordId(1), recordId(18), recordId(19), recordId(20)]);
+      assert.deepEqual(made[ids](), [recordId(1), recordId(2), recordId(3), recordId(4)]);
     });
   }
 });

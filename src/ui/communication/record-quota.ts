@@ -15,10 +15,12 @@ export interface RecordLimits {
 export const RECORD_LIMITS: RecordLimits = { perPeer: 64, total: 2000 };
 
 /**
- * Which device announced each kept record, oldest first. A record that a
- * device made this one keep beyond its limit costs that device its oldest
- * record; beyond the limit of all devices, the device with the most records
- * loses its oldest, so that a flood does not push out the calls of others.
+ * Which device announced each kept record, oldest first. A device that has
+ * its share kept gets no new record kept until one of its own goes, so that a
+ * flood of fresh ids changes nothing here. Once all devices together have
+ * theirs, a newcomer of a device with fewer records takes the place of the
+ * oldest record of the device with the most, so that a flood does not keep
+ * out the calls of others.
  */
 export class RecordQuota {
   readonly #announcers = new Map<string, string>();
@@ -26,16 +28,19 @@ export class RecordQuota {
   constructor(private readonly limits: RecordLimits) {}
 
   /**
-   * Notes the record `id` from `announcer`, unless it is noted already; the
-   * ids to forget. `kept` tells which records are still held, `exempt` which
+   * Whether the new record `id` from `announcer` may be kept, and the ids to
+   * forget for it. `kept` tells which records are still held, `exempt` which
    * ones this device takes part in and always keeps.
    */
-  admit(id: string, announcer: string, kept: (id: string) => boolean, exempt: (id: string) => boolean): string[] {
+  admit(id: string, announcer: string, kept: (id: string) => boolean, exempt: (id: string) => boolean): { admitted: boolean; dropped: string[] } {
     for (const noted of this.#announcers.keys()) {
       if (!kept(noted)) this.#announcers.delete(noted);
     }
-    if (this.#announcers.has(id)) return [];
-    this.#announcers.set(id, announcer);
+    const admitted = { admitted: true, dropped: [] as string[] };
+    if (this.#announcers.has(id) || exempt(id)) {
+      this.#announcers.set(id, this.#announcers.get(id) ?? announcer);
+      return admitted;
+    }
     const byAnnouncer = new Map<string, string[]>();
     let counted = 0;
     for (const [noted, from] of this.#announcers) {
@@ -45,18 +50,16 @@ export class RecordQuota {
       byAnnouncer.set(from, ids);
       counted += 1;
     }
-    const dropped: string[] = [];
-    const drop = (ids: string[]): void => {
-      const oldest = ids.shift() as string;
+    const own = byAnnouncer.get(announcer)?.length ?? 0;
+    if (own >= this.limits.perPeer) return { admitted: false, dropped: [] };
+    if (counted >= this.limits.total) {
+      const most = [...byAnnouncer.values()].reduce((longest, ids) => (ids.length > longest.length ? ids : longest));
+      if (most.length <= own + 1) return { admitted: false, dropped: [] };
+      const oldest = most[0] as string;
       this.#announcers.delete(oldest);
-      dropped.push(oldest);
-      counted -= 1;
-    };
-    const own = byAnnouncer.get(announcer) ?? [];
-    while (own.length > this.limits.perPeer) drop(own);
-    while (counted > this.limits.total) {
-      drop([...byAnnouncer.values()].reduce((most, ids) => (ids.length > most.length ? ids : most)));
+      admitted.dropped.push(oldest);
     }
-    return dropped;
+    this.#announcers.set(id, announcer);
+    return admitted;
   }
 }
