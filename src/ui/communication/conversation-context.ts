@@ -3,6 +3,7 @@ import { isRejoinable } from "../../shared/protocol/room-records.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import { pickInvitees } from "../../shared/protocol/room-requests.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
+import type { RecordLimits } from "./record-quota.js";
 import type { MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
 /** How many handed-over or closed records each handover map keeps. */
@@ -27,6 +28,8 @@ export interface ConversationContext {
   readonly notify: ConversationNotify;
   readonly now: () => number;
   readonly randomUUID: () => string;
+  /** How many rooms, and separately chats, other devices may have this device keep. */
+  readonly limits: RecordLimits;
   /** The devices of the latest mesh peer list, this one left out. */
   peers(): readonly MeshPeer[];
   /** Whether a peer told this device that it is in a call, which this device may not see. */

@@ -14,6 +14,7 @@ import {
   tell,
 } from "./conversation-context.js";
 import type { ConversationContext } from "./conversation-context.js";
+import { RecordQuota } from "./record-quota.js";
 
 /** The group chats of the group as one device keeps them: the ones it owns it runs, the others it follows. */
 export interface PeerChats {
@@ -40,12 +41,23 @@ export function startPeerChats(context: ConversationContext): PeerChats {
   const chatHandovers = new BoundedMap<string, ChatRecord>(MAX_HANDOVERS);
   // Chats handed to a member that was offline then: it learns of them only from here.
   const undeliveredHandovers = new BoundedMap<string, ChatRecord>(MAX_HANDOVERS);
+  // Chats this device made or asked to join: they never count against their announcer.
+  const taken = new Set<string>();
+  const quota = new RecordQuota(context.limits);
   const publishPicture = () => context.publishPicture();
 
   function sendChat(chat: ChatRecord, extra: string[] = []): void {
     const targets = new Set([...chat.members, ...chat.invited, ...(chat.rejoinable ?? []), ...extra]);
     targets.delete(self);
     for (const device of targets) send(device, { type: "chat-state", chat: copyChat(chat) });
+  }
+
+  /** Whether a chat newly learnt from `announcer` may be kept among what other devices have this device keep. */
+  function admitChat(id: string, announcer: string): boolean {
+    const exempt = (chat: string) => taken.has(chat) || chatJoins.has(chat) || chatDepartures.has(chat);
+    const { admitted, dropped } = quota.admit(id, announcer, (chat) => chats.has(chat), exempt);
+    for (const chat of dropped) forgetChat(chat);
+    return admitted;
   }
 
   function forgetChat(id: string): void {
@@ -118,6 +130,7 @@ export function startPeerChats(context: ConversationContext): PeerChats {
       }
       return;
     }
+    if (!known && !admitChat(record.id, sender)) return;
     chats.set(record.id, record);
     undeliveredHandovers.delete(record.id);
     if (!record.members.includes(self)) {
@@ -174,6 +187,7 @@ export function startPeerChats(context: ConversationContext): PeerChats {
       invited: invitees,
     };
     chats.set(chat.id, chat);
+    taken.add(chat.id);
     sendChat(chat);
     publishPicture();
     notify("group-chat-open", chat.id);
@@ -190,7 +204,10 @@ export function startPeerChats(context: ConversationContext): PeerChats {
       return;
     }
     const joinAdded = type === "group-chat-join" && !chatJoins.has(chat.id);
-    if (joinAdded) chatJoins.add(chat.id);
+    if (joinAdded) {
+      chatJoins.add(chat.id);
+      taken.add(chat.id);
+    }
     const leaving = type === "group-chat-leave";
     if (leaving) {
       chatDepartures.add(chat.id);

@@ -10,6 +10,8 @@ import type { ConversationContext, ConversationNotify } from "./conversation-con
 import { startPeerChats } from "./peer-chats.js";
 import { startPeerRooms } from "./peer-rooms.js";
 import { CARRY_ON_MESSAGE } from "./room-succession.js";
+import { RECORD_LIMITS } from "./record-quota.js";
+import type { RecordLimits } from "./record-quota.js";
 import type { ConversationRequest, GroupPicture, MeshMessage, MeshPeer, MeshSender, PeerRecord } from "./types.js";
 
 export interface PeerConversationsOptions {
@@ -20,6 +22,7 @@ export interface PeerConversationsOptions {
   notify: ConversationNotify;
   now?: () => number;
   randomUUID?: () => string;
+  limits?: RecordLimits;
 }
 
 export interface PeerConversations {
@@ -59,6 +62,7 @@ export function startPeerConversations(options: PeerConversationsOptions): PeerC
     notify: options.notify,
     now: options.now ?? (() => Date.now()),
     randomUUID: options.randomUUID ?? (() => crypto.randomUUID()),
+    limits: options.limits ?? RECORD_LIMITS,
     peers: () => peers,
     inCall: (device) => presence.inCall(device),
     publishPicture: () => {

@@ -26,6 +26,7 @@ import {
 } from "./conversation-context.js";
 import type { ConversationContext } from "./conversation-context.js";
 import { startRoomSuccession } from "./room-succession.js";
+import { RecordQuota } from "./record-quota.js";
 
 interface RoomHandover {
   room: RoomRecord;
@@ -63,6 +64,9 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
   const { joins: roomJoins, departures: roomDepartures } = moves;
   const roomHandovers = new BoundedMap<string, RoomHandover>(MAX_HANDOVERS);
   const succession = startRoomSuccession(context);
+  // Rooms this device made or asked to join: they never count against their announcer.
+  const taken = new Set<string>();
+  const quota = new RecordQuota(context.limits);
 
   const busy = (device: string) => [...rooms.values()].some((room) => room.members.includes(device));
   /** Busy, or in a call this device cannot see: not to be invited. */
@@ -75,6 +79,15 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
     for (const device of extra) targets.add(device);
     targets.delete(self);
     for (const device of targets) send(device, { type: "room-state", room: copyRoom(room) });
+  }
+
+  /** Whether a room newly learnt from `announcer` may be kept among what other devices have this device keep. */
+  function admitRoom(record: RoomRecord, announcer: string): boolean {
+    const exempt = (id: string) =>
+      taken.has(id) || roomJoins.has(id) || roomDepartures.has(id) || (id === record.id ? record : rooms.get(id))?.members.includes(self) === true;
+    const { admitted, dropped } = quota.admit(record.id, announcer, (id) => rooms.has(id), exempt);
+    for (const id of dropped) forgetRoom(id);
+    return admitted;
   }
 
   function forgetRoom(id: string): void {
@@ -188,6 +201,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
         return;
       }
     }
+    if (!known && !admitRoom(record, sender)) return;
     rooms.set(record.id, record);
     if (!member) {
       roomDepartures.delete(record.id);
@@ -254,6 +268,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
       createdAt: context.now(),
     };
     rooms.set(room.id, room);
+    taken.add(room.id);
     sendRoom(room);
     publishPicture();
   }
@@ -271,7 +286,10 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
       alterRoom(room, type, self, request.invitees);
       return;
     }
-    if (type === "join-room") roomJoins.add(room.id);
+    if (type === "join-room") {
+      roomJoins.add(room.id);
+      taken.add(room.id);
+    }
     if (type === "leave-room") {
       roomDepartures.add(room.id);
       publishPicture();

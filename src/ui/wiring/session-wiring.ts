@@ -4,6 +4,7 @@ import type { Invitation } from "../communication/types.js";
 import { changedCallNotices, endedCallNotice, type CallNotice, type NoticeSources } from "../state/call-notices.js";
 import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
+import { keepRecords } from "../state/kept-records.js";
 import { labelFor } from "../state/labels.js";
 import { nameSources } from "../state/main-window-model.js";
 import { markChatRead, persistState, rememberChatTitle } from "../state/persistence.js";
@@ -69,6 +70,18 @@ function followCall(app: UiApp): void {
   state.lastRoom = room;
 }
 
+/** Whether the user took part in the conversation `key`: it has messages, a draft or unread ones, or is shown. */
+function takenPart(app: UiApp, key: string): boolean {
+  const { state } = app;
+  return (
+    (state.messages.get(key)?.length ?? 0) > 0 ||
+    (state.drafts[key] ?? "") !== "" ||
+    (state.unread[key] ?? 0) > 0 ||
+    state.selected === key ||
+    state.detached === key
+  );
+}
+
 /** Titles of the group chats this device belongs to, and the last seen peers, rooms and chats. */
 function rememberPicture(app: UiApp): void {
   const { state, session } = app;
@@ -78,17 +91,19 @@ function rememberPicture(app: UiApp): void {
     if (chat.members.includes(state.identity) || chat.rejoinable?.includes(state.identity)) titles[chat.id] = chat.title;
   }
   const stored = state.groupState;
-  const next: Partial<GroupState> = {
-    titles,
-    peers: byId(picture.peers.filter((peer) => peer.id !== state.identity), stored.peers),
-    rooms: byId(picture.rooms, stored.rooms),
-    chats: byId(picture.chats, stored.chats),
-  };
   const patch: Partial<GroupState> = {};
-  for (const [field, value] of Object.entries(next) as [keyof GroupState, unknown][]) {
-    const before = field === "titles" ? state.chatTitles : stored[field];
-    if (JSON.stringify(value) !== JSON.stringify(before)) patch[field] = value as never;
+  const peers = byId(picture.peers.filter((peer) => peer.id !== state.identity), stored.peers);
+  if (JSON.stringify(peers) !== JSON.stringify(stored.peers)) patch.peers = peers;
+  // A call's title is remembered only for a call this device was in.
+  const rooms = keepRecords(stored.rooms, picture.rooms, (id) => titles[`room:${id}`] !== undefined || takenPart(app, `room:${id}`));
+  if (rooms) patch.rooms = rooms.records;
+  // A chat's title comes with any record that names this device, so it does not tell that the user took part.
+  const chats = keepRecords(stored.chats, picture.chats, (id) => takenPart(app, `group-chat:${id}`));
+  if (chats) {
+    patch.chats = chats.records;
+    for (const id of chats.dropped) delete titles[id];
   }
+  if (JSON.stringify(titles) !== JSON.stringify(state.chatTitles)) patch.titles = titles;
   if (patch.titles) state.chatTitles = patch.titles;
   if (Object.keys(patch).length > 0) persistState(app, patch);
 }
