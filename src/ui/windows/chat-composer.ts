@@ -20,13 +20,17 @@ export function filePicker(disabled: boolean): TemplateResult {
     <p class="drop-hint" hidden>${icon("download")}<span>${T.dropHint}</span></p>`;
 }
 
-/** The composer of a conversation, holding its draft. */
+/**
+ * The composer of a conversation, holding its draft. A disabled composer
+ * refuses to send, yet its input stays writable: the partner going offline
+ * must not take the focus, the caret or what is being typed from the user.
+ */
 export function composer(disabled: boolean, key: string, draft: string): TemplateResult {
   return html`<form id="composer" class="composer" data-key=${key}>
     <div class="composer-row">
       ${takesFiles(key) ? filePicker(disabled) : nothing}
       <textarea id="message-input" rows="1" maxlength=${MAX_MESSAGE_LENGTH} aria-label=${T.messageName}
-        placeholder=${placeholderFor(disabled)} .value=${draft} ?disabled=${disabled}></textarea>
+        placeholder=${placeholderFor(disabled)} .value=${draft}></textarea>
       <button type="submit" class="primary send-button" aria-label=${T.send} ?disabled=${disabled}>${icon("send")}<span>${T.send}</span></button>
     </div>
     <p class="composer-hint">${T.hint}</p>
@@ -39,10 +43,15 @@ export function composer(disabled: boolean, key: string, draft: string): Templat
  */
 export function updateComposer(form: HTMLFormElement, state: { hidden: boolean; disabled: boolean; draft: string }): void {
   form.hidden = state.hidden;
-  for (const control of form.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement>("textarea, button")) control.disabled = state.disabled;
+  for (const control of form.querySelectorAll<HTMLButtonElement>("button")) control.disabled = state.disabled;
   const input = form.querySelector<HTMLTextAreaElement>("#message-input");
   if (!input) return;
   const placeholder = placeholderFor(state.disabled);
   if (input.placeholder !== placeholder) input.placeholder = placeholder;
   if (input.value !== state.draft) input.value = state.draft;
+}
+
+/** A composer whose send button is disabled sends nothing, by Enter either; what was typed stays. */
+export function composerRefuses(form: HTMLFormElement): boolean {
+  return form.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled === true;
 }

@@ -18,6 +18,7 @@ import {
   showOlderMessages,
   storeDraft,
 } from "./chat-actions.js";
+import { composerRefuses } from "../windows/chat-composer.js";
 import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
@@ -247,8 +248,8 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
     }
     const submitted = element(event.target, "FORM") as HTMLFormElement | undefined;
     if (submitted && submitCallForm(app, submitted, target)) return;
-    const form = element(event.target, "FORM", "composer");
-    if (!form) return;
+    const form = element(event.target, "FORM", "composer") as HTMLFormElement | undefined;
+    if (!form || composerRefuses(form)) return;
     try {
       sendComposer(app, keyOf(app, context), target);
     } catch (error) {
