@@ -15,7 +15,7 @@ export function placeholderFor(disabled: boolean): string {
 
 /** The file button, the hidden file input, and the hint shown while a file is dragged over the window. */
 export function filePicker(disabled: boolean): TemplateResult {
-  return html`<button type="button" class="icon-button file-button" data-action="file-picker" ?disabled=${disabled}>${icon("file")}<span>${T.file}</span></button>
+  return html`<button type="button" class="icon-button file-button" data-action="file-picker" title=${T.file} ?disabled=${disabled}>${icon("file")}<span>${T.file}</span></button>
     <input id="file-input" type="file" hidden />
     <p class="drop-hint" hidden>${icon("download")}<span>${T.dropHint}</span></p>`;
 }
@@ -31,7 +31,7 @@ export function composer(disabled: boolean, key: string, draft: string): Templat
       ${takesFiles(key) ? filePicker(disabled) : nothing}
       <textarea id="message-input" rows="1" maxlength=${MAX_MESSAGE_LENGTH} aria-label=${T.messageName}
         placeholder=${placeholderFor(disabled)} .value=${draft}></textarea>
-      <button type="submit" class="primary send-button" aria-label=${T.send} ?disabled=${disabled}>${icon("send")}<span>${T.send}</span></button>
+      <button type="submit" class="primary send-button" aria-label=${T.send} title=${T.send} ?disabled=${disabled}>${icon("send")}<span>${T.send}</span></button>
     </div>
     <p class="composer-hint">${T.hint}</p>
   </form>`;

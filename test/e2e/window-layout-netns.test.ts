@@ -1,0 +1,113 @@
+// The real windows of one app, with two peers in network namespaces of their
+// own, laid out at their default and their smallest sizes: nothing is drawn
+// over anything else, and texts that must stay whole stay on one line.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
+import { openDirectChat } from "../support/chat-window-page.js";
+import { MainWindowPage } from "../support/main-window-page.js";
+import { until } from "../support/waits.js";
+import { boxesOf, drawnOver, linesOf, placeholderOnOneLine, resizeWindow, type Size } from "../support/window-geometry.js";
+
+const unavailable = labUnavailable();
+if (unavailable) console.log(`# skipping the window layout tests: ${unavailable}`);
+
+const GROUP = "既定グループ";
+// A long name, so that the lines that carry it must break somewhere.
+const SATO = { id: "b0000000-0000-4000-8000-000000000031", name: "佐藤 花子（第二営業部）" };
+const SUZUKI = { id: "c0000000-0000-4000-8000-000000000032", name: "Suzuki Taro" };
+const BOUND = { boundMs: 60_000 };
+const PLACEHOLDERS = ["メッセージを入力…", "相手の接続を待っています"];
+
+/** Default and smallest sizes of each window, as the main process opens and bounds them. */
+const MAIN: Size[] = [
+  { width: 390, height: 575 },
+  { width: 335, height: 405 },
+];
+const CHAT: Size[] = [
+  { width: 460, height: 560 },
+  { width: 340, height: 340 },
+];
+
+function sized(size: Size): string {
+  return `${size.width} × ${size.height}`;
+}
+
+/** Whether a heading's title shows its whole text, cut by no ellipsis or clip. */
+function wholeTitle(page: Page): Promise<boolean> {
+  return page.locator(".conversation-title").first().evaluate((title) => title.scrollWidth <= title.clientWidth && title.scrollHeight <= title.clientHeight);
+}
+
+describe("the windows at their default and smallest sizes", { skip: unavailable }, () => {
+  let lab: AppLab;
+  let sato: LabApp;
+  let suzuki: LabApp;
+  let main: MainWindowPage;
+  let ownId: string;
+
+  before(async () => {
+    lab = new AppLab("10.93.0", 3, []);
+    const [own] = await lab.start([{ id: "", name: "" }], ["--test-media"]);
+    [sato, suzuki] = (await lab.start([SATO, SUZUKI], ["--test-page-entry=links", "--test-media"])) as [LabApp, LabApp];
+    main = new MainWindowPage(own!.page!);
+    await main.page.evaluate("globalThis.__name = (fn) => fn");
+    for (const peer of [sato, suzuki]) await peer.run("start", { id: peer.id, name: peer.name, groupName: GROUP });
+    await main.waitOnline(2);
+    ownId = await main.identity();
+    await until("a chat link to the own device", async () => ((await sato.run<{ error?: string }>("chatLink", ownId)).error === undefined ? true : undefined), BOUND);
+  });
+  after(async () => {
+    await lab?.close();
+  });
+
+  it("keeps the 会議 list readable below a file prompt whose status stays whole, drawing no row over another", async () => {
+    await main.showContacts();
+    await main.tab("会議").click();
+    await sato.run("sendFile", 400 * 1024 * 1024, 1, "製品カタログ2025年度版.pdf", ownId);
+    const prompt = main.page.locator(".invitations .file-card");
+    await until("the file prompt", async () => ((await prompt.count()) === 1 ? true : undefined), BOUND);
+    for (const size of MAIN) {
+      await resizeWindow(main.page, size);
+      const list = (await boxesOf(main.list))[0]!;
+      assert.ok(list.height >= 96, `${sized(size)}: the list is ${list.height} px high`);
+      assert.deepEqual(await drawnOver(main.page, ".file-card, .list-view > *, .bottom-row > *"), [], sized(size));
+      assert.equal(await linesOf(prompt.locator(".card-detail"), "承諾待ち"), 1, sized(size));
+    }
+    await prompt.getByRole("button", { name: "辞退" }).click();
+    await resizeWindow(main.page, MAIN[0]!);
+  });
+
+  it("keeps a group chat's participants apart from its messages, and the composer's placeholder on one line", async () => {
+    await sato.run("createGroupChat", "企画チーム", [ownId, SUZUKI.id]);
+    const chatId = await until("the chat", async () => (await sato.run<Array<{ id: string }>>("chats"))[0]?.id, BOUND);
+    await until("the invitation", async () => ((await suzuki.run<Array<{ id: string }>>("chats")).some((chat) => chat.id === chatId) ? true : undefined), BOUND);
+    await suzuki.run("joinGroupChat", chatId);
+    await main.page.locator(`[data-action="accept-chat"][data-id="${chatId}"]`).click({ timeout: 60_000 });
+    const view = main.page.locator(".group-chat-view");
+    await until("both members online", async () => ((await view.locator(".conversation-subtitle").innerText().catch(() => "")).includes("2人がオンライン") ? true : undefined), BOUND);
+    for (let index = 1; index <= 3; index += 1) await sato.run("send", `企画案 ${index} をまとめました。ご意見ください。`, undefined, chatId);
+    await until("the messages", async () => ((await view.locator(".message").count()) === 3 ? true : undefined), BOUND);
+    await view.getByText("参加者を見る").click();
+    for (const size of MAIN) {
+      await resizeWindow(main.page, size);
+      assert.deepEqual(await drawnOver(main.page, ".members li, .group-chat-view .message-body, .group-chat-view .conversation-header, #composer button, .bottom-row > *"), [], sized(size));
+      for (const placeholder of PLACEHOLDERS) assert.ok(await placeholderOnOneLine(main.page.locator("#message-input"), placeholder), `${sized(size)}: ${placeholder}`);
+    }
+    await resizeWindow(main.page, MAIN[0]!);
+    await main.home();
+  });
+
+  it("fits the chat window of a partner gone offline at its smallest size, the wait on one line and the name whole", async () => {
+    await main.showContacts();
+    const chat = await openDirectChat(main, SUZUKI.id);
+    await suzuki.end();
+    await until("the partner offline", async () => ((await chat.input.getAttribute("placeholder")) === "相手の接続を待っています" ? true : undefined), BOUND);
+    for (const size of CHAT) {
+      await resizeWindow(chat.page, size);
+      assert.ok(await placeholderOnOneLine(chat.input, "相手の接続を待っています"), sized(size));
+      assert.ok(await wholeTitle(chat.page), sized(size));
+      assert.deepEqual(await drawnOver(chat.page, ".conversation-header button, #composer button, #message-input, .composer-hint"), [], sized(size));
+    }
+  });
+});
