@@ -1,10 +1,12 @@
 // The real windows of one app, with two peers in network namespaces of their
 // own, laid out at their default and their smallest sizes: nothing is drawn
-// over anything else, and texts that must stay whole stay on one line.
+// over anything else, texts that must stay whole stay on one line, and the
+// call chat has room for its messages.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
+import { CallView } from "../support/call-view-page.js";
 import { openDirectChat } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
@@ -34,6 +36,17 @@ function sized(size: Size): string {
   return `${size.width} × ${size.height}`;
 }
 
+/** The messages of a conversation body that show whole, without scrolling. */
+function wholeMessages(page: Page, body: string): Promise<number> {
+  return page.locator(body).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return [...element.querySelectorAll(".message")].filter((message) => {
+      const rect = message.getBoundingClientRect();
+      return rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5;
+    }).length;
+  });
+}
+
 /** Whether a heading's title shows its whole text, cut by no ellipsis or clip. */
 function wholeTitle(page: Page): Promise<boolean> {
   return page.locator(".conversation-title").first().evaluate((title) => title.scrollWidth <= title.clientWidth && title.scrollHeight <= title.clientHeight);
@@ -44,6 +57,7 @@ describe("the windows at their default and smallest sizes", { skip: unavailable 
   let sato: LabApp;
   let suzuki: LabApp;
   let main: MainWindowPage;
+  let calls: CallView;
   let ownId: string;
 
   before(async () => {
@@ -51,6 +65,7 @@ describe("the windows at their default and smallest sizes", { skip: unavailable 
     const [own] = await lab.start([{ id: "", name: "" }], ["--test-media"]);
     [sato, suzuki] = (await lab.start([SATO, SUZUKI], ["--test-page-entry=links", "--test-media"])) as [LabApp, LabApp];
     main = new MainWindowPage(own!.page!);
+    calls = new CallView(main);
     await main.page.evaluate("globalThis.__name = (fn) => fn");
     for (const peer of [sato, suzuki]) await peer.run("start", { id: peer.id, name: peer.name, groupName: GROUP });
     await main.waitOnline(2);
@@ -96,6 +111,27 @@ describe("the windows at their default and smallest sizes", { skip: unavailable 
     }
     await resizeWindow(main.page, MAIN[0]!);
     await main.home();
+  });
+
+  it("gives the call chat room for several messages, and keeps the call's rows apart at the smallest size", async () => {
+    await calls.startConference("営業定例", [SATO.id, SUZUKI.id]);
+    const [roomId] = await until("the invitation", async () => ((await sato.run<string[]>("invites")).length > 0 ? sato.run<string[]>("invites") : undefined), BOUND);
+    for (const [peer, count] of [[sato, 2], [suzuki, 3]] as const) {
+      await peer.run("joinCall", roomId);
+      await until(`${count} members`, async () => ((await calls.current.locator(".call-tile").count()) === count ? true : undefined), BOUND);
+    }
+    for (let index = 1; index <= 5; index += 1) await suzuki.run("send", `議題 ${index} について確認します。`);
+    await until("the call chat", async () => ((await calls.current.locator(".message").count()) === 5 ? true : undefined), BOUND);
+    const body = ".current-call .conversation-body";
+    await resizeWindow(main.page, MAIN[0]!);
+    const shown = await wholeMessages(main.page, body);
+    assert.ok(shown >= 2, `${shown} messages show whole`);
+    for (const size of MAIN) {
+      await resizeWindow(main.page, size);
+      assert.deepEqual(await drawnOver(main.page, ".current-call .conversation-header button, .call-tile, .call-controls button, .current-call .message-body, #composer button, .bottom-row > *"), [], sized(size));
+    }
+    await resizeWindow(main.page, MAIN[0]!);
+    await calls.hangUp();
   });
 
   it("fits the chat window of a partner gone offline at its smallest size, the wait on one line and the name whole", async () => {

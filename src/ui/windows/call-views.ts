@@ -13,7 +13,7 @@ export type CallViewSources = ChatSources & CallSources;
 
 function logButton(sources: CallViewSources, roomId: string): TemplateResult | typeof nothing {
   return sources.exportLog
-    ? html`<button type="button" class="icon-button" data-action="download-log" data-id=${`room:${roomId}`}>${icon("download")}<span>${CHAT_TEXTS.downloadLog}</span></button>`
+    ? html`<button type="button" class="icon-button" data-action="download-log" data-id=${`room:${roomId}`} title=${CHAT_TEXTS.downloadLog}>${icon("download")}<span>${CHAT_TEXTS.downloadLog}</span></button>`
     : nothing;
 }
 
