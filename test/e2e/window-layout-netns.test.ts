@@ -1,16 +1,18 @@
 // The real windows of one app, with two peers in network namespaces of their
 // own, laid out at their default and their smallest sizes: nothing is drawn
-// over anything else, texts that must stay whole stay on one line, and the
-// call chat has room for its messages.
+// over anything else, texts that must stay whole stay on one line, the call
+// chat has room for its messages, buttons keep their places while members
+// join, and a finished call's chat says so under its whole heading.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { CallView } from "../support/call-view-page.js";
+import { childPage } from "../support/child-pages.js";
 import { openDirectChat } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
-import { boxesOf, drawnOver, linesOf, placeholderOnOneLine, resizeWindow, type Size } from "../support/window-geometry.js";
+import { boxesOf, drawnOver, inside, linesOf, overlap, placeholderOnOneLine, resizeWindow, type Size } from "../support/window-geometry.js";
 
 const unavailable = labUnavailable();
 if (unavailable) console.log(`# skipping the window layout tests: ${unavailable}`);
@@ -30,6 +32,11 @@ const MAIN: Size[] = [
 const CHAT: Size[] = [
   { width: 460, height: 560 },
   { width: 340, height: 340 },
+];
+const VIDEO: Size[] = [
+  { width: 860, height: 590 },
+  { width: 600, height: 400 },
+  { width: 420, height: 340 },
 ];
 
 function sized(size: Size): string {
@@ -113,13 +120,19 @@ describe("the windows at their default and smallest sizes", { skip: unavailable 
     await main.home();
   });
 
-  it("gives the call chat room for several messages, and keeps the call's rows apart at the smallest size", async () => {
+  it("keeps the call header's buttons in place as members join, and gives the call chat room for several messages", async () => {
     await calls.startConference("営業定例", [SATO.id, SUZUKI.id]);
-    const [roomId] = await until("the invitation", async () => ((await sato.run<string[]>("invites")).length > 0 ? sato.run<string[]>("invites") : undefined), BOUND);
+    const buttons = calls.current.locator(".conversation-actions button");
+    const everyone = calls.current.locator('[data-action="open-call-chat"]');
+    const places = await boxesOf(buttons);
+    assert.equal(await everyone.isDisabled(), true, "no one to chat with yet");
+    const roomId = (await everyone.getAttribute("data-id"))!;
     for (const [peer, count] of [[sato, 2], [suzuki, 3]] as const) {
       await peer.run("joinCall", roomId);
       await until(`${count} members`, async () => ((await calls.current.locator(".call-tile").count()) === count ? true : undefined), BOUND);
+      assert.deepEqual(await boxesOf(buttons), places, `with ${count} members`);
     }
+    assert.equal(await everyone.isEnabled(), true);
     for (let index = 1; index <= 5; index += 1) await suzuki.run("send", `議題 ${index} について確認します。`);
     await until("the call chat", async () => ((await calls.current.locator(".message").count()) === 5 ? true : undefined), BOUND);
     const body = ".current-call .conversation-body";
@@ -131,9 +144,63 @@ describe("the windows at their default and smallest sizes", { skip: unavailable 
       assert.deepEqual(await drawnOver(main.page, ".current-call .conversation-header button, .call-tile, .call-controls button, .current-call .message-body, #composer button, .bottom-row > *"), [], sized(size));
     }
     await resizeWindow(main.page, MAIN[0]!);
-    await calls.hangUp();
   });
 
+  it("shows the small video tiles' initials and カメラOFF whole, and a shared window's border also when enlarged", async () => {
+    await sato.run("toggleCamera");
+    await suzuki.run("toggleWindowShare");
+    const video = await calls.video();
+    await until("the live tiles", async () => ((await video.locator(".video-tile.live").count()) === 2 ? true : undefined), BOUND);
+    const share = video.locator(".video-tile.share");
+    const shareBorder = await share.evaluate((tile) => getComputedStyle(tile).borderTopColor);
+    const placeholdersWhole = async (what: string) => {
+      for (const tile of await video.locator(".video-tile:not(.live)").all()) {
+        const [box] = await boxesOf(tile);
+        const [initial] = await boxesOf(tile.locator(".tile-initial"));
+        const [caption] = await boxesOf(tile.locator(".tile-caption"));
+        assert.ok(inside(initial!, box!) && !overlap(initial!, caption!), `${what}: the initial ${JSON.stringify(initial)} in ${JSON.stringify(box)} beside ${JSON.stringify(caption)}`);
+        const cameraOff = tile.locator(".tile-camera-off");
+        if (await cameraOff.isVisible()) {
+          const [label] = await boxesOf(cameraOff);
+          assert.ok(inside(label!, box!) && !overlap(label!, caption!), `${what}: カメラOFF ${JSON.stringify(label)} in ${JSON.stringify(box)}`);
+        }
+      }
+    };
+    for (const size of VIDEO) {
+      await resizeWindow(video, size);
+      await placeholdersWhole(`${sized(size)}, grid`);
+      await share.click();
+      await until("the shared window enlarged", async () => ((await video.locator(".video-gallery.focused").count()) === 1 ? true : undefined));
+      await placeholdersWhole(`${sized(size)}, enlarged`);
+      assert.equal(await video.locator(".video-tile:not(.live) .tile-camera-off").first().isVisible(), true, `${sized(size)}: カメラOFF shows`);
+      assert.equal(await share.evaluate((tile) => getComputedStyle(tile).borderTopColor), shareBorder, sized(size));
+      assert.deepEqual(await drawnOver(video, ".gallery-toolbar > *, .call-controls button"), [], sized(size));
+      await share.click();
+    }
+    await calls.hangUp();
+    for (const peer of [sato, suzuki]) await peer.run("leaveCall");
+  });
+
+  it("shows a finished call's chat under its whole heading, saying that the call has ended", async () => {
+    await sato.run("createCall", "direct", `${SATO.name}・打ち合わせ`, [ownId]);
+    await calls.answer();
+    const everyone = calls.current.locator('[data-action="open-call-chat"]');
+    await until("the partner in the call", async () => ((await everyone.isEnabled()) ? true : undefined), BOUND);
+    const roomId = await everyone.getAttribute("data-id");
+    await everyone.click();
+    const chat = await childPage(main.page, `moravin-chat-room-${roomId}`);
+    await calls.hangUp();
+    const empty = chat.locator(".conversation-empty");
+    await until("the call over in its chat", async () => ((await empty.innerText()).includes("この通話は終了しました。") ? true : undefined), BOUND);
+    assert.deepEqual((await empty.locator("p").allInnerTexts()), ["この通話は終了しました。", "メッセージはありません。"]);
+    assert.equal(await chat.locator("#composer").isVisible(), false);
+    for (const size of CHAT) {
+      await resizeWindow(chat, size);
+      assert.ok(await wholeTitle(chat), sized(size));
+      assert.deepEqual(await drawnOver(chat, ".conversation-header *, .conversation-empty p"), [], sized(size));
+    }
+    await chat.close();
+  });
   it("fits the chat window of a partner gone offline at its smallest size, the wait on one line and the name whole", async () => {
     await main.showContacts();
     const chat = await openDirectChat(main, SUZUKI.id);

@@ -48,6 +48,9 @@ export const CHAT_TEXTS = {
   save: "保存",
   logSaved: "件の通信ログを保存しました。",
   noLog: "保存できる通信ログがありません。",
+  callOverDetail: "メッセージはありません。",
+  callLeftTitle: "会議から退出しました。",
+  callLeftDetail: "再参加すると、ここでメッセージを送れます。",
 } as const;
 
 /** What a file card says of a transfer's status. */

@@ -22,11 +22,19 @@ function message(item: MessageItem): TemplateResult {
   </article>`;
 }
 
+/** What a conversation without messages says instead. */
+export interface EmptyText {
+  title: string;
+  detail: string;
+}
+
+const START_HERE: EmptyText = { title: T.emptyTitle, detail: T.emptyDetail };
+
 /** The message list of a conversation: the button for older pages, then the days and their messages. */
-export function messageList(key: string, items: readonly ListItem[], older: boolean): TemplateResult {
+export function messageList(key: string, items: readonly ListItem[], older: boolean, empty: EmptyText = START_HERE): TemplateResult {
   if (items.length === 0) {
     return html`<div class="message-list empty" data-key=${key}>
-      <div class="conversation-empty">${icon("chat")}<p class="empty-title">${T.emptyTitle}</p><p class="empty-detail">${T.emptyDetail}</p></div>
+      <div class="conversation-empty">${icon("chat")}<p class="empty-title">${empty.title}</p><p class="empty-detail">${empty.detail}</p></div>
     </div>`;
   }
   return html`<div class="message-list" data-key=${key}>

@@ -5,7 +5,7 @@ import { callInvitations, nameSources } from "../state/main-window-model.js";
 import type { ChatWindowView } from "../state/ui-state.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer, updateComposer } from "./chat-composer.js";
-import { callHeaderModel, directHeaderModel, renderCallHeader, renderDirectHeader, renderFileTransfers, renderMessages, type ChatSources } from "./chat-views.js";
+import { callHeaderModel, directHeaderModel, emptyConversationText, renderCallHeader, renderDirectHeader, renderFileTransfers, renderMessages, type ChatSources } from "./chat-views.js";
 import { atEnd, scrollToEnd as scrollElementToEnd } from "./follow-end.js";
 import { renderCallInvites } from "./main-window.js";
 
@@ -80,7 +80,7 @@ function messages(sources: ChatSources, view: ChatWindowView): void {
   const key = view.key;
   const names = nameSources(sources);
   const cards = conversationTransfers(state, key).map((row) => fileCardModel(row, state.activeTransfers.has(row.token), labelFor(names, row.peer)));
-  const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], cards]);
+  const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], cards, emptyConversationText(sources, key) ?? null]);
   const element = region(view, "messages");
   if (!element) return;
   const following = atEnd(element);
