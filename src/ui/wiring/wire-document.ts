@@ -6,6 +6,7 @@ import { select } from "../state/selection.js";
 import { SETTING } from "../state/settings-store.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
+import { composerRefuses } from "../windows/chat-composer.js";
 import {
   acceptFile,
   declineFile,
@@ -18,7 +19,6 @@ import {
   showOlderMessages,
   storeDraft,
 } from "./chat-actions.js";
-import { composerRefuses } from "../windows/chat-composer.js";
 import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
