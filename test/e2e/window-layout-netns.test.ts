@@ -2,7 +2,7 @@
 // own, laid out at their default and their smallest sizes: nothing is drawn
 // over anything else, texts that must stay whole stay on one line, the call
 // chat has room for its messages, buttons keep their places while members
-// join, and a finished call's chat says so under its whole heading.
+// join, and the chat of a call left says why under its whole heading.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
@@ -184,26 +184,35 @@ describe("the windows at their default and smallest sizes", { skip: unavailable 
     for (const peer of [sato, suzuki]) await peer.run("leaveCall");
   });
 
-  it("shows a finished call's chat under its whole heading, saying that the call has ended", async () => {
-    await sato.run("createCall", "direct", `${SATO.name}・打ち合わせ`, [ownId]);
-    await calls.answer();
-    const everyone = calls.current.locator('[data-action="open-call-chat"]');
-    await until("the partner in the call", async () => ((await everyone.isEnabled()) ? true : undefined), BOUND);
-    const roomId = await everyone.getAttribute("data-id");
-    await everyone.click();
-    const chat = await childPage(main.page, `moravin-chat-room-${roomId}`);
-    await calls.hangUp();
-    const empty = chat.locator(".conversation-empty");
-    await until("the call over in its chat", async () => ((await empty.innerText()).includes("この通話は終了しました。") ? true : undefined), BOUND);
-    assert.deepEqual((await empty.locator("p").allInnerTexts()), ["この通話は終了しました。", "メッセージはありません。"]);
-    assert.equal(await chat.locator("#composer").isVisible(), false);
-    for (const size of CHAT) {
-      await resizeWindow(chat, size);
-      assert.ok(await wholeTitle(chat), sized(size));
-      assert.deepEqual(await drawnOver(chat, ".conversation-header *, .conversation-empty p"), [], sized(size));
-    }
-    await chat.close();
-  });
+  // A direct call ends with the own hang-up; a conference goes on without the device that left it.
+  const FINISHED = [
+    { call: "a direct call", kind: "direct", title: `${SATO.name}・打ち合わせ`, says: ["この通話は終了しました。", "メッセージはありません。"] },
+    { call: "a conference left", kind: "group", title: "第二営業部の週次ミーティング", says: ["会議から退出しました。", "再参加すると、ここでメッセージを送れます。"] },
+  ] as const;
+  for (const finished of FINISHED) {
+    it(`shows the chat of ${finished.call} under its whole heading, saying why it takes no message`, async () => {
+      await sato.run("createCall", finished.kind, finished.title, finished.kind === "direct" ? [ownId] : [ownId, SUZUKI.id]);
+      await calls.answer();
+      const everyone = calls.current.locator('[data-action="open-call-chat"]');
+      await until("the partner in the call", async () => ((await everyone.isEnabled()) ? true : undefined), BOUND);
+      const roomId = (await everyone.getAttribute("data-id"))!;
+      if (finished.kind === "group") await suzuki.run("joinCall", roomId);
+      await everyone.click();
+      const chat = await childPage(main.page, `moravin-chat-room-${roomId}`);
+      await calls.hangUp();
+      const empty = chat.locator(".conversation-empty p");
+      await until("the chat of the call left", async () => ((await empty.allInnerTexts()).join() === finished.says.join() ? true : undefined), BOUND);
+      assert.equal(await chat.locator("#composer").isVisible(), false);
+      for (const size of CHAT) {
+        await resizeWindow(chat, size);
+        assert.ok(await wholeTitle(chat), sized(size));
+        assert.deepEqual(await drawnOver(chat, ".conversation-header *, .conversation-empty p"), [], sized(size));
+      }
+      await chat.close();
+      for (const peer of [sato, suzuki]) await peer.run("leaveCall");
+    });
+  }
+
   it("fits the chat window of a partner gone offline at its smallest size, the wait on one line and the name whole", async () => {
     await main.showContacts();
     const chat = await openDirectChat(main, SUZUKI.id);
