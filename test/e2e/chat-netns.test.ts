@@ -1,7 +1,7 @@
 // Two real apps in network namespaces of their own chat through their real
 // windows: typed messages with their delivery marks, a repeated packet,
 // files by drop and by the file button with the save dialog answered, the
-// log download, and a partner that goes offline.
+// log download, and a partner that goes offline while the user types.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -186,13 +186,35 @@ describe("two devices chatting in their windows", { skip: unavailable }, () => {
     assert.equal(saved, `個別チャット-${ids[1]!.slice(0, 8)}.jsonl`);
   });
 
-  it("disables the composer and the file button while the partner is offline", async () => {
-    await apps[1]!.stop();
-    await until("the partner offline", async () => ((await aliceChat.input.isDisabled()) ? true : undefined), BOUND);
+  it("keeps the focus, the caret and what is typed while the partner goes offline and comes back", async () => {
+    const sent = (await aliceChat.messages()).length;
+    await aliceChat.page.bringToFront();
+    await aliceChat.input.click();
+    await aliceChat.input.pressSequentially("打ち合わせは");
+    await apps[1]!.end();
+    await until("the partner offline", async () => ((await aliceChat.sendButton.isDisabled()) ? true : undefined), BOUND);
     assert.equal(await aliceChat.input.getAttribute("placeholder"), "相手の接続を待っています");
     assert.equal(await aliceChat.fileButton.isDisabled(), true);
     assert.equal(await aliceChat.page.locator(".conversation-subtitle").innerText(), "オフライン");
     assert.ok((await aliceChat.messages()).length > 10, "the history stays");
+    assert.deepEqual(await aliceChat.caret(), { focused: true, start: 6, end: 6 });
+    await aliceChat.page.keyboard.type("明日の");
+    await aliceChat.page.keyboard.press("Enter");
+    assert.equal(await aliceChat.input.inputValue(), "打ち合わせは明日の", "typed while offline, kept, and not sent");
+    for (let step = 0; step < 3; step += 1) await aliceChat.page.keyboard.press("ArrowLeft");
+
+    apps[1] = await lab.restart(apps[1]!);
+    await until("the partner back", async () => ((await aliceChat.sendButton.isEnabled()) ? true : undefined), BOUND);
+    assert.equal(await aliceChat.input.getAttribute("placeholder"), "メッセージを入力…");
+    assert.deepEqual(await aliceChat.caret(), { focused: true, start: 6, end: 6 });
+    await aliceChat.page.keyboard.type("、");
+    await aliceChat.page.keyboard.press("End");
+    await aliceChat.page.keyboard.type("10時です");
+    assert.equal(await aliceChat.input.inputValue(), "打ち合わせは、明日の10時です");
+    await aliceChat.page.keyboard.press("Enter");
+    await until("the delivery", async () => ((await aliceChat.mark("打ち合わせは、明日の10時です")) === "配信済み" ? true : undefined), BOUND);
+    assert.equal((await aliceChat.messages()).length, sent + 1);
+    assert.equal(await aliceChat.input.inputValue(), "");
   });
 });
 

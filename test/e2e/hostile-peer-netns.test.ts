@@ -105,7 +105,7 @@ describe("a window under a hostile peer", { skip: unavailable }, () => {
     const rejections = () => logLines.filter((line) => line.startsWith(`端末 ${HOSTILE.id} から届いた接続情報を適用できません: `));
     await until("every bad signal refused or dropped", () =>
       rejections().length + loggedCount(logLines, HOSTILE.id, "接続情報") === bad ? true : undefined,
-    BOUND);
+    { ...BOUND, detail: () => `refused ${rejections().length}, counted as dropped ${loggedCount(logLines, HOSTILE.id, "接続情報")}` });
     assert.equal(rejections().length, FAULTS_BEFORE_PAUSE, "after a few refusals the peer's signals are dropped unread");
     assert.ok(logLines.every((line) => line.length < 400), "no log line carries a peer's text in full");
 

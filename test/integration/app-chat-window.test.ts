@@ -84,7 +84,7 @@ describe("a detached chat window of a stored conversation", () => {
     assert.deepEqual([seen[0]?.text, seen.at(-1)?.text], ["メッセージ 71", "メッセージ 120"]);
     assert.ok(seen.every((message) => !message.own && message.mark === ""));
     assert.deepEqual(await chat.dayLabels(), ["2026/3/2"]);
-    assert.equal(await chat.input.isDisabled(), true);
+    assert.equal(await chat.input.isEditable(), true, "the message input stays writable");
     assert.equal(await chat.input.getAttribute("placeholder"), "相手の接続を待っています");
     assert.equal(await chat.fileButton.isDisabled(), true);
     assert.equal(await chat.sendButton.isDisabled(), true);
@@ -114,6 +114,22 @@ describe("a detached chat window of a stored conversation", () => {
     await chat.page.getByRole("button", { name: "ログをダウンロード" }).click();
     await until("the toast", async () => ((await chat.toasts()).length > 0 ? true : undefined));
     assert.deepEqual(await chat.toasts(), ["保存できる通信ログがありません。"]);
+  });
+
+  it("keeps what is typed for an offline partner: Enter sends nothing, and the chat opened again holds the text", async () => {
+    await chat.input.click();
+    await chat.input.pressSequentially("あとで送る");
+    await chat.input.press("Enter");
+    assert.equal(await chat.input.inputValue(), "あとで送る", "neither sent nor broken into a second line");
+    assert.equal((await chat.messages()).length, 120);
+    assert.deepEqual(await chat.caret(), { focused: true, start: 5, end: 5 });
+    await chat.input.press("Home");
+    await chat.input.pressSequentially("これは");
+    assert.equal(await chat.input.inputValue(), "これはあとで送る");
+    await chat.page.close();
+    await new MainWindowPage(main_()!.page).contact("Alice").dblclick();
+    chat = new ChatPage(await main!.child(`moravin-chat-${ALICE}`));
+    await until("the kept draft", async () => ((await chat.input.inputValue()) === "これはあとで送る" ? true : undefined));
   });
 
   function main_(): MainWindow | undefined {

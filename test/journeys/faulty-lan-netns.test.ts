@@ -112,7 +112,7 @@ describe("three people on a LAN that loses frames and delays one wire", { skip: 
       await chat.send(text);
       await until("the failed mark", async () => ((await chat.mark(text)).startsWith("未達") ? true : undefined), { boundMs: 150_000 });
     });
-    await until("the partner back", async () => ((await chat.input.isEnabled()) ? true : undefined), { boundMs: 120_000 });
+    await until("the partner back", async () => ((await chat.sendButton.isEnabled()) ? true : undefined), { boundMs: 120_000 });
     await chat.message(text).getByRole("button", { name: "再送" }).click();
     await until("the resent message delivered", async () => {
       const marks = (await chat.messages()).filter((message) => message.text === text).map((message) => message.mark);

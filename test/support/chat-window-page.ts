@@ -38,6 +38,15 @@ export class ChatPage {
     return this.page.locator(".conversation-title").first().innerText();
   }
 
+  /** Whether the message input has the focus, and where its caret or selection is. */
+  async caret(): Promise<{ focused: boolean; start: number; end: number }> {
+    return this.input.evaluate((input: HTMLTextAreaElement) => ({
+      focused: input.ownerDocument.activeElement === input,
+      start: input.selectionStart,
+      end: input.selectionEnd,
+    }));
+  }
+
   /** Types a message and sends it with Enter. */
   async send(text: string): Promise<void> {
     await this.input.click();

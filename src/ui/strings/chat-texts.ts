@@ -57,6 +57,9 @@ export const CHAT_TEXTS = {
   discardDetail: "保存していない受信ファイルは、破棄すると元に戻せません。",
   discardConfirm: "破棄する",
   discardCancel: "キャンセル",
+  callOverDetail: "メッセージはありません。",
+  callLeftTitle: "会議から退出しました。",
+  callLeftDetail: "再参加すると、ここでメッセージを送れます。",
 } as const;
 
 /** What a file card says of a transfer's status. */

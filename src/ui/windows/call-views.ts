@@ -13,7 +13,7 @@ export type CallViewSources = ChatSources & CallSources;
 
 function logButton(sources: CallViewSources, roomId: string): TemplateResult | typeof nothing {
   return sources.exportLog
-    ? html`<button type="button" class="icon-button" data-action="download-log" data-id=${`room:${roomId}`}>${icon("download")}<span>${CHAT_TEXTS.downloadLog}</span></button>`
+    ? html`<button type="button" class="icon-button" data-action="download-log" data-id=${`room:${roomId}`} title=${CHAT_TEXTS.downloadLog}>${icon("download")}<span>${CHAT_TEXTS.downloadLog}</span></button>`
     : nothing;
 }
 
@@ -45,10 +45,9 @@ export function renderRoom(sources: CallViewSources, roomId: string): TemplateRe
   }
   const { room } = view;
   const subtitle = html`<span class="status-dot lit" aria-hidden="true"></span>${view.subtitle}`;
-  const actions = html`${view.everyoneChat
-      ? html`<button type="button" class="icon-button" data-action="open-call-chat" data-id=${room.id}>${icon("chat")}<span>${T.everyoneChat}</span></button>`
-      : nothing}${view.addParticipants
-      ? html`<button type="button" class="icon-button" data-action="extend-call" data-id=${room.id}>${icon("plus")}<span>${T.addParticipants}</span></button>`
+  // The buttons keep their places while members come and go: one that cannot be used yet is disabled, not left out.
+  const actions = html`<button type="button" class="icon-button" data-action="open-call-chat" data-id=${room.id} ?disabled=${!view.everyoneChat}>${icon("chat")}<span>${T.everyoneChat}</span></button>${sources.session.conversationActions
+      ? html`<button type="button" class="icon-button" data-action="extend-call" data-id=${room.id} ?disabled=${!view.addParticipants}>${icon("plus")}<span>${T.addParticipants}</span></button>`
       : nothing}${logButton(sources, room.id)}`;
   return html`<section class="conversation call-view current-call">
     ${header(room.title, subtitle, actions)}

@@ -23,6 +23,14 @@ function message(item: MessageItem): TemplateResult {
   </article>`;
 }
 
+/** What a conversation without messages says instead. */
+export interface EmptyText {
+  title: string;
+  detail: string;
+}
+
+const START_HERE: EmptyText = { title: T.emptyTitle, detail: T.emptyDetail };
+
 function listItem(item: ListItem): TemplateResult {
   if (item.kind === "day") return html`<p class="day-label"><span>${item.label}</span></p>`;
   if (item.kind === "trace") return html`<p class="call-trace">${icon("phone")}<span>${item.text}</span><time>${item.time}</time></p>`;
@@ -32,12 +40,13 @@ function listItem(item: ListItem): TemplateResult {
 /**
  * The message list of a conversation: the button for older pages, then the
  * days with their messages, call traces and file cards. Without a message or
- * a trace the invitation to start stands above whatever cards there are.
+ * a trace, what the conversation says instead stands above whatever cards
+ * there are.
  */
-export function messageList(key: string, items: readonly ListItem[], older: boolean): TemplateResult {
+export function messageList(key: string, items: readonly ListItem[], older: boolean, empty: EmptyText = START_HERE): TemplateResult {
   if (!items.some((item) => item.kind === "message" || item.kind === "trace")) {
     return html`<div class="message-list empty" data-key=${key}>
-      <div class="conversation-empty">${icon("chat")}<p class="empty-title">${T.emptyTitle}</p><p class="empty-detail">${T.emptyDetail}</p></div>
+      <div class="conversation-empty">${icon("chat")}<p class="empty-title">${empty.title}</p><p class="empty-detail">${empty.detail}</p></div>
       ${items.filter((item) => item.kind === "file").map(listItem)}
     </div>`;
   }

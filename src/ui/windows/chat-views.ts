@@ -16,7 +16,7 @@ import { contactName, nameSources } from "../state/main-window-model.js";
 import { rowTime } from "../state/transfer-rows.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer } from "./chat-composer.js";
-import { messageList } from "./chat-messages.js";
+import { messageList, type EmptyText } from "./chat-messages.js";
 import { fileCard } from "./file-cards.js";
 import type { ListViewSources } from "./main-window-list.js";
 
@@ -103,12 +103,20 @@ export function placedCards(sources: ChatSources, key: string): PlacedCard[] {
   }));
 }
 
+/** A call chat that can no longer be written to says why, rather than invite a message. */
+export function emptyConversationText(sources: ChatSources, key: string): EmptyText | undefined {
+  if (!key.startsWith("room:")) return undefined;
+  const call = callChatModel(sources, key.slice("room:".length));
+  if (call.current) return undefined;
+  return call.rejoinable ? { title: T.callLeftTitle, detail: T.callLeftDetail } : { title: T.callEnded, detail: T.callOverDetail };
+}
+
 /** The message list of a conversation with its file cards, and the button for an older page while one is left. */
 export function renderMessages(sources: ChatSources, key: string, cards: readonly PlacedCard[] = placedCards(sources, key)): TemplateResult {
   const { state } = sources;
   const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone, cards, state.callTraces.get(key));
   const cursor = state.pages.get(key);
-  return messageList(key, items, cursor !== undefined && cursor !== null);
+  return messageList(key, items, cursor !== undefined && cursor !== null, emptyConversationText(sources, key));
 }
 
 function cards(sources: ChatSources, rows: ReturnType<typeof conversationTransfers>): TemplateResult[] {

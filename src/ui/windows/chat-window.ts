@@ -4,7 +4,7 @@ import { callInvitations, contactNames } from "../state/main-window-model.js";
 import type { ChatWindowView } from "../state/ui-state.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer, updateComposer } from "./chat-composer.js";
-import { callHeaderModel, directHeaderModel, placedCards, renderCallHeader, renderDirectHeader, renderMessages, type ChatSources } from "./chat-views.js";
+import { callHeaderModel, directHeaderModel, emptyConversationText, placedCards, renderCallHeader, renderDirectHeader, renderMessages, type ChatSources } from "./chat-views.js";
 import { atEnd, scrollToEnd as scrollElementToEnd } from "./follow-end.js";
 import { renderCallInvites } from "./main-window.js";
 
@@ -78,7 +78,15 @@ function messages(sources: ChatSources, view: ChatWindowView): void {
   const { state } = sources;
   const key = view.key;
   const cards = placedCards(sources, key);
-  const content = JSON.stringify([state.identity, state.displayTimeZone, state.pages.get(key) ?? null, state.messages.get(key) ?? [], state.callTraces.get(key) ?? [], cards]);
+  const content = JSON.stringify([
+    state.identity,
+    state.displayTimeZone,
+    state.pages.get(key) ?? null,
+    state.messages.get(key) ?? [],
+    state.callTraces.get(key) ?? [],
+    cards,
+    emptyConversationText(sources, key) ?? null,
+  ]);
   const element = region(view, "messages");
   if (!element) return;
   const following = atEnd(element);

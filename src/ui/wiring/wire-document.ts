@@ -6,6 +6,7 @@ import { select } from "../state/selection.js";
 import { SETTING } from "../state/settings-store.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
+import { composerRefuses } from "../windows/chat-composer.js";
 import {
   acceptFile,
   askDiscardFile,
@@ -254,8 +255,8 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
     }
     const submitted = element(event.target, "FORM") as HTMLFormElement | undefined;
     if (submitted && submitCallForm(app, submitted, target)) return;
-    const form = element(event.target, "FORM", "composer");
-    if (!form) return;
+    const form = element(event.target, "FORM", "composer") as HTMLFormElement | undefined;
+    if (!form || composerRefuses(form)) return;
     try {
       sendComposer(app, keyOf(app, context), target);
     } catch (error) {
