@@ -15,6 +15,8 @@ interface Counts {
   openChatChannels: number;
 }
 
+/** The pause between the raw signals of `signals`, long enough for the mesh to hand one on before the next. */
+const SIGNAL_PACE_MS = 10;
 const counts: Counts = { offers: 0, chatChannels: 0, openChatChannels: 0 };
 
 // Counts what the engine is asked to do, without changing any of it.
@@ -182,9 +184,17 @@ const surface = {
   /** Sends many in one step, so that no channel can open in between. */
   sendMany: (count: number, to: string) =>
     Array.from({ length: count }, (_, index) => attempt(() => session.sendMessage(`番号${index}`, to)).error ?? "sent"),
-  /** Sends the same raw signal `count` times in one step, as a hostile peer might. */
-  signals: (to: string, data: Record<string, unknown>, count: number) => {
-    for (let index = 0; index < count; index += 1) session.send({ type: "signal", to, kind: "chat", data });
+  /**
+   * Sends the same raw signal `count` times, as a hostile peer might. The
+   * sends are paced: this device's own mesh refuses a frame while its link
+   * still holds a send buffer's worth, and each of these is up to 100 KB, so
+   * all at once most would never leave this device.
+   */
+  signals: async (to: string, data: Record<string, unknown>, count: number) => {
+    for (let index = 0; index < count; index += 1) {
+      session.send({ type: "signal", to, kind: "chat", data });
+      await new Promise((resolve) => setTimeout(resolve, SIGNAL_PACE_MS));
+    }
     return count;
   },
   flood,

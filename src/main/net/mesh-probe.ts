@@ -12,23 +12,39 @@ export const PROBE_TIMEOUT_MS = 3000;
 
 /**
  * Asks a link whether its peer is still there: pings it now and ends it
- * unless an answer comes in time. A probe already out is not doubled, so
- * links refused one after the other cost one ping.
+ * unless an answer comes in time. Any frame the peer sends answers as well
+ * as the pong, which on a link busy with frames waits behind them. A probe
+ * already out is not doubled, so links refused one after the other cost one
+ * ping.
  */
 export function probeLink(link: MeshLink, timers: Timers): void {
   if (link.probeTimer !== undefined) return;
   const { socket } = link;
-  const answered = (): void => endProbe(link, timers);
-  link.probeTimer = timers.setTimeout(() => {
-    link.probeTimer = undefined;
+  const stopListening = (): void => {
     socket.off("pong", answered);
-    socket.terminate();
+    socket.off("message", answered);
+  };
+  function answered(): void {
+    stopListening();
+    endProbe(link, timers);
+  }
+  link.probeTimer = timers.setTimeout(() => {
+    // A process busy for the whole wait runs its timers before it reads what
+    // arrived meanwhile: the answer may be waiting, so it is read first.
+    setImmediate(() => {
+      if (link.probeTimer === undefined) return;
+      link.probeTimer = undefined;
+      stopListening();
+      socket.terminate();
+    });
   }, PROBE_TIMEOUT_MS);
   unref(link.probeTimer);
-  socket.once("pong", answered);
+  socket.on("pong", answered);
+  socket.on("message", answered);
   try {
     socket.ping();
   } catch {
+    stopListening();
     socket.terminate();
   }
 }
