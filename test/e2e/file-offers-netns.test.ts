@@ -114,11 +114,15 @@ describe("file offers on a LAN with a hostile device", { skip: unavailable }, ()
     for (const [index, name] of names.entries()) {
       assert.equal((await hostile.run<{ error?: string }>("sendFile", 100 + index, index, name, userId)).error, undefined);
     }
-    const fates = [];
-    for (const name of names) fates.push((await fileState(hostile, name, (event) => event.status !== "pending")).status);
+    // A channel the receiver refuses can open for a moment, and its offer go out, before it closes: the fates are read once settled.
+    let fates: string[] = [];
+    const settled = ["failed", "failed", "offered", "offered"];
+    await until("the offers settled", async () => {
+      fates = (await Promise.all(names.map(async (name) => (await latestFile(hostile, name))?.status ?? "pending"))).sort();
+      return fates.join() === settled.join() ? true : undefined;
+    }, { ...BOUND, detail: () => `their fates: ${fates.join(", ")}` });
     const held = fates.filter((status) => status === "offered").length;
     console.log(`# slots one peer holds on the receiver with ${names.length} unanswered offers: ${held} of 4 (was 4 of 4)`);
-    assert.deepEqual(fates.sort(), ["failed", "failed", "offered", "offered"]);
 
     assert.equal((await colleague.run<{ error?: string }>("sendFile", 40_000, 3, "同僚の資料.bin", userId)).error, undefined);
     const card = chat.fileCard("同僚の資料.bin");
