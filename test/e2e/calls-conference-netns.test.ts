@@ -258,8 +258,11 @@ describe("three devices in conferences through their windows", { skip: unavailab
     const bobChat = await childPage(bob.page, `moravin-chat-${ids[2]!}`);
     await until("the header tells of the call", async () => ((await bobChat.locator(".conversation-subtitle").innerText()) === "通話中" ? true : undefined), BOUND);
     await bobChat.getByRole("button", { name: "音声通話" }).click();
-    await until("calling says the partner is busy", async () =>
-      (await bobChat.locator("#toasts .toast").allInnerTexts()).includes(`${carolName}さんは別の通話中です。`) ? true : undefined, BOUND);
+    let told: string[] = [];
+    await until("calling says the partner is busy", async () => {
+      told = [...(await bobChat.locator("#toasts .toast").allInnerTexts()), ...(await toasts(bob))];
+      return told.includes(`${carolName}さんは別の通話中です。`) ? true : undefined;
+    }, { ...BOUND, detail: () => `told instead: ${told.join(" / ")}` });
     await bobChat.close();
 
     await hangUp(carol);

@@ -4,9 +4,10 @@ import { closeDialog } from "../dialogs/modal.js";
 import { directCallTitle } from "../state/call-model.js";
 import { displayError } from "../state/formatting.js";
 import { labelFor } from "../state/labels.js";
-import { nameSources } from "../state/main-window-model.js";
+import { contactName, nameSources } from "../state/main-window-model.js";
 import type { UiApp } from "../state/ui-app.js";
 import { CALL_TEXTS as T, DIALOG_TEXTS } from "../strings/call-texts.js";
+import { PEER_IN_OTHER_CALL } from "../strings/communication-texts.js";
 import { openSettings } from "./settings.js";
 import type { Wire } from "./chat-windows.js";
 import { syncVideoWindow } from "./video-window.js";
@@ -80,6 +81,13 @@ type CallAction = (app: UiApp, id: string, context: WindowContext, wire: Wire) =
 /** The call and dialog actions of every window. */
 export const CALL_ACTIONS: Record<string, CallAction> = {
   call: (app, id, context) => {
+    // A partner known to be in another call is named as the list shows it,
+    // which tells apart devices of one name; the controller refuses the call
+    // all the same should the news come later.
+    if (app.session.state.peers.some((peer) => peer.id === id && peer.inCall === true)) {
+      app.toast(`${contactName(app, id)}${PEER_IN_OTHER_CALL}`, true, context.document);
+      return;
+    }
     const title = directCallTitle(app.state.profileName, labelFor(nameSources(app), id));
     return runCall(app, () => mediaOf(app).createCall("direct", title, [id]), context.document);
   },

@@ -6,7 +6,7 @@ import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { keepRecords } from "../state/kept-records.js";
 import { labelFor } from "../state/labels.js";
-import { nameSources } from "../state/main-window-model.js";
+import { contactName, nameSources } from "../state/main-window-model.js";
 import { markChatRead, persistState, rememberChatTitle } from "../state/persistence.js";
 import { select } from "../state/selection.js";
 import type { UiApp } from "../state/ui-app.js";
@@ -25,12 +25,11 @@ function byId(records: readonly { id: string }[], into: Record<string, unknown>)
 
 function noticeSources(app: UiApp): NoticeSources {
   const { session } = app;
-  const names = nameSources(app);
   return {
     self: session.id,
     online: (id) => session.peer(id) !== undefined,
     anyoneOnline: session.state.peers.length > 0,
-    name: (id) => labelFor(names, id),
+    name: (id) => contactName(app, id),
   };
 }
 
