@@ -82,9 +82,13 @@ describe("a mesh under attack from one address of its subnet", { skip: unavailab
     await until("the kept links are listed", () => mesh.lastPeers()?.join() === everyone.join());
 
     // With the mesh stopped, every reset is waiting for it at once when it goes on.
+    // Its echo, read after every list it wrote before, marks where the lists the resets cause begin.
+    mesh.command({ echo: 1 });
+    await until("the mesh's echo", () => mesh.echoed === 1);
     const pid = mesh.child.pid!;
     process.kill(pid, "SIGSTOP");
     const listsBefore = mesh.peerLists().length;
+    const lastBefore = mesh.lastPeers()?.join();
     try {
       hostile.command({ reset: true });
       await until("the resets are sent", () => hostile.last("reset"));
@@ -93,9 +97,8 @@ describe("a mesh under attack from one address of its subnet", { skip: unavailab
       process.kill(pid, "SIGCONT");
     }
     await until("only the good peer is listed", () => mesh.lastPeers()?.join() === good.id);
-    // A list the mesh wrote just before it was stopped can still be on its way
-    // through the pipe; what matters is that no list shows some of the links gone.
-    const afterStop = mesh.peerLists().slice(listsBefore).filter((list) => list.join() !== everyone.join());
+    // A list written in the moment between the echo and the stop is still one from before the resets.
+    const afterStop = mesh.peerLists().slice(listsBefore).filter((list) => list.join() !== lastBefore);
     assert.deepEqual(afterStop, [[good.id]]);
     assert.equal(good.lastPeers()?.join(), mesh.id);
   });

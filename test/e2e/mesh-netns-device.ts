@@ -16,6 +16,8 @@ export interface Device {
   started: boolean;
   /** Scans asked for by a `refresh` command that have ended. */
   refreshes: number;
+  /** The last echo the device wrote back. */
+  echoed: number;
   lastPeers(): string[] | undefined;
   peerLists(): string[][];
   command(record: unknown): void;
@@ -30,15 +32,17 @@ export function startDevice(lab: NetnsLab, device: LabDevice, id: string): Devic
     events: [],
     started: false,
     refreshes: 0,
+    echoed: 0,
     peerLists: () => started.events.flatMap((event) => (event.type === "peers" ? [event.peers.map((peer) => peer.id)] : [])),
     lastPeers: () => started.peerLists().at(-1),
     command: (record) => void child.stdin?.write(`${JSON.stringify(record)}\n`),
   };
   createInterface({ input: child.stdout! }).on("line", (line) => {
-    const record = JSON.parse(line) as { event?: MeshEvent; started?: number; refreshed?: true };
+    const record = JSON.parse(line) as { event?: MeshEvent; started?: number; refreshed?: true; echoed?: number };
     if (record.event) started.events.push(record.event);
     if (record.started !== undefined) started.started = true;
     if (record.refreshed) started.refreshes += 1;
+    if (record.echoed !== undefined) started.echoed = record.echoed;
   });
   return started;
 }

@@ -12,8 +12,10 @@ const mesh = await startLanNetwork({ id, name, groupName, onEvent: (event) => wr
 write({ started: mesh.port });
 
 for await (const line of createInterface({ input: process.stdin })) {
-  const command = JSON.parse(line) as { send?: string; message?: unknown; refresh?: boolean };
+  const command = JSON.parse(line) as { send?: string; message?: unknown; refresh?: boolean; echo?: number };
   if (command.send !== undefined) write({ sent: mesh.send(command.send, command.message) });
+  // Read after everything written before it, an echo tells the test it has seen all of that.
+  if (command.echo !== undefined) write({ echoed: command.echo });
   if (command.refresh) {
     await mesh.refresh();
     write({ refreshed: true });
