@@ -51,6 +51,11 @@ export const LOGGED_REASON = 200;
 /** How often each peer's dropped messages and signals are counted in the log. */
 export const DROP_REPORT_MS = 10_000;
 
+/** A step the engine refused for the connection's state, not for what the peer sent: a late answer, a candidate for a closed link. */
+function isStateError(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "InvalidStateError";
+}
+
 /** Every link's peer connection: host candidates on the LAN only, nothing relayed. */
 export const PEER_CONNECTION_CONFIG: RTCConfiguration = {
   iceServers: [],
@@ -297,7 +302,7 @@ export class PeerLinks implements LinkLayer {
       await this.#applyNegotiation(link, data);
     } catch (error) {
       // Closed meanwhile, by a disconnect or a new group picture: nothing to tell.
-      if (this.registered(link)) this.#signalFault(from, errorText(error));
+      if (this.registered(link)) this.#signalFault(from, errorText(error), !isStateError(error));
     }
   }
 
@@ -327,9 +332,9 @@ export class PeerLinks implements LinkLayer {
    * offer it. Its words, which may repeat the peer's text, go to the log cut
    * short; the user gets one short notice of ours per peer and interval.
    */
-  #signalFault(peer: string, reason: string): void {
+  #signalFault(peer: string, reason: string, counted = true): void {
     this.#log(signalRejectedLine(peer, reason.length > LOGGED_REASON ? `${reason.slice(0, LOGGED_REASON)}…` : reason));
-    const { notice } = this.#faults.fault(peer, this.#session.now());
+    const { notice } = this.#faults.fault(peer, this.#session.now(), counted);
     if (notice) this.#session.raise("error", `${this.#peerName(peer)}${SIGNAL_REJECTED}`);
   }
 

@@ -22,6 +22,14 @@ describe("bad signals of a peer", () => {
     assert.deepEqual(faults.fault("a", last + FAULT_INTERVAL_MS), { notice: true, paused: false }, "after the pause the peer starts afresh");
   });
 
+  it("tells, but does not pause for, faults a well-behaved peer causes too", () => {
+    const faults = new SignalFaults();
+    const verdicts = Array.from({ length: FAULTS_BEFORE_PAUSE * 2 }, (_, index) => faults.fault("a", index, false));
+    assert.ok(verdicts.every((verdict) => !verdict.paused));
+    assert.equal(faults.paused("a", FAULTS_BEFORE_PAUSE * 2), false);
+    assert.deepEqual(verdicts.map((verdict) => verdict.notice), [true, ...Array<boolean>(FAULTS_BEFORE_PAUSE * 2 - 1).fill(false)]);
+  });
+
   it("does not pause a peer whose faults are further apart than the interval", () => {
     const faults = new SignalFaults();
     const spaced = Array.from({ length: FAULTS_BEFORE_PAUSE * 2 }, (_, index) => faults.fault("a", index * (FAULT_INTERVAL_MS / 2)));

@@ -37,9 +37,14 @@ export class SignalFaults {
     return until !== undefined && now < until;
   }
 
-  fault(peer: string, now: number): FaultVerdict {
+  /**
+   * A fault of `peer`. One that a well-behaved peer also causes, on a wire
+   * that drops and comes back (an answer that arrives after its link was made
+   * anew), is told but does not count towards the pause.
+   */
+  fault(peer: string, now: number, counted = true): FaultVerdict {
     const record = this.#peers.get(peer) ?? { at: [] };
-    record.at = [...record.at.filter((at) => now - at < FAULT_INTERVAL_MS && at <= now), now];
+    record.at = [...record.at.filter((at) => now - at < FAULT_INTERVAL_MS && at <= now), ...(counted ? [now] : [])];
     const notice = record.noticeAt === undefined || now - record.noticeAt >= FAULT_INTERVAL_MS || now < record.noticeAt;
     if (notice) record.noticeAt = now;
     const paused = record.at.length >= FAULTS_BEFORE_PAUSE;
