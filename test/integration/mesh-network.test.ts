@@ -4,7 +4,7 @@ import { createSocket } from "node:dgram";
 import { connect, createServer } from "node:net";
 import { afterEach, describe, it } from "node:test";
 import { startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
-import { HANDSHAKE_TIMEOUT_MS, REFRESH_INTERVAL_MS } from "../../src/main/net/mesh-frames.js";
+import { CROSSING_MARGIN_MS, HANDSHAKE_TIMEOUT_MS, REFRESH_INTERVAL_MS } from "../../src/main/net/mesh-frames.js";
 import { PROBE_TIMEOUT_MS } from "../../src/main/net/mesh-probe.js";
 import { DEVICE_INFO_INVALID, PORT_INVALID } from "../../src/main/strings/net-texts.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/policy/group-name.js";
@@ -242,6 +242,8 @@ describe("mesh links on loopback", () => {
       a.candidates.push(b.url);
       await a.net.refresh();
       await until("linked", () => lastPeers(a)?.[0] === idB && lastPeers(b)?.[0] === idA);
+      // Past the moment in which a dial of the other end could still have crossed it.
+      clock.advance(CROSSING_MARGIN_MS);
       const impostor = await claim(a, idB);
       assert.equal((await impostor.closed).code, 1000, "refused as a duplicate is");
       // The kept link answered the ping at once: its probe is over and nothing ends it.
@@ -261,6 +263,7 @@ describe("mesh links on loopback", () => {
     const old = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);
     await handshake(old, peerId);
     await until("peer listed", () => lastPeers(a)?.length === 1);
+    clock.advance(CROSSING_MARGIN_MS);
     // The old process hangs: its link stays open and answers nothing.
     old.socket.pause();
     const first = await rawClient(`ws://127.0.0.1:${a.net.port}/mesh`);

@@ -111,9 +111,19 @@ export interface LinkRank {
  * that begins once the peer's link is up competes with nothing and is
  * refused, whatever ids it brings.
  */
-export function handshakesCrossed(fresh: { opened: number }, existing: { readied: number }): boolean {
-  return fresh.opened < existing.readied;
+export function handshakesCrossed(fresh: { opened: number }, existing: { readied: number; settlingTimer?: unknown }): boolean {
+  return fresh.opened < existing.readied || existing.settlingTimer !== undefined;
 }
+
+/**
+ * How long a ready link still counts as crossing a new one. Each end orders
+ * the two handshakes by what it saw itself; on a slow wire the peer's dial
+ * can arrive here after this end's link became ready while the peer still
+ * saw the two cross. Both ends must settle on the same link, or each keeps
+ * the one the other refuses and neither stays: for this moment, longer than
+ * any LAN's round trips, both go by the tie-break.
+ */
+export const CROSSING_MARGIN_MS = 2000;
 
 /** Whether a newly ready link replaces the peer's current open link; ties go to the smaller `connectionId`. */
 export function replacesExisting(fresh: LinkRank, existing: LinkRank): boolean {

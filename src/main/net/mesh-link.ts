@@ -23,6 +23,8 @@ export interface MeshLink {
   handshakeTimer?: unknown;
   /** The time-out of a ping that asks whether the link still answers, while one is out. */
   probeTimer?: unknown;
+  /** Runs for a moment after the link became ready, while a dial of the other end may still cross it. */
+  settlingTimer?: unknown;
 }
 
 /** Sends one frame unless the link is not open, is already holding too much, or the frame is too large. */

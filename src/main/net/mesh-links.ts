@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
 import { isObject } from "../../shared/model/identifiers.js";
-import type { Timers } from "../../node/timers.js";
+import { unref, type Timers } from "../../node/timers.js";
 import type { MeshEvents } from "./mesh-events.js";
 import {
   CLOSE_NORMAL,
   CLOSE_POLICY,
+  CROSSING_MARGIN_MS,
   INVALID_MESSAGE,
   handshakesCrossed,
   isPreferred,
@@ -116,6 +117,8 @@ export class MeshLinks {
     this.#settleDial(link);
     if (link.endpoint !== undefined) this.#peerByEndpoint.set(link.endpoint, peer.id);
     link.readied = this.#count();
+    link.settlingTimer = this.#timers.setTimeout(() => (link.settlingTimer = undefined), CROSSING_MARGIN_MS);
+    unref(link.settlingTimer);
     const existing = this.#acceptedByPeer.get(peer.id);
     if (existing && existing !== link && existing.socket.readyState === WebSocket.OPEN && !this.#replaces(link, existing, peer.id)) {
       refuse(link, CLOSE_NORMAL, "");
@@ -160,6 +163,8 @@ export class MeshLinks {
   #forget(link: MeshLink): void {
     endHandshake(link, this.#timers);
     endProbe(link, this.#timers);
+    if (link.settlingTimer !== undefined) this.#timers.clearTimeout(link.settlingTimer);
+    link.settlingTimer = undefined;
     this.#all.delete(link);
     this.#settleDial(link);
     if (link.dialledHost !== undefined) this.quota.release(link.dialledHost);
