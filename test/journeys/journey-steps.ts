@@ -24,9 +24,10 @@ export async function firstStart(users: UserDevice[]): Promise<void> {
   // A search again finds the same devices and nothing else.
   await users[0]!.page.getByRole("button", { name: "再検索" }).click();
   await everyoneListed(users);
-  // The search says that it ran, and nothing else is told.
+  // The search says that it ran, with whom it saw online as it ended, and nothing else is told.
   const toasts = await users[0]!.page.locator("#toasts .toast").allInnerTexts();
-  assert.deepEqual(toasts.filter((text) => text !== searchedFound(users.length - 1)), []);
+  const found = new Set(users.map((_, online) => searchedFound(online)));
+  assert.deepEqual(toasts.filter((text) => !found.has(text)), []);
 }
 
 /** `from` writes to `to`, who sees it unread and answers; the bystander's list stays as it was. */
