@@ -78,6 +78,27 @@ export function ownerAllowed(known: RoomRecord | ChatRecord | undefined, record:
   return record.ownerId === sender || (!record.members.includes(sender) && record.ownerId === record.members[0]);
 }
 
+/**
+ * A device closed its side of a room or chat this device knows: the owner's
+ * close ends the record here; a member's means the owner has news, so the
+ * owner is asked for the record as it stands.
+ */
+export function recordClosed(
+  context: ConversationContext,
+  known: RoomRecord | ChatRecord | undefined,
+  sender: string,
+  forget: (id: string) => void,
+  statusType: "room-status" | "chat-status",
+): void {
+  if (!known) return;
+  if (known.ownerId === sender) {
+    forget(known.id);
+    context.publishPicture();
+  } else if (known.members.includes(sender)) {
+    tell(context, known.ownerId, { type: statusType, id: known.id });
+  }
+}
+
 /** A record from a probable new owner means this device missed a handover: ask the old owner. */
 export function missedHandover(
   context: ConversationContext,

@@ -8,6 +8,7 @@ import {
   eligible,
   MAX_HANDOVERS,
   missedHandover,
+  recordClosed,
   online,
   ownerAllowed,
   signalAllowed,
@@ -163,14 +164,7 @@ export function startPeerChats(context: ConversationContext): PeerChats {
   }
 
   function closed(sender: string, id: string): void {
-    const known = chats.get(id);
-    if (!known) return;
-    if (known.ownerId === sender) {
-      forgetChat(id);
-      publishPicture();
-    } else if (known.members.includes(sender)) {
-      tell(context, known.ownerId, { type: "chat-status", id });
-    }
+    recordClosed(context, chats.get(id), sender, forgetChat, "chat-status");
   }
 
   function create(request: Record<string, unknown>): void {

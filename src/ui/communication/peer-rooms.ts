@@ -18,6 +18,7 @@ import {
   eligible,
   MAX_HANDOVERS,
   missedHandover,
+  recordClosed,
   online,
   ownerAllowed,
   peerRecord,
@@ -238,14 +239,7 @@ export function startPeerRooms(context: ConversationContext): PeerRooms {
   }
 
   function closed(sender: string, id: string): void {
-    const known = rooms.get(id);
-    if (!known) return;
-    if (known.ownerId === sender) {
-      forgetRoom(id);
-      publishPicture();
-    } else if (known.members.includes(sender)) {
-      tell(context, known.ownerId, { type: "room-status", id });
-    }
+    recordClosed(context, rooms.get(id), sender, forgetRoom, "room-status");
   }
 
   function create(request: Record<string, unknown>): void {
