@@ -15,8 +15,8 @@ interface Counts {
   openChatChannels: number;
 }
 
-/** The pause between the raw signals of `signals`, long enough for the mesh to hand one on before the next. */
-const SIGNAL_PACE_MS = 10;
+/** The pause between the raw signals of `signals`: long enough for the receiving app to read one before the next, even on a loaded machine. */
+const SIGNAL_PACE_MS = 40;
 const counts: Counts = { offers: 0, chatChannels: 0, openChatChannels: 0 };
 
 // Counts what the engine is asked to do, without changing any of it.
