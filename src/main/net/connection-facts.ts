@@ -68,7 +68,9 @@ export class ConnectionFacts {
       queried: (address) => this.#queries.set(address, { address, at: this.#now() }),
       answered: (source, endpoint) => {
         const port = Number(new URL(endpoint).port);
-        this.#answers.set(`${source}:${port}`, { address: source, port, at: this.#now() });
+        const key = `${source}:${port}`;
+        const at = this.#now();
+        this.#answers.set(key, { address: source, port, at, first: this.#answers.get(key)?.first ?? at });
       },
       heard: (source, groupName) => {
         if (ownAddresses().includes(source)) return;

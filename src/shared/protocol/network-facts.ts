@@ -29,7 +29,9 @@ export interface QueryFact {
 export interface AnswerFact {
   address: string;
   port: number;
+  /** The last answer, and the first of this run of the group. */
   at: number;
+  first: number;
 }
 
 /** A device heard asking for a group, its own or another. */
