@@ -4,6 +4,7 @@ import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protoc
 import type { FileTransfer, OpenFileReceipt, TimerHandle, TransferFile } from "./file-transfer.js";
 import type { ChatMessage, EventArgs, SessionEvents } from "./session-events.js";
 import type { ConversationRequest, PeerRecord } from "./types.js";
+import type { LinkFailure } from "./link-facts.js";
 
 export type CallConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
 
@@ -90,6 +91,8 @@ export interface LinkLayer {
   /** Links by link key and transfers by transfer token; only the layer changes them. */
   readonly links: ReadonlyMap<string, Link>;
   readonly transfers: ReadonlyMap<string, TrackedTransfer>;
+  /** The last links that failed or never connected, for the connection view. */
+  readonly failures: readonly LinkFailure[];
   /** The media side plugged into the links, where there is one. */
   readonly media?: CallSide | undefined;
   /** Applies one signal to its link; only ever called from the serial signal queue. */

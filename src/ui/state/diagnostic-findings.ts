@@ -1,24 +1,9 @@
 import type { FirewallFacts, NetworkFacts } from "../../shared/protocol/network-facts.js";
+import type { LinkFailure, LinkStats } from "../communication/link-facts.js";
 
-/** One WebRTC link as the engine's statistics show it. */
-export interface PeerLinkFact {
-  peer: string;
-  name: string;
-  kind: "chat" | "call";
-  state: string;
-  /** Address and port of each end of the candidate pair in use; empty before one is chosen. */
-  local: string;
-  remote: string;
-  roundTripMs: number | null;
-}
-
-/** A WebRTC link that failed or never connected, kept after the link itself is gone. */
-export interface PeerLinkFailure {
-  peer: string;
-  name: string;
-  kind: "chat" | "call";
-  at: number;
-}
+/** A WebRTC link and a failed one, with the peer's name as the view shows it. */
+export type PeerLinkFact = LinkStats & { name: string };
+export type PeerLinkFailure = LinkFailure & { name: string };
 
 export interface DiagnosticFacts {
   network: NetworkFacts;
