@@ -1,11 +1,6 @@
-import type { Link } from "./link-types.js";
+import type { Link, LinkFailure } from "./link-types.js";
 
-/** A WebRTC link that failed or never connected, kept after the link itself is gone. */
-export interface LinkFailure {
-  peer: string;
-  kind: "chat" | "call";
-  at: number;
-}
+export type { LinkFailure } from "./link-types.js";
 
 /** One WebRTC link as the engine's statistics show it. */
 export interface LinkStats {

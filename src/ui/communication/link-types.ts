@@ -4,7 +4,6 @@ import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protoc
 import type { FileTransfer, OpenFileReceipt, TimerHandle, TransferFile } from "./file-transfer.js";
 import type { ChatMessage, EventArgs, SessionEvents } from "./session-events.js";
 import type { ConversationRequest, PeerRecord } from "./types.js";
-import type { LinkFailure } from "./link-facts.js";
 
 export type CallConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
 
@@ -30,6 +29,13 @@ export interface AudioPlayer {
   srcObject: MediaProvider | null;
   play(): Promise<void>;
   pause(): void;
+}
+
+/** A WebRTC link that failed or never connected, kept after the link itself is gone. */
+export interface LinkFailure {
+  peer: string;
+  kind: SignalKind;
+  at: number;
 }
 
 /** One WebRTC peer connection to one peer for one purpose. */

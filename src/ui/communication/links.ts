@@ -9,11 +9,11 @@ import { MAX_PEER_TRANSFERS, MAX_TRANSFERS, OfferBudgets, peerTransfers } from "
 import { DropReport } from "./drop-report.js";
 import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
-import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
+import type { CallConnectionState, CallSide, Link, LinkFailure, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
 import { SignalFaults } from "./signal-faults.js";
 import type { ConversationRequest } from "./types.js";
-import { LinkFailures, type LinkFailure } from "./link-facts.js";
+import { LinkFailures } from "./link-facts.js";
 import {
   CHOOSE_ONLINE_CONTACT,
   FILE_TOO_LARGE,

@@ -9,7 +9,7 @@ import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
 import type { OpenFileReceipt, TransferFile } from "./file-transfer.js";
 import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
-import type { LinkFailure } from "./link-facts.js";
+import type { LinkFailure } from "./link-types.js";
 import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
