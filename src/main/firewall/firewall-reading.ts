@@ -90,15 +90,11 @@ async function readFirewalld({ runner }: FirewallReadingTools): Promise<Firewall
  * does not, the answer says so rather than asking for approval.
  */
 export async function readLinuxFirewall(tools: FirewallReadingTools): Promise<FirewallFacts> {
-  let firewalld: boolean;
-  try {
-    firewalld = await firewalldRuns(tools.runner);
-  } catch {
-    return { backend: "firewalld", ...both("unknown") };
-  }
-  if (firewalld) return readFirewalld(tools);
+  // A firewalld whose state cannot be told (its bus is not there, say) manages nothing that UFW would not show.
+  const firewalld = await firewalldRuns(tools.runner).catch(() => undefined);
+  if (firewalld === true) return readFirewalld(tools);
   if (await tools.runner.canExecute(UFW)) return readUfw(tools);
-  return { backend: "none", ...both("inactive") };
+  return firewalld === undefined ? { backend: "firewalld", ...both("unknown") } : { backend: "none", ...both("inactive") };
 }
 
 /** The host firewall as this platform lets it be read; on Windows the rules are not read here. */
