@@ -97,12 +97,10 @@ describe("the connection view between devices", { skip: unavailable }, () => {
   it("names a device that uses another group, and switches to it at a press", async () => {
     const [third] = await lab.start([{ id: "cccccccc-0000-4000-8000-00000000000d", name: "" }]);
     const carol = { ...(await named(third!, "Carol", OTHER_GROUP)), address: `${SUBNET}.3` };
-    const found = await aliceView.waitFinding("other-groups");
+    const found = await aliceView.waitFinding("other-groups", /「営業部」（1台）/);
     assert.equal(found.title, "別のグループ名の端末が見つかりました");
-    assert.match(found.advice, /「営業部」（1台）/);
     const carolView = await DiagnosticsPage.fromSettings(carol.app.page!);
-    const theirs = await carolView.waitFinding("other-groups");
-    assert.match(theirs.advice, /「既定グループ」（2台）/);
+    const theirs = await carolView.waitFinding("other-groups", /「既定グループ」（2台）/);
     assert.ok((await carolView.copy()).includes(theirs.advice), "the report holds the finding");
     await carolView.finding("other-groups").getByRole("button", { name: "「既定グループ」に切り替える" }).click();
     await carol.main.waitOnline(2);

@@ -47,9 +47,13 @@ export class DiagnosticsPage {
     );
   }
 
-  /** Waits until a finding of `code` is shown, and hands it back. */
-  waitFinding(code: string, boundMs = 90_000): Promise<ShownFinding> {
-    return until(`the finding ${code}`, async () => (await this.findings()).find((finding) => finding.code === code), { boundMs });
+  /** Waits until a finding of `code` is shown whose advice says `advice`, and hands it back. */
+  waitFinding(code: string, advice?: RegExp, boundMs = 90_000): Promise<ShownFinding> {
+    return until(
+      `the finding ${code}`,
+      async () => (await this.findings()).find((finding) => finding.code === code && (advice === undefined || advice.test(finding.advice))),
+      { boundMs },
+    );
   }
 
   finding(code: string): Locator {

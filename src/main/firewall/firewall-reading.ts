@@ -23,7 +23,7 @@ function portsCover(field: string, port: number): boolean {
 /** Whether UFW's rules file holds an inbound allow for the port; its rules carry a readable "tuple" comment each. */
 export function ufwAdmits(rules: string, port: number, protocol: Protocol): boolean {
   return rules.split("\n").some((line) => {
-    const tuple = /^### tuple ### allow (udp|tcp|any) (\S+) \S+ \S+ \S+ in\b/.exec(line.trim());
+    const tuple = /^### tuple ### allow (udp|tcp|any) (\S+) \S+ \S+ \S+ in(?:_\S+)?$/.exec(line.trim());
     return tuple !== null && (tuple[1] === protocol || tuple[1] === "any") && portsCover(tuple[2] ?? "", port);
   });
 }
