@@ -12,6 +12,7 @@ import { after, before, describe, it } from "node:test";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { openDirectChat } from "../support/chat-window-page.js";
 import { DiagnosticsPage } from "../support/diagnostics-window-page.js";
+import { blockOn, DROP_DISCOVERY, DROP_PEER_UDP, DROP_SIGNALING } from "../support/lan-blocks.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
@@ -28,14 +29,6 @@ interface Device {
   main: MainWindowPage;
   name: string;
   address: string;
-}
-
-/** One table of rules in a device's namespace, replaced whole each time; no rules takes it away. */
-function firewall(lab: AppLab, device: Device, rules: string[]): void {
-  const table = rules.length === 0
-    ? "table inet diagnose\ndelete table inet diagnose\n"
-    : `table inet diagnose\nflush table inet diagnose\ntable inet diagnose {\n chain input {\n  type filter hook input priority 0;\n${rules.filter((rule) => rule.startsWith("in ")).map((rule) => `  ${rule.slice(3)}\n`).join("")} }\n chain output {\n  type filter hook output priority 0;\n${rules.filter((rule) => rule.startsWith("out ")).map((rule) => `  ${rule.slice(4)}\n`).join("")} }\n}\n`;
-  lab.lab.execIn({ namespace: device.app.namespace, address: device.address }, "sh", ["-c", `printf '%s' "$1" | nft -f -`, "sh", table]);
 }
 
 async function named(app: LabApp, name: string, group = GROUP): Promise<Device> {
@@ -108,7 +101,7 @@ describe("the connection view between devices", { skip: unavailable }, () => {
   });
 
   it("tells, on each side, that discovery datagrams do not reach the device that drops UDP 43128", async () => {
-    firewall(lab, bob, ["in udp dport 43128 drop"]);
+    blockOn(lab, bob.app, DROP_DISCOVERY);
     try {
       const unanswered = await aliceView.waitFinding("unanswered");
       assert.equal(unanswered.title, "検索に応答しない端末があります");
@@ -116,13 +109,12 @@ describe("the connection view between devices", { skip: unavailable }, () => {
       const blocked = await bobView.waitFinding("queries-not-arriving");
       assert.match(blocked.advice, /このPCでUDP 43128の受信が遮断されている可能性があります/);
     } finally {
-      firewall(lab, bob, []);
+      blockOn(lab, bob.app, []);
     }
   });
 
   it("tells that a device answers discovery while the signaling port is blocked on its side", async () => {
-    // Hidden runs listen on a port of their own choosing: all of the device's TCP on the LAN stands for it.
-    firewall(lab, bob, ["in iifname \"eth0\" meta l4proto tcp drop", "out oifname \"eth0\" meta l4proto tcp drop"]);
+    blockOn(lab, bob.app, DROP_SIGNALING);
     try {
       await alice.main.waitOnline(0);
       const fails = await aliceView.waitFinding("mesh-fails");
@@ -132,13 +124,13 @@ describe("the connection view between devices", { skip: unavailable }, () => {
       assert.match(row?.[1] ?? "", /^接続できません · /);
       assert.ok((await aliceView.copy()).includes(fails.advice));
     } finally {
-      firewall(lab, bob, []);
+      blockOn(lab, bob.app, []);
     }
     await alice.main.waitOnline(1);
   });
 
   it("tells that the mesh works while WebRTC's UDP is dropped", async () => {
-    firewall(lab, bob, ["in iifname \"eth0\" udp dport != 43128 udp sport != 43128 drop", "out oifname \"eth0\" udp dport != 43128 udp sport != 43128 drop"]);
+    blockOn(lab, bob.app, DROP_PEER_UDP);
     try {
       await bob.main.waitOnline(1);
       const chat = await openDirectChat(alice.main, await bob.main.identity());
@@ -149,7 +141,7 @@ describe("the connection view between devices", { skip: unavailable }, () => {
       const mesh = (await aliceView.rows("端末間接続")).find(([label]) => label === `Bob（${bob.address}）`);
       assert.match(mesh?.[1] ?? "", /^接続済み/);
     } finally {
-      firewall(lab, bob, []);
+      blockOn(lab, bob.app, []);
     }
   });
 });
