@@ -76,6 +76,8 @@ describe("the connection view between devices", { skip: unavailable }, () => {
         return row && row[1].includes(`⇄ ${peer.address}:`) && /応答時間 \d+ ms$/.test(row[1]) ? row[1] : undefined;
       }, BOUND);
       assert.match(webrtc, /^接続済み · 10\.86\.0\.\d:\d+ ⇄ /);
+      const answered = (await view.rows("自動検索（UDP 43128）")).map(([label]) => label).filter((label) => label.includes(":"));
+      assert.deepEqual(answered.map((label) => label.split(":")[0]), [peer.address], "the peer answered, and the device's own answer is not counted");
       assert.deepEqual(await view.findings(), []);
       assert.equal(await view.noFinding.innerText(), "問題は見つかりませんでした。");
       const report = await view.copy();

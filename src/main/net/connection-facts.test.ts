@@ -62,12 +62,13 @@ describe("the state of a mesh link per address", () => {
 });
 
 describe("what discovery tells the facts", () => {
-  it("keeps the last query per interface, the first and last answer per endpoint, and others' queries but not its own", () => {
+  it("keeps the last query per interface, the first and last answer per endpoint, and others' queries and answers but not its own", () => {
     const clock = { now: 0 };
     const facts = new ConnectionFacts(() => clock.now);
     const observer = facts.observer(() => ["10.0.0.1"]);
     observer.queried?.("10.0.0.1");
     observer.answered?.("10.0.0.2", "ws://10.0.0.2:43127/");
+    observer.answered?.("10.0.0.1", "ws://10.0.0.1:43127/");
     observer.heard?.("10.0.0.1", "既定グループ");
     observer.heard?.("10.0.0.3", "営業部");
     clock.now = 5000;

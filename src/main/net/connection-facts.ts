@@ -62,11 +62,12 @@ export class ConnectionFacts {
     this.#now = now;
   }
 
-  /** What discovery tells; `ownAddresses` are this device's, whose own queries come back to its responder. */
+  /** What discovery tells; `ownAddresses` are this device's, whose own queries its own responder hears and answers. */
   observer(ownAddresses: () => readonly string[]): DiscoveryObserver {
     return {
       queried: (address) => this.#queries.set(address, { address, at: this.#now() }),
       answered: (source, endpoint) => {
+        if (ownAddresses().includes(source)) return;
         const port = Number(new URL(endpoint).port);
         const key = `${source}:${port}`;
         const at = this.#now();

@@ -108,7 +108,7 @@ export const FINDING_TEXTS = {
   },
   otherGroups: (groups: ReadonlyArray<{ groupName: string; devices: number }>) => ({
     title: "別のグループ名の端末が見つかりました",
-    advice: `近くに ${listed(groups.map(({ groupName, devices }) => `「${groupName}」（${devices}台）`))} を使っている端末があります。同じグループ名の端末どうしだけが表示されます。相手と同じグループにするには、切り替えてください。`,
+    advice: `近くに${listed(groups.map(({ groupName, devices }) => `「${groupName}」（${devices}台）`))}を使っている端末があります。同じグループ名の端末どうしだけが表示されます。相手と同じグループにするには、切り替えてください。`,
   }),
   unanswered: (addresses: readonly string[]) => ({
     title: "検索に応答しない端末があります",
