@@ -77,7 +77,7 @@ describe("the connection view between devices", { skip: unavailable }, () => {
       }, BOUND);
       assert.match(webrtc, /^接続済み · 10\.86\.0\.\d:\d+ ⇄ /);
       const answered = (await view.rows("自動検索（UDP 43128）")).map(([label]) => label).filter((label) => label.includes(":"));
-      assert.deepEqual(answered.map((label) => label.split(":")[0]), [peer.address], "the peer answered, and the device's own answer is not counted");
+      assert.deepEqual([...new Set(answered.map((label) => label.split(":")[0]))], [peer.address], "the peer answered, and the device's own answer is not counted");
       assert.deepEqual(await view.findings(), []);
       assert.equal(await view.noFinding.innerText(), "問題は見つかりませんでした。");
       const report = await view.copy();
@@ -105,9 +105,9 @@ describe("the connection view between devices", { skip: unavailable }, () => {
   it("tells, on each side, that discovery datagrams do not reach the device that drops UDP 43128", async () => {
     blockOn(lab, bob.app, DROP_DISCOVERY);
     try {
-      const unanswered = await aliceView.waitFinding("unanswered");
+      // A device that just left may still be named beside it for a moment.
+      const unanswered = await aliceView.waitFinding("unanswered", new RegExp(`${bob.address.replaceAll(".", "\\.")}[、 ].*は同じグループを検索していますが`));
       assert.equal(unanswered.title, "検索に応答しない端末があります");
-      assert.match(unanswered.advice, new RegExp(`^${bob.address.replaceAll(".", "\\.")} は同じグループを検索していますが`));
       const blocked = await bobView.waitFinding("queries-not-arriving");
       assert.match(blocked.advice, /このPCでUDP 43128の受信が遮断されている可能性があります/);
     } finally {

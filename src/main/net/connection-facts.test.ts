@@ -77,7 +77,7 @@ describe("what discovery tells the facts", () => {
     const { queries, answers, heard } = facts.snapshot();
     assert.deepEqual(queries, [{ address: "10.0.0.1", at: 5000 }]);
     assert.deepEqual(answers, [{ address: "10.0.0.2", port: 43127, at: 5000, first: 0 }]);
-    assert.deepEqual(heard, [{ address: "10.0.0.3", groupName: "営業部", at: 0 }]);
+    assert.deepEqual(heard, [{ address: "10.0.0.3", groupName: "営業部", at: 0, first: 0 }]);
   });
 
   it("keeps a bounded number of what it heard, dropping the oldest", () => {

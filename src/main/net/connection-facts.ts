@@ -75,7 +75,9 @@ export class ConnectionFacts {
       },
       heard: (source, groupName) => {
         if (ownAddresses().includes(source)) return;
-        this.#heard.set(`${source}\n${groupName}`, { address: source, groupName, at: this.#now() });
+        const key = `${source}\n${groupName}`;
+        const at = this.#now();
+        this.#heard.set(key, { address: source, groupName, at, first: this.#heard.get(key)?.first ?? at });
       },
     };
   }

@@ -38,7 +38,9 @@ export interface AnswerFact {
 export interface HeardFact {
   address: string;
   groupName: string;
+  /** The last query heard, and the first of this run of the group. */
   at: number;
+  first: number;
 }
 
 /**

@@ -28,7 +28,7 @@ function link(parts: Partial<MeshLinkFact>): MeshLinkFact {
 }
 
 const answer = (address: string, first = NOW - 20_000) => ({ address, port: 43127, at: NOW - 500, first });
-const heard = (address: string, groupName = GROUP, at = NOW - 2000) => ({ address, groupName, at });
+const heard = (address: string, groupName = GROUP, at = NOW - 2000, first = NOW - 20_000) => ({ address, groupName, at, first });
 
 const cases: Array<[string, Partial<DiagnosticFacts> & { network: NetworkFacts }, Finding[]]> = [
   ["a healthy pair finds nothing", { network: network({ answers: [answer("10.0.0.2")], heard: [heard("10.0.0.2")], links: [link({})] }) }, []],
@@ -49,6 +49,7 @@ const cases: Array<[string, Partial<DiagnosticFacts> & { network: NetworkFacts }
     [{ code: "unanswered", addresses: ["10.0.0.2"] }],
   ],
   ["a device heard before any query went out is not yet unanswered", { network: network({ queries: [], heard: [heard("10.0.0.2")] }) }, []],
+  ["a device heard asking only once, joining or leaving, is not unanswered", { network: network({ heard: [heard("10.0.0.2", GROUP, NOW - 2000, NOW - 2000)] }) }, []],
   [
     "a device answers for long but its queries never get here",
     { network: network({ answers: [answer("10.0.0.2")], links: [link({})] }) },

@@ -31,6 +31,11 @@ export const RECENT_MS = 30_000;
  * queries in this long means they do not get here.
  */
 export const QUERY_SILENCE_MS = 12_000;
+/**
+ * A device heard asking for this long has had several of this device's
+ * queries to answer; one that just joined or left may have had none.
+ */
+export const HEARD_SPAN_MS = 6000;
 
 const unique = (values: readonly string[]): string[] => [...new Set(values)];
 
@@ -58,7 +63,9 @@ function discoveryFindings({ network }: DiagnosticFacts): Finding[] {
   const answered = new Set(network.answers.filter((answer) => recent(answer.at)).map((answer) => answer.address));
   const queried = network.queries.some((query) => recent(query.at));
   const ownGroupHeard = network.heard.filter((heard) => heard.groupName === network.groupName && recent(heard.at));
-  const unanswered = unique(ownGroupHeard.map((heard) => heard.address).filter((address) => !answered.has(address)));
+  const unanswered = unique(
+    ownGroupHeard.filter((heard) => heard.at - heard.first >= HEARD_SPAN_MS && !answered.has(heard.address)).map((heard) => heard.address),
+  );
   if (queried && unanswered.length > 0) findings.push({ code: "unanswered", addresses: unanswered });
   const heardFrom = new Set(ownGroupHeard.map((heard) => heard.address));
   const silent = unique(
