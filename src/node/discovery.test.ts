@@ -214,6 +214,28 @@ describe("query", () => {
     assert.equal(socket.calls.at(-1), "close");
   });
 
+  it("tells its observer each interface it queried through and each endpoint that answered", async () => {
+    const socket = new RecordingSocket();
+    const clock = new ManualClock();
+    const told: string[] = [];
+    const result = discoverGroup("ABC", {
+      interfaces: () => TWO_SUBNETS,
+      createSocket: () => socket,
+      timers: clock.timers,
+      randomUUID: () => NONCE,
+      observer: {
+        queried: (address) => told.push(`queried ${address}`),
+        answered: (source, endpoint) => told.push(`answered ${source} ${endpoint}`),
+      },
+    });
+    await settle();
+    socket.emitMessage(bytes({ ...find({ kind: "found", groupName: "ABC", port: 50000 }) }), "192.168.1.7");
+    socket.emitMessage(bytes({ ...find({ kind: "found", groupName: "ABC", port: 80 }) }), "192.168.1.8");
+    clock.advance(DISCOVERY_TIMEOUT_MS);
+    await result;
+    assert.deepEqual(told, ["queried 192.168.1.20", "queried 10.0.0.5", "queried 172.20.0.9", "answered 192.168.1.7 ws://192.168.1.7:50000/"]);
+  });
+
   it("yields nothing at once without a LAN interface, and fails only for an invalid group name", async () => {
     let opened = false;
     const options = { interfaces: () => [], createSocket: () => ((opened = true), new RecordingSocket()) };
@@ -286,6 +308,30 @@ describe("responder", () => {
     socket.emitMessage(bytes(find({ groupName: "経理部" })), "192.168.1.7");
     const sends = socket.calls.filter((call) => call.startsWith("send"));
     assert.deepEqual(sends, [`send 192.168.1.7:5555 ${JSON.stringify({ ...find({ kind: "found" }), port: 43127 })}`]);
+  });
+
+  it("tells its observer every valid find from a local subnet, of any group, and answers the same when the observer fails", async () => {
+    for (const failing of [false, true]) {
+      const socket = new RecordingSocket();
+      const heard: string[] = [];
+      await startDiscoveryResponder(43127, (name) => name === "営業部", {
+        interfaces: () => TWO_SUBNETS,
+        createSocket: () => socket,
+        timers: new ManualClock().timers,
+        observer: {
+          heard: (source, groupName) => {
+            heard.push(`${source} ${groupName}`);
+            if (failing) throw new Error("observer failed");
+          },
+        },
+      });
+      socket.emitMessage(bytes(find()), "192.168.1.7");
+      socket.emitMessage(bytes(find({ groupName: "経理部" })), "192.168.1.8");
+      socket.emitMessage(bytes(find({ groupName: "経理部" })), "8.8.8.8");
+      socket.emitMessage(bytes({ ...find({ kind: "found" }), port: 43127 }), "192.168.1.9");
+      assert.deepEqual(heard, ["192.168.1.7 営業部", "192.168.1.8 経理部"]);
+      assert.equal(socket.calls.filter((call) => call.startsWith("send")).length, 1, "the served find is answered");
+    }
   });
 
   it("fails with the socket's error when the port cannot be bound", async () => {

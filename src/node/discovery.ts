@@ -33,6 +33,21 @@ export interface DiscoveryOverrides {
   /** UDP port of discovery (0 lets a responder take any free port). */
   port?: number;
   timeoutMs?: number;
+  /** Told what discovery sends and hears as it happens; it adds nothing to the wire. */
+  observer?: DiscoveryObserver;
+}
+
+/**
+ * What discovery notices on its way, for a view of the LAN's health. Every
+ * call is told after the fact and a failing observer changes nothing.
+ */
+export interface DiscoveryObserver {
+  /** A query went out through the interface of this address. */
+  queried?(interfaceAddress: string): void;
+  /** A valid reply to this device's query announced an endpoint. */
+  answered?(source: string, endpoint: string): void;
+  /** A valid query of this protocol arrived, for any group, served here or not. */
+  heard?(source: string, groupName: string): void;
 }
 
 /** The part of a UDP socket that discovery uses; node's dgram socket fits it. */
@@ -263,6 +278,11 @@ export function startDiscoveryResponder(
       return;
     }
     if (!acceptsSource(remote.address, list)) return;
+    const observer = options.observer;
+    if (observer?.heard) {
+      const heard = parseDatagram(message, protocol);
+      if (heard?.kind === "find") quietly(() => observer.heard?.(remote.address, heard.groupName as string));
+    }
     const reply = replyFor(message, protocol, signalPort, servesGroup);
     if (!reply) return;
     quietly(() => socket.send(encodePacket(reply), remote.port, remote.address, () => {}));
@@ -347,13 +367,16 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
 
     const sendThrough = (index: number): void => {
       if (finished || index >= list.length) return;
-      const next = (): void => sendThrough(index + 1);
       const iface = list[index] as LanInterface;
+      const next = (error?: Error | null): void => {
+        if (!error) quietly(() => options.observer?.queried?.(iface.address));
+        sendThrough(index + 1);
+      };
       const started = quietly(() => {
         if (isMulticast(destination)) socket.setMulticastInterface(iface.address);
         socket.send(payload, port, destination, next);
       });
-      if (!started) next();
+      if (!started) sendThrough(index + 1);
     };
 
     const broadcast = (): void => {
@@ -369,7 +392,9 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
     socket.on("message", (message, remote) => {
       if (finished || !acceptsSource(remote.address, list)) return;
       const endpoint = endpointFromReply(message, query, remote.address);
-      if (endpoint !== undefined) found.add(remote.address, endpoint);
+      if (endpoint === undefined) return;
+      found.add(remote.address, endpoint);
+      quietly(() => options.observer?.answered?.(remote.address, endpoint));
     });
     const started = quietly(() =>
       socket.bind(0, "0.0.0.0", () => {

@@ -12,7 +12,12 @@ export interface Heartbeat {
  * with yet and is left alone. Answers are kept per socket here, so the owner
  * only says which sockets it holds; the timer never keeps the process alive.
  */
-export function startHeartbeat(sockets: () => Iterable<WebSocket>, periodMs: number, timers: Timers = systemTimers): Heartbeat {
+export function startHeartbeat(
+  sockets: () => Iterable<WebSocket>,
+  periodMs: number,
+  timers: Timers = systemTimers,
+  onPing: (socket: WebSocket) => void = () => undefined,
+): Heartbeat {
   const answered = new WeakMap<WebSocket, boolean>();
   const beat = (): void => {
     for (const socket of sockets()) {
@@ -26,6 +31,7 @@ export function startHeartbeat(sockets: () => Iterable<WebSocket>, periodMs: num
       answered.set(socket, false);
       try {
         socket.ping();
+        onPing(socket);
       } catch {
         socket.terminate();
       }

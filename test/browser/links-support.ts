@@ -33,6 +33,12 @@ net.createServer((client) => {
 }).listen(socketPath, () => process.stdout.write("ready\\n"));
 `;
 
+// `ip netns exec` gives each program a mount namespace of its own: what is bound here reaches no other.
+const MOUNT_LAUNCH = `set -e
+count=$1; shift
+while [ "$count" -gt 0 ]; do mount --bind "$1" "$2"; shift 2; count=$((count - 1)); done
+exec env "$@"`;
+
 /** What `env` runs to start the app hidden with `home` as the user's folders; `args` follow the app's own, `variables` the lab's. */
 export function hiddenAppArgs(home: TempHome, args: string[], variables: Record<string, string> = {}): string[] {
   return [
@@ -214,10 +220,18 @@ export class AppLab {
     return this.#lab;
   }
 
-  /** `extraArgs` go to each app's command line, after the ones every lab app gets; `variables` to its environment. */
-  async start(devices: Array<{ id: string; name: string }>, extraArgs: string[] = [], variables: Record<string, string> = {}): Promise<LabApp[]> {
+  /**
+   * `extraArgs` go to each app's command line, after the ones every lab app gets; `variables` to its environment;
+   * `mounts` (source, target) are bound over the system's files in the app's own mount namespace only, for this start.
+   */
+  async start(
+    devices: Array<{ id: string; name: string }>,
+    extraArgs: string[] = [],
+    variables: Record<string, string> = {},
+    mounts: Array<[string, string]> = [],
+  ): Promise<LabApp[]> {
     const started = devices.map(({ id, name }) =>
-      this.#launch(id, name, new TempHome(), this.#namespaces[this.apps.length % this.#namespaces.length]!, extraArgs, variables),
+      this.#launch(id, name, new TempHome(), this.#namespaces[this.apps.length % this.#namespaces.length]!, extraArgs, variables, mounts),
     );
     await Promise.all(started.map((app) => app.attach(this.#lab, app.namespace, this.#socketFolder, this.driver)));
     return started;
@@ -234,8 +248,12 @@ export class AppLab {
     return again;
   }
 
-  #launch(id: string, name: string, home: TempHome, namespace: string, extraArgs: string[], variables: Record<string, string>): LabApp {
-    const child = this.#lab.spawnIn({ namespace, address: "" }, "env", hiddenAppArgs(home, [...this.pageArgs, ...extraArgs], variables));
+  #launch(id: string, name: string, home: TempHome, namespace: string, extraArgs: string[], variables: Record<string, string>, mounts: Array<[string, string]> = []): LabApp {
+    const command = hiddenAppArgs(home, [...this.pageArgs, ...extraArgs], variables);
+    const child =
+      mounts.length === 0
+        ? this.#lab.spawnIn({ namespace, address: "" }, "env", command)
+        : this.#lab.spawnIn({ namespace, address: "" }, "sh", ["-c", MOUNT_LAUNCH, "sh", String(mounts.length), ...mounts.flat(), ...command]);
     child.stdin?.end();
     this.#children.push(child);
     const app = new LabApp(id, name, home, new AppProcess(child), namespace, variables, extraArgs);

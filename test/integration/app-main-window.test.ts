@@ -4,6 +4,7 @@ import os from "node:os";
 import { after, describe, it } from "node:test";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
 import { ChatPage } from "../support/chat-window-page.js";
+import { DiagnosticsPage } from "../support/diagnostics-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
 
@@ -71,7 +72,7 @@ describe("the main window's list", () => {
     assert.deepEqual(await window.status(), { text: "接続中", count: "0人オンライン" });
   });
 
-  it("shows a mesh that cannot start in the status line, with the main process's reason and the link to the settings", async () => {
+  it("shows a mesh that cannot start in the status line, with the main process's reason and the link to the connection view", async () => {
     assert.ok(main);
     // A stored name that the main process refuses: the mesh start fails there.
     await storeName(main, "名\u0001前");
@@ -82,12 +83,16 @@ describe("the main window's list", () => {
       return line.text === "LANの接続を開始できません" ? line : undefined;
     });
     assert.equal(status.count, "接続の確認");
-    assert.equal(await window.page.locator('.status-line [data-action="settings"]').count(), 1);
+    assert.equal(await window.page.locator('.status-line [data-action="diagnostics"]').count(), 1);
     assert.equal(await window.page.locator(".status-dot.lit").count(), 0);
     assert.deepEqual(await window.page.locator(".status-detail").allInnerTexts(), ["端末情報を確認してください。"]);
     // The reason is known, so the empty list neither claims a search nor sends the user to the firewall.
     assert.equal(await window.page.locator(".empty-line").innerText(), "LANに接続できないため、端末を探していません。");
     assert.equal(await window.list.getByRole("button", { name: "通信許可の設定" }).count(), 0);
+    const view = await DiagnosticsPage.fromStatusLine(window.page);
+    assert.deepEqual(await view.rows("端末間接続"), [], "no mesh runs, so no port is listed");
+    assert.equal(await view.page.getByRole("region", { name: "端末間接続" }).locator(".hint").first().innerText(), "端末間接続は停止しています。");
+    await view.close();
   });
 
   it("lists stored partners after a restart, filters in both letter cases and keeps the caret while typing", async () => {

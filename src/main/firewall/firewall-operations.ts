@@ -4,6 +4,8 @@ import type { FirewallRequest } from "../../shared/protocol/bridge-contract.js";
 import type { OperationRegistrations } from "../bridge/bridge-registry.js";
 import { updateLinuxCommunicationFirewall } from "./linux-firewall.js";
 import { updateWindowsFirewall } from "./windows-firewall.js";
+import { readFirewall } from "./firewall-reading.js";
+import type { FirewallFacts } from "../../shared/protocol/network-facts.js";
 import { FIREWALL_BUSY, WINDOWS_FIREWALL_BUSY } from "../strings/firewall-texts.js";
 
 export interface FirewallContext {
@@ -11,6 +13,7 @@ export interface FirewallContext {
   meshPort(): number | undefined;
   updateWindows?: (request: FirewallRequest, activePort: number) => Promise<void>;
   allowLinux?: () => Promise<string>;
+  read?: () => Promise<FirewallFacts>;
 }
 
 /** The request's action as sent; anything else becomes an action the plan refuses with its own message. */
@@ -21,10 +24,11 @@ function firewallRequest(value: unknown): FirewallRequest {
 
 /**
  * `updateFirewall` and `allowLinuxCommunication`, installed on every
- * platform (each refuses off its own), one firewall change at a time across both.
+ * platform (each refuses off its own), one firewall change at a time across
+ * both; and `firewallFacts`, which only reads.
  */
 export function firewallOperations(context: FirewallContext): OperationRegistrations {
-  const { updateWindows = updateWindowsFirewall, allowLinux = updateLinuxCommunicationFirewall } = context;
+  const { updateWindows = updateWindowsFirewall, allowLinux = updateLinuxCommunicationFirewall, read = () => readFirewall() } = context;
   let busy = false;
   const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
     busy = true;
@@ -51,6 +55,10 @@ export function firewallOperations(context: FirewallContext): OperationRegistrat
         return [];
       },
       handle: () => exclusive(() => allowLinux()),
+    },
+    firewallFacts: {
+      validate: () => [],
+      handle: () => read(),
     },
   };
 }

@@ -87,7 +87,8 @@ function printed(error: unknown): string[] {
   return error instanceof CommandFailure ? [error.stderr.trim(), error.stdout.trim()] : [];
 }
 
-async function firewalldRuns(runner: CommandRunner): Promise<boolean> {
+/** Whether firewalld manages the host; fails with the product's message when its state cannot be told. */
+export async function firewalldRuns(runner: CommandRunner): Promise<boolean> {
   if (!(await runner.canExecute(FIREWALL_CMD))) return false;
   try {
     return (await runner.run(FIREWALL_CMD, ["--state"])).trim() === "running";

@@ -290,6 +290,6 @@ describe("meshSend and meshRefresh", () => {
   });
 
   it("are the operations the control registers", () => {
-    assert.deepEqual(Object.keys(setup().control.operations()), ["meshStart", "meshSend", "meshRefresh"]);
+    assert.deepEqual(Object.keys(setup().control.operations()), ["meshStart", "meshSend", "meshRefresh", "networkFacts"]);
   });
 });

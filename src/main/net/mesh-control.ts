@@ -8,6 +8,9 @@ import type { MigrationGate } from "../bridge/migration-gate.js";
 import { MESH_MIGRATING, MESH_REQUEST_INVALID, MESH_SWITCHING, PORT_IN_USE } from "../strings/net-texts.js";
 import { startLanNetwork, type LanNetwork, type LanNetworkOptions, type MeshEvent } from "./mesh.js";
 import { MESH_IDENTITY_CONFLICT } from "../../shared/texts/device-texts.js";
+import type { InterfaceFact, NetworkFacts } from "../../shared/protocol/network-facts.js";
+import { interfaceFacts } from "../../node/lan-interfaces.js";
+import { ConnectionFacts } from "./connection-facts.js";
 
 
 /** A mesh event as the main window receives it, tagged with the start request that made the mesh. */
@@ -30,6 +33,10 @@ export interface MeshControlOptions {
   meshOptions?: Partial<Omit<LanNetworkOptions, "id" | "name" | "groupName" | "port" | "onEvent">>;
   /** Where the control's and its mesh's failures go; standard error when absent. */
   log?: (message: string, error: unknown) => void;
+  /** The clock of the connection facts. */
+  now?: () => number;
+  /** The interfaces as the connection view lists them. */
+  interfaces?: () => InterfaceFact[];
 }
 
 interface StartedMesh {
@@ -52,6 +59,9 @@ export class MeshControl {
   meshStarting = false;
   conflictingIdentity: string | undefined;
   readonly meshPort: number;
+  /** What discovery and the links noticed, kept from mesh to mesh of one group. */
+  readonly facts: ConnectionFacts;
+  #factsGroup = "";
 
   readonly #options: MeshControlOptions;
   readonly #startMesh: MeshStarter;
@@ -62,6 +72,7 @@ export class MeshControl {
     this.meshPort = options.port;
     this.#startMesh = options.startMesh ?? startLanNetwork;
     this.#log = options.log ?? ((message, error) => console.error(message, error));
+    this.facts = new ConnectionFacts(options.now);
   }
 
   /** The port the running mesh listens on, if one runs. */
@@ -69,7 +80,7 @@ export class MeshControl {
     return this.mesh?.port;
   }
 
-  /** `meshStart`, `meshSend` and `meshRefresh`: only while the profile may communicate. */
+  /** `meshStart`, `meshSend` and `meshRefresh` only while the profile may communicate; `networkFacts` always. */
   operations(): OperationRegistrations {
     return {
       meshStart: {
@@ -88,6 +99,10 @@ export class MeshControl {
         validate: ([sessionId]) => (typeof sessionId === "string" ? [sessionId] : DROPPED),
         handle: (sessionId) => this.refresh(sessionId),
       },
+      networkFacts: {
+        validate: () => [],
+        handle: () => this.networkFacts(),
+      },
     };
   }
 
@@ -105,11 +120,33 @@ export class MeshControl {
     return { sessionId, id, name, groupName: normalizeGroupName(request.groupName) };
   }
 
+  /** What the connection view shows of the LAN, read now; it sends nothing. */
+  networkFacts(): NetworkFacts {
+    let interfaces: InterfaceFact[];
+    try {
+      interfaces = (this.#options.interfaces ?? interfaceFacts)();
+    } catch {
+      interfaces = [];
+    }
+    return {
+      at: (this.#options.now ?? Date.now)(),
+      meshRunning: this.mesh !== undefined,
+      meshPort: this.mesh?.port ?? null,
+      groupName: this.#factsGroup,
+      interfaces,
+      ...this.facts.snapshot(),
+    };
+  }
+
   async start(request: MeshStartRequest): Promise<{ port: number }> {
     const { gate, isQuitting } = this.#options;
     const { sessionId, id, name, groupName } = request;
     this.meshStarting = true;
     this.meshSession = sessionId;
+    if (groupName !== this.#factsGroup) {
+      this.facts.reset();
+      this.#factsGroup = groupName;
+    }
     try {
       await this.#dropMesh();
       const started: StartedMesh = { dropped: false };
@@ -120,6 +157,7 @@ export class MeshControl {
         name,
         groupName,
         port: this.meshPort,
+        facts: this.facts,
         onEvent: (event) => this.#deliver(sessionId, id, event, started),
       });
       started.handle = handle;

@@ -8,8 +8,13 @@ import { REFRESH_INTERVAL_MS } from "./mesh-frames.js";
  * unanswered) and scans for the group again, so that peers that vanished go
  * and peers that came or missed a scan are linked. No timer keeps the process alive.
  */
-export function startKeepAlive(sockets: () => Iterable<WebSocket>, refresh: () => Promise<void>, timers: Timers): { stop(): void } {
-  const heartbeat = startHeartbeat(sockets, REFRESH_INTERVAL_MS, timers);
+export function startKeepAlive(
+  sockets: () => Iterable<WebSocket>,
+  refresh: () => Promise<void>,
+  timers: Timers,
+  onPing?: (socket: WebSocket) => void,
+): { stop(): void } {
+  const heartbeat = startHeartbeat(sockets, REFRESH_INTERVAL_MS, timers, onPing);
   const timer = timers.setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
   unref(timer);
   return {

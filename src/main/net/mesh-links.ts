@@ -18,6 +18,7 @@ import { endHandshake, handshakeFrame, startHandshake, type OwnIdentity } from "
 import { refuse, sendFrame, type MeshLink } from "./mesh-link.js";
 import { AddressQuota, MAX_LINKS_PER_ADDRESS } from "./mesh-limits.js";
 import { endProbe, probeLink } from "./mesh-probe.js";
+import type { ConnectionFacts } from "./connection-facts.js";
 
 /**
  * Every link of one mesh, dialled or accepted, and the one link kept per
@@ -35,6 +36,7 @@ export class MeshLinks {
   readonly #own: OwnIdentity;
   readonly #timers: Timers;
   readonly #events: MeshEvents;
+  readonly #facts: ConnectionFacts | undefined;
   readonly #all = new Set<MeshLink>();
   readonly #acceptedByPeer = new Map<string, MeshLink>();
   readonly #dialledByEndpoint = new Map<string, MeshLink>();
@@ -42,10 +44,11 @@ export class MeshLinks {
   /** Counts the links taken in and become ready, which orders their handshakes without a clock. */
   #linkEvents = 0;
 
-  constructor(own: OwnIdentity, timers: Timers, events: MeshEvents) {
+  constructor(own: OwnIdentity, timers: Timers, events: MeshEvents, facts?: ConnectionFacts) {
     this.#own = own;
     this.#timers = timers;
     this.#events = events;
+    this.#facts = facts;
   }
 
   /** The peers of the ready links, one per peer. */
@@ -70,13 +73,19 @@ export class MeshLinks {
     return link !== undefined && sendFrame(link, { type: "message", message });
   }
 
-  /** Takes a socket into the mesh: one this side dialled, at that endpoint and address, or one it accepted. */
-  track(socket: WebSocket, dialled?: { endpoint: string; host: string }): void {
+  /** A keep-alive ping went out on this socket: its pong gives the link's round trip. */
+  pinged(socket: WebSocket): void {
+    for (const link of this.#all) if (link.socket === socket && link.ready) this.#facts?.pinged(link.address);
+  }
+
+  /** Takes a socket into the mesh: one this side dialled, at that endpoint and address, or one it accepted from `remote`. */
+  track(socket: WebSocket, dialled?: { endpoint: string; host: string }, remote = ""): void {
     const endpoint = dialled?.endpoint;
     const link: MeshLink = {
       socket,
       endpoint,
       dialledHost: dialled?.host,
+      address: dialled?.host ?? remote,
       outgoing: endpoint !== undefined,
       dialling: endpoint !== undefined,
       connectionId: endpoint !== undefined ? randomUUID() : "",
@@ -88,9 +97,18 @@ export class MeshLinks {
     this.#all.add(link);
     if (link.dialling) this.pendingDials += 1;
     if (endpoint !== undefined) this.#dialledByEndpoint.set(endpoint, link);
+    if (dialled) this.#facts?.dialling(dialled.host);
     startHandshake(link, this.#own, this.#timers, () => this.closed);
-    socket.on("error", () => socket.terminate());
-    socket.on("close", () => this.#forget(link));
+    socket.on("error", (error: Error) => {
+      this.#facts?.failedWith(link.address, error.message);
+      socket.terminate();
+    });
+    socket.on("pong", () => this.#facts?.ponged(link.address));
+    socket.on("close", (code: number, reason: Buffer) => {
+      const kept = link.peer !== undefined && this.#acceptedByPeer.get(link.peer.id) === link;
+      this.#facts?.ended(link.address, { ready: link.ready, kept, code, reason: reason.toString() });
+      this.#forget(link);
+    });
     socket.on("message", (data, isBinary) => this.#receive(link, data, isBinary));
   }
 
@@ -125,6 +143,7 @@ export class MeshLinks {
       return;
     }
     this.#acceptedByPeer.set(peer.id, link);
+    this.#facts?.linked(link.address, peer);
     if (existing && existing !== link) refuse(existing, CLOSE_NORMAL, "");
     this.#events.peersChanged();
   }

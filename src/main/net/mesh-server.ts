@@ -57,7 +57,7 @@ export async function listenForLinks(port: number, links: MeshLinks, accepts: (a
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (links.closed) return ws.terminate();
-      links.track(ws);
+      links.track(ws, undefined, plainAddress(request.socket.remoteAddress));
     });
   });
 

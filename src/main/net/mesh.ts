@@ -21,6 +21,7 @@ import type { OwnIdentity } from "./mesh-handshake.js";
 import { startKeepAlive } from "./mesh-keep-alive.js";
 import { MeshLinks } from "./mesh-links.js";
 import { listenForLinks } from "./mesh-server.js";
+import type { ConnectionFacts } from "./connection-facts.js";
 
 export type { MeshEvent, MeshPeer } from "./mesh-frames.js";
 export type { DiscoveryOptions } from "./mesh-discovery.js";
@@ -44,6 +45,8 @@ export interface LanNetworkOptions {
   timers?: Timers;
   /** Standard error when absent. */
   log?: MeshLog;
+  /** Told what discovery and the links do, for the connection view. */
+  facts?: ConnectionFacts;
 }
 
 export interface LanNetwork {
@@ -85,12 +88,20 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
   const timers = options.timers ?? systemTimers;
   const ownList = options.network?.interfaces !== undefined;
   const interfaces: () => LanInterface[] = options.network?.interfaces ?? (() => lanInterfaces());
-  const network: DiscoveryOptions = { ...options.network, protocol: MESH_PROTOCOL };
+  const facts = options.facts;
+  const observer = facts?.observer(() => {
+    try {
+      return interfaces().map((iface) => iface.address);
+    } catch {
+      return [];
+    }
+  });
+  const network: DiscoveryOptions = { ...options.network, protocol: MESH_PROTOCOL, ...(observer ? { observer } : {}) };
 
   // The peer list is read from the links only when it goes out, by which time both exist.
   const events = meshEvents(() => links.peers(), log);
   events.receive(options.onEvent);
-  const links = new MeshLinks(own, timers, events);
+  const links = new MeshLinks(own, timers, events, facts);
   const accepts = (address: string): boolean => {
     try {
       return isAcceptedAddress(address, interfaces(), ownList);
@@ -117,7 +128,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
 
   const discover = options.discover ?? ((group: string) => scanGroup(group, network));
   const dialler = meshDialler(links, { groupName: own.groupName, discover, interfaces, ownList, boundPort: server.port });
-  const keepAlive = startKeepAlive(() => links.sockets(), () => dialler.refresh(), timers);
+  const keepAlive = startKeepAlive(() => links.sockets(), () => dialler.refresh(), timers, (socket) => links.pinged(socket));
   void dialler.refresh();
 
   let closing: Promise<void> | undefined;

@@ -7,10 +7,11 @@
 import type { Rect } from "../shell/desktop-shell.js";
 import { UNTITLED_WINDOW } from "../strings/window-texts.js";
 
-export type ChildKind = "video" | "settings" | "chat";
+export type ChildKind = "video" | "settings" | "diagnostics" | "chat";
 
 export const VIDEO_FRAME = "moravin-video";
 export const SETTINGS_FRAME = "moravin-settings";
+export const DIAGNOSTICS_FRAME = "moravin-diagnostics";
 const CHAT_FRAME = /^moravin-chat-(room-)?[0-9a-fA-F-]{36}$/;
 
 interface ChildDefaults {
@@ -25,6 +26,7 @@ interface ChildDefaults {
 const CHILD_WINDOW_DEFAULTS: Record<ChildKind, ChildDefaults> = {
   video: { width: 860, height: 590, minWidth: 420, minHeight: 340, background: "#101c2b" },
   settings: { width: 500, height: 660, minWidth: 340, minHeight: 340, background: "#f7fafd" },
+  diagnostics: { width: 560, height: 700, minWidth: 360, minHeight: 360, background: "#f7fafd" },
   chat: { width: 460, height: 560, minWidth: 340, minHeight: 340, background: "#f7fafd" },
 };
 
@@ -37,6 +39,7 @@ export function childKind(url: string, frameName: string): ChildKind | undefined
   if (url !== "about:blank") return undefined;
   if (frameName === VIDEO_FRAME) return "video";
   if (frameName === SETTINGS_FRAME) return "settings";
+  if (frameName === DIAGNOSTICS_FRAME) return "diagnostics";
   if (CHAT_FRAME.test(frameName)) return "chat";
   return undefined;
 }

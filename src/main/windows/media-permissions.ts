@@ -2,7 +2,7 @@ import { windowShareLabel } from "./child-window-rules.js";
 import { PICKER_CANCEL, PICKER_HEADING } from "../strings/window-texts.js";
 
 /** The kind of page a permission request comes from, as the main process tells windows apart. */
-export type PageKind = "main" | "video" | "chat" | "settings" | "help" | "frame" | "unknown";
+export type PageKind = "main" | "video" | "chat" | "settings" | "diagnostics" | "help" | "frame" | "unknown";
 
 /** "media" is camera and microphone; anything else the engine may ask about is some other name. */
 export type PermissionName = "media" | "display-capture" | (string & {});

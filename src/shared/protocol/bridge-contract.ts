@@ -15,6 +15,7 @@ import type {
 } from "../model/history-types.js";
 import type { BridgeFailureCode } from "./bridge-failure.js";
 import type { MigrationRequest, MigrationStatus } from "./migration-records.js";
+import type { FirewallFacts, NetworkFacts } from "./network-facts.js";
 
 export type OperationKind = "property" | "sync" | "async" | "oneWay" | "subscription";
 
@@ -68,6 +69,8 @@ export interface BridgeOperations {
   exportLog: { kind: "async"; args: [selection: LogExportSelection, chatFrame?: string]; result: number | null };
   updateFirewall: { kind: "async"; args: [request: FirewallRequest]; result: void };
   allowLinuxCommunication: { kind: "async"; args: []; result: string };
+  networkFacts: { kind: "async"; args: []; result: NetworkFacts };
+  firewallFacts: { kind: "async"; args: []; result: FirewallFacts };
   closeMain: { kind: "oneWay"; args: []; result: void };
   setQuitOnClose: { kind: "oneWay"; args: [on: boolean]; result: void };
   focusChild: { kind: "oneWay"; args: [frameName: string]; result: void };
@@ -106,6 +109,8 @@ export const BRIDGE_OPERATIONS = [
   ["exportLog", "async"],
   ["updateFirewall", "async"],
   ["allowLinuxCommunication", "async"],
+  ["networkFacts", "async"],
+  ["firewallFacts", "async"],
   ["closeMain", "oneWay"],
   ["setQuitOnClose", "oneWay"],
   ["focusChild", "oneWay"],

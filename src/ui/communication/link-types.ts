@@ -31,6 +31,13 @@ export interface AudioPlayer {
   pause(): void;
 }
 
+/** A WebRTC link that failed or never connected, kept after the link itself is gone. */
+export interface LinkFailure {
+  peer: string;
+  kind: SignalKind;
+  at: number;
+}
+
 /** One WebRTC peer connection to one peer for one purpose. */
 export interface Link {
   id: string;
@@ -90,6 +97,8 @@ export interface LinkLayer {
   /** Links by link key and transfers by transfer token; only the layer changes them. */
   readonly links: ReadonlyMap<string, Link>;
   readonly transfers: ReadonlyMap<string, TrackedTransfer>;
+  /** The last links that failed or never connected, for the connection view. */
+  readonly failures: readonly LinkFailure[];
   /** The media side plugged into the links, where there is one. */
   readonly media?: CallSide | undefined;
   /** Applies one signal to its link; only ever called from the serial signal queue. */

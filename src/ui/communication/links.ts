@@ -9,10 +9,11 @@ import { MAX_PEER_TRANSFERS, MAX_TRANSFERS, OfferBudgets, peerTransfers } from "
 import { DropReport } from "./drop-report.js";
 import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
-import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
+import type { CallConnectionState, CallSide, Link, LinkFailure, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
 import { SignalFaults } from "./signal-faults.js";
 import type { ConversationRequest } from "./types.js";
+import { LinkFailures } from "./link-facts.js";
 import {
   CHOOSE_ONLINE_CONTACT,
   FILE_TOO_LARGE,
@@ -104,6 +105,7 @@ export class PeerLinks implements LinkLayer {
   readonly #inbox: ChatInbox<Arrival>;
   readonly #faults = new SignalFaults();
   readonly #signalDrops: DropReport;
+  readonly #failures = new LinkFailures();
 
   constructor(session: LinkSession, options: LinkOptions = {}) {
     this.#session = session;
@@ -130,6 +132,14 @@ export class PeerLinks implements LinkLayer {
 
   get transfers(): ReadonlyMap<string, TrackedTransfer> {
     return this.#transfers;
+  }
+
+  get failures(): readonly LinkFailure[] {
+    return this.#failures.list();
+  }
+
+  #noteFailure(link: Link): void {
+    this.#failures.note({ peer: link.peer, kind: link.kind, at: this.#session.now() });
   }
 
   get media(): CallSide | undefined {
@@ -169,6 +179,7 @@ export class PeerLinks implements LinkLayer {
     if (!this.registered(link)) return;
     const state = link.pc.connectionState;
     if (state === "failed") {
+      this.#noteFailure(link);
       if (link.kind === "chat") this.closeLink(link);
       this.#session.raise("error", `${this.#peerName(link.peer)}${LINK_FAILED}`);
     } else if (state === "connected") {
@@ -182,6 +193,7 @@ export class PeerLinks implements LinkLayer {
     if (!this.registered(link)) return;
     const state = link.pc.connectionState;
     if (state === "connected" || state === "closed") return;
+    this.#noteFailure(link);
     this.#session.raise("error", `${this.#peerName(link.peer)}${NO_DIRECT_CONNECTION}`);
     if (link.kind === "chat") this.closeLink(link);
   }

@@ -18,6 +18,7 @@ const deviceId = (index: number) => `00000000-0000-4000-8000-${String(index).pad
 class StandInLinks implements LinkLayer {
   readonly links = new Map<string, Link>();
   readonly transfers = new Map<string, TrackedTransfer>();
+  readonly failures = [];
   readonly applied: ReceivedSignal[] = [];
   readonly calls: string[] = [];
   /** How the next signals are applied; by default at once. */

@@ -9,6 +9,7 @@ import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
 import type { OpenFileReceipt, TransferFile } from "./file-transfer.js";
 import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
+import type { LinkFailure } from "./link-types.js";
 import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
 import { startPeerConversations } from "./peer-conversations.js";
@@ -31,6 +32,7 @@ export type MeshProfile = MeshStartRequest;
 export const idleLinks: LinkLayer = {
   links: new Map(),
   transfers: new Map(),
+  failures: [],
   receiveSignal() {},
   syncRoom() {},
   closeAll() {},
@@ -175,6 +177,11 @@ export class LanCommunication implements LinkSession {
 
   get transfers(): ReadonlyMap<string, TrackedTransfer> {
     return this.#layer.transfers;
+  }
+
+  /** The last links that failed or never connected. */
+  get linkFailures(): readonly LinkFailure[] {
+    return this.#layer.failures;
   }
 
   /** The media side, where the engine has one. */

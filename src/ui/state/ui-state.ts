@@ -2,6 +2,8 @@ import { emptyGroupState, type GroupState, type StoredMessage } from "../../shar
 import type { HostInfo } from "../../shared/protocol/bridge-contract.js";
 import type { MigrationPhase } from "../../shared/protocol/migration-records.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
+import type { FirewallFacts } from "../../shared/protocol/network-facts.js";
+import type { DiagnosticsView } from "./diagnostics-model.js";
 import type { FileNotice } from "../communication/session-events.js";
 
 export const HOME = "home";
@@ -32,6 +34,20 @@ export interface ChildView {
   frameName: string;
   /** Asks the main process to raise the window. */
   focus(): void;
+}
+
+/** The connection view's window and what it last showed. */
+export interface DiagnosticsWindow {
+  view: ChildView;
+  /** Undefined until the first facts came. */
+  shown: DiagnosticsView | undefined;
+  /** The plain-text report of what is shown, for the copy button. */
+  report: string;
+  /** Undefined until the firewall has been read. */
+  firewall: FirewallFacts | undefined;
+  copyNote: { text: string; error: boolean };
+  /** The refresh timer of the page's own timers. */
+  timer: number;
 }
 
 /** A detached chat window of one conversation. */
@@ -138,6 +154,8 @@ export interface UiState {
   /** The settings window while it is open; at most one exists. */
   settingsWindow: ChildView | undefined;
   firewall: FirewallNotice;
+  /** The connection view while it is open; at most one exists, and nothing of it runs while it is closed. */
+  diagnostics: DiagnosticsWindow | undefined;
 }
 
 export function createUiState(timeZone: string): UiState {
@@ -183,6 +201,7 @@ export function createUiState(timeZone: string): UiState {
     callTaskRunning: false,
     settingsWindow: undefined,
     firewall: { text: "", error: false, busy: false },
+    diagnostics: undefined,
   };
 }
 

@@ -66,7 +66,7 @@ function status(sources: ListSources): TemplateResult {
     line.count.kind === "online"
       ? html`<span class="status-count">${line.count.text}</span>`
       : line.count.kind === "check"
-        ? html`<button type="button" class="link-button" data-action="settings">${T.checkConnection}</button>`
+        ? html`<button type="button" class="link-button" data-action="diagnostics">${T.checkConnection}</button>`
         : line.count.kind === "auto"
           ? html`<span class="status-count">${T.autoSearch}</span>`
           : nothing;

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { icon } from "../components/icons.js";
 import { type MediaKind, type MediaOption, type SettingsModel } from "../state/settings-model.js";
 import { SOUND_KINDS, TONES, type SoundSettings } from "../sounds/sound-settings.js";
+import { DIAGNOSTICS_TEXTS as D } from "../strings/diagnostics-texts.js";
 import { FIREWALL_TEXTS as F, MEDIA_TEXTS as M, SETTINGS_TEXTS as T, SOUND_TEXTS as S } from "../strings/settings-texts.js";
 
 export const ANSWER_TIMEOUTS = [10, 20, 30] as const;
@@ -129,6 +130,7 @@ export function settingsForm(model: SettingsModel): TemplateResult {
       ${identityFields(model)} ${soundSettings(model)} ${mediaSettings()}
       <button type="submit" class="primary submit">${T.submit}</button>
       ${firewallSettings(model)}
+      <button type="button" class="compact diagnostics-entry" data-action="diagnostics">${icon("shield")}<span>${D.open}</span></button>
       ${model.migrationEntry
         ? html`<button type="button" class="compact migration-entry" data-action="profile-migration">${icon("gear")}<span>${T.migration}</span></button>`
         : nothing}

@@ -11,6 +11,7 @@ import { FIREWALL_TEXTS as F, MEDIA_TEXTS as M, removedSavedGroup, SETTINGS_TEXT
 import { openAppWindow } from "../windows/app-window.js";
 import { fillMediaLists, showFirewallNotice, showSavedGroupChoice, showSavedGroups, showSettingsForm, showSettingsLoading } from "../windows/settings-window.js";
 import type { Wire } from "./chat-windows.js";
+import { readFirewallFacts, redrawDiagnostics } from "./diagnostics.js";
 
 export const SETTINGS_FRAME = "moravin-settings";
 
@@ -194,6 +195,7 @@ export function detectMedia(app: UiApp, target: Document): Promise<void> {
 /** The firewall notice into the settings window when it is open, else into the main window. */
 export function refreshFirewallStatus(app: UiApp): void {
   showFirewallNotice(openView(app)?.window.document ?? document, app.state.firewall);
+  redrawDiagnostics(app);
 }
 
 /** One firewall request at a time: the notice says what is awaited, then what came of it. */
@@ -218,6 +220,7 @@ export function allowLinuxCommunication(app: UiApp): Promise<void> {
   return firewallRequest(app, F.linuxWaiting, async () => {
     const backend = await desktop.allowLinuxCommunication();
     void refreshContacts(app);
+    void readFirewallFacts(app);
     return `${backend}${F.linuxDone}`;
   });
 }

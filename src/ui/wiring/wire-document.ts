@@ -40,6 +40,7 @@ import {
   saveSettings,
 } from "./settings.js";
 import type { WindowContext } from "./window-context.js";
+import { closeDiagnostics, copyDiagnostics, isDiagnosticsDocument, openDiagnostics, switchToGroup } from "./diagnostics.js";
 
 export type { WindowContext };
 
@@ -51,6 +52,8 @@ const WHILE_FROZEN = new Set([
   "migration-step",
   "older-messages",
   "settings",
+  "diagnostics",
+  "copy-diagnostics",
   "home",
   "nav",
   "select-contact",
@@ -124,6 +127,9 @@ const ACTIONS: Record<string, Action> = {
   "rejoin-chat": (app, id) => app.session.respondToGroupChat(id, true),
   "close-main": (app) => app.desktop.closeMain(),
   settings: (app) => openSettings(app, wireDocument),
+  diagnostics: (app) => openDiagnostics(app, wireDocument),
+  "copy-diagnostics": (app) => copyDiagnostics(app),
+  "diagnostics-switch-group": (app, id) => switchToGroup(app, id),
   "close-dialog": (app, _id, context) => closeDialog(app, context.document),
   "show-log": (app, _id, context) => showLogLocation(app, context.document),
   "detect-media": (app, _id, context) => detectMedia(app, context.document),
@@ -149,6 +155,7 @@ function dialogRoot(target: Document): HTMLElement | null {
 /** The settings window is its dialog: closing the dialog closes the window. */
 function closeDialog(app: UiApp, target: Document): void {
   if (isSettingsDocument(app, target)) closeSettings(app);
+  else if (isDiagnosticsDocument(app, target)) closeDiagnostics(app);
   else dialogRoot(target)?.replaceChildren();
 }
 
