@@ -112,7 +112,7 @@ describe("two devices calling through their windows", { skip: unavailable }, () 
       assert.equal(await video.locator(".gallery-count").innerText(), "2人の映像");
     }
     const [aliceVideo, bobVideo] = videos as [Page, Page];
-    assert.equal(await bobVideo.locator(".video-tile:not(.live) .tile-camera-off").innerText(), "カメラOFF");
+    assert.equal(await bobVideo.locator(".video-tile:not(.live) .tile-camera-off").evaluate((mark) => getComputedStyle(mark, "::before").content), '"カメラOFF"');
     // A click enlarges a tile; "全員を表示" returns to the grid.
     await bobVideo.locator(".video-tile.live").click();
     assert.equal(await bobVideo.locator(".video-gallery.focused .video-tile.enlarged").count(), 1);

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { REPO } from "../support/app-harness.js";
 import { labUnavailable } from "../support/netns-lab.js";
+import { auditPage, describeViolations } from "../support/accessibility-audit.js";
 
 /** The folder named on the command line, else the manual's images. */
 export const SHOT_FOLDER = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
@@ -23,4 +24,7 @@ export async function shoot(page: Page, name: string): Promise<void> {
   const file = path.join(SHOT_FOLDER, name);
   await page.screenshot({ path: file });
   console.log(file);
+  const violations = await auditPage(page);
+  console.log(`AUDIT ${name} ${JSON.stringify(violations)}`);
+  console.log(describeViolations(violations));
 }

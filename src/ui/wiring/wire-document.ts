@@ -6,6 +6,7 @@ import { select } from "../state/selection.js";
 import { SETTING } from "../state/settings-store.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
+import { closeDialog as closeDialogIn, keepFocusInDialog } from "../dialogs/modal.js";
 import { composerRefuses } from "../windows/chat-composer.js";
 import {
   acceptFile,
@@ -149,7 +150,10 @@ function dialogRoot(target: Document): HTMLElement | null {
 /** The settings window is its dialog: closing the dialog closes the window. */
 function closeDialog(app: UiApp, target: Document): void {
   if (isSettingsDocument(app, target)) closeSettings(app);
-  else dialogRoot(target)?.replaceChildren();
+  else {
+    const root = dialogRoot(target);
+    if (root && root.childElementCount > 0) closeDialogIn(root);
+  }
 }
 
 async function runAction(app: UiApp, context: WindowContext, element: HTMLElement): Promise<void> {
@@ -202,6 +206,8 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
       closeDialog(app, target);
       return;
     }
+    const root = dialogRoot(target);
+    if (root) keepFocusInDialog(root, event);
     const input = element(event.target, "TEXTAREA", "message-input");
     if (input) {
       // Enter while an input method composes confirms the composition; Shift + Enter breaks the line.
