@@ -26,6 +26,7 @@ import {
 import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
+import { moveInList } from "./list-keys.js";
 import { openMigrationSettings, pressMigrationStep } from "./migration-settings.js";
 import { showLogLocation } from "./log-location.js";
 import {
@@ -208,6 +209,7 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
     }
     const root = dialogRoot(target);
     if (root) keepFocusInDialog(root, event);
+    if (moveInList(event)) return;
     const input = element(event.target, "TEXTAREA", "message-input");
     if (input) {
       // Enter while an input method composes confirms the composition; Shift + Enter breaks the line.
