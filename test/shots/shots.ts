@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { REPO } from "../support/app-harness.js";
 import { labUnavailable } from "../support/netns-lab.js";
 import { auditPage, describeViolations } from "../support/accessibility-audit.js";
+import { APPEARANCES, layoutFaults, withAppearance } from "../support/large-text.js";
 
 /** The folder named on the command line, else the manual's images. */
 export const SHOT_FOLDER = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
@@ -17,7 +18,12 @@ export function requireDisplayAndLab(): void {
   if (unavailable) throw new Error(unavailable);
 }
 
-/** Takes the picture of `page` as `name`; the pointer and the focus of the last action stay out of it. */
+/**
+ * Takes the picture of `page` as `name`, the pointer and the focus of the last
+ * action out of it, and prints what the accessibility checker finds in it;
+ * with VANTREL_SHOT_APPEARANCES=1 also its pictures and layout faults at 200 %
+ * zoom, with a 24 px font and in forced colours.
+ */
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -27,4 +33,12 @@ export async function shoot(page: Page, name: string): Promise<void> {
   const violations = await auditPage(page);
   console.log(`AUDIT ${name} ${JSON.stringify(violations)}`);
   console.log(describeViolations(violations));
+  if (process.env.VANTREL_SHOT_APPEARANCES !== "1") return;
+  // The same window at 200 % zoom, with a 24 px default font and in forced colours, beside it.
+  for (const appearance of APPEARANCES) {
+    await withAppearance(page, appearance, async () => {
+      await page.screenshot({ path: file.replace(/\.png$/, `@${appearance}.png`) });
+      console.log(`LAYOUT ${name} ${appearance} ${JSON.stringify(await layoutFaults(page))}`);
+    });
+  }
 }
