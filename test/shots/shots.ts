@@ -20,9 +20,7 @@ export function requireDisplayAndLab(): void {
 
 /**
  * Takes the picture of `page` as `name`, the pointer and the focus of the last
- * action out of it, and prints what the accessibility checker finds in it;
- * with VANTREL_SHOT_APPEARANCES=1 also its pictures and layout faults at 200 %
- * zoom, with a 24 px font and in forced colours.
+ * action out of it, and audits it.
  */
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
@@ -30,14 +28,22 @@ export async function shoot(page: Page, name: string): Promise<void> {
   const file = path.join(SHOT_FOLDER, name);
   await page.screenshot({ path: file });
   console.log(file);
+  await audit(page, name);
+}
+
+/**
+ * Prints what the accessibility checker finds in `page` as it stands; with
+ * VANTREL_SHOT_APPEARANCES=1 also its pictures and layout faults at 200 %
+ * zoom, with a 24 px font and in forced colours, beside the picture `name`.
+ */
+export async function audit(page: Page, name: string): Promise<void> {
   const violations = await auditPage(page);
   console.log(`AUDIT ${name} ${JSON.stringify(violations)}`);
   console.log(describeViolations(violations));
   if (process.env.VANTREL_SHOT_APPEARANCES !== "1") return;
-  // The same window at 200 % zoom, with a 24 px default font and in forced colours, beside it.
   for (const appearance of APPEARANCES) {
     await withAppearance(page, appearance, async () => {
-      await page.screenshot({ path: file.replace(/\.png$/, `@${appearance}.png`) });
+      await page.screenshot({ path: path.join(SHOT_FOLDER, name.replace(/\.png$/, `@${appearance}.png`)) });
       console.log(`LAYOUT ${name} ${appearance} ${JSON.stringify(await layoutFaults(page))}`);
     });
   }
