@@ -64,6 +64,8 @@ export class VideoGallery {
   #entries: Entry[] = [];
   #enlarged: string | undefined;
   #menuTarget: string | undefined;
+  /** The tile whose menu is open, to take the focus back when the menu closes by key. */
+  #menuOpener: HTMLElement | undefined;
 
   constructor(
     container: HTMLElement,
@@ -110,10 +112,10 @@ export class VideoGallery {
     });
     target.addEventListener("keydown", (event) => {
       if (event.key !== "Escape" || this.#menu.hidden) return;
-      const member = this.#menuTarget;
+      const opener = this.#menuOpener;
       const hadFocus = this.#menu.contains(target.activeElement);
       this.#closeMenu();
-      if (hadFocus) [...this.#tiles.values()].find((tile) => tile.button.dataset.member === member)?.button.focus();
+      if (hadFocus && opener?.isConnected) opener.focus();
     });
   }
 
@@ -238,13 +240,22 @@ export class VideoGallery {
       if (button.dataset.self !== "false") return;
       this.#menuTarget = button.dataset.member;
       button.focus({ preventScroll: true });
-      // The menu key and Shift+F10 come without a pointer: the menu opens over the tile and takes the focus.
-      const fromKeys = event.button !== 2 || (event.clientX === 0 && event.clientY === 0);
-      const box = button.getBoundingClientRect();
-      this.#openMenu(fromKeys ? box.left + 12 : event.clientX, fromKeys ? box.top + 12 : event.clientY);
-      if (fromKeys) this.#menu.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+      this.#openMenu(event.clientX, event.clientY);
     });
-    button.addEventListener("keydown", (event) => this.#moveAmongTiles(button, event));
+    button.addEventListener("keydown", (event) => {
+      // The menu key and Shift+F10 open the menu over the tile, with the focus on its first item.
+      if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
+        event.preventDefault();
+        if (button.dataset.self !== "false") return;
+        this.#menuTarget = button.dataset.member;
+        this.#menuOpener = button;
+        const box = button.getBoundingClientRect();
+        this.#openMenu(box.left + 12, box.top + 12);
+        this.#menu.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+        return;
+      }
+      this.#moveAmongTiles(button, event);
+    });
     return { button, video, initial, caption, you, stream: undefined };
   }
 
@@ -276,6 +287,7 @@ export class VideoGallery {
   #closeMenu(): void {
     this.#menu.hidden = true;
     this.#menuTarget = undefined;
+    this.#menuOpener = undefined;
   }
 
   #detach(tile: Tile): void {
