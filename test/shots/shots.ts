@@ -1,12 +1,13 @@
 // What every screenshot script shares: where the pictures go, how one is
 // taken, and the check that there is a display and a network lab to take
 // them with.
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { REPO } from "../support/app-harness.js";
 import { labUnavailable } from "../support/netns-lab.js";
 import { auditPage, describeViolations } from "../support/accessibility-audit.js";
-import { APPEARANCES, layoutFaults, withAppearance } from "../support/large-text.js";
+import { APPEARANCES, layoutFaults, withAppearance, type Appearance } from "../support/large-text.js";
 
 /** The folder named on the command line, else the manual's images. */
 export const SHOT_FOLDER = path.resolve(process.argv[2] ?? path.join(REPO, "manual", "images"));
@@ -47,4 +48,15 @@ export async function audit(page: Page, name: string): Promise<void> {
       console.log(`LAYOUT ${name} ${appearance} ${JSON.stringify(await layoutFaults(page))}`);
     });
   }
+}
+
+/** Takes the picture of `page` as `name` as it looks with `appearance`, for the manual. */
+export async function shootWith(page: Page, appearance: Appearance, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const file = path.join(SHOT_FOLDER, name);
+  // Taken by the engine itself: the driver's own picture would be of CSS pixels, half the window at 200 %.
+  const picture = await withAppearance(page, appearance, (session) => session.send("Page.captureScreenshot", { format: "png" }));
+  writeFileSync(file, Buffer.from(picture.data, "base64"));
+  console.log(file);
 }

@@ -1,7 +1,7 @@
 // A window as people who need larger text or stronger contrast see it: the
 // engine's 200 % zoom, a default font of 24 px, and forced colours; and the
 // faults of layout they would meet there, measured in the real page.
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 
 export type Appearance = "zoom-200" | "font-24" | "forced-colors";
 export const APPEARANCES: readonly Appearance[] = ["zoom-200", "font-24", "forced-colors"];
@@ -9,7 +9,7 @@ export const APPEARANCES: readonly Appearance[] = ["zoom-200", "font-24", "force
 const STANDARD_FONT = 16;
 
 /** Shows `page` with `appearance` while `look` runs, then as it was. */
-export async function withAppearance<T>(page: Page, appearance: Appearance, look: () => Promise<T>): Promise<T> {
+export async function withAppearance<T>(page: Page, appearance: Appearance, look: (session: CDPSession) => Promise<T>): Promise<T> {
   const session = await page.context().newCDPSession(page);
   const viewport = page.viewportSize();
   const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -26,7 +26,7 @@ export async function withAppearance<T>(page: Page, appearance: Appearance, look
       await page.emulateMedia({ forcedColors: "active" });
     }
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    return await look();
+    return await look(session);
   } finally {
     if (appearance === "zoom-200") {
       if (viewport) await page.setViewportSize(viewport);
