@@ -122,7 +122,7 @@ test("every link stays in the page and reaches an existing id, and the guide lis
   assert.ok(guide);
   const listed = [...textOf(page, tags, guide).matchAll(/href="#([^"]+)"/g)].map((match) => match[1]);
   const sections = tags.filter((tag) => /\bguide-section\b/.test(tag.attrs.get("class") ?? "")).map((tag) => tag.attrs.get("id"));
-  assert.equal(sections.length, 8);
+  assert.equal(sections.length, 9);
   assert.deepEqual(listed, sections);
 });
 

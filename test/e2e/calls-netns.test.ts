@@ -112,7 +112,7 @@ describe("two devices calling through their windows", { skip: unavailable }, () 
       assert.equal(await video.locator(".gallery-count").innerText(), "2人の映像");
     }
     const [aliceVideo, bobVideo] = videos as [Page, Page];
-    assert.equal(await bobVideo.locator(".video-tile:not(.live) .tile-camera-off").innerText(), "カメラOFF");
+    assert.equal(await bobVideo.locator(".video-tile:not(.live) .tile-camera-off").evaluate((mark) => getComputedStyle(mark, "::before").content), '"カメラOFF"');
     // A click enlarges a tile; "全員を表示" returns to the grid.
     await bobVideo.locator(".video-tile.live").click();
     assert.equal(await bobVideo.locator(".video-gallery.focused .video-tile.enlarged").count(), 1);
@@ -130,6 +130,19 @@ describe("two devices calling through their windows", { skip: unavailable }, () 
     assert.equal(await bobVideo.locator(".video-tile").first().getAttribute("class"), "video-tile share live");
     assert.equal(await bobVideo.locator(".gallery-count").innerText(), "2人の映像 · ウィンドウ共有 1件");
     assert.equal(await bobVideo.locator(".video-tile.share .tile-caption").innerText(), `${await alice.page.evaluate(() => localStorage.getItem("name"))} · ウィンドウ共有`);
+    // By keyboard: the arrows walk the tiles, the menu key opens a member's menu, Escape gives the focus back.
+    const focusedTile = () => bobVideo.evaluate(() => [...document.querySelectorAll(".video-tile")].indexOf(document.activeElement as Element));
+    await bobVideo.locator(".video-tile").first().focus();
+    for (const [key, tile] of [["ArrowRight", 1], ["ArrowRight", 2], ["ArrowRight", 2], ["Home", 0], ["End", 2], ["ArrowLeft", 1]] as const) {
+      await bobVideo.keyboard.press(key);
+      assert.equal(await focusedTile(), tile, `after ${key}`);
+    }
+    await bobVideo.locator(".video-tile").first().focus();
+    await bobVideo.keyboard.press("Shift+F10");
+    assert.equal(await bobVideo.evaluate(() => document.activeElement?.getAttribute("role")), "menuitem", "the menu takes the focus");
+    await bobVideo.keyboard.press("Escape");
+    assert.equal(await bobVideo.locator(".gallery-menu").isHidden(), true);
+    assert.equal(await focusedTile(), 0, "the focus is back on the tile");
     // Text typed in the call chat of the main window shows in its detached window too, and back.
     const everyone = bob.page.locator('[data-action="open-call-chat"]');
     const roomId = await everyone.getAttribute("data-id");

@@ -46,3 +46,43 @@ describe("the conference dialog", () => {
     });
   }
 });
+
+describe("a dialog used by keyboard", () => {
+  const home = new TempHome();
+  let app: AppProcess;
+  let main: MainWindow;
+
+  before(async () => {
+    app = startApp(home, { args: ["--test-media"] });
+    main = await MainWindow.attach(app, home.profileFolder());
+    await until("the mesh", async () => ((await main.page.locator(".status-text").innerText()).includes("接続中") ? true : undefined));
+  });
+
+  after(async () => {
+    await main?.detach();
+    await app?.stop();
+    home.remove();
+  });
+
+  const insideDialog = () => main.page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+
+  it("takes the focus, keeps it inside on Tab and Shift+Tab, and gives it back to its button on Escape", async () => {
+    const page = main.page;
+    await new MainWindowPage(page).tab("会議").click();
+    const opener = page.locator('[data-action="create-room"]');
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await until("the dialog", async () => ((await page.locator('[role="dialog"]').count()) === 1 ? true : undefined));
+    assert.equal(await insideDialog(), true, "the dialog took the focus");
+    const controls = await page.locator('[role="dialog"]').evaluate((dialog) => dialog.querySelectorAll("button, input, select, textarea").length);
+    for (const key of ["Tab", "Shift+Tab"]) {
+      for (let press = 0; press < controls * 2 + 1; press += 1) {
+        await page.keyboard.press(key);
+        assert.equal(await insideDialog(), true, `${key} ×${press + 1} stays in the dialog`);
+      }
+    }
+    await page.keyboard.press("Escape");
+    await until("the dialog closed", async () => ((await page.locator('[role="dialog"]').count()) === 0 ? true : undefined));
+    assert.equal(await opener.evaluate((button) => button === document.activeElement), true, "the focus is back on the button that opened it");
+  });
+});

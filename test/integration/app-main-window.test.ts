@@ -153,6 +153,25 @@ describe("the main window's list", () => {
     assert.equal(await window.contact("BOB").getAttribute("aria-pressed"), "true");
   });
 
+  it("walks the contact list with the arrow keys, Home and End, keeping the focus inside it at its ends", async () => {
+    assert.ok(main);
+    const window = new MainWindowPage(main.page);
+    const focusedName = () => window.page.evaluate(() => (document.activeElement as HTMLElement | null)?.querySelector(".entry-name")?.textContent ?? "");
+    await window.contact("Alice").focus();
+    const walk: [string, string][] = [
+      ["ArrowDown", "BOB"],
+      ["ArrowDown", "BOB"],
+      ["ArrowUp", "Alice"],
+      ["ArrowUp", "Alice"],
+      ["End", "BOB"],
+      ["Home", "Alice"],
+    ];
+    for (const [key, name] of walk) {
+      await window.page.keyboard.press(key);
+      assert.equal(await focusedName(), name, `after ${key}`);
+    }
+  });
+
   it("switches tabs, clears the filter and shows the conference list with the group chats", async () => {
     assert.ok(main);
     const window = new MainWindowPage(main.page);

@@ -1,7 +1,7 @@
 // Screenshots of the real chat windows for the manual, drawn by the engine on
 // an X display (run under Xvfb): a detached direct chat with messages of two
-// days and their delivery marks, a group chat in the main window, and a file
-// card while its transfer runs.
+// days and their delivery marks, also at 200 % zoom, a group chat in the main
+// window, and a file card while its transfer runs.
 //
 //   xvfb-run -a -s "-screen 0 1280x800x24" node --import tsx test/shots/chat-window.shots.ts [folder]
 //
@@ -11,7 +11,7 @@ import { AppLab, type LabApp } from "../browser/links-support.js";
 import { openDirectChat, type ChatPage } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
-import { requireDisplayAndLab, shoot } from "./shots.js";
+import { requireDisplayAndLab, shoot, shootWith } from "./shots.js";
 
 const GROUP = "既定グループ";
 const SCOPE = JSON.stringify(["mesh", GROUP]);
@@ -55,6 +55,7 @@ async function directChat(window: MainWindowPage, sato: LabApp, ownId: string): 
   await chat.send("了解です。5分前に伺います。");
   await until("the delivery", async () => (await chat.mark("了解です。5分前に伺います。")) === "配信済み", BOUND);
   await shoot(chat.page, "chat-window.png");
+  await shootWith(chat.page, "zoom-200", "chat-window-zoom.png");
   return chat;
 }
 

@@ -9,7 +9,7 @@
 import { AppLab } from "../browser/links-support.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
-import { requireDisplayAndLab, shoot } from "./shots.js";
+import { audit, requireDisplayAndLab, shoot } from "./shots.js";
 
 const GROUP = "既定グループ";
 const SATO = { id: "b0000000-0000-4000-8000-000000000001", name: "佐藤 花子" };
@@ -31,6 +31,12 @@ async function withPeers(): Promise<void> {
     await suzuki.run("send", "了解です。15時に伺います", ownId);
     await until("both messages listed", async () => (await window.page.locator(".entry-preview").allInnerTexts()).filter((text) => text.includes("。")).length >= 2);
     await shoot(window.page, "main-window.png");
+    // The manual in the help window is checked too; its pictures are the manual's own.
+    await window.page.getByRole("button", { name: "ヘルプ" }).click();
+    const help = await until("the help window", () => window.page.context().pages().find((page) => !page.isClosed() && page.url().endsWith("/manual/index.html")), { boundMs: 60_000 });
+    await until("the manual", async () => ((await help.locator("h1").count()) > 0 ? true : undefined));
+    await audit(help, "help-window.png");
+    await help.close();
 
     await sato.run("createGroupChat", "企画チーム", [ownId, SUZUKI.id]);
     await sato.run("createCall", "group", "週次定例", [ownId, SUZUKI.id]);

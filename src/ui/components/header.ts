@@ -18,7 +18,7 @@ export function header(title: string, subtitle: string | TemplateResult, actions
       : nothing}
     ${person ? avatar(person.id, person.name, person.connected) : nothing}
     <div class="conversation-heading">
-      <h2 class="conversation-title">${title}</h2>
+      <h1 class="conversation-title">${title}</h1>
       <p class="conversation-subtitle">${subtitle}</p>
     </div>
     <div class="conversation-actions">${actions}</div>

@@ -64,6 +64,8 @@ export class VideoGallery {
   #entries: Entry[] = [];
   #enlarged: string | undefined;
   #menuTarget: string | undefined;
+  /** The tile whose menu is open, to take the focus back when the menu closes by key. */
+  #menuOpener: HTMLElement | undefined;
 
   constructor(
     container: HTMLElement,
@@ -109,7 +111,11 @@ export class VideoGallery {
       if (!this.#menu.hidden && !this.#menu.contains(event.target as Node)) this.#closeMenu();
     });
     target.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") this.#closeMenu();
+      if (event.key !== "Escape" || this.#menu.hidden) return;
+      const opener = this.#menuOpener;
+      const hadFocus = this.#menu.contains(target.activeElement);
+      this.#closeMenu();
+      if (hadFocus && opener?.isConnected) opener.focus();
     });
   }
 
@@ -140,6 +146,8 @@ export class VideoGallery {
     this.#stage.hidden = entries.length === 0;
     this.#empty.hidden = entries.length > 0;
     this.#stage.style.setProperty("--others", String(Math.max(1, entries.length - 1)));
+    this.#stage.setAttribute("role", "group");
+    this.#stage.setAttribute("aria-label", this.#count.textContent);
     for (const entry of entries) {
       const tile = this.#tiles.get(entry.key)!;
       const enlarged = entry.key === this.#enlarged;
@@ -184,7 +192,7 @@ export class VideoGallery {
     tile.button.dataset.member = entry.participant.id;
     tile.button.dataset.self = entry.participant.self ? "true" : "false";
     tile.caption.textContent = entry.sharing ? `${name}${T.shareSuffix}` : name;
-    tile.initial.textContent = [...entry.participant.name.trim()][0] ?? "?";
+    tile.initial.dataset.label = [...entry.participant.name.trim()][0] ?? "?";
     tile.you.hidden = !entry.participant.self;
     if (tile.stream !== entry.stream) {
       tile.stream = entry.stream;
@@ -193,6 +201,8 @@ export class VideoGallery {
       else tile.video.pause();
     }
     tile.button.classList.toggle("live", entry.stream !== undefined);
+    if (entry.stream === undefined) tile.button.setAttribute("aria-description", T.cameraOffLabel);
+    else tile.button.removeAttribute("aria-description");
   }
 
   #createTile(key: string): Tile {
@@ -209,9 +219,16 @@ export class VideoGallery {
     video.disableRemotePlayback = true;
     const placeholder = make(target, "div", "tile-placeholder");
     const initial = make(target, "span", "tile-initial");
-    placeholder.append(initial, make(target, "span", "tile-camera-off", T.cameraOffLabel));
+    const cameraOff = make(target, "span", "tile-camera-off");
+    placeholder.append(initial, cameraOff);
     const caption = make(target, "span", "tile-caption");
-    const you = make(target, "span", "tile-you", T.you);
+    // The initial, "カメラOFF" and the own badge are marks drawn from their attributes, not text of
+    // the tile: its name already says whose it is and its description that the camera is off, and
+    // whoever speaks the tile's visible label says the caption alone.
+    const you = make(target, "span", "tile-you");
+    you.dataset.label = T.you;
+    cameraOff.dataset.label = T.cameraOffLabel;
+    for (const mark of [placeholder, you]) mark.setAttribute("aria-hidden", "true");
     button.append(video, placeholder, caption, you);
     button.addEventListener("click", () => {
       if (this.#entries.length < 2) return;
@@ -224,6 +241,20 @@ export class VideoGallery {
       this.#menuTarget = button.dataset.member;
       button.focus({ preventScroll: true });
       this.#openMenu(event.clientX, event.clientY);
+    });
+    button.addEventListener("keydown", (event) => {
+      // The menu key and Shift+F10 open the menu over the tile, with the focus on its first item.
+      if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
+        event.preventDefault();
+        if (button.dataset.self !== "false") return;
+        this.#menuTarget = button.dataset.member;
+        this.#menuOpener = button;
+        const box = button.getBoundingClientRect();
+        this.#openMenu(box.left + 12, box.top + 12);
+        this.#menu.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+        return;
+      }
+      this.#moveAmongTiles(button, event);
     });
     return { button, video, initial, caption, you, stream: undefined };
   }
@@ -241,9 +272,22 @@ export class VideoGallery {
     menu.style.top = `${Math.max(0, Math.min(y, height - box.height))}px`;
   }
 
+  /** The arrow keys walk the tiles in their order on the stage; Home and End go to the first and the last. */
+  #moveAmongTiles(from: HTMLElement, event: KeyboardEvent): void {
+    const tiles = [...this.#stage.querySelectorAll<HTMLElement>(".video-tile")].filter((tile) => !tile.hidden);
+    const at = tiles.indexOf(from);
+    const step: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+    const next =
+      event.key === "Home" ? 0 : event.key === "End" ? tiles.length - 1 : event.key in step ? Math.min(tiles.length - 1, Math.max(0, at + step[event.key]!)) : undefined;
+    if (next === undefined || at < 0) return;
+    event.preventDefault();
+    tiles[next]?.focus();
+  }
+
   #closeMenu(): void {
     this.#menu.hidden = true;
     this.#menuTarget = undefined;
+    this.#menuOpener = undefined;
   }
 
   #detach(tile: Tile): void {

@@ -18,7 +18,7 @@ function message(item: MessageItem): TemplateResult {
     <div class="message-body">
       ${item.own ? nothing : html`<p class="message-name">${item.name}</p>`}
       <p class="message-text">${item.text}</p>
-      <p class="message-meta"><time>${item.time}</time>${item.mark ? mark(item.mark, item.id) : nothing}</p>
+      <p class="message-meta"><time>${item.time}</time>${item.mark ? html`<span class="delivery-slot" role="status">${mark(item.mark, item.id)}</span>` : nothing}</p>
     </div>
   </article>`;
 }

@@ -8,7 +8,7 @@ export function callInviteCard(invite: Invitation, callerName: string): Template
   const id = invite.room.id;
   return html`<article class="card call-invite">
     <span class="card-icon">${icon("phone")}</span>
-    <div class="card-text"><p class="card-title">${callerName}${T.incomingFrom}</p><p class="card-detail">${invite.room.title}</p></div>
+    <div class="card-text" role="alert"><p class="card-title">${callerName}${T.incomingFrom}</p><p class="card-detail">${invite.room.title}</p></div>
     <div class="card-actions">
       <button type="button" class="primary" data-action="join" data-id=${id}>${T.answer}</button>
       <button type="button" data-action="decline" data-id=${id}>${T.decline}</button>

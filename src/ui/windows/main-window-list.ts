@@ -70,9 +70,9 @@ function status(sources: ListSources): TemplateResult {
         : line.count.kind === "auto"
           ? html`<span class="status-count">${T.autoSearch}</span>`
           : nothing;
-  return html`<footer class="status-line">
+  return html`<div class="status-line" role="status">
       <span class="status-dot ${line.lit ? "lit" : ""}" aria-hidden="true"></span><span class="status-text">${line.text}</span>${count}
-    </footer>
+    </div>
     ${line.detail ? html`<p class="status-detail" role="status">${line.detail}</p>` : nothing}`;
 }
 

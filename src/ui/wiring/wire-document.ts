@@ -6,6 +6,7 @@ import { select } from "../state/selection.js";
 import { SETTING } from "../state/settings-store.js";
 import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
+import { closeDialog as closeDialogIn, keepFocusInDialog } from "../dialogs/modal.js";
 import { composerRefuses } from "../windows/chat-composer.js";
 import {
   acceptFile,
@@ -25,6 +26,7 @@ import {
 import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
+import { moveInList } from "./list-keys.js";
 import { openMigrationSettings, pressMigrationStep } from "./migration-settings.js";
 import { showLogLocation } from "./log-location.js";
 import {
@@ -156,7 +158,10 @@ function dialogRoot(target: Document): HTMLElement | null {
 function closeDialog(app: UiApp, target: Document): void {
   if (isSettingsDocument(app, target)) closeSettings(app);
   else if (isDiagnosticsDocument(app, target)) closeDiagnostics(app);
-  else dialogRoot(target)?.replaceChildren();
+  else {
+    const root = dialogRoot(target);
+    if (root && root.childElementCount > 0) closeDialogIn(root);
+  }
 }
 
 async function runAction(app: UiApp, context: WindowContext, element: HTMLElement): Promise<void> {
@@ -209,6 +214,9 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
       closeDialog(app, target);
       return;
     }
+    const root = dialogRoot(target);
+    if (root) keepFocusInDialog(root, event);
+    if (moveInList(event)) return;
     const input = element(event.target, "TEXTAREA", "message-input");
     if (input) {
       // Enter while an input method composes confirms the composition; Shift + Enter breaks the line.
