@@ -9,6 +9,7 @@ import { openDirectChat, type ChatPage } from "../support/chat-window-page.js";
 import { startDesktopHosts, type DesktopHosts } from "../support/desktop-hosts.js";
 import { startDesktopSession, type DesktopSession } from "../support/desktop-session.js";
 import { MainWindowPage } from "../support/main-window-page.js";
+import { SettingsPage } from "../support/settings-window-page.js";
 import { until } from "../support/waits.js";
 
 export const TITLE = "Vantrel-l 0.3.1";
@@ -28,7 +29,8 @@ export interface TrayDesktop {
   stop(): Promise<void>;
 }
 
-export async function startTrayDesktop(folder: string): Promise<TrayDesktop> {
+/** `partnerName` is the display name the other device takes before it writes, its host's name unless given. */
+export async function startTrayDesktop(folder: string, partnerName?: string): Promise<TrayDesktop> {
   const lab = new AppLab("10.142.0", 2, []);
   const home = new TempHome();
   let desktop: DesktopSession | undefined;
@@ -57,6 +59,10 @@ export async function startTrayDesktop(folder: string): Promise<TrayDesktop> {
     const partnerWindow = new MainWindowPage(partner!.page!);
     await partnerWindow.page.evaluate("globalThis.__name = (fn) => fn");
     await partnerWindow.waitOnline(1);
+    if (partnerName !== undefined) {
+      await (await SettingsPage.open(partnerWindow.page)).saveAs(partnerName);
+      await partnerWindow.waitOnline(1);
+    }
     const user = await partnerWindow.page.locator('[data-action="select-contact"]').first().getAttribute("data-id");
     if (!user) throw new Error("the partner's list shows no id for the user");
     const chat = await openDirectChat(partnerWindow, user);

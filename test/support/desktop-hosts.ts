@@ -191,7 +191,7 @@ export async function startDesktopHosts(folder: string, env: Record<string, stri
       run("dunstctl", ["close-all"]);
     },
     shoot(file, area) {
-      run("import", ["-window", "root", "-crop", `${area.width}x${area.height}+${area.x}+${area.y}`, file]);
+      run("import", ["-window", "root", "-crop", `${area.width}x${area.height}+${area.x}+${area.y}`, "+repage", file]);
     },
     stop,
   };
