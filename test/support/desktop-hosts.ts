@@ -172,7 +172,8 @@ export async function startDesktopHosts(folder: string, env: Record<string, stri
     },
     openMenu: () => windowsOfType("_NET_WM_WINDOW_TYPE_POPUP_MENU")[0],
     click(x, y, button) {
-      run("xdotool", ["mousemove", "--sync", String(Math.round(x)), String(Math.round(y)), "click", String(button)]);
+      // Not --sync: that waits for a motion, and there is none when the pointer already rests there.
+      run("xdotool", ["mousemove", String(Math.round(x)), String(Math.round(y)), "click", String(button)]);
     },
     counts() {
       const count = (which: string) => Number(run("dunstctl", ["count", which]).stdout.trim());
