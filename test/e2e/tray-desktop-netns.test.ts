@@ -4,11 +4,13 @@
 // with the pointer as a user drives them, and read back from the services.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { labUnavailable } from "../browser/links-support.js";
+import { APP_PACKAGE_NAME } from "../../src/shared/model/app-info.js";
+import { appIcon } from "../../src/main/shell/engine/app-files.js";
 import { REPO } from "../support/app-harness.js";
 import { missingHosts, type Rect } from "../support/desktop-hosts.js";
 import { missingDesktop } from "../support/desktop-session.js";
@@ -19,7 +21,7 @@ import { BOUND, startTrayDesktop, type TrayDesktop } from "./tray-desktop.js";
 const skip = labUnavailable() ?? (missingDesktop() || missingHosts());
 if (skip) console.log(`# skipping the tests on the real tray host and notification server: ${skip}`);
 
-const ICON_FILE = path.join(REPO, "dist", "icons", "hicolor", "256x256", "apps", "vantrel.png");
+const ICON = appIcon(APP_PACKAGE_NAME, REPO);
 const centre = (area: Rect) => ({ x: area.x + area.width / 2, y: area.y + area.height / 2 });
 
 describe("the app on a desktop with lxqt-panel and dunst", { skip }, () => {
@@ -48,6 +50,7 @@ describe("the app on a desktop with lxqt-panel and dunst", { skip }, () => {
   };
 
   it("stands in the panel: registered with its watcher, and drawn there from its icon theme folder", async () => {
+    assert.ok(existsSync(ICON.file), "the build wrote the icon where the app names it");
     const [item] = await until("the app's item with the panel's watcher", () => (on.hosts.registeredItems().length === 1 ? on.hosts.registeredItems() : undefined), {
       ...BOUND,
       ...on.app.watched,
@@ -92,7 +95,7 @@ describe("the app on a desktop with lxqt-panel and dunst", { skip }, () => {
     await until("the offer's notification withdrawn", () => (on.hosts.counts().displayed === 1 ? true : undefined), { ...BOUND, ...on.app.watched });
     assert.deepEqual(
       on.hosts.history().map(({ appName, body, iconPath }) => ({ appName, body, iconPath })),
-      [{ appName: "Vantrel-l", body: "ファイルの受信依頼 議事録.txt", iconPath: ICON_FILE }],
+      [{ appName: "Vantrel-l", body: "ファイルの受信依頼 議事録.txt", iconPath: ICON.file }],
     );
   });
 

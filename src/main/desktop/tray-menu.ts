@@ -15,7 +15,7 @@ export function trayOptions(context: TrayMenuContext): TrayOptions {
   return {
     id: APP_PACKAGE_NAME,
     title: context.displayName,
-    icon: { name: context.icon.name, themePath: context.icon.themePath },
+    icon: context.icon,
     tooltip: `${context.displayName} — LAN`,
     menu: [
       { label: openApp(context.displayName), action: () => context.reveal() },
