@@ -12,7 +12,7 @@ import { labUnavailable } from "../browser/links-support.js";
 import { APP_PACKAGE_NAME } from "../../src/shared/model/app-info.js";
 import { appIcon } from "../../src/main/shell/engine/app-files.js";
 import { REPO } from "../support/app-harness.js";
-import { missingHosts, type Rect } from "../support/desktop-hosts.js";
+import { BADGE_RED, missingHosts, type Rect } from "../support/desktop-hosts.js";
 import { missingDesktop } from "../support/desktop-session.js";
 import { until } from "../support/waits.js";
 import { askToClose } from "../support/x-display.js";
@@ -89,26 +89,32 @@ describe("the app on a desktop with lxqt-panel and dunst", { skip }, () => {
     });
   }
 
-  it("withdraws the offer's notification once the offer has ended with its sender gone, and keeps the message's", async () => {
-    await closeIntoTray();
-    await on.partner.lab.end();
-    await until("the offer's notification withdrawn", () => (on.hosts.counts().displayed === 1 ? true : undefined), { ...BOUND, ...on.app.watched });
+  it("withdraws the message's notification once the user has read the conversation", async () => {
+    // The user double-clicks the entry that shows the unread badge.
+    const window = on.hosts.windowArea(on.window);
+    const badge = await until("the unread badge", () => on.hosts.find(window, BADGE_RED), on.app.watched);
+    on.hosts.click(window.x + window.width / 3, badge.y + badge.height / 2, 1, 2);
+    await until("the message's notification withdrawn", () => (on.hosts.counts().displayed === 1 ? true : undefined), { ...BOUND, ...on.app.watched });
     assert.deepEqual(
       on.hosts.history().map(({ appName, body, iconPath }) => ({ appName, body, iconPath })),
-      [{ appName: "Vantrel-l", body: "ファイルの受信依頼 議事録.txt", iconPath: ICON.file }],
+      [{ appName: "Vantrel-l", body: "トレイにいるときのメッセージ", iconPath: ICON.file }],
     );
+  });
+
+  it("withdraws the offer's notification once the offer has ended with its sender gone", async () => {
+    await on.partner.lab.end();
+    await until("the offer's notification withdrawn", () => (on.hosts.counts().displayed === 0 ? true : undefined), { ...BOUND, ...on.app.watched });
+    assert.equal(on.hosts.history()[0]?.body, "ファイルの受信依頼 議事録.txt");
   });
 
   it("the menu's last entry (quit) ends the app and takes its icon from the panel", async () => {
     await chooseFromMenu(0.8);
     assert.equal((await on.app.exit(60_000)).code, 0);
     await until("the icon gone from the panel", () => (on.hosts.registeredItems().length === 0 && !on.hosts.trayIcon() ? true : undefined));
-    // What dunst ever showed, once the user has closed what is left: never the message written while the app had the focus.
-    on.hosts.closeAll();
-    await until("every notification closed", () => (on.hosts.counts().displayed === 0 ? true : undefined));
+    // Everything dunst ever showed: never the message written while the app had the focus.
     assert.deepEqual(
       on.hosts.history().map(({ body }) => body),
-      ["トレイにいるときのメッセージ", "ファイルの受信依頼 議事録.txt"],
+      ["ファイルの受信依頼 議事録.txt", "トレイにいるときのメッセージ"],
     );
   });
 });

@@ -70,16 +70,18 @@ export interface DesktopHosts {
   registeredItems(): string[];
   /** Where the panel draws the app's icon: the box of its blue, undefined while it draws none. */
   trayIcon(): Rect | undefined;
+  /** The lowest shape of `colour` within `area` of the screen, as it shows now. */
+  find(area: Rect, colour: Colour): Rect | undefined;
+  /** Where an X window stands on the screen. */
+  windowArea(window: number): Rect;
   /** The menu the panel pops up, once one is open. */
   openMenu(): Rect | undefined;
-  /** A click of the pointer at that point of the screen, as a user makes it (1 left, 3 right). */
-  click(x: number, y: number, button: 1 | 3): void;
+  /** `count` clicks (one by default) of the pointer at that point of the screen, as a user makes them (1 left, 3 right). */
+  click(x: number, y: number, button: 1 | 3, count?: number): void;
   /** dunst's counts of notifications shown now and kept in its history. */
   counts(): { displayed: number; history: number };
   /** Newest first. */
   history(): HistoryEntry[];
-  /** Closes every notification on the screen, as the user's "close all" of the server does. */
-  closeAll(): void;
   /** A picture of the screen's part `area`. */
   shoot(file: string, area: Rect): void;
   stop(): void;
@@ -93,9 +95,41 @@ function text(entry: Record<string, Variant | undefined>, name: string): string 
   return String(entry[name]?.data ?? "");
 }
 
+export type Colour = (r: number, g: number, b: number) => boolean;
+
 /** The app icon's blue, on a panel of greys. */
-function isIconBlue(r: number, g: number, b: number): boolean {
-  return b > 180 && r < 110 && g < 140 && b - r > 100;
+const ICON_BLUE: Colour = (r, g, b) => b > 180 && r < 110 && g < 140 && b - r > 100;
+/** The unread badge's red (#dc2626) in the app's window. */
+export const BADGE_RED: Colour = (r, g, b) => r > 190 && g < 80 && b < 80;
+
+/**
+ * The box of the lowest band of rows of a picture (`width` × `height` RGB
+ * bytes) that show `colour`: one shape, even where another of that colour
+ * stands above it.
+ */
+function lowestBand(pixels: Buffer, width: number, height: number, colour: Colour): Rect | undefined {
+  const span = (y: number): [number, number] | undefined => {
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      if (!colour(pixels[at]!, pixels[at + 1]!, pixels[at + 2]!)) continue;
+      if (first < 0) first = x;
+      last = x;
+    }
+    return first < 0 ? undefined : [first, last];
+  };
+  let bottom = height - 1;
+  while (bottom >= 0 && !span(bottom)) bottom--;
+  if (bottom < 0) return undefined;
+  let [left, right] = span(bottom)!;
+  let top = bottom;
+  for (let row = top > 0 ? span(top - 1) : undefined; row; row = top > 0 ? span(top - 1) : undefined) {
+    top--;
+    left = Math.min(left, row[0]);
+    right = Math.max(right, row[1]);
+  }
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
 /** Starts lxqt-panel and dunst on the session `env` names, configured under `folder`. */
@@ -117,18 +151,24 @@ export async function startDesktopHosts(folder: string, env: Record<string, stri
   };
   const owns = (name: string) =>
     run(DBUS_SEND, [`--bus=${env.DBUS_SESSION_BUS_ADDRESS}`, "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", `string:${name}`]).stdout.includes("boolean true");
-  const panelWindow = (): Rect | undefined => windowsOfType("_NET_WM_WINDOW_TYPE_DOCK")[0];
+  const geometry = (id: string): Rect => {
+    const shown = run("xdotool", ["getwindowgeometry", id]).stdout;
+    const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(shown) ?? [];
+    const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(shown) ?? [];
+    return { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
+  };
   const windowsOfType = (type: string): Rect[] =>
     run("xdotool", ["search", "--onlyvisible", "--class", "lxqt-panel"])
       .stdout.split("\n")
       .filter(Boolean)
       .filter((id) => run("xprop", ["-id", id, "_NET_WM_WINDOW_TYPE"]).stdout.includes(type))
-      .map((id) => {
-        const shown = run("xdotool", ["getwindowgeometry", id]).stdout;
-        const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(shown) ?? [];
-        const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(shown) ?? [];
-        return { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
-      });
+      .map(geometry);
+  const panelWindow = (): Rect | undefined => windowsOfType("_NET_WM_WINDOW_TYPE_DOCK")[0];
+  const find = (area: Rect, colour: Colour): Rect | undefined => {
+    const pixels = runRaw("import", ["-window", "root", "-crop", `${area.width}x${area.height}+${area.x}+${area.y}`, "-depth", "8", "rgb:-"]).stdout;
+    const box = lowestBand(pixels, area.width, area.height, colour);
+    return box && { ...box, x: area.x + box.x, y: area.y + box.y };
+  };
   try {
     const panel = spawn("lxqt-panel", [], { env: hostEnv, stdio: "ignore" });
     children.push(panel);
@@ -156,24 +196,14 @@ export async function startDesktopHosts(folder: string, env: Record<string, stri
     },
     trayIcon() {
       const area = panelWindow();
-      if (!area) return undefined;
-      const pixels = runRaw("import", ["-window", "root", "-crop", `${area.width}x${area.height}+${area.x}+${area.y}`, "-depth", "8", "rgb:-"]).stdout;
-      let box: { left: number; top: number; right: number; bottom: number } | undefined;
-      for (let y = 0; y < area.height; y++) {
-        for (let x = 0; x < area.width; x++) {
-          const at = (y * area.width + x) * 3;
-          if (!isIconBlue(pixels[at]!, pixels[at + 1]!, pixels[at + 2]!)) continue;
-          box = box
-            ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) }
-            : { left: x, top: y, right: x, bottom: y };
-        }
-      }
-      return box && { x: area.x + box.left, y: area.y + box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 };
+      return area && find(area, ICON_BLUE);
     },
+    find,
+    windowArea: (window) => geometry(String(window)),
     openMenu: () => windowsOfType("_NET_WM_WINDOW_TYPE_POPUP_MENU")[0],
-    click(x, y, button) {
+    click(x, y, button, count = 1) {
       // Not --sync: that waits for a motion, and there is none when the pointer already rests there.
-      run("xdotool", ["mousemove", String(Math.round(x)), String(Math.round(y)), "click", String(button)]);
+      run("xdotool", ["mousemove", String(Math.round(x)), String(Math.round(y)), "click", "--repeat", String(count), String(button)]);
     },
     counts() {
       const count = (which: string) => Number(run("dunstctl", ["count", which]).stdout.trim());
@@ -187,9 +217,6 @@ export async function startDesktopHosts(folder: string, env: Record<string, stri
         body: text(entry, "body"),
         iconPath: text(entry, "icon_path"),
       }));
-    },
-    closeAll() {
-      run("dunstctl", ["close-all"]);
     },
     shoot(file, area) {
       run("import", ["-window", "root", "-crop", `${area.width}x${area.height}+${area.x}+${area.y}`, "+repage", file]);
