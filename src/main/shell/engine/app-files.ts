@@ -26,7 +26,7 @@ export function appRootAbove(folder: string): string {
 
 export const APP_ROOT = appRootAbove(path.dirname(fileURLToPath(import.meta.url)));
 
-/** The icon theme folder that the build writes beside the page's code, holding the icon under the package's name. */
+/** The icon theme folder that the build writes beside the page's code (scripts/icon-theme.mjs), holding the icon under the package's name. */
 export function appIcon(name: string, root: string = APP_ROOT): AppIcon {
   const themePath = path.join(root, "dist", "icons");
   return { name, themePath, file: path.join(themePath, "hicolor", "256x256", "apps", `${name}.png`) };
