@@ -58,11 +58,9 @@ export async function startTrayDesktop(folder: string, partnerName?: string): Pr
     const window = await until("the user's main window", () => shown.windowsTitled(TITLE)[0], { ...BOUND, ...app.watched });
     const partnerWindow = new MainWindowPage(partner!.page!);
     await partnerWindow.page.evaluate("globalThis.__name = (fn) => fn");
+    // Named before it meets the user, so that its search for the group after the change cannot cut into the chat.
+    if (partnerName !== undefined) await (await SettingsPage.open(partnerWindow.page)).saveAs(partnerName);
     await partnerWindow.waitOnline(1);
-    if (partnerName !== undefined) {
-      await (await SettingsPage.open(partnerWindow.page)).saveAs(partnerName);
-      await partnerWindow.waitOnline(1);
-    }
     const user = await partnerWindow.page.locator('[data-action="select-contact"]').first().getAttribute("data-id");
     if (!user) throw new Error("the partner's list shows no id for the user");
     const chat = await openDirectChat(partnerWindow, user);

@@ -60,7 +60,6 @@ export interface Rect {
 /** A notification as dunst keeps it in its history. */
 export interface HistoryEntry {
   appName: string;
-  summary: string;
   body: string;
   iconPath: string;
 }
@@ -213,7 +212,6 @@ export async function startDesktopHosts(folder: string, env: Record<string, stri
       const shown = JSON.parse(run("dunstctl", ["history"]).stdout || '{"data":[[]]}') as { data: Record<string, Variant>[][] };
       return (shown.data[0] ?? []).map((entry) => ({
         appName: text(entry, "appname"),
-        summary: text(entry, "summary"),
         body: text(entry, "body"),
         iconPath: text(entry, "icon_path"),
       }));
