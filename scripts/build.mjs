@@ -1,7 +1,9 @@
 // Bundles the page code for the browser engine into dist/ui, and each test
 // page entry into a page code folder of its own under dist/test-entries,
-// which the app loads in place of the real page's only in hidden test mode.
+// which the app loads in place of the real page's only in hidden test mode;
+// and the icon theme folder that the tray names.
 import { build } from "esbuild";
+import { writeIconTheme } from "./icon-theme.mjs";
 import { PAGE_BUNDLE, PAGE_ENTRY } from "./page-bundle.mjs";
 
 const page = { ...PAGE_BUNDLE, sourcemap: true };
@@ -20,3 +22,4 @@ await build({
   entryPoints: Object.entries(TEST_ENTRIES).map(([name, entry]) => ({ in: entry, out: `${name}/app` })),
   outdir: "dist/test-entries",
 });
+writeIconTheme(".", "dist/icons");

@@ -24,6 +24,10 @@ if [ "$mode" = test ]; then
   have xdotool || missing+=(xdotool)      # ... and resizing them as a window manager does
   have openbox || missing+=(openbox)      # a real window manager for the tests of two apps on one display
   have xprop || missing+=(x11-utils)      # ... and reading the states it gives their windows
+  have lxqt-panel || missing+=(lxqt-panel)   # a real tray host (its status notifier) for the tray tests
+  [ -d /usr/share/lxqt/themes/light ] || missing+=(lxqt-themes)   # ... in its light theme, as the pictures show it
+  have import || missing+=(imagemagick)       # ... and reading its pixels and taking the pictures
+  have dunst || missing+=(dunst)              # a real notification server for the notification tests
   # The real firewalls for the Linux permission tests, which run them only inside namespaces of their own;
   # the rules of this machine are listed with nft before and after.
   [ -x /usr/sbin/ufw ] || missing+=(ufw)

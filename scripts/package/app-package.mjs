@@ -4,12 +4,12 @@
 import { copyFileSync, cpSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { bundleNode, bundlePage } from "./bundles.mjs";
+import { writeIconTheme } from "../icon-theme.mjs";
 import { writeCopyright } from "./copyright.mjs";
 import { copyPackages, runtimePackages } from "./runtime-modules.mjs";
 
 /** Loaded through createRequire, which a bundler does not follow. */
 const REQUIRED_AT_RUN_TIME = ["@homebridge/dbus-native"];
-const ICON_SIZE = "256x256";
 
 /** A package.json beside the bundle: it marks the app's root and makes the bundle an ES module. */
 export function bundleManifest(name, version) {
@@ -21,6 +21,7 @@ export async function stageApp({ root, stage, version, runtime }) {
   mkdirSync(app, { recursive: true });
   const imported = await bundleNode(path.join(root, "src", "main", "main.ts"), path.join(app, "main.js"));
   await bundlePage(path.join(app, "dist", "ui"));
+  writeIconTheme(root, path.join(app, "dist", "icons"));
   writeFileSync(path.join(app, "package.json"), bundleManifest("vantrel", version));
   cpSync(path.join(root, "assets"), path.join(app, "assets"), { recursive: true });
   cpSync(path.join(root, "manual"), path.join(app, "manual"), { recursive: true, filter: (source) => !source.endsWith(".ts") });
@@ -35,7 +36,5 @@ export async function stageApp({ root, stage, version, runtime }) {
   const share = path.join(stage, "usr", "share");
   mkdirSync(path.join(share, "applications"), { recursive: true });
   copyFileSync(path.join(root, "packaging", "debian", "vantrel.desktop"), path.join(share, "applications", "vantrel.desktop"));
-  const icons = path.join(share, "icons", "hicolor", ICON_SIZE, "apps");
-  mkdirSync(icons, { recursive: true });
-  copyFileSync(path.join(root, "assets", "icon.png"), path.join(icons, "vantrel.png"));
+  writeIconTheme(root, path.join(share, "icons"));
 }

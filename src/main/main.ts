@@ -1,6 +1,4 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { APP_ORIGIN, APP_ROOT, appFolders } from "./shell/engine/app-files.js";
+import { APP_ORIGIN, APP_ROOT, appFolders, appIcon } from "./shell/engine/app-files.js";
 import { appDataFolder } from "./shell/app-data-folder.js";
 import { ChromiumShell } from "./shell/engine/chromium-shell.js";
 import { APP_DISPLAY_NAME, APP_PACKAGE_NAME, APP_TITLE, APP_VERSION } from "./shell/app-info.js";
@@ -48,9 +46,7 @@ interface App {
   childWindows?: ChildWindows;
 }
 
-function readIcon(): Uint8Array {
-  return readFileSync(path.join(APP_ROOT, "assets", "icon.png"));
-}
+const APP_ICON = appIcon(APP_PACKAGE_NAME);
 
 /**
  * First stage: the migration state read, a pending erasure resumed, a staged
@@ -113,7 +109,7 @@ function registerOperations(app: App, mesh: MeshControl): void {
       hidden: shell.hidden,
       recordHidden: shell.hidden ? hiddenNotifyRecorder(process.env) : undefined,
       appFocused: async () => (await shell.focusedWindow()) !== undefined,
-      icon: readIcon(),
+      icon: APP_ICON.file,
     }),
   );
   bridge.register(firewallOperations({ meshPort: () => mesh.port }));
@@ -126,7 +122,7 @@ function createTray(app: App): void {
     .create(
       trayOptions({
         displayName: APP_DISPLAY_NAME,
-        icon: readIcon(),
+        icon: APP_ICON,
         reveal: () => app.lifetime.reveal(),
         quit: () => app.lifetime.quit(),
       }),
@@ -238,7 +234,7 @@ async function main(): Promise<void> {
     // The tray is created with the main window.
     tray: shell.tray,
     minimisedWithoutTray: () => {
-      if (hooks.notifications) tellMinimisedWithoutTray({ notifications: hooks.notifications, displayName: APP_DISPLAY_NAME, icon: readIcon(), log });
+      if (hooks.notifications) tellMinimisedWithoutTray({ notifications: hooks.notifications, displayName: APP_DISPLAY_NAME, icon: APP_ICON.file, log });
     },
     gate,
     setTrayStartup: (on) => trayStartup.set(on),

@@ -114,7 +114,11 @@ describe("the app on a desktop without a tray", { skip }, () => {
       desktop.typeInto(window!, "ctrl+w");
       await until(`the window minimised at the ${close} close`, () => desktop.wmState(window!) === "iconic");
       assert.equal(await desktop.mapState(window!), "unmapped", "iconified by the window manager, which keeps it in its list");
-      const notices = desktop.notified.filter((notice) => notice.body.startsWith("トレイが見つからないため"));
+      // The notice goes out once the window has left the screen, so it may reach the desktop after the window manager's state.
+      const notices = await until("the notice", () => {
+        const found = desktop.notified.filter((notice) => notice.body.startsWith("トレイが見つからないため"));
+        return found.length > 0 ? found : undefined;
+      });
       assert.deepEqual(
         notices.map((notice) => [notice.summary, notice.body]),
         [["Vantrel-l", "トレイが見つからないため、ウィンドウを最小化しました。アプリを終了するには「常駐しない」にチェックを入れてから閉じてください。"]],

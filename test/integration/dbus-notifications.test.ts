@@ -2,7 +2,6 @@
 // notification server that the test puts on that bus.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { deflateSync } from "node:zlib";
 import type { SessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { LinuxNotifications } from "../../src/main/shell/linux/linux-notifications.js";
@@ -14,23 +13,15 @@ import { missingDbus, startPrivateBus, within } from "./dbus-private-bus.js";
 import { until } from "../support/waits.js";
 import { ChromiumShell } from "../../src/main/shell/engine/chromium-shell.js";
 
-/** A 2 x 1 RGBA PNG: opaque red, half-transparent blue. */
-function tinyPng(): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(body.length);
-    return Buffer.concat([length, Buffer.from(type), body, Buffer.alloc(4)]);
-  };
-  const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 1, 8, 6, 0, 0, 0]);
-  const pixels = Buffer.from([0, 255, 0, 0, 255, 0, 0, 255, 128]);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(pixels)), chunk("IEND", Buffer.alloc(0))]);
-}
+/** The icon file as an installed app has it; blanks and non-ASCII letters must reach the server encoded. */
+const ICON_FILE = "/opt/ベンダー アプリ/dist/icons/hicolor/256x256/apps/vantrel.png";
 
 interface Notified {
   id: number;
   /** The id the app asked to replace, 0 for none. */
   replaces: number;
   appName: string;
+  appIcon: string;
   summary: string;
   body: string;
   hints: Map<string, unknown>;
@@ -58,14 +49,14 @@ async function notificationServer(address: string) {
       Notify: {
         in: "susssasa{sv}i",
         out: "u",
-        call: ([appName, replacesId, , summary, body, , hints]) => {
+        call: ([appName, replacesId, appIcon, summary, body, , hints]) => {
           // As a desktop does: the bubble of a replaced id that is still on screen takes the new content.
           const replaces = Number(replacesId);
           const id = onScreen.has(replaces) ? replaces : next++;
           onScreen.set(id, String(summary));
           // Variants arrive as [signature tree, [value]].
           const map = new Map((hints as [string, [unknown, unknown[]]][]).map(([key, [, [value]]]) => [key, value]));
-          notified.push({ id, replaces, appName: String(appName), summary: String(summary), body: String(body), hints: map });
+          notified.push({ id, replaces, appName: String(appName), appIcon: String(appIcon), summary: String(summary), body: String(body), hints: map });
           wake();
           return [id];
         },
@@ -139,7 +130,7 @@ describe("desktop notifications on a session bus", { skip }, () => {
       notificationKeys: new Set(),
       hidden: false,
       appFocused: () => false,
-      icon: tinyPng(),
+      icon: ICON_FILE,
     };
   }
 
@@ -154,9 +145,9 @@ describe("desktop notifications on a session bus", { skip }, () => {
     assert.equal(shown.summary, "件".repeat(100));
     assert.equal(shown.body, "&lt;b&gt;hi&lt;/b&gt; &amp; &lt;img src='file:///etc/passwd'&gt;");
     assert.equal(shown.hints.get("suppress-sound"), true);
-    const image = shown.hints.get("image-data") as unknown[];
-    assert.deepEqual(image.slice(0, 6), [2, 1, 8, true, 8, 4]);
-    assert.deepEqual([...(image[6] as Buffer)], [255, 0, 0, 255, 0, 0, 255, 128]);
+    // Named by its file for the server to read, never sent as pixels.
+    assert.equal(shown.appIcon, "file:///opt/%E3%83%99%E3%83%B3%E3%83%80%E3%83%BC%20%E3%82%A2%E3%83%97%E3%83%AA/dist/icons/hicolor/256x256/apps/vantrel.png");
+    assert.equal(shown.hints.has("image-data"), false);
 
     dismissNotification(c, key);
     await server.sees("CloseNotification", () => server.closed.includes(shown.id));

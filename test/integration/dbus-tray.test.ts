@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { deflateSync } from "node:zlib";
 import type { SessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { SessionBusConnector, connectSessionBus } from "../../src/main/shell/linux/dbus-session.js";
 import { LinuxTray } from "../../src/main/shell/linux/linux-tray.js";
@@ -17,22 +16,7 @@ import { until } from "../support/waits.js";
 
 const run = promisify(execFile);
 
-/** A 2 x 2 PNG, opaque and all one colour, so that any scaling keeps that colour. */
-function solidPng(): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(body.length);
-    return Buffer.concat([length, Buffer.from(type), body, Buffer.alloc(4)]);
-  };
-  const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
-  const row = [0, 0x10, 0x80, 0xf0, 0x10, 0x80, 0xf0];
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.from([...row, ...row]))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+const ICON = { name: "vantrel", themePath: "/opt/vantrel/dist/icons", file: "/opt/vantrel/dist/icons/hicolor/256x256/apps/vantrel.png" };
 
 /** The desktop's side: a watcher that records the items registered with it. */
 async function watcher(address: string) {
@@ -91,9 +75,9 @@ describe("the tray icon on a session bus", { skip }, () => {
     await privateBus?.stop();
   });
 
-  it("registers an item with the 22 x 22 icon and the tool tip", async () => {
+  it("registers an item with the icon by name in the app's theme folder, and the tool tip", async () => {
     const registered = desktop.nextItem();
-    const options = trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: called("reveal"), quit: called("quit") });
+    const options = trayOptions({ displayName: "Vantrel-l", icon: ICON, reveal: called("reveal"), quit: called("quit") });
     assert.equal(await tray.create(options), true);
     await within(registered, "the registration");
     const [{ sender, service }] = desktop.items as [{ sender: string; service: string }];
@@ -114,9 +98,9 @@ describe("the tray icon on a session bus", { skip }, () => {
     assert.equal(props.get("Status"), "Active");
     assert.equal(props.get("Menu"), "/MenuBar");
     assert.deepEqual(props.get("ToolTip"), ["", [], "Vantrel-l — LAN", ""]);
-    const [[width, height, argb]] = props.get("IconPixmap") as [[number, number, Buffer]];
-    assert.deepEqual([width, height, argb.length], [22, 22, 22 * 22 * 4]);
-    assert.deepEqual([...argb.subarray(0, 8)], [0xff, 0x10, 0x80, 0xf0, 0xff, 0x10, 0x80, 0xf0]);
+    assert.equal(props.get("IconName"), "vantrel");
+    assert.equal(props.get("IconThemePath"), "/opt/vantrel/dist/icons");
+    assert.deepEqual(props.get("IconPixmap"), []);
   });
 
   it("lays out the menu for an independent client: open, separator, quit", async () => {
@@ -191,7 +175,7 @@ describe("the tray icon on a session bus", { skip }, () => {
         waiting.splice(0).forEach((resolve) => resolve());
       },
     });
-    const options = trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: () => {}, quit: () => {} });
+    const options = trayOptions({ displayName: "Vantrel-l", icon: ICON, reveal: () => {}, quit: () => {} });
     assert.equal(await early.create(options), false);
     assert.equal(early.shown, false);
     const appeared = new Promise<void>((resolve) => waiting.push(resolve));
@@ -230,7 +214,7 @@ describe("the tray icon on a session bus", { skip }, () => {
       const own = await makeConnector();
       const log: string[] = [];
       const lonely = new LinuxTray({ bus: own, log: (line) => log.push(line) });
-      const options = trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: () => {}, quit: () => {} });
+      const options = trayOptions({ displayName: "Vantrel-l", icon: ICON, reveal: () => {}, quit: () => {} });
       assert.equal(await lonely.create(options), false);
       assert.equal(await lonely.create(options), false);
       assert.equal(log.length, 1);
@@ -269,7 +253,7 @@ describe("the tray a desktop shell offers", { skip }, () => {
     let revealed: () => void = () => {};
     const clicked = new Promise<void>((resolve) => (revealed = resolve));
     const registered = panel.nextItem();
-    assert.equal(await tray.create(trayOptions({ displayName: "Vantrel-l", icon: solidPng(), reveal: revealed, quit: () => assert.fail("quit") })), true);
+    assert.equal(await tray.create(trayOptions({ displayName: "Vantrel-l", icon: ICON, reveal: revealed, quit: () => assert.fail("quit") })), true);
     await within(registered, "the registration");
     const { service } = panel.items.at(-1)!;
     await run(DBUS_SEND, [`--bus=${privateBus.address}`, `--dest=${service}`, "--type=method_call", "--print-reply", "/StatusNotifierItem", "org.kde.StatusNotifierItem.Activate", "int32:0", "int32:0"]);

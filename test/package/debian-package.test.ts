@@ -113,6 +113,7 @@ describe("the Debian packages", { skip }, () => {
           "/usr/lib/vantrel/main.js",
           "/usr/lib/vantrel/package.json",
           "/usr/lib/vantrel/dist/ui/app.js",
+          "/usr/lib/vantrel/dist/icons/hicolor/256x256/apps/vantrel.png",
           "/usr/lib/vantrel/assets/index.html",
           "/usr/lib/vantrel/assets/icon.png",
           "/usr/lib/vantrel/manual/index.html",

@@ -1,7 +1,7 @@
 // A desktop session as a person has one, for the real app with visible
 // windows: a private X display with a window manager (openbox), a private
-// session bus, and on it, as the test chooses, a tray host and a
-// notification server that record what the app hands them.
+// session bus, and on it, as the test chooses, stand-ins for a tray host and
+// a notification server that record what the app hands them.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { connectSessionBus, type SessionBus } from "../../src/main/shell/linux/dbus-session.js";
@@ -69,7 +69,8 @@ async function serveNotifications(bus: SessionBus, notified: Notified[]): Promis
   if ((await bus.requestName("org.freedesktop.Notifications")) !== 1) throw new Error("the notification server's name is taken");
 }
 
-export async function startDesktopSession(folder: string, options: { tray: boolean }): Promise<DesktopSession> {
+/** `tray` and `notifications` (on unless turned off) put the test's stand-ins for those services on the bus; leave them off for the real ones. */
+export async function startDesktopSession(folder: string, options: { tray: boolean; notifications?: boolean }): Promise<DesktopSession> {
   const display = await startDisplay(folder);
   if (!display) throw new Error("Xvfb is not installed");
   const children: ChildProcess[] = [];
@@ -93,7 +94,7 @@ export async function startDesktopSession(folder: string, options: { tray: boole
     await until("the window manager", () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: xEnv, encoding: "utf8" }).stdout.includes("window id"));
     services = await connectSessionBus({ address: privateBus.address });
     const notified: Notified[] = [];
-    await serveNotifications(services, notified);
+    if (options.notifications !== false) await serveNotifications(services, notified);
     if (options.tray) await serveTray(services);
     x11 = await X11Windows.connect(xEnv);
     const windows = x11;

@@ -44,7 +44,7 @@ function setUp(variant: Variant = {}, keep = false) {
     notificationKeys: new Set(),
     hidden: false,
     appFocused: () => false,
-    icon: Uint8Array.of(1, 2, 3),
+    icon: "/opt/vantrel/dist/icons/hicolor/256x256/apps/vantrel.png",
     ...overrides,
   };
   return { desk, context, ...bridge(context, gate) };
@@ -90,7 +90,7 @@ describe("notify", () => {
     const shown = desk.open[0]!.content;
     assert.equal(shown.title, "t".repeat(100));
     assert.equal(shown.body, "b".repeat(200));
-    assert.deepEqual(shown.icon, Uint8Array.of(1, 2, 3));
+    assert.equal(shown.icon, "/opt/vantrel/dist/icons/hicolor/256x256/apps/vantrel.png");
     assert.deepEqual([...context.notificationKeys], [fileKey]);
   });
 

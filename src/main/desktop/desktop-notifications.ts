@@ -138,8 +138,8 @@ export interface NotifyContext {
   recordHidden?: HiddenNotifyRecorder | undefined;
   /** Whether any window of the app has the focus (the main window, a chat, settings or video window, help). */
   appFocused(): Promise<boolean> | boolean;
-  /** The app icon as PNG bytes. */
-  icon?: Uint8Array | undefined;
+  /** The app icon's file. */
+  icon?: string | undefined;
 }
 
 /** Cuts to `limit` UTF-16 units without leaving half of a surrogate pair at the end. */

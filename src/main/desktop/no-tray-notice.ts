@@ -7,7 +7,8 @@ export const NO_TRAY_KEY = "no-tray";
 export interface NoTrayContext {
   notifications: DesktopNotifications;
   displayName: string;
-  icon: Uint8Array;
+  /** The app icon's file. */
+  icon: string;
   log(line: string): void;
 }
 

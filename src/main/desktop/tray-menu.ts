@@ -1,14 +1,11 @@
-import type { TrayOptions } from "../shell/desktop-shell.js";
+import type { AppIcon, TrayOptions } from "../shell/desktop-shell.js";
 import { APP_PACKAGE_NAME } from "../../shared/model/app-info.js";
 import { openApp, QUIT } from "../strings/desktop-texts.js";
-
-export const TRAY_ICON_SIZE = 22;
 
 export interface TrayMenuContext {
   /** The application display name of the platform. */
   displayName: string;
-  /** The app's "icon.png" as PNG bytes. */
-  icon: Uint8Array;
+  icon: AppIcon;
   reveal(): void;
   quit(): void;
 }
@@ -19,7 +16,6 @@ export function trayOptions(context: TrayMenuContext): TrayOptions {
     id: APP_PACKAGE_NAME,
     title: context.displayName,
     icon: context.icon,
-    iconSize: TRAY_ICON_SIZE,
     tooltip: `${context.displayName} — LAN`,
     menu: [
       { label: openApp(context.displayName), action: () => context.reveal() },

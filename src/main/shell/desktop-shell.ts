@@ -130,6 +130,18 @@ export interface OpenDialogRequest {
   filters?: { name: string; extensions: string[] }[];
 }
 
+/**
+ * The app's icon as desktops look icons up: a name in an icon theme, and a
+ * theme folder of the app's own that holds it under that name (for a run
+ * from a tree or a copy that installed nothing into the system's themes).
+ */
+export interface AppIcon {
+  name: string;
+  themePath: string;
+  /** The icon's own file inside that folder, for services that take a file. */
+  file: string;
+}
+
 /** An entry of the tray icon's menu. */
 export type TrayMenuItem = { label: string; action(): void } | { separator: true };
 
@@ -137,9 +149,8 @@ export interface TrayOptions {
   /** Stable id of the app for the desktop's tray settings. */
   id: string;
   title: string;
-  /** PNG bytes, scaled to `iconSize` square pixels. */
-  icon: Uint8Array;
-  iconSize: number;
+  /** Drawn by the tray host at the size of its panel. */
+  icon: Pick<AppIcon, "name" | "themePath">;
   tooltip: string;
   menu: TrayMenuItem[];
   /** Click and double-click on the icon. */
@@ -166,8 +177,8 @@ export interface NotificationRequest {
   body: string;
   /** No sound of the desktop's own. */
   silent: boolean;
-  /** The app icon as PNG bytes, when there is one. */
-  icon?: Uint8Array | undefined;
+  /** The app icon's file, when there is one. */
+  icon?: string | undefined;
 }
 
 export interface NotificationEvents {

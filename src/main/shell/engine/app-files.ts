@@ -3,6 +3,7 @@ import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_PATH } from "../../../shared/protocol/bridge-contract.js";
+import type { AppIcon } from "../desktop-shell.js";
 
 /**
  * The one origin the app's pages live under. Requests to it are answered from
@@ -24,6 +25,12 @@ export function appRootAbove(folder: string): string {
 }
 
 export const APP_ROOT = appRootAbove(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The icon theme folder that the build writes beside the page's code (scripts/icon-theme.mjs), holding the icon under the package's name. */
+export function appIcon(name: string, root: string = APP_ROOT): AppIcon {
+  const themePath = path.join(root, "dist", "icons");
+  return { name, themePath, file: path.join(themePath, "hicolor", "256x256", "apps", `${name}.png`) };
+}
 
 /**
  * URL prefix → folder of the app's files. Longer prefixes first. `pageCode`

@@ -1,12 +1,9 @@
+import { pathToFileURL } from "node:url";
 import type { Reply, SessionBus, WireMessage } from "./dbus-session.js";
-import type { RgbaImage } from "./png-pixmap.js";
-import { decodePng, scaleImage } from "./png-pixmap.js";
 import type { NotificationEvents, NotificationHandle, NotificationRequest, NotificationService } from "../desktop-shell.js";
 
 const SERVICE = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
-/** Large enough for any notification popup; keeps the message small. */
-const ICON_MAX = 128;
 
 interface Shown {
   notification: ServerNotification;
@@ -113,7 +110,6 @@ export class LinuxNotifications implements NotificationService {
   private readonly shown = new Map<number, Shown>();
   private readonly handles = new WeakMap<NotificationHandle, ServerNotification>();
   private reported = false;
-  private icon: { bytes: Uint8Array; image: RgbaImage | undefined } | undefined;
 
   constructor(private readonly options: LinuxNotificationsOptions) {}
 
@@ -212,7 +208,8 @@ export class LinuxNotifications implements NotificationService {
         interface: SERVICE,
         member: "Notify",
         signature: "susssasa{sv}i",
-        body: [stripNul(this.options.appName), replacesId ?? 0, "", stripNul(request.title), markup ? escapeMarkup(body) : body, [], this.hints(request), -1],
+        // The server reads the icon from its file and scales it to its own size.
+        body: [stripNul(this.options.appName), replacesId ?? 0, request.icon ? pathToFileURL(request.icon).href : "", stripNul(request.title), markup ? escapeMarkup(body) : body, [], this.hints(request), -1],
       });
     } catch (error) {
       if (replacesId !== undefined) closeOnServer(bus, replacesId);
@@ -229,28 +226,7 @@ export class LinuxNotifications implements NotificationService {
     const hints: unknown[] = [["urgency", ["y", 1]]];
     if (request.silent) hints.push(["suppress-sound", ["b", true]]);
     else if (this.capabilities.has("sound")) hints.push(["sound-name", ["s", "message-new-instant"]]);
-    const image = request.icon && this.image(request.icon);
-    if (image) {
-      hints.push(["image-data", ["(iiibiiay)", [image.width, image.height, image.width * 4, true, 8, 4, image.rgba]]]);
-    }
     return hints;
-  }
-
-  private image(bytes: Uint8Array): RgbaImage | undefined {
-    if (this.icon?.bytes !== bytes) {
-      let image: RgbaImage | undefined;
-      try {
-        image = decodePng(bytes);
-        const side = Math.max(image.width, image.height);
-        if (side > ICON_MAX) {
-          image = scaleImage(image, Math.max(1, Math.round((image.width * ICON_MAX) / side)), Math.max(1, Math.round((image.height * ICON_MAX) / side)));
-        }
-      } catch (error) {
-        this.options.log?.(`Notification icon is not usable: ${(error as Error).message}`);
-      }
-      this.icon = { bytes, image };
-    }
-    return this.icon.image;
   }
 
   private onClosed(message: WireMessage): void {

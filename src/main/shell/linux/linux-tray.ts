@@ -1,5 +1,4 @@
 import type { ExportedInterface, SessionBus, WireMessage } from "./dbus-session.js";
-import { decodePng, scaleImage, toArgb32 } from "./png-pixmap.js";
 import type { TrayOptions, TrayService } from "../desktop-shell.js";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -139,15 +138,6 @@ export class LinuxTray implements TrayService {
   }
 
   private item(tray: TrayOptions): ExportedInterface {
-    let pixmaps: unknown[] = [];
-    let iconName = "";
-    try {
-      const image = scaleImage(decodePng(tray.icon), tray.iconSize, tray.iconSize);
-      pixmaps = [[image.width, image.height, toArgb32(image)]];
-    } catch (error) {
-      iconName = "application-x-executable";
-      this.options.log?.(`Tray icon is not usable: ${(error as Error).message}`);
-    }
     const text = (value: string) => ({ signature: "s", get: () => value });
     const noPixmaps = { signature: "a(iiay)", get: () => [] };
     const activate = { in: "ii", call: () => later(() => tray.onActivate(), this.options.log) };
@@ -160,9 +150,10 @@ export class LinuxTray implements TrayService {
         Title: text(tray.title),
         Status: text("Active"),
         WindowId: { signature: "i", get: () => 0 },
-        IconName: text(iconName),
-        IconPixmap: { signature: "a(iiay)", get: () => pixmaps },
-        IconThemePath: text(""),
+        // By name, so that the host draws it at its panel's size and scale from the icon theme.
+        IconName: text(tray.icon.name),
+        IconPixmap: noPixmaps,
+        IconThemePath: text(tray.icon.themePath),
         OverlayIconName: text(""),
         OverlayIconPixmap: noPixmaps,
         AttentionIconName: text(""),
