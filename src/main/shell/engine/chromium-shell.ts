@@ -7,7 +7,7 @@ import { EngineWindows, type RunningEngine } from "./engine-windows.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import { ShellDialogs } from "./shell-dialogs.js";
 import { ShellQuit, type RelaunchCommand } from "./shell-quit.js";
-import { documentsFolder, downloadsFolder, showItemInFolder } from "./user-folders.js";
+import { showItemInFolder, userFolder } from "./user-folders.js";
 import { X11Desktop } from "./x11-desktop.js";
 import { LinuxDesktop } from "../linux/linux-desktop.js";
 import type {
@@ -218,11 +218,11 @@ export class ChromiumShell implements DesktopShell {
   }
 
   downloadsFolder(): string {
-    return downloadsFolder();
+    return userFolder("DOWNLOAD", this.#env);
   }
 
   documentsFolder(): string {
-    return documentsFolder();
+    return userFolder("DOCUMENTS", this.#env);
   }
 
   /** The folder the engine keeps its storage in (and, in hidden mode, its DevToolsActivePort file). */
