@@ -24,6 +24,8 @@ if [ "$mode" = test ]; then
   have xdotool || missing+=(xdotool)      # ... and resizing them as a window manager does
   have openbox || missing+=(openbox)      # a real window manager for the tests of two apps on one display
   have xprop || missing+=(x11-utils)      # ... and reading the states it gives their windows
+  # The desktop portal's file chooser, started on a private bus for the tests of the file dialogs.
+  { [ -x /usr/libexec/xdg-desktop-portal ] && [ -x /usr/libexec/xdg-desktop-portal-gtk ]; } || missing+=(xdg-desktop-portal xdg-desktop-portal-gtk)
   # The real firewalls for the Linux permission tests, which run them only inside namespaces of their own;
   # the rules of this machine are listed with nft before and after.
   [ -x /usr/sbin/ufw ] || missing+=(ufw)
