@@ -55,7 +55,7 @@ function chosenPath(results: unknown): string | undefined {
     // A variant arrives as [its type, [its value]].
     const uris: unknown = Array.isArray(entry[1]) && Array.isArray(entry[1][1]) ? entry[1][1][0] : undefined;
     const uri: unknown = Array.isArray(uris) ? uris[0] : undefined;
-    if (typeof uri !== "string" || !uri.startsWith("file://")) return undefined;
+    if (typeof uri !== "string") return undefined;
     try {
       const file = fileURLToPath(uri);
       return path.isAbsolute(file) ? file : undefined;
