@@ -10,7 +10,6 @@ const FILE_CHOOSER = "org.freedesktop.portal.FileChooser";
 const REQUEST = "org.freedesktop.portal.Request";
 const BUS = { destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus" };
 const RESPONSE_CHOSEN = 0;
-const RESPONSE_CANCELLED = 1;
 
 export interface PortalFilter {
   name: string;
@@ -156,7 +155,7 @@ export class PortalFileChooser {
           if (chosen === undefined) this.log("The desktop's file chooser answered with no local file");
           settle(chosen === undefined ? { kind: "cancelled" } : { kind: "chosen", path: chosen });
         } else {
-          if (response !== RESPONSE_CANCELLED) this.log(`The desktop's file chooser ended otherwise (${String(response)})`);
+          // Escape and the window's close button end GTK's chooser "otherwise" (2), not as cancelled (1).
           settle({ kind: "cancelled" });
         }
       };
