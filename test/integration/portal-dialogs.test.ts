@@ -115,6 +115,20 @@ describe("file dialogs on a desktop", { skip }, () => {
       assert.equal(await chosen, path.join(downloads, "report.png"));
     });
 
+    it("asks before it replaces a file that exists, and Escape there leaves it be", async () => {
+      writeFileSync(path.join(downloads, "kept.png"), "kept");
+      const chosen = shell.showSaveDialog({ owner: main, title: "受信ファイルを保存", defaultPath: path.join(downloads, "写真.png") });
+      const dialog = await windowNamed("xdg-desktop-portal-gtk", "受信ファイルを保存");
+      answer(dialog, { type: "kept" }, { key: "Return" });
+      const question = await until("the question whether to replace the file", () =>
+        xdotool("search", "--onlyvisible", "--class", "xdg-desktop-portal-gtk").find((id) => id !== dialog),
+      );
+      assert.equal(await transientFor(question), Number(dialog));
+      answer(question, { key: "Escape" });
+      answer(dialog, { key: "Escape" });
+      assert.equal(await chosen, undefined);
+    });
+
     it("Escape cancels a save dialog", async () => {
       const chosen = shell.showSaveDialog({ owner: main, title: "通信ログを保存", defaultPath: path.join(downloads, "個別チャット-0b6e0a3c.jsonl"), filters: [{ name: "通信ログ (JSON Lines)", extensions: ["jsonl"] }] });
       answer(await windowNamed("xdg-desktop-portal-gtk", "通信ログを保存"), { key: "Escape" });
