@@ -52,7 +52,19 @@ function answer(dialog: string, ...keys: ({ type: string } | { key: string })[])
   }
 }
 
-describe("file dialogs on a desktop", { skip }, () => {
+// The bound keeps a key that went astray from hanging the run; it decides nothing.
+/**
+ * Presses Return in the chooser until it answers: it looks the typed name up
+ * before it takes Return, and one pressed while it looks goes unheeded.
+ */
+async function accept(dialog: string, chosen: Promise<string | undefined>): Promise<string | undefined> {
+  let settled = false;
+  void chosen.finally(() => (settled = true));
+  await until("the chooser to take the name", () => settled || void answer(dialog, { key: "Return" }), { everyMs: 500 });
+  return chosen;
+}
+
+describe("file dialogs on a desktop", { skip, timeout: 180_000 }, () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-portal-"));
   const home = path.join(folder, "home");
   const downloads = path.join(home, "ダウンロード");
@@ -111,8 +123,8 @@ describe("file dialogs on a desktop", { skip }, () => {
       const dialog = await windowNamed("xdg-desktop-portal-gtk", "受信ファイルを保存");
       assert.equal(await transientFor(dialog), mainId);
       // The proposed name is selected up to its extension: typing replaces the rest.
-      answer(dialog, { type: "report" }, { key: "Return" });
-      assert.equal(await chosen, path.join(downloads, "report.png"));
+      answer(dialog, { type: "report" });
+      assert.equal(await accept(dialog, chosen), path.join(downloads, "report.png"));
     });
 
     it("asks before it replaces a file that exists, and Escape there leaves it be", async () => {
@@ -141,9 +153,9 @@ describe("file dialogs on a desktop", { skip }, () => {
       const chosen = shell.showOpenDialog({ owner: main, title: "移行ファイルを選択", filters: [{ name: "移行ファイルを選択", extensions: ["vtbackup"] }] });
       const dialog = await windowNamed("xdg-desktop-portal-gtk", "移行ファイルを選択");
       assert.equal(await transientFor(dialog), mainId);
-      // A slash opens the chooser's location line.
-      answer(dialog, { type: archive }, { key: "Return" });
-      assert.equal(await chosen, archive);
+      // Ctrl+L opens the chooser's location line at once; a typed slash opens it too, but may lose the next key.
+      answer(dialog, { key: "ctrl+l" }, { type: archive });
+      assert.equal(await accept(dialog, chosen), archive);
     });
   });
 
@@ -163,8 +175,7 @@ describe("file dialogs on a desktop", { skip }, () => {
       const chosen = shell.showSaveDialog({ owner: main, title: "移行ファイルを保存", defaultPath: proposed, filters: [{ name: "移行ファイルを保存", extensions: ["vtbackup"] }] });
       const dialog = await windowNamed("zenity", "移行ファイルを保存");
       assert.equal(await transientFor(dialog), mainId);
-      answer(dialog, { key: "Return" });
-      assert.equal(await chosen, proposed);
+      assert.equal(await accept(dialog, chosen), proposed);
     });
 
     it("a program holding the portal's name without a file chooser leaves the dialog to zenity, where Escape cancels", async () => {
