@@ -52,18 +52,19 @@ function answer(dialog: string, ...keys: ({ type: string } | { key: string })[])
   }
 }
 
-// The bound keeps a key that went astray from hanging the run; it decides nothing.
 /**
  * Presses Return in the chooser until it answers: it looks the typed name up
  * before it takes Return, and one pressed while it looks goes unheeded.
  */
 async function accept(dialog: string, chosen: Promise<string | undefined>): Promise<string | undefined> {
   let settled = false;
-  void chosen.finally(() => (settled = true));
+  const settle = () => void (settled = true);
+  void chosen.then(settle, settle);
   await until("the chooser to take the name", () => settled || void answer(dialog, { key: "Return" }), { everyMs: 500 });
   return chosen;
 }
 
+// The bound keeps a key that went astray from hanging the run; it decides nothing.
 describe("file dialogs on a desktop", { skip, timeout: 180_000 }, () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-portal-"));
   const home = path.join(folder, "home");
