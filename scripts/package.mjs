@@ -39,6 +39,8 @@ async function buildApp(stage) {
       // The window is the system's Chromium; zenity draws the save dialogs and error boxes;
       // without a Japanese font every label of the interface would be boxes.
       Depends: `${RUNTIME_LIBRARIES}, chromium, zenity, fonts-noto-cjk | fonts-ipafont-gothic | fonts-vlgothic`,
+      // The desktop's own file chooser through its portal where the desktop has one; zenity's otherwise.
+      Recommends: "xdg-desktop-portal, xdg-desktop-portal-gtk | xdg-desktop-portal-backend",
     },
     description: [
       "serverless LAN messenger",

@@ -28,6 +28,8 @@ if [ "$mode" = test ]; then
   [ -d /usr/share/lxqt/themes/light ] || missing+=(lxqt-themes)   # ... in its light theme, as the pictures show it
   have import || missing+=(imagemagick)       # ... and reading its pixels and taking the pictures
   have dunst || missing+=(dunst)              # a real notification server for the notification tests
+  # The desktop portal's file chooser, started on a private bus for the tests of the file dialogs.
+  { [ -x /usr/libexec/xdg-desktop-portal ] && [ -x /usr/libexec/xdg-desktop-portal-gtk ]; } || missing+=(xdg-desktop-portal xdg-desktop-portal-gtk)
   # The real firewalls for the Linux permission tests, which run them only inside namespaces of their own;
   # the rules of this machine are listed with nft before and after.
   [ -x /usr/sbin/ufw ] || missing+=(ufw)

@@ -1,6 +1,6 @@
 // A private session bus for tests: a real dbus-daemon on a socket in a
-// temporary folder, with no service activation, so that nothing of the
-// machine's own desktop can answer in place of the test's servers.
+// temporary folder, with no service activation but the test's own, so that
+// nothing of the machine's own desktop can answer in place of the test's servers.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -19,7 +19,13 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+export interface PrivateBusOptions {
+  /** A folder of .service files that the bus may start, with `env` as their environment; none by default. */
+  services?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startPrivateBus(options: PrivateBusOptions = {}): Promise<PrivateBus> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-bus-"));
   const config = path.join(folder, "bus.conf");
   writeFileSync(
@@ -28,7 +34,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
 <busconfig>
   <type>session</type>
   <listen>unix:path=${path.join(folder, "bus")}</listen>
-  <auth>EXTERNAL</auth>
+  <auth>EXTERNAL</auth>${options.services ? `\n  <servicedir>${options.services}</servicedir>` : ""}
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
@@ -37,7 +43,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
 </busconfig>
 `,
   );
-  const daemon = spawn(DBUS_DAEMON, [`--config-file=${config}`, "--print-address", "--nofork"], { stdio: ["ignore", "pipe", "pipe"] });
+  const daemon = spawn(DBUS_DAEMON, [`--config-file=${config}`, "--print-address", "--nofork"], { stdio: ["ignore", "pipe", "pipe"], env: options.env ?? process.env });
   const exited = new Promise<void>((resolve) => daemon.once("exit", () => resolve()));
   const stop = async (): Promise<void> => {
     if (daemon.exitCode === null && daemon.signalCode === null) {

@@ -26,6 +26,8 @@ const skip = missingDisplay();
 if (skip) process.stdout.write(`${skip}\n`);
 
 describe("a visible window of the real shell", { skip }, () => {
+  // Its dialogs are zenity's, whatever portal the session running the tests may have.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
   const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-shell-"));
   const shell = new ChromiumShell({ hidden: false, handleSignals: false, log: () => undefined });
   let display: Awaited<ReturnType<typeof startDisplay>>;

@@ -163,6 +163,7 @@ describe("the Debian packages", { skip }, () => {
     const app = field(appDeb, "Depends").split(/,\s*/);
     for (const needed of ["chromium", "zenity"]) assert.ok(app.includes(needed), `the app depends on ${needed}`);
     assert.ok(app.some((alternatives) => alternatives.split(/\s*\|\s*/).includes("fonts-noto-cjk")), "the app depends on a Japanese font");
+    assert.ok(field(appDeb, "Recommends").split(/,\s*/).includes("xdg-desktop-portal"), "the app recommends the desktop portal for its file dialogs");
     assert.ok(!field(hubDeb, "Depends").includes("chromium"), "the hub needs no browser");
     for (const deb of [appDeb, hubDeb]) assert.equal(field(deb, "Version"), manifest.version);
   });

@@ -7,9 +7,11 @@ import { EngineWindows, type RunningEngine } from "./engine-windows.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import { ShellDialogs } from "./shell-dialogs.js";
 import { ShellQuit, type RelaunchCommand } from "./shell-quit.js";
-import { documentsFolder, downloadsFolder, showItemInFolder } from "./user-folders.js";
+import { showItemInFolder, userFolder } from "./user-folders.js";
 import { X11Desktop } from "./x11-desktop.js";
+import { SessionBusConnector } from "../linux/dbus-session.js";
 import { LinuxDesktop } from "../linux/linux-desktop.js";
+import { PortalFileChooser } from "../linux/portal-file-chooser.js";
 import type {
   BridgeEndpoint,
   ChildWindowOptions,
@@ -39,6 +41,12 @@ export interface ChromiumShellOptions {
   headed?: boolean;
 }
 
+/**
+ * How long a call to the desktop portal may take before its file chooser is
+ * taken for missing: a broken portal must not hold up a save.
+ */
+const PORTAL_CALL_MS = 5000;
+
 /** Notifications where the desktop shows none. */
 const NO_NOTIFICATIONS: NotificationService = { supported: false, show: () => ({ close: () => undefined }) };
 
@@ -62,6 +70,8 @@ export class ChromiumShell implements DesktopShell {
   readonly #quit: ShellQuit;
   /** The desktop's own services; hidden mode uses none. */
   readonly #desktop: LinuxDesktop | undefined;
+  /** The file chooser's own connection to the session bus, with calls of its own short time-out. */
+  readonly #portalBus: SessionBusConnector | undefined;
   readonly #media = new MediaRequests<Page, Frame>({
     windowOf: (page) => this.#windows.windowOf(page),
     mainFrameOf: (page) => page.mainFrame(),
@@ -91,8 +101,16 @@ export class ChromiumShell implements DesktopShell {
       engine: () => this.#engine,
       quitting: () => this.#quit.quitting,
     });
-    this.#dialogs = new ShellDialogs({ hidden: this.hidden, env: this.#env, log, x11: () => this.#engine?.x11 });
-    this.#desktop = !this.hidden && process.platform === "linux" ? new LinuxDesktop(log, this.#env) : undefined;
+    const linux = !this.hidden && process.platform === "linux";
+    this.#portalBus = linux ? new SessionBusConnector({ address: this.#env.DBUS_SESSION_BUS_ADDRESS, timeoutMs: PORTAL_CALL_MS }) : undefined;
+    this.#dialogs = new ShellDialogs({
+      hidden: this.hidden,
+      env: this.#env,
+      log,
+      x11: () => this.#engine?.x11,
+      portal: this.#portalBus && new PortalFileChooser(this.#portalBus, log),
+    });
+    this.#desktop = linux ? new LinuxDesktop(log, this.#env) : undefined;
     this.tray = this.#desktop?.tray;
   }
 
@@ -186,6 +204,7 @@ export class ChromiumShell implements DesktopShell {
   close(): Promise<void> {
     return this.#quit.closeWithoutExit(async () => {
       this.#desktop?.close();
+      this.#portalBus?.close();
       this.#engine?.x11?.close();
       this.#windows.main?.destroy();
       await this.#engine?.context.close().catch(() => undefined);
@@ -218,11 +237,11 @@ export class ChromiumShell implements DesktopShell {
   }
 
   downloadsFolder(): string {
-    return downloadsFolder();
+    return userFolder("DOWNLOAD", this.#env);
   }
 
   documentsFolder(): string {
-    return documentsFolder();
+    return userFolder("DOCUMENTS", this.#env);
   }
 
   /** The folder the engine keeps its storage in (and, in hidden mode, its DevToolsActivePort file). */

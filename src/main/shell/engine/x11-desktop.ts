@@ -1,9 +1,11 @@
-import { setTimeout as pause } from "node:timers/promises";
 import { X11Windows } from "../linux/x11-windows.js";
 
-/** How often, and how many times, to look for the window of a dialog that another program is opening. */
-const DIALOG_LOOK_MS = 100;
-const DIALOG_LOOKS = 100;
+/** A watch for the window of a dialog that another program is about to show. */
+export interface DialogWatch {
+  /** Names the program whose first window shown is the dialog. */
+  of(pid: number): void;
+  dispose(): void;
+}
 
 /**
  * The engine's windows as the X display knows them, for what the engine
@@ -88,22 +90,36 @@ export class X11Desktop {
   }
 
   /**
-   * Makes the first window that the program `pid` shows a transient of the
-   * engine's window titled `ownerTitle`, so that the window manager keeps
-   * the dialog above its owner. Gives up when the program ends first.
+   * Makes the first window that the program named by `of` shows a transient
+   * of the window `owner`, so that the window manager keeps the dialog above
+   * its owner. Told by the X server as the window comes up, so started before
+   * the program; undefined where there is no X display.
    */
-  async keepAbove(pid: number, ownerTitle: string, ended: () => boolean): Promise<void> {
-    const owner = await this.windowId(ownerTitle);
-    const windows = await this.#windows;
-    if (owner === undefined || !windows) return;
-    for (let look = 0; look < DIALOG_LOOKS && !ended(); look += 1) {
-      const dialog = await windows.findShownOf(pid).catch(() => undefined);
-      if (dialog !== undefined) {
-        await windows.setTransientFor(dialog, owner).catch((error: unknown) => this.log(`Could not keep the dialog above its window: ${String(error)}`));
-        return;
-      }
-      await pause(DIALOG_LOOK_MS);
-    }
+  async watchForDialog(owner: number): Promise<DialogWatch | undefined> {
+    const windows = await this.#display();
+    if (!windows) return undefined;
+    let pid: number | undefined;
+    let done = false;
+    const seen = new Set<number>();
+    const shown = async (window: number): Promise<void> => {
+      if (done || pid === undefined || seen.has(window)) return;
+      seen.add(window);
+      if ((await windows.pidOf(window).catch(() => undefined)) !== pid || done) return;
+      done = true;
+      await windows.setTransientFor(window, owner).catch((error: unknown) => this.log(`Could not keep the dialog above its window: ${String(error)}`));
+    };
+    const watching = await windows.watchShown((window) => void shown(window)).catch((error: unknown) => {
+      this.log(`Could not watch for the dialog's window: ${String(error)}`);
+      return undefined;
+    });
+    if (!watching) return undefined;
+    return {
+      of: (program) => void (pid = program),
+      dispose: () => {
+        done = true;
+        watching.dispose();
+      },
+    };
   }
 
   /**

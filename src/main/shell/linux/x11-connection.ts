@@ -1,5 +1,6 @@
 import net from "node:net";
 import { readCookie, type Credentials, type DisplayTarget } from "./x11-auth.js";
+import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
 
 /**
  * A small client of the X protocol (core protocol 11.0, little-endian),
@@ -129,6 +130,8 @@ export class X11Connection {
   #pending: Pending[] = [];
   #buffered = Buffer.alloc(0);
   #closed: Error | undefined;
+  // A listener's failure stays with that listener: the stream goes on.
+  readonly #events = new Listeners<[Buffer]>({ report: () => undefined });
 
   private constructor(
     private readonly socket: net.Socket,
@@ -172,6 +175,11 @@ export class X11Connection {
     this.#end(new Error("The X connection closed"));
   }
 
+  /** Hears the events of the windows this client selected them on, each as its 32 bytes. */
+  onEvent(listener: (event: Buffer) => void): Disposable {
+    return this.#events.add(listener);
+  }
+
   /** Sends a request; resolves with its reply, or (without one) once the server has taken it. */
   send(bytes: Buffer, hasReply: boolean): Promise<Buffer | undefined> {
     if (this.#closed) return Promise.reject(this.#closed);
@@ -195,8 +203,8 @@ export class X11Connection {
       if (this.#buffered.length < total) return;
       const message = this.#buffered.subarray(0, total);
       this.#buffered = this.#buffered.subarray(total);
-      // Events (and the synthetic ones other clients send) are not this client's business.
       if (kind === 0 || kind === 1) this.#answer(message);
+      else this.#events.emit(Buffer.from(message));
     }
   }
 

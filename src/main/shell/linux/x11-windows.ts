@@ -1,6 +1,8 @@
 import { parseDisplay } from "./x11-auth.js";
 import { X11Connection, X11Error, request } from "./x11-connection.js";
+import type { Disposable } from "../../../shared/model/listeners.js";
 
+const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_GET_WINDOW_ATTRIBUTES = 3;
 const OP_MAP_WINDOW = 8;
 const OP_UNMAP_WINDOW = 10;
@@ -10,6 +12,9 @@ const OP_CHANGE_PROPERTY = 18;
 const OP_GET_PROPERTY = 20;
 const OP_SEND_EVENT = 25;
 const UNMAP_NOTIFY = 18;
+const MAP_NOTIFY = 19;
+const REPARENT_NOTIFY = 21;
+const CW_EVENT_MASK = 0x800;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const ATOM_CARDINAL = 6;
@@ -45,6 +50,8 @@ function replyOf(reply: Buffer | undefined, minimum: number): Buffer {
  */
 export class X11Windows {
   #atoms = new Map<string, number>();
+  /** Watches of windows coming onto the screen; the root's events are selected while there is one. */
+  #watchers = 0;
 
   private constructor(private readonly connection: X11Connection) {}
 
@@ -183,10 +190,47 @@ export class X11Windows {
     });
   }
 
-  /** A shown window of the program with this process id (as it names itself in _NET_WM_PID). */
-  async findShownOf(pid: number): Promise<number | undefined> {
-    const property = await this.atom("_NET_WM_PID");
-    return this.#search(async (window) => (await this.property32(window, property, ATOM_CARDINAL)) === pid && (await this.mapState(window)) === "viewable");
+  /** The process that made the window, as it names itself in _NET_WM_PID. */
+  async pidOf(window: number): Promise<number | undefined> {
+    return this.property32(window, await this.atom("_NET_WM_PID"), ATOM_CARDINAL);
+  }
+
+  /**
+   * Calls `shown` with every window that comes onto the screen from now on
+   * (mapped on the root, or taken into a frame by the window manager) until
+   * disposed.
+   */
+  async watchShown(shown: (window: number) => void): Promise<Disposable> {
+    const listening = this.connection.onEvent((event) => {
+      const code = event.readUInt8(0) & 0x7f;
+      if (code === MAP_NOTIFY || code === REPARENT_NOTIFY) shown(event.readUInt32LE(8));
+    });
+    this.#watchers += 1;
+    try {
+      if (this.#watchers === 1) await this.#selectOnRoot(SUBSTRUCTURE_NOTIFY);
+    } catch (error) {
+      this.#watchers -= 1;
+      listening.dispose();
+      throw error;
+    }
+    let ended = false;
+    return {
+      dispose: () => {
+        if (ended) return;
+        ended = true;
+        listening.dispose();
+        this.#watchers -= 1;
+        if (this.#watchers === 0 && !this.closed) void this.#selectOnRoot(0).catch(() => undefined);
+      },
+    };
+  }
+
+  async #selectOnRoot(mask: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(this.connection.root >>> 0, 0);
+    body.writeUInt32LE(CW_EVENT_MASK, 4);
+    body.writeUInt32LE(mask >>> 0, 8);
+    await this.connection.send(request(OP_CHANGE_WINDOW_ATTRIBUTES, 0, body), false);
   }
 
   /** Makes `window` a transient of `parent`: the window manager keeps it above its parent. */
