@@ -111,8 +111,14 @@ describe("the app on a desktop without a tray", { skip }, () => {
     await until("the app's page communicating", () => lab.execIn(device, "ss", ["-Hltn", "sport = :43127"]).trim() !== "", { boundMs: 60_000 });
     const [window] = await until("the main window", () => (desktop.windowsTitled(TITLE).length === 1 ? desktop.windowsTitled(TITLE) : undefined));
     for (const close of ["first", "second"]) {
-      desktop.typeInto(window!, "ctrl+w");
-      await until(`the window minimised at the ${close} close`, () => desktop.wmState(window!) === "iconic");
+      // The engine asks to close only after input in the window since its last close: a user whose
+      // key did nothing presses it again, as this does while the window stays.
+      let pressed = 0;
+      await until(`the window minimised at the ${close} close`, () => {
+        if (desktop.wmState(window!) === "iconic") return true;
+        if (pressed++ % 20 === 0) desktop.typeInto(window!, "ctrl+w");
+        return false;
+      });
       assert.equal(await desktop.mapState(window!), "unmapped", "iconified by the window manager, which keeps it in its list");
       // The notice goes out once the window has left the screen, so it may reach the desktop after the window manager's state.
       const notices = await until("the notice", () => {
