@@ -160,7 +160,7 @@ describe("the Debian packages", { skip }, () => {
 
   it("name what they need from the system", () => {
     const app = field(appDeb, "Depends").split(/,\s*/);
-    for (const needed of ["chromium", "zenity"]) assert.ok(app.includes(needed), `the app depends on ${needed}`);
+    for (const needed of ["chromium", "chromium-l10n", "zenity"]) assert.ok(app.includes(needed), `the app depends on ${needed}`);
     assert.ok(app.some((alternatives) => alternatives.split(/\s*\|\s*/).includes("fonts-noto-cjk")), "the app depends on a Japanese font");
     assert.ok(!field(hubDeb, "Depends").includes("chromium"), "the hub needs no browser");
     for (const deb of [appDeb, hubDeb]) assert.equal(field(deb, "Version"), manifest.version);

@@ -3,6 +3,7 @@ import type { Disposable } from "../../../shared/model/listeners.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { launchEngine } from "./engine-launch.js";
 import { enginePid } from "./engine-pid.js";
+import { ChromiumWindow } from "./chromium-window.js";
 import { EngineWindows, type RunningEngine } from "./engine-windows.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import { ShellDialogs } from "./shell-dialogs.js";
@@ -39,6 +40,8 @@ export interface ChromiumShellOptions {
   headed?: boolean;
 }
 
+const NOTHING_TO_END: Disposable = { dispose: () => undefined };
+
 /** Notifications where the desktop shows none. */
 const NO_NOTIFICATIONS: NotificationService = { supported: false, show: () => ({ close: () => undefined }) };
 
@@ -67,6 +70,17 @@ export class ChromiumShell implements DesktopShell {
     mainFrameOf: (page) => page.mainFrame(),
     // Headless, the engine has no picker to show and would never answer.
     pickerAvailable: () => !this.hidden || this.#testMedia,
+    // Hidden mode picks for the test without a picker on any screen.
+    picker: {
+      open: (window) => (window instanceof ChromiumWindow && !this.hidden ? window.makeRoomForPicker() : NOTHING_TO_END),
+      close: (window, open) => {
+        if (window instanceof ChromiumWindow && !this.hidden) {
+          void window.closeEngineDialog(open).then((closed) => {
+            if (!closed && open()) this.#log("Could not close the window picker");
+          });
+        }
+      },
+    },
   });
 
   constructor(options: ChromiumShellOptions) {

@@ -70,16 +70,18 @@ describe("the X protocol's framing", () => {
     assert.deepEqual([...bytes], [16, 0, 3, 0, 1, 2, 3, 4, 5, 0, 0, 0]);
   });
 
-  it("finds the first root window after the vendor and the formats, and refuses a setup cut short", () => {
+  it("finds the first root window after the vendor and the formats and the range of key codes, and refuses a setup cut short", () => {
     const vendor = "Vantrel test";
     const setup = Buffer.alloc(40 + 12 + 16 + 40);
     setup.writeUInt32LE(0x400000, 12);
     setup.writeUInt16LE(vendor.length, 24);
     setup.writeUInt8(1, 28);
     setup.writeUInt8(2, 29);
+    setup.writeUInt8(8, 34);
+    setup.writeUInt8(255, 35);
     setup.write(vendor, 40, "latin1");
     setup.writeUInt32LE(0x5a1, 40 + 12 + 16);
-    assert.deepEqual(parseSetup(setup), { root: 0x5a1, resourceIdBase: 0x400000 });
+    assert.deepEqual(parseSetup(setup), { root: 0x5a1, resourceIdBase: 0x400000, minKeycode: 8, maxKeycode: 255 });
     assert.throws(() => parseSetup(setup.subarray(0, setup.length - 1)), /names no screen/);
     assert.throws(() => parseSetup(setup.subarray(0, 20)), /cut short/);
   });
