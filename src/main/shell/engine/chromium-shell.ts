@@ -63,6 +63,8 @@ export class ChromiumShell implements DesktopShell {
   readonly #windows: EngineWindows;
   readonly #dialogs: ShellDialogs;
   readonly #quit: ShellQuit;
+  /** The X display as far as the engine's picker needs it, also for the drawn windows of hidden mode. */
+  #pickerDisplay: X11Desktop | undefined;
   /** The desktop's own services; hidden mode uses none. */
   readonly #desktop: LinuxDesktop | undefined;
   readonly #media = new MediaRequests<Page, Frame>({
@@ -70,12 +72,12 @@ export class ChromiumShell implements DesktopShell {
     mainFrameOf: (page) => page.mainFrame(),
     // Headless, the engine has no picker to show and would never answer.
     pickerAvailable: () => !this.hidden || this.#testMedia,
-    // Hidden mode picks for the test without a picker on any screen.
+    // Headless, the engine picks for the test without a picker on any screen.
     picker: {
-      open: (window) => (window instanceof ChromiumWindow && !this.hidden ? window.makeRoomForPicker() : NOTHING_TO_END),
+      open: (window) => (window instanceof ChromiumWindow && !this.#headless ? window.makeRoomForPicker() : NOTHING_TO_END),
       close: (window, open) => {
-        if (window instanceof ChromiumWindow && !this.hidden) {
-          void window.closeEngineDialog(open).then((closed) => {
+        if (window instanceof ChromiumWindow && !this.#headless) {
+          void window.closeEngineDialog(this.#pickerDisplay, open).then((closed) => {
             if (!closed && open()) this.#log("Could not close the window picker");
           });
         }
@@ -130,8 +132,10 @@ export class ChromiumShell implements DesktopShell {
     });
     this.#testMedia = options.testMedia;
     const x11 =
-      !this.hidden && process.platform === "linux" ? new X11Desktop(options.appName, enginePid(context, this.#log), this.#log, this.#env) : undefined;
-    this.#engine = { context, userDataDir: options.userDataDir, x11 };
+      !this.#headless && process.platform === "linux" ? new X11Desktop(options.appName, enginePid(context, this.#log), this.#log, this.#env) : undefined;
+    this.#pickerDisplay = x11;
+    // Hidden mode leaves its windows on the display as they are.
+    this.#engine = { context, userDataDir: options.userDataDir, x11: this.hidden ? undefined : x11 };
     await this.#windows.guard(context);
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
@@ -200,7 +204,7 @@ export class ChromiumShell implements DesktopShell {
   close(): Promise<void> {
     return this.#quit.closeWithoutExit(async () => {
       this.#desktop?.close();
-      this.#engine?.x11?.close();
+      this.#pickerDisplay?.close();
       this.#windows.main?.destroy();
       await this.#engine?.context.close().catch(() => undefined);
     });

@@ -190,13 +190,13 @@ export class ChromiumWindow implements ShellWindow {
    * Closes a dialog that the engine shows over the page (its window picker)
    * as a person would, with Escape, while `open` says it is still there:
    * the engine offers no other way. The window comes to the front for it.
-   * False where the desktop cannot be told the key.
+   * False where the display cannot be told the key.
    */
-  async closeEngineDialog(open: () => boolean): Promise<boolean> {
-    if (this.destroyed || !this.x11) return false;
+  async closeEngineDialog(display: X11Desktop | undefined, open: () => boolean): Promise<boolean> {
+    if (this.destroyed || !display) return false;
     this.bringToFront();
     await this.#changes;
-    return this.x11.pressEscape(await this.page.title(), () => open() && !this.destroyed);
+    return display.pressEscape(await this.page.title(), () => open() && !this.destroyed);
   }
 
   isVisible(): boolean {

@@ -69,8 +69,8 @@ export function browserArgs(options: { hidden: boolean; headless: boolean; testM
   // Without a sandbox (as root) the engine would show a bar about it over the app.
   if (options.root) args.push("--test-type");
   if (options.testMedia) args.push("--use-fake-device-for-media-stream=display-media-type=window");
-  // Hidden mode shows no picker, so it picks for the test; visible windows show the engine's own.
-  if (options.testMedia && options.hidden) args.push("--use-fake-ui-for-media-stream");
+  // Headless, the engine has no picker to show, so it picks for the test; drawn windows show the engine's own.
+  if (options.testMedia && options.headless) args.push("--use-fake-ui-for-media-stream");
   // Tests reach the page through this port; it exists only in hidden mode and only on loopback.
   if (options.hidden) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   return args;
