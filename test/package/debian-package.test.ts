@@ -249,7 +249,7 @@ describe("the Debian packages", { skip }, () => {
     assert.deepEqual([end.code, end.signal, end.stderr], [0, null, ""]);
   });
 
-  it("install a launcher that starts the app, hidden, answering its bridge and leaving start at login alone", async () => {
+  it("install a launcher that starts the app, hidden, in Japanese, answering its bridge and leaving start at login alone", async () => {
     const home = new TempHome();
     let app: AppProcess | undefined;
     let main: MainWindow | undefined;
@@ -257,6 +257,8 @@ describe("the Debian packages", { skip }, () => {
       app = spawnApp(home, [launcher, "--test-hidden"]);
       main = await MainWindow.attach(app, home.profileFolder());
       assert.deepEqual(await main.call("hostInfo"), { value: { deviceName: os.hostname().trim().slice(0, MAX_NAME_UNITS), portable: false } });
+      // The engine's own screens follow the language it was started in.
+      assert.equal(await main.page.evaluate(() => navigator.language), "ja");
       // Hidden mode never touches start at login, installed or not.
       await main.call("closeMain");
       await main.call("hostInfo");
