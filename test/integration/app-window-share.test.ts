@@ -23,7 +23,8 @@ const BOUND = { boundMs: 60_000 };
 const SHOTS = process.env.VANTREL_SHOTS;
 /** The engine's picker, from its first pane (windows) to a choice: the first window, or the first tab. */
 const CHOOSE_WINDOW = ["shift+Tab", "Right", "Return"];
-const CHOOSE_TAB = ["shift+Tab", "shift+Tab", "Left", "Tab", "Down", "Return"];
+const TAB_PANE = ["shift+Tab", "shift+Tab", "Left"];
+const CHOOSE_FIRST = ["Tab", "Down", "Return"];
 
 const skip = missingDesktop() || (!onPath("import") && "needs ImageMagick's import");
 if (skip) process.stdout.write(`# skipping the window-share tests: ${skip}\n`);
@@ -77,16 +78,39 @@ describe("sharing a window on a desktop", { skip }, () => {
     return pixel(id, Math.floor(width / 2), 6).every((value) => value >= 250);
   }
 
+  /** Whether the picker shows its pane of tabs: a white list where the pane of windows has its grey-blue ground. */
+  async function tabsPaneShown(page: Page): Promise<boolean> {
+    const id = await windowOf(page);
+    const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    return pixel(id, Math.floor((width ?? 0) * 0.3), Math.floor((height ?? 0) * 0.65)).every((value) => value >= 250);
+  }
+
   /** The edge's brightness without a picker, once the window has drawn its page: a window just resized is black for a moment. */
   function bareEdge(page: Page): Promise<number> {
     return until("the window drawn", async () => {
       const first = await edge(page);
-      return first > 0 && first === (await edge(page)) ? first : undefined;
+      const second = await edge(page);
+      return first > 0 && first === second ? first : undefined;
     }, BOUND);
   }
 
   async function pickerGone(page: Page, bare: number): Promise<boolean> {
     return (await edge(page)) > bare * 0.9;
+  }
+
+  /** Moves the window there, again if the app was still placing it itself. */
+  async function place(page: Page, bounds: { x: number; y: number }): Promise<void> {
+    await until("the window moved", async () => {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y } });
+      } finally {
+        await cdp.detach();
+      }
+      const now = await boundsOf(page);
+      return now.x === bounds.x && now.y === bounds.y;
+    }, BOUND);
   }
 
   async function boundsOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -121,7 +145,9 @@ describe("sharing a window on a desktop", { skip }, () => {
   before(async () => {
     desktop = await startDesktopSession(folder, { tray: false });
     // Drawn on the display with the engine's own picker; the microphone and camera are the engine's simulated ones.
-    ({ app, main } = await launchApp(home, { args: ["--test-headed", "--test-media"], env: desktop.env }));
+    // The windows are placed on the display's own work area, as a visible app places them.
+    const env = { ...desktop.env, VANTREL_TEST_WORK_AREA: "1280x1024" };
+    ({ app, main } = await launchApp(home, { args: ["--test-headed", "--test-media"], env }));
     call = new CallView(new MainWindowPage(main.page));
     await call.window.tab("会議").click();
     const create = main.page.locator('[data-action="create-room"]');
@@ -129,6 +155,9 @@ describe("sharing a window on a desktop", { skip }, () => {
     await call.startConference("画面共有の確認", []);
     await call.press("映像を開く");
     video = await call.video();
+    // Side by side, as a person would arrange them, so that what the display shows of each is its own.
+    await place(video, { x: 0, y: 0 });
+    await place(main.page, { x: 880, y: 420 });
   });
 
   after(async () => {
@@ -151,7 +180,10 @@ describe("sharing a window on a desktop", { skip }, () => {
     assert.ok(widened.width >= 700 && widened.height >= 575, `room for the picker: ${JSON.stringify(widened)}`);
     assert.equal(await shareLabel(main.page), "選択を取り消す");
     shot("window-share-picker.png");
-    keys(await windowOf(main.page), CHOOSE_TAB);
+    keys(await windowOf(main.page), TAB_PANE);
+    await until("the picker's pane of tabs", () => tabsPaneShown(main.page), BOUND);
+    shot("window-share-picker-tabs.png");
+    keys(await windowOf(main.page), CHOOSE_FIRST);
     await until("the request for a window", async () => ((await toasts(main.page)).includes("ウィンドウを選択してください。") ? true : undefined), BOUND);
     assert.equal(await shareLabel(main.page), "ウィンドウを共有");
     await until("the main window's own size back", async () => ((await main.bounds()).width === before.width ? true : undefined), BOUND);
