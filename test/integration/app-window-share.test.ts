@@ -156,7 +156,7 @@ describe("sharing a window on a desktop", { skip }, () => {
     await call.press("映像を開く");
     video = await call.video();
     // Side by side, as a person would arrange them, so that what the display shows of each is its own.
-    await place(video, { x: 0, y: 0 });
+    await place(video, { x: 0, y: 24 });
     await place(main.page, { x: 880, y: 420 });
   });
 
