@@ -1,3 +1,4 @@
+import { setTimeout as pause } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
 import { DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
@@ -15,6 +16,10 @@ export function backgroundColor(hex: string): { r: number; g: number; b: number;
 }
 
 const NOTHING_TO_END: Disposable = { dispose: () => undefined };
+/** How many times Escape is pressed for an engine dialog that stays, and how long each press is given to close it. */
+const DIALOG_PRESSES = 3;
+const DIALOG_LOOKS = 20;
+const DIALOG_LOOK_MS = 50;
 
 /** A window of the engine: one page in a window of its own, placed, shown, hidden and closed by the main process. */
 export class ChromiumWindow implements ShellWindow {
@@ -196,7 +201,13 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed || !display) return false;
     this.bringToFront();
     await this.#changes;
-    return display.pressEscape(await this.page.title(), () => open() && !this.destroyed);
+    const wanted = () => open() && !this.destroyed;
+    // A picker asked for a moment ago may not be drawn yet, and then misses the key.
+    for (let press = 0; press < DIALOG_PRESSES && wanted(); press += 1) {
+      if (!(await display.pressEscape(await this.page.title(), wanted))) return !wanted();
+      for (let look = 0; look < DIALOG_LOOKS && wanted(); look += 1) await pause(DIALOG_LOOK_MS);
+    }
+    return !wanted();
   }
 
   isVisible(): boolean {
