@@ -38,7 +38,9 @@ async function buildApp(stage) {
       ...common,
       // The window is the system's Chromium; zenity draws the save dialogs and error boxes;
       // without a Japanese font every label of the interface would be boxes.
-      Depends: `${RUNTIME_LIBRARIES}, chromium, zenity, fonts-noto-cjk | fonts-ipafont-gothic | fonts-vlgothic`,
+      Depends: `${RUNTIME_LIBRARIES}, chromium, zenity, fonts-noto-cjk | fonts-ipafont-gothic | fonts-vlgothic`
+        // The engine's own screens (window picker, sharing bar) in Japanese.
+        + ", chromium-l10n",
       // The desktop's own file chooser through its portal where the desktop has one; zenity's otherwise.
       Recommends: "xdg-desktop-portal, xdg-desktop-portal-gtk | xdg-desktop-portal-backend",
     },

@@ -13,6 +13,10 @@ if [ -z "${VANTREL_BROWSER:-}" ] && ! have chromium && ! have chromium-browser &
   missing+=(chromium)
 fi
 have zenity || missing+=(zenity)        # save dialogs and error boxes on the Linux desktop
+# Debian's Chromium draws its own screens (window picker, sharing bar) in Japanese only with its translations.
+if { have chromium || [[ " ${missing[*]-} " == *" chromium "* ]]; } && [ ! -f /usr/lib/chromium/locales/ja.pak ]; then
+  missing+=(chromium-l10n)
+fi
 # The interface is Japanese: without a CJK font every label would show as boxes.
 if ! { have fc-list && [ -n "$(fc-list :lang=ja 2>/dev/null | head -1)" ]; }; then
   missing+=(fonts-noto-cjk)

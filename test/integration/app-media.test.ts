@@ -120,6 +120,27 @@ describe("camera, microphone and screen capture in the real app", () => {
     for (const reason of ["no-gesture", "audio", "picker-open"]) assert.match(app.stderr, new RegExp(`Screen capture refused: ${reason}`));
   });
 
+  test("a choice withdrawn before the picker shows ends the capture, and the next one gets its picker", async () => {
+    await main.page.evaluate(() => {
+      const button = document.createElement("button");
+      button.id = "withdrawn-capture";
+      button.textContent = "capture";
+      button.onclick = () => {
+        const choice = new AbortController();
+        const capture = navigator.mediaDevices.getDisplayMedia({ video: true, signal: choice.signal } as DisplayMediaStreamOptions);
+        choice.abort();
+        (window as unknown as { withdrawn: Promise<string> }).withdrawn = capture.then(
+          (stream) => (stream.getTracks().forEach((track) => track.stop()), "granted"),
+          (error: Error) => `refused ${error.name}`,
+        );
+      };
+      document.body.append(button);
+    });
+    await main.page.click("#withdrawn-capture");
+    assert.equal(await main.page.evaluate(() => (window as unknown as { withdrawn: Promise<string> }).withdrawn), "refused AbortError");
+    assert.deepEqual(await captureIn(main.page, [{ video: true }]), ["granted video:live"]);
+  });
+
   test("screen capture from the video window, never from a chat window or a frame", async () => {
     await main.page.evaluate((name) => void window.open("about:blank", name), VIDEO);
     const video = await main.child(VIDEO);

@@ -161,7 +161,7 @@ describe("the Debian packages", { skip }, () => {
 
   it("name what they need from the system", () => {
     const app = field(appDeb, "Depends").split(/,\s*/);
-    for (const needed of ["chromium", "zenity"]) assert.ok(app.includes(needed), `the app depends on ${needed}`);
+    for (const needed of ["chromium", "chromium-l10n", "zenity"]) assert.ok(app.includes(needed), `the app depends on ${needed}`);
     assert.ok(app.some((alternatives) => alternatives.split(/\s*\|\s*/).includes("fonts-noto-cjk")), "the app depends on a Japanese font");
     assert.ok(field(appDeb, "Recommends").split(/,\s*/).includes("xdg-desktop-portal"), "the app recommends the desktop portal for its file dialogs");
     assert.ok(!field(hubDeb, "Depends").includes("chromium"), "the hub needs no browser");
@@ -251,7 +251,7 @@ describe("the Debian packages", { skip }, () => {
     assert.deepEqual([end.code, end.signal, end.stderr], [0, null, ""]);
   });
 
-  it("install a launcher that starts the app, hidden, answering its bridge and leaving start at login alone", async () => {
+  it("install a launcher that starts the app, hidden, in Japanese, answering its bridge and leaving start at login alone", async () => {
     const home = new TempHome();
     let app: AppProcess | undefined;
     let main: MainWindow | undefined;
@@ -259,6 +259,8 @@ describe("the Debian packages", { skip }, () => {
       app = spawnApp(home, [launcher, "--test-hidden"]);
       main = await MainWindow.attach(app, home.profileFolder());
       assert.deepEqual(await main.call("hostInfo"), { value: { deviceName: os.hostname().trim().slice(0, MAX_NAME_UNITS), portable: false } });
+      // The engine's own screens follow the language it was started in.
+      assert.equal(await main.page.evaluate(() => navigator.language), "ja");
       // Hidden mode never touches start at login, installed or not.
       await main.call("closeMain");
       await main.call("hostInfo");

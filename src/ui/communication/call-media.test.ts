@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { cameraConstraints, JOIN_CONFIRM_MS, microphoneConstraints, windowCapture, WINDOW_CAPTURE_OPTIONS } from "./call-media.js";
+import { cameraConstraints, JOIN_CONFIRM_MS, microphoneConstraints, windowCapture, WindowChoiceError, WINDOW_CAPTURE_OPTIONS } from "./call-media.js";
+import { NOT_A_WINDOW_ERROR } from "../../shared/protocol/display-capture.js";
+import { CALL_TEXTS } from "../strings/call-texts.js";
 import type { CallMedia } from "./call-media.js";
 import { InMemoryMesh } from "../../../test/support/in-memory-mesh.js";
 import { MeshConnection } from "./mesh-connection.js";
@@ -209,25 +211,46 @@ describe("late capture results", () => {
     const { devices } = await group(1);
     const [a] = devices as [Device];
     await a.calls.createCall("group", "", []);
-    const cases: Array<[string, string | undefined]> = [
-      ["NotAllowedError", undefined],
-      ["AbortError", undefined],
-      ["NotReadableError", SHARE_UNAVAILABLE],
+    const cases: Array<[string, Error, string | undefined]> = [
+      ["NotAllowedError", Object.assign(new Error("NotAllowedError"), { name: "NotAllowedError" }), undefined],
+      ["AbortError", Object.assign(new Error("AbortError"), { name: "AbortError" }), undefined],
+      ["NotReadableError", Object.assign(new Error("NotReadableError"), { name: "NotReadableError" }), SHARE_UNAVAILABLE],
+      ["a tab picked instead of a window", new WindowChoiceError(CALL_TEXTS.chooseWindow), CALL_TEXTS.chooseWindow],
     ];
-    for (const [name, message] of cases) {
+    for (const [name, failure, message] of cases) {
       const picker = deferred<MediaStream>();
       const sharing = a.calls.toggleWindowShare(() => picker.promise);
       assert.equal(a.calls.windowSharePending, true);
-      picker.reject(Object.assign(new Error(name), { name }));
+      picker.reject(failure);
       if (message) await assert.rejects(sharing, { message });
       else await sharing;
       assert.equal(a.calls.shareWanted, false, name);
     }
   });
+
+  it("withdraws the window choice of a share stopped before it was chosen", async () => {
+    const { devices } = await group(1);
+    const [a] = devices as [Device];
+    await a.calls.createCall("group", "", []);
+    const withdrawn: AbortSignal[] = [];
+    const picker = deferred<MediaStream>();
+    const sharing = a.calls.toggleWindowShare((signal) => (withdrawn.push(signal), picker.promise));
+    await a.calls.toggleWindowShare(() => Promise.reject(new Error("a stop asks for no capture")));
+    assert.deepEqual([a.calls.windowSharePending, withdrawn[0]?.aborted], [false, true]);
+    picker.reject(Object.assign(new Error("AbortError"), { name: "AbortError" }));
+    await sharing;
+    // A choice that has ended is not withdrawn by a later stop.
+    const refused = a.calls.toggleWindowShare((signal) => (withdrawn.push(signal), Promise.reject(Object.assign(new Error("NotAllowedError"), { name: "NotAllowedError" }))));
+    await refused;
+    await a.calls.stopWindowShare();
+    await a.calls.clearWindowShare();
+    assert.deepEqual([withdrawn.length, withdrawn[1]?.aborted], [2, false]);
+    assert.deepEqual(a.errors, []);
+  });
 });
 
 describe("window capture", () => {
-  it("hands back a window and stops a screen that was picked instead", async () => {
+  it("hands back a window and stops a screen or a tab that was picked instead, asking for a window", async () => {
     for (const [surface, refused] of [
       ["window", false],
       ["monitor", true],
@@ -237,11 +260,23 @@ describe("window capture", () => {
       track.surface = surface;
       const stream = streamOf([track]);
       const asked: DisplayMediaStreamOptions[] = [];
+      const withdraw = new AbortController().signal;
       const capture = windowCapture((options) => (asked.push(options), Promise.resolve(stream)));
-      if (refused) await assert.rejects(capture(), { message: SHARE_UNAVAILABLE });
-      else assert.equal(await capture(), stream);
-      assert.deepEqual(asked, [WINDOW_CAPTURE_OPTIONS]);
+      if (refused) await assert.rejects(capture(withdraw), (error) => error instanceof WindowChoiceError && error.message === CALL_TEXTS.chooseWindow);
+      else assert.equal(await capture(withdraw), stream);
+      assert.deepEqual(asked, [{ ...WINDOW_CAPTURE_OPTIONS, signal: withdraw }]);
       assert.equal(stream.getTracks()[0]?.readyState, refused ? "ended" : "live", surface);
+    }
+  });
+
+  it("asks for a window when the desktop refused what was picked as not one, and passes other failures on", async () => {
+    const cases: [string, string][] = [
+      [NOT_A_WINDOW_ERROR, CALL_TEXTS.chooseWindow],
+      ["NotAllowedError", "NotAllowedError"],
+    ];
+    for (const [name, message] of cases) {
+      const capture = windowCapture(() => Promise.reject(Object.assign(new Error(name), { name })));
+      await assert.rejects(capture(new AbortController().signal), { message }, name);
     }
   });
 });

@@ -1,3 +1,4 @@
+import { NOT_A_WINDOW_ERROR } from "../../shared/protocol/display-capture.js";
 import type { RoomRecord } from "../../shared/protocol/room-records.js";
 import type { SignalData } from "../../shared/protocol/signal-message.js";
 import type { TimerHandle, TransferTimers } from "./file-transfer.js";
@@ -25,6 +26,7 @@ import {
   SHARE_UNSUPPORTED,
   VIDEO_SEND_FAILED,
 } from "../strings/communication-texts.js";
+import { CALL_TEXTS } from "../strings/call-texts.js";
 
 export const JOIN_CONFIRM_MS = 6_000;
 
@@ -34,7 +36,15 @@ export interface CallMediaOptions {
   timers?: TransferTimers;
 }
 
-export type WindowCapture = () => Promise<MediaStream>;
+/**
+ * The capture of one window; `withdraw` is aborted when the share is no
+ * longer wanted before the capture has ended (the desktop then closes its
+ * picker).
+ */
+export type WindowCapture = (withdraw: AbortSignal) => Promise<MediaStream>;
+
+/** A capture that got something other than one window; its message asks the person for a window. */
+export class WindowChoiceError extends Error {}
 
 const defaultTimers: TransferTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -65,6 +75,8 @@ export interface WindowCaptureOptions extends DisplayMediaStreamOptions {
   surfaceSwitching: "exclude";
   systemAudio: "exclude";
   preferCurrentTab: false;
+  /** Withdraws the choice while the picker is open; the desktop closes its picker then. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -84,20 +96,27 @@ export const WINDOW_CAPTURE_OPTIONS: WindowCaptureOptions = {
 /**
  * The capture operation of a window share over the platform's display
  * capture. A whole screen or a tab is refused, after stopping it, so that
- * nothing but the chosen window is ever sent.
+ * nothing but the chosen window is ever sent; so is one that the desktop
+ * refused as not a window. Either way the person is asked for a window.
  */
 export function windowCapture(
-  getDisplayMedia: ((options: DisplayMediaStreamOptions) => Promise<MediaStream>) | undefined = globalThis.navigator?.mediaDevices?.getDisplayMedia?.bind(
+  getDisplayMedia: ((options: WindowCaptureOptions) => Promise<MediaStream>) | undefined = globalThis.navigator?.mediaDevices?.getDisplayMedia?.bind(
     navigator.mediaDevices,
   ),
 ): WindowCapture {
-  return async () => {
+  return async (withdraw) => {
     if (!getDisplayMedia) throw new Error(SHARE_UNAVAILABLE);
-    const stream = await getDisplayMedia(WINDOW_CAPTURE_OPTIONS);
+    let stream: MediaStream;
+    try {
+      stream = await getDisplayMedia({ ...WINDOW_CAPTURE_OPTIONS, signal: withdraw });
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === NOT_A_WINDOW_ERROR) throw new WindowChoiceError(CALL_TEXTS.chooseWindow);
+      throw error;
+    }
     const surfaces = stream.getVideoTracks().map((track) => track.getSettings().displaySurface);
     if (surfaces.some((surface) => surface !== "window")) {
       for (const track of stream.getTracks()) track.stop();
-      throw new Error(SHARE_UNAVAILABLE);
+      throw new WindowChoiceError(CALL_TEXTS.chooseWindow);
     }
     return stream;
   };
@@ -139,6 +158,8 @@ export class CallMedia implements CallSide {
   #joinTimer: TimerHandle | undefined;
   #cameraEnd: (() => void) | undefined;
   #shareEnd: (() => void) | undefined;
+  /** Withdraws the window choice of the share being started, while its capture runs. */
+  #shareChoice: AbortController | undefined;
 
   constructor(session: LinkSession, options: CallMediaOptions = {}) {
     this.#session = session;
@@ -559,7 +580,9 @@ export class CallMedia implements CallSide {
     this.shareWanted = true;
     const version = ++this.shareVersion;
     const generation = session.generation;
-    const pending = capture();
+    const choice = new AbortController();
+    this.#shareChoice = choice;
+    const pending = capture(choice.signal);
     session.raise("update");
     let captured: MediaStream;
     try {
@@ -568,9 +591,12 @@ export class CallMedia implements CallSide {
       if (version !== this.shareVersion) return;
       this.shareWanted = false;
       session.raise("update");
+      if (error instanceof WindowChoiceError) throw error;
       const name = (error as { name?: unknown } | null)?.name;
       if (name === "NotAllowedError" || name === "AbortError") return;
       throw new Error(SHARE_UNAVAILABLE, { cause: error });
+    } finally {
+      if (this.#shareChoice === choice) this.#shareChoice = undefined;
     }
     const current = version === this.shareVersion && generation === session.generation && session.connected && session.currentRoom?.id === room.id;
     const track = this.#videoTrack(captured, current, () => (this.shareWanted = false), SHARE_NO_VIDEO);
@@ -602,6 +628,8 @@ export class CallMedia implements CallSide {
   clearWindowShare(): Promise<void> {
     this.shareVersion += 1;
     this.shareWanted = false;
+    this.#shareChoice?.abort();
+    this.#shareChoice = undefined;
     this.#shareEnd?.();
     this.#shareEnd = undefined;
     for (const track of this.sharedWindow?.getTracks() ?? []) track.stop();

@@ -1,4 +1,4 @@
-import { WINDOW_CAPTURE_OPTIONS, type WindowCapture } from "../communication/call-media.js";
+import { windowCapture, type WindowCapture } from "../communication/call-media.js";
 import { addMembersDialog, chosenInvitees, createRoomDialog, formTitle, showFormError, type AddMembersMode } from "../dialogs/member-dialogs.js";
 import { closeDialog } from "../dialogs/modal.js";
 import { directCallTitle } from "../state/call-model.js";
@@ -47,15 +47,10 @@ export async function runCall(app: UiApp, task: () => Promise<void>, target: Doc
 
 /** The capture of one window, asked of the window where the user chose to share. */
 function captureFrom(view: Window): WindowCapture {
-  return async () => {
+  return (withdraw) => {
     const devices = view.navigator.mediaDevices as MediaDevices | undefined;
-    if (typeof devices?.getDisplayMedia !== "function") throw new Error(T.shareUnavailable);
-    const stream = await devices.getDisplayMedia(WINDOW_CAPTURE_OPTIONS);
-    if (stream.getVideoTracks().some((track) => track.getSettings().displaySurface !== "window")) {
-      for (const track of stream.getTracks()) track.stop();
-      throw new Error(T.chooseWindow);
-    }
-    return stream;
+    if (typeof devices?.getDisplayMedia !== "function") return Promise.reject(new Error(T.shareUnavailable));
+    return windowCapture(devices.getDisplayMedia.bind(devices))(withdraw);
   };
 }
 
@@ -64,9 +59,9 @@ async function toggleWindowShare(app: UiApp, context: WindowContext, wire: Wire)
   const view = context.document.defaultView;
   if (!calls.shareWanted && typeof view?.navigator.mediaDevices?.getDisplayMedia !== "function") throw new Error(T.shareUnavailable);
   const capture = captureFrom(view!);
-  await calls.toggleWindowShare(() => {
+  await calls.toggleWindowShare((withdraw) => {
     app.state.windowShareOwner = view!;
-    return capture();
+    return capture(withdraw);
   });
   if (calls.windowShareEnabled && context.document === document && !app.state.videoWindow) syncVideoWindow(app, true, wire);
 }

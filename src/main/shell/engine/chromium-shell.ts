@@ -3,6 +3,7 @@ import type { Disposable } from "../../../shared/model/listeners.js";
 import { APP_ORIGIN } from "./app-files.js";
 import { launchEngine } from "./engine-launch.js";
 import { enginePid } from "./engine-pid.js";
+import { ChromiumWindow } from "./chromium-window.js";
 import { EngineWindows, type RunningEngine } from "./engine-windows.js";
 import { MEDIA_BINDING, MediaRequests, mediaGuardScript } from "./media-guard.js";
 import { ShellDialogs } from "./shell-dialogs.js";
@@ -47,6 +48,8 @@ export interface ChromiumShellOptions {
  */
 const PORTAL_CALL_MS = 5000;
 
+const NOTHING_TO_END: Disposable = { dispose: () => undefined };
+
 /** Notifications where the desktop shows none. */
 const NO_NOTIFICATIONS: NotificationService = { supported: false, show: () => ({ close: () => undefined }) };
 
@@ -68,6 +71,8 @@ export class ChromiumShell implements DesktopShell {
   readonly #windows: EngineWindows;
   readonly #dialogs: ShellDialogs;
   readonly #quit: ShellQuit;
+  /** The X display as far as the engine's picker needs it, also for the drawn windows of hidden mode. */
+  #pickerDisplay: X11Desktop | undefined;
   /** The desktop's own services; hidden mode uses none. */
   readonly #desktop: LinuxDesktop | undefined;
   /** The file chooser's own connection to the session bus, with calls of its own short time-out. */
@@ -77,6 +82,17 @@ export class ChromiumShell implements DesktopShell {
     mainFrameOf: (page) => page.mainFrame(),
     // Headless, the engine has no picker to show and would never answer.
     pickerAvailable: () => !this.hidden || this.#testMedia,
+    // Headless, the engine picks for the test without a picker on any screen.
+    picker: {
+      open: (window) => (window instanceof ChromiumWindow && !this.#headless ? window.makeRoomForPicker() : NOTHING_TO_END),
+      close: (window, open) => {
+        if (window instanceof ChromiumWindow && !this.#headless) {
+          void window.closeEngineDialog(this.#pickerDisplay, open).then((closed) => {
+            if (!closed && open()) this.#log("Could not close the window picker");
+          });
+        }
+      },
+    },
   });
 
   constructor(options: ChromiumShellOptions) {
@@ -134,8 +150,10 @@ export class ChromiumShell implements DesktopShell {
     });
     this.#testMedia = options.testMedia;
     const x11 =
-      !this.hidden && process.platform === "linux" ? new X11Desktop(options.appName, enginePid(context, this.#log), this.#log, this.#env) : undefined;
-    this.#engine = { context, userDataDir: options.userDataDir, x11 };
+      !this.#headless && process.platform === "linux" ? new X11Desktop(options.appName, enginePid(context, this.#log), this.#log, this.#env) : undefined;
+    this.#pickerDisplay = x11;
+    // Hidden mode leaves its windows on the display as they are.
+    this.#engine = { context, userDataDir: options.userDataDir, x11: this.hidden ? undefined : x11 };
     await this.#windows.guard(context);
     // The engine grants per origin, and all the app's windows share one: the
     // camera and microphone are let through here and decided per window and
@@ -205,7 +223,8 @@ export class ChromiumShell implements DesktopShell {
     return this.#quit.closeWithoutExit(async () => {
       this.#desktop?.close();
       this.#portalBus?.close();
-      this.#engine?.x11?.close();
+      // The same display as the engine's windows use where they are shown.
+      this.#pickerDisplay?.close();
       this.#windows.main?.destroy();
       await this.#engine?.context.close().catch(() => undefined);
     });

@@ -1,7 +1,10 @@
+import { setTimeout as pause } from "node:timers/promises";
 import type { CDPSession, Page } from "playwright-core";
 import { Listeners, type Disposable } from "../../../shared/model/listeners.js";
 import { DESKTOP_PUSH_HOOK } from "../../../shared/protocol/bridge-contract.js";
 import { APP_ORIGIN } from "./app-files.js";
+import { afterPicker, roomForPicker } from "./picker-room.js";
+import { isArea } from "./work-areas.js";
 import type { X11Desktop } from "./x11-desktop.js";
 import type { CloseEvent, MainWindowOptions, Rect, ShellWindow } from "../desktop-shell.js";
 
@@ -13,6 +16,10 @@ export function backgroundColor(hex: string): { r: number; g: number; b: number;
 }
 
 const NOTHING_TO_END: Disposable = { dispose: () => undefined };
+/** How many times Escape is pressed for an engine dialog that stays, and how long each press is given to close it. */
+const DIALOG_PRESSES = 3;
+const DIALOG_LOOKS = 20;
+const DIALOG_LOOK_MS = 50;
 
 /** A window of the engine: one page in a window of its own, placed, shown, hidden and closed by the main process. */
 export class ChromiumWindow implements ShellWindow {
@@ -145,6 +152,62 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.page.close({ runBeforeUnload: false }).catch(() => undefined);
     this.#gone();
+  }
+
+  /**
+   * Grows the window while the engine's window picker is open in it, which
+   * the engine draws inside the window and cuts to its size; disposing gives
+   * the window its size back.
+   */
+  makeRoomForPicker(): Disposable {
+    let room: { before: Rect; widened: Rect } | undefined;
+    let ended = false;
+    this.#change(async () => {
+      if (ended || this.destroyed) return;
+      const before = await this.getBounds();
+      const area = await this.#screenArea();
+      const widened = area ? roomForPicker(before, area) : undefined;
+      if (!widened) return;
+      room = { before, widened };
+      await this.#setBounds(widened);
+    });
+    return {
+      dispose: () => {
+        if (ended) return;
+        ended = true;
+        this.#change(async () => {
+          if (!room || this.destroyed) return;
+          await this.#setBounds(afterPicker(room.before, room.widened, await this.getBounds()));
+        });
+      },
+    };
+  }
+
+  /** The work area of the screen the window is on, as its page sees it. */
+  async #screenArea(): Promise<Rect | undefined> {
+    const found: unknown = await this.page
+      .evaluate("({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })")
+      .catch(() => undefined);
+    return isArea(found) ? found : undefined;
+  }
+
+  /**
+   * Closes a dialog that the engine shows over the page (its window picker)
+   * as a person would, with Escape, while `open` says it is still there:
+   * the engine offers no other way. The window comes to the front for it.
+   * False where the display cannot be told the key.
+   */
+  async closeEngineDialog(display: X11Desktop | undefined, open: () => boolean): Promise<boolean> {
+    if (this.destroyed || !display) return false;
+    this.bringToFront();
+    await this.#changes;
+    const wanted = () => open() && !this.destroyed;
+    // A picker asked for a moment ago may not be drawn yet, and then misses the key.
+    for (let press = 0; press < DIALOG_PRESSES && wanted(); press += 1) {
+      if (!(await display.pressEscape(await this.page.title(), wanted))) return !wanted();
+      for (let look = 0; look < DIALOG_LOOKS && wanted(); look += 1) await pause(DIALOG_LOOK_MS);
+    }
+    return !wanted();
   }
 
   isVisible(): boolean {

@@ -34,6 +34,20 @@ const DISABLED_FEATURES = [
  */
 const ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies", "SharedArrayBuffer"];
 
+/**
+ * The language of the engine's own screens (the window picker, its
+ * permission texts, the sharing bar), which the app cannot draw itself. The
+ * engine on Linux takes it from the environment, elsewhere from its --lang
+ * switch; its translations come with the browser's locale files (Debian's
+ * chromium-l10n).
+ */
+export const ENGINE_LANGUAGE = "ja";
+
+/** The engine's environment: the caller's, with the engine's screens in the app's language whatever the desktop's. */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: ENGINE_LANGUAGE };
+}
+
 /** The engine's switches: no traffic of its own, LAN addresses in candidates, no throttling of a hidden page. */
 export function browserArgs(options: { hidden: boolean; headless: boolean; testMedia: boolean; root: boolean; appName: string }): string[] {
   const args = [
@@ -48,12 +62,15 @@ export function browserArgs(options: { hidden: boolean; headless: boolean; testM
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--password-store=basic",
+    `--lang=${ENGINE_LANGUAGE}`,
   ];
   // A window of its own, without tabs or an address bar.
   if (!options.headless) args.push("--app=data:text/html,", `--class=${options.appName}`);
   // Without a sandbox (as root) the engine would show a bar about it over the app.
   if (options.root) args.push("--test-type");
-  if (options.testMedia) args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream=display-media-type=window");
+  if (options.testMedia) args.push("--use-fake-device-for-media-stream=display-media-type=window");
+  // Headless, the engine has no picker to show, so it picks for the test; drawn windows show the engine's own.
+  if (options.testMedia && options.headless) args.push("--use-fake-ui-for-media-stream");
   // Tests reach the page through this port; it exists only in hidden mode and only on loopback.
   if (options.hidden) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   return args;
@@ -75,6 +92,7 @@ export function launchEngine(options: EngineLaunch): Promise<BrowserContext> {
   const root = process.getuid?.() === 0;
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: findBrowser(options.env),
+    env: engineEnvironment(options.env),
     headless: options.headless,
     chromiumSandbox: !root,
     viewport: null,

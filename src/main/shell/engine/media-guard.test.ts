@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { FakeShellWindow } from "../../../../test/support/fake-shell-window.js";
 import type { MediaHandlers } from "../desktop-shell.js";
-import { MediaRequests } from "./media-guard.js";
+import { MediaRequests, type PickerPlace } from "./media-guard.js";
 
 interface FakePage {
   window: FakeShellWindow;
@@ -12,7 +12,7 @@ interface FakePage {
 const page = (): FakePage => ({ window: new FakeShellWindow(), mainFrame: "main-frame" });
 
 /** The guard's side of the binding, against decisions that record what they were asked. */
-function setUp(pickerAvailable = true) {
+function setUp(pickerAvailable = true, picker?: PickerPlace) {
   const finished: boolean[] = [];
   let open = false;
   const handlers: MediaHandlers = {
@@ -33,6 +33,7 @@ function setUp(pickerAvailable = true) {
     windowOf: (p) => (p.window.isDestroyed() ? undefined : p.window),
     mainFrameOf: (p) => p.mainFrame,
     pickerAvailable: () => pickerAvailable,
+    ...(picker ? { picker } : {}),
   });
   requests.install(handlers);
   return { requests, finished };
@@ -76,4 +77,35 @@ test("closing the owner while its picker is open ends the picker with nothing", 
   assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayDone", ticket, chosen: true }), false);
   // The mark is cleared: another window may show a picker now.
   assert.ok((requests.answer({ page: page(), frame: "main-frame" }, display) as number) > 0);
+});
+
+test("the picker has its room while it is open, and the frame that asked may withdraw it", () => {
+  const events: string[] = [];
+  const closes: (() => boolean)[] = [];
+  const place: PickerPlace = {
+    open: () => (events.push("room"), { dispose: () => events.push("room back") }),
+    close: (_window, open) => (events.push("close"), closes.push(open)),
+  };
+  const { requests, finished } = setUp(true, place);
+  const owner = page();
+  const ticket = requests.answer({ page: owner, frame: "main-frame" }, display);
+  assert.deepEqual(events, ["room"]);
+  // Withdrawn by another page or frame: nothing happens.
+  assert.equal(requests.answer({ page: page(), frame: "main-frame" }, { kind: "displayCancel", ticket }), false);
+  assert.equal(requests.answer({ page: owner, frame: "embedded" }, { kind: "displayCancel", ticket }), false);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayCancel", ticket }), true);
+  assert.deepEqual(events, ["room", "close"]);
+  // The picker is still open until the engine tells the page it closed.
+  assert.equal(closes[0]?.(), true);
+  assert.deepEqual(finished, []);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayDone", ticket, chosen: false }), false);
+  assert.deepEqual(events, ["room", "close", "room back"]);
+  assert.equal(closes[0]?.(), false);
+  assert.equal(requests.answer({ page: owner, frame: "main-frame" }, { kind: "displayCancel", ticket }), false);
+  // The window's closing gives the room back too, once.
+  const next = page();
+  requests.answer({ page: next, frame: "main-frame" }, display);
+  next.window.close();
+  assert.deepEqual(events, ["room", "close", "room back", "room", "room back"]);
+  assert.deepEqual(finished, [false, false]);
 });

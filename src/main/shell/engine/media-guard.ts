@@ -1,4 +1,5 @@
 import type { Disposable } from "../../../shared/model/listeners.js";
+import { NOT_A_WINDOW_ERROR } from "../../../shared/protocol/display-capture.js";
 import type { MediaHandlers, ShellWindow } from "../desktop-shell.js";
 
 /** How a page's media requests reach the main process: an engine binding, which names the true page and frame. */
@@ -12,7 +13,11 @@ export const MEDIA_BINDING = "__vantrelMedia";
  * whether it was made in answer to a gesture, what it asks for, and how the
  * engine's picker ended and what kind of surface was picked, so that the
  * main process can hold one picker at a time and withdraw a capture whose
- * owner has gone or that is not a single window.
+ * owner has gone or that is not a single window; the latter fails with an
+ * error of its own name, so that the page can ask for a window. The page
+ * withdraws a choice it no longer wants through the abort signal it passes
+ * as `signal` among the options: the engine's picker has no way of its own
+ * to be closed from the page, so the main process closes it.
  */
 export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
   return `(() => {
@@ -22,6 +27,8 @@ export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
   const NativePromise = Promise;
   const NativeError = DOMException;
   const refused = () => NativePromise.reject(new NativeError("Permission denied", "NotAllowedError"));
+  const notAWindow = () => NativePromise.reject(new NativeError("Only a window can be shared", ${JSON.stringify(NOT_A_WINDOW_ERROR)}));
+  const withdrawn = () => NativePromise.reject(new NativeError("The choice was withdrawn", "AbortError"));
   const ask = (question) => {
     const binding = typeof found === "function" ? found : globalThis[name];
     if (typeof binding !== "function") return NativePromise.resolve(false);
@@ -41,6 +48,23 @@ export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
   const getVideoTracks = MediaStream.prototype.getVideoTracks;
   const getSettings = MediaStreamTrack.prototype.getSettings;
   const stopTrack = MediaStreamTrack.prototype.stop;
+  const abortedOf = globalThis.AbortSignal ? Object.getOwnPropertyDescriptor(AbortSignal.prototype, "aborted")?.get : undefined;
+  const listen = EventTarget.prototype.addEventListener;
+  // A signal of another window of the app is read with this window's functions all the same.
+  const aborted = (signal) => {
+    try {
+      return signal !== undefined && abortedOf !== undefined && apply(abortedOf, signal, []) === true;
+    } catch {
+      return false;
+    }
+  };
+  const onAbort = (signal, then) => {
+    try {
+      if (signal !== undefined) apply(listen, signal, ["abort", then, { once: true }]);
+    } catch {
+      // Not a signal: nothing can withdraw this choice.
+    }
+  };
   const stopAll = (stream) => {
     for (const track of apply(getTracks, stream, [])) apply(stopTrack, track, []);
   };
@@ -70,15 +94,20 @@ export function mediaGuardScript(binding: string = MEDIA_BINDING): string {
         video: asked.video === undefined ? true : asked.video !== false,
         audio: asked.audio !== undefined && asked.audio !== false,
       };
+      const signal = asked.signal;
       return ask(question).then((ticket) => {
         if (typeof ticket !== "number" || ticket <= 0) return refused();
+        if (aborted(signal)) return ask({ kind: "displayDone", ticket, chosen: false }).then(withdrawn);
+        onAbort(signal, () => void ask({ kind: "displayCancel", ticket }));
         return apply(getDisplayMedia, self, [options]).then(
-          (stream) =>
-            ask({ kind: "displayDone", ticket, chosen: true, surface: surfaceOf(stream) }).then((keep) => {
+          (stream) => {
+            const surface = surfaceOf(stream);
+            return ask({ kind: "displayDone", ticket, chosen: true, surface }).then((keep) => {
               if (keep === true) return stream;
               stopAll(stream);
-              return refused();
-            }),
+              return surface === "window" ? refused() : notAWindow();
+            });
+          },
           (error) => ask({ kind: "displayDone", ticket, chosen: false }).then(() => NativePromise.reject(error)),
         );
       });
@@ -98,8 +127,16 @@ interface OpenPicker<Page, Frame> {
   frame: Frame;
   window: ShellWindow;
   finish(chosen: boolean, surface?: string): boolean;
-  /** Ends the watch on the window's close once the picker has ended. */
-  windowWatch?: Disposable;
+  /** Ends the watch on the window's close, and the room made for the picker, once the picker has ended. */
+  ends: Disposable[];
+}
+
+/** What the shell does about the engine's own picker over a window. */
+export interface PickerPlace {
+  /** Makes room for the picker in the window until disposed. */
+  open(window: ShellWindow): Disposable;
+  /** Closes the picker of that window while `open` says it is still there. */
+  close(window: ShellWindow, open: () => boolean): void;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -122,6 +159,7 @@ export class MediaRequests<Page, Frame> {
       windowOf(page: Page): ShellWindow | undefined;
       mainFrameOf(page: Page): Frame;
       pickerAvailable(): boolean;
+      picker?: PickerPlace;
     },
   ) {}
 
@@ -146,24 +184,44 @@ export class MediaRequests<Page, Frame> {
       });
       if (!ticket) return 0;
       const id = this.#nextTicket++;
-      const picker: OpenPicker<Page, Frame> = { page: source.page, frame: source.frame, window, finish: (chosen: boolean, surface?: string) => ticket.finish(chosen, surface) };
+      const picker: OpenPicker<Page, Frame> = {
+        page: source.page,
+        frame: source.frame,
+        window,
+        finish: (chosen: boolean, surface?: string) => ticket.finish(chosen, surface),
+        ends: [],
+      };
       this.#pickers.set(id, picker);
       // A window closed while its picker is open gets nothing, and the next request may show a picker again.
-      picker.windowWatch = window.onClosed(() => {
-        if (this.#pickers.get(id) !== picker) return;
-        this.#pickers.delete(id);
-        picker.finish(false);
-      });
+      picker.ends.push(
+        window.onClosed(() => {
+          if (this.#pickers.get(id) !== picker) return;
+          this.#end(id, picker);
+          picker.finish(false);
+        }),
+      );
+      if (this.options.picker) picker.ends.push(this.options.picker.open(window));
       return id;
     }
-    if (question.kind === "displayDone" && typeof question.ticket === "number") {
-      const picker = this.#pickers.get(question.ticket);
-      // Only the frame that asked may end its own picker.
-      if (!picker || picker.page !== source.page || picker.frame !== source.frame) return false;
-      this.#pickers.delete(question.ticket);
-      picker.windowWatch?.dispose();
+    if (typeof question.ticket !== "number") return false;
+    const id = question.ticket;
+    const picker = this.#pickers.get(id);
+    // Only the frame that asked may end or withdraw its own picker.
+    if (!picker || picker.page !== source.page || picker.frame !== source.frame) return false;
+    if (question.kind === "displayDone") {
+      this.#end(id, picker);
       return picker.finish(question.chosen === true, typeof question.surface === "string" ? question.surface : undefined);
     }
+    if (question.kind === "displayCancel") {
+      // The picker ends as the engine tells the page, which then reports it done.
+      this.options.picker?.close(picker.window, () => this.#pickers.get(id) === picker);
+      return true;
+    }
     return false;
+  }
+
+  #end(id: number, picker: OpenPicker<Page, Frame>): void {
+    this.#pickers.delete(id);
+    for (const end of picker.ends) end.dispose();
   }
 }

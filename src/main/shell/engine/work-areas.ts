@@ -36,7 +36,8 @@ const SCREENS_SCRIPT = `(async () => {
   }
 })()`;
 
-function isArea(value: unknown): value is Rect {
+/** A rectangle of whole pixels with a size, as a page reports a screen's area. */
+export function isArea(value: unknown): value is Rect {
   const area = value as Rect;
   return (
     typeof value === "object" &&

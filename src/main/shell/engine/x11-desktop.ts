@@ -1,3 +1,4 @@
+import { setTimeout as pause } from "node:timers/promises";
 import { X11Windows } from "../linux/x11-windows.js";
 
 /** A watch for the window of a dialog that another program is about to show. */
@@ -6,6 +7,11 @@ export interface DialogWatch {
   of(pid: number): void;
   dispose(): void;
 }
+
+/** How often, and how many times, to look whether a window raised to the front has got the keyboard's focus. */
+const FOCUS_LOOK_MS = 50;
+const FOCUS_LOOKS = 40;
+const XK_ESCAPE = 0xff1b;
 
 /**
  * The engine's windows as the X display knows them, for what the engine
@@ -140,6 +146,29 @@ export class X11Desktop {
       return true;
     } catch (error) {
       this.log(`Could not map the window again: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Presses Escape in this engine's window of that title once the window has
+   * the keyboard's focus (the engine hears keys only then), while `wanted`
+   * still says so: a dialog of the engine's own over the page closes on it.
+   * False where it cannot be done.
+   */
+  async pressEscape(title: string, wanted: () => boolean): Promise<boolean> {
+    const id = await this.windowId(title);
+    const windows = await this.#windows;
+    if (id === undefined || !windows) return false;
+    try {
+      const keycode = await windows.keycodeOf(XK_ESCAPE);
+      if (keycode === undefined) return false;
+      for (let look = 0; look < FOCUS_LOOKS && (await windows.inputFocus()) !== id; look += 1) await pause(FOCUS_LOOK_MS);
+      if (!wanted()) return false;
+      await windows.pressKey(id, keycode);
+      return true;
+    } catch (error) {
+      this.log(`Could not press a key in the window: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
   }

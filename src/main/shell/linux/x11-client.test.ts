@@ -70,16 +70,18 @@ describe("the X protocol's framing", () => {
     assert.deepEqual([...bytes], [16, 0, 3, 0, 1, 2, 3, 4, 5, 0, 0, 0]);
   });
 
-  it("finds the first root window after the vendor and the formats, and refuses a setup cut short", () => {
+  it("finds the first root window after the vendor and the formats and the range of key codes, and refuses a setup cut short", () => {
     const vendor = "Vantrel test";
     const setup = Buffer.alloc(40 + 12 + 16 + 40);
     setup.writeUInt32LE(0x400000, 12);
     setup.writeUInt16LE(vendor.length, 24);
     setup.writeUInt8(1, 28);
     setup.writeUInt8(2, 29);
+    setup.writeUInt8(8, 34);
+    setup.writeUInt8(255, 35);
     setup.write(vendor, 40, "latin1");
     setup.writeUInt32LE(0x5a1, 40 + 12 + 16);
-    assert.deepEqual(parseSetup(setup), { root: 0x5a1, resourceIdBase: 0x400000 });
+    assert.deepEqual(parseSetup(setup), { root: 0x5a1, resourceIdBase: 0x400000, minKeycode: 8, maxKeycode: 255 });
     assert.throws(() => parseSetup(setup.subarray(0, setup.length - 1)), /names no screen/);
     assert.throws(() => parseSetup(setup.subarray(0, 20)), /cut short/);
   });
@@ -160,6 +162,73 @@ describe("a connection to a server that misbehaves", () => {
       } finally {
         server.close();
       }
+    }
+  });
+});
+
+describe("a key pressed in a window", () => {
+  it("is found in the keyboard's mapping and sent to the window as a press and a release", async () => {
+    const setup = acceptedSetup();
+    // Key codes 8 to 10, two symbols each; Escape is the first symbol of code 9.
+    setup.writeUInt8(8, 34);
+    setup.writeUInt8(10, 35);
+    const sent: Buffer[] = [];
+    let sequence = 0;
+    const replyTo = (opcode: number): Buffer | undefined => {
+      sequence += 1;
+      if (opcode === 101) {
+        const keysyms = [0x61, 0x41, 0xff1b, 0, 0x62, 0x42];
+        const reply = Buffer.alloc(32 + 4 * keysyms.length);
+        reply.writeUInt8(1, 0);
+        reply.writeUInt8(2, 1);
+        reply.writeUInt16LE(sequence, 2);
+        reply.writeUInt32LE(keysyms.length, 4);
+        keysyms.forEach((keysym, index) => reply.writeUInt32LE(keysym, 32 + 4 * index));
+        return reply;
+      }
+      if (opcode === 43) {
+        const reply = Buffer.alloc(32);
+        reply.writeUInt8(1, 0);
+        reply.writeUInt16LE(sequence, 2);
+        reply.writeUInt32LE(0x600002, 8);
+        return reply;
+      }
+      return undefined;
+    };
+    const server = await fakeServer(setup, (chunk) => {
+      const replies: Buffer[] = [];
+      for (let at = 0; at + 4 <= chunk.length; at += 4 * chunk.readUInt16LE(at + 2)) {
+        const opcode = chunk.readUInt8(at);
+        if (opcode === 25) sent.push(chunk.subarray(at, at + 44));
+        const reply = replyTo(opcode);
+        if (reply) replies.push(reply);
+      }
+      return replies.length > 0 ? Buffer.concat(replies) : undefined;
+    });
+    try {
+      const connection = await X11Connection.open({ kind: "tcp", host: "127.0.0.1", display: server.display }, {});
+      const windows = X11Windows.over(connection);
+      assert.equal(await windows.keycodeOf(0xff1b), 9);
+      assert.equal(await windows.keycodeOf(0xffff), undefined);
+      assert.equal(await windows.inputFocus(), 0x600002);
+      await windows.pressKey(0x600002, 9);
+      // Destination, event mask, then the event: its type, key code, root, window and same-screen flag.
+      const events = sent.map((request) => [
+        request.readUInt32LE(4),
+        request.readUInt32LE(8),
+        request.readUInt8(12),
+        request.readUInt8(13),
+        request.readUInt32LE(20),
+        request.readUInt32LE(24),
+        request.readUInt8(42),
+      ]);
+      assert.deepEqual(events, [
+        [0x600002, 1, 2, 9, 0x5a1, 0x600002, 1],
+        [0x600002, 2, 3, 9, 0x5a1, 0x600002, 1],
+      ]);
+      connection.close();
+    } finally {
+      server.close();
     }
   });
 });

@@ -34,15 +34,15 @@ function pad4(length: number): number {
   return (4 - (length % 4)) % 4;
 }
 
-/** The first screen's root window, from the server's connection setup. */
-export function parseSetup(reply: Buffer): { root: number; resourceIdBase: number } {
+/** The first screen's root window and the range of key codes, from the server's connection setup. */
+export function parseSetup(reply: Buffer): { root: number; resourceIdBase: number; minKeycode: number; maxKeycode: number } {
   if (reply.length < 40) throw new Error("The X server's setup reply is cut short");
   const vendorLength = reply.readUInt16LE(24);
   const roots = reply.readUInt8(28);
   const formats = reply.readUInt8(29);
   const rootAt = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
   if (roots < 1 || reply.length < rootAt + 40) throw new Error("The X server's setup reply names no screen");
-  return { root: reply.readUInt32LE(rootAt), resourceIdBase: reply.readUInt32LE(12) };
+  return { root: reply.readUInt32LE(rootAt), resourceIdBase: reply.readUInt32LE(12), minKeycode: reply.readUInt8(34), maxKeycode: reply.readUInt8(35) };
 }
 
 function setupRequest(credentials: Credentials | undefined): Buffer {
@@ -126,6 +126,7 @@ function readSetup(socket: net.Socket): Promise<{ reply: Buffer; rest: Buffer }>
 /** One connection to the X server; requests are answered in the order they were sent. */
 export class X11Connection {
   readonly root: number;
+  readonly keycodes: { min: number; max: number };
   #sequence = 0;
   #pending: Pending[] = [];
   #buffered = Buffer.alloc(0);
@@ -138,7 +139,9 @@ export class X11Connection {
     setup: Buffer,
     rest: Buffer,
   ) {
-    this.root = parseSetup(setup).root;
+    const parsed = parseSetup(setup);
+    this.root = parsed.root;
+    this.keycodes = { min: parsed.minKeycode, max: parsed.maxKeycode };
     socket.on("data", (chunk: Buffer) => this.#receive(chunk));
     socket.on("error", (error) => this.#end(error));
     socket.on("close", () => this.#end(new Error("The X connection closed")));

@@ -11,6 +11,12 @@ const OP_INTERN_ATOM = 16;
 const OP_CHANGE_PROPERTY = 18;
 const OP_GET_PROPERTY = 20;
 const OP_SEND_EVENT = 25;
+const OP_GET_INPUT_FOCUS = 43;
+const OP_GET_KEYBOARD_MAPPING = 101;
+const KEY_PRESS = 2;
+const KEY_RELEASE = 3;
+const KEY_PRESS_MASK = 1;
+const KEY_RELEASE_MASK = 2;
 const UNMAP_NOTIFY = 18;
 const MAP_NOTIFY = 19;
 const REPARENT_NOTIFY = 21;
@@ -257,6 +263,49 @@ export class X11Windows {
     event.writeUInt32LE(window >>> 0, 8);
     event.writeUInt8(0, 12);
     await this.connection.send(request(OP_SEND_EVENT, 0, body), false);
+  }
+
+  /** The window that has the keyboard's focus; 0 for none, 1 for the pointer's window. */
+  async inputFocus(): Promise<number> {
+    return replyOf(await this.connection.send(request(OP_GET_INPUT_FOCUS, 0, Buffer.alloc(0)), true), 12).readUInt32LE(8);
+  }
+
+  /** The first key code that the keyboard's mapping gives `keysym`; undefined when no key has it. */
+  async keycodeOf(keysym: number): Promise<number | undefined> {
+    const { min, max } = this.connection.keycodes;
+    if (min < 8 || max < min) throw new Error("The X server named no key codes");
+    const body = Buffer.from([min, max - min + 1, 0, 0]);
+    const reply = replyOf(await this.connection.send(request(OP_GET_KEYBOARD_MAPPING, 0, body), true), 32);
+    const perKey = reply.readUInt8(1);
+    const count = Math.min((reply.length - 32) / 4, perKey * (max - min + 1));
+    for (let index = 0; index < count; index += 1) {
+      if (reply.readUInt32LE(32 + 4 * index) === keysym) return min + Math.floor(index / perKey);
+    }
+    return undefined;
+  }
+
+  /**
+   * Presses and releases a key in `window` by events sent to it, as the
+   * keyboard would while the window has the focus; the program acts on it
+   * only then.
+   */
+  async pressKey(window: number, keycode: number): Promise<void> {
+    for (const [type, mask] of [
+      [KEY_PRESS, KEY_PRESS_MASK],
+      [KEY_RELEASE, KEY_RELEASE_MASK],
+    ] as const) {
+      const body = Buffer.alloc(40);
+      body.writeUInt32LE(window >>> 0, 0);
+      body.writeUInt32LE(mask, 4);
+      const event = body.subarray(8);
+      event.writeUInt8(type, 0);
+      event.writeUInt8(keycode, 1);
+      event.writeUInt32LE(this.connection.root >>> 0, 8);
+      event.writeUInt32LE(window >>> 0, 12);
+      // Same screen as the root.
+      event.writeUInt8(1, 30);
+      await this.connection.send(request(OP_SEND_EVENT, 0, body), false);
+    }
   }
 
   async map(window: number): Promise<void> {
