@@ -1,5 +1,5 @@
-// Pictures of the app on a desktop's own services for the manual: its icon
-// in the panel of lxqt-panel, the menu the panel opens on it, and dunst's
+// Pictures of the app on a desktop's own services for the manual: the menu
+// that lxqt-panel opens on its icon in the panel, and dunst's
 // notifications of a message and a file offer that another device sent
 // while the app sat in the tray. It brings its own X display and session.
 //
@@ -34,8 +34,6 @@ try {
   const icon = await until("the icon drawn in the panel", () => on.hosts.trayIcon(), BOUND);
   // A desktop's plain background instead of the display's black, drawn once no window of the app covers it.
   spawnSync("display", ["-window", "root", "xc:#64748b"], { env: { ...process.env, ...on.desktop.env } });
-
-  shoot("tray-icon.png", { x: 0, y: 0, width: 240, height: 32 });
 
   await on.write("明日の打ち合わせは10時からでお願いします。");
   await until("the message's notification", () => (on.hosts.counts().displayed === 1 ? true : undefined), BOUND);
