@@ -178,12 +178,16 @@ describe("query", () => {
   it("multicasts through each interface in turn and broadcasts to each subnet that has a broadcast address", async () => {
     const socket = new RecordingSocket();
     const clock = new ManualClock();
-    const result = discoverGroup("ＡＢＣ", {
-      interfaces: () => TWO_SUBNETS,
-      createSocket: () => socket,
-      timers: clock.timers,
-      randomUUID: () => NONCE.toUpperCase(),
-    });
+    const heard: string[] = [];
+    const result = discoverGroup(
+      "ＡＢＣ",
+      { interfaces: () => TWO_SUBNETS, createSocket: () => socket, timers: clock.timers, randomUUID: () => NONCE.toUpperCase() },
+      (endpoint) => {
+        heard.push(endpoint);
+        // A listener that fails costs the query nothing.
+        if (heard.length === 1) throw new Error("listener failed");
+      },
+    );
     await settle();
     const query = JSON.stringify(findPacket(DISCOVERY_PROTOCOL, NONCE, "ABC"));
     assert.deepEqual(socket.calls, [
@@ -206,11 +210,15 @@ describe("query", () => {
     socket.emitMessage(reply(50000), "172.20.3.3");
     socket.emitMessage(reply(50001), "192.168.1.7");
     socket.emitMessage(reply(50000), "192.168.2.7");
+    // Each endpoint is told as its reply arrives, once, and only when the reply counts.
+    assert.deepEqual(heard, ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/"]);
     clock.advance(DISCOVERY_TIMEOUT_MS - 1);
     socket.emitMessage(reply(50002), "192.168.1.8");
     clock.advance(1);
     socket.emitMessage(reply(50003), "192.168.1.9");
-    assert.deepEqual(await result, ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/", "ws://192.168.1.8:50002/"]);
+    const endpoints = ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/", "ws://192.168.1.8:50002/"];
+    assert.deepEqual(await result, endpoints);
+    assert.deepEqual(heard, endpoints);
     assert.equal(socket.calls.at(-1), "close");
   });
 

@@ -171,12 +171,14 @@ export class EndpointCollector {
   private readonly seen = new Set<string>();
   private readonly perSource = new Map<string, number>();
 
-  add(source: string, endpoint: string): void {
+  /** Whether the endpoint was new and within the bounds, and so joined the list. */
+  add(source: string, endpoint: string): boolean {
     const held = this.perSource.get(source) ?? 0;
-    if (this.seen.has(endpoint) || held >= MAX_ENDPOINTS_PER_SOURCE || this.endpoints.length >= MAX_ENDPOINTS_PER_QUERY) return;
+    if (this.seen.has(endpoint) || held >= MAX_ENDPOINTS_PER_SOURCE || this.endpoints.length >= MAX_ENDPOINTS_PER_QUERY) return false;
     this.seen.add(endpoint);
     this.perSource.set(source, held + 1);
     this.endpoints.push(endpoint);
+    return true;
   }
 }
 
@@ -309,8 +311,16 @@ export function startDiscoveryResponder(
  * Asks once who serves `groupName` and yields the "ws://address:port/"
  * endpoints of the valid replies in order of first arrival, as many as an
  * `EndpointCollector` keeps. Fails only for an invalid group name.
+ *
+ * `found` hears of each of those endpoints the moment its reply arrives, so
+ * that a caller can act on it without waiting out the query; a failing
+ * `found` costs the query nothing.
  */
-export async function discoverGroup(groupName: unknown, options: DiscoveryOptions = {}): Promise<string[]> {
+export async function discoverGroup(
+  groupName: unknown,
+  options: DiscoveryOptions = {},
+  found?: (endpoint: string) => void,
+): Promise<string[]> {
   const name = normalizeGroupName(groupName);
   let list: LanInterface[];
   try {
@@ -332,7 +342,7 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
   } catch {
     return [];
   }
-  const found = new EndpointCollector();
+  const collected = new EndpointCollector();
 
   return new Promise((resolve) => {
     let finished = false;
@@ -341,7 +351,7 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
       finished = true;
       timers.clearTimeout(timer);
       quietly(() => socket.close());
-      resolve(found.endpoints);
+      resolve(collected.endpoints);
     };
     const timer = timers.setTimeout(finish, timeoutMs);
 
@@ -369,7 +379,8 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
     socket.on("message", (message, remote) => {
       if (finished || !acceptsSource(remote.address, list)) return;
       const endpoint = endpointFromReply(message, query, remote.address);
-      if (endpoint !== undefined) found.add(remote.address, endpoint);
+      if (endpoint === undefined || !collected.add(remote.address, endpoint)) return;
+      quietly(() => found?.(endpoint));
     });
     const started = quietly(() =>
       socket.bind(0, "0.0.0.0", () => {

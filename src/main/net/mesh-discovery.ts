@@ -2,8 +2,11 @@ import { discoverGroup, startDiscoveryResponder, type DiscoveryOptions } from ".
 
 export type { DiscoveryOptions } from "../../node/discovery.js";
 
-/** One discovery query: the endpoint URL texts of the devices that answered for the group. */
-export type GroupScan = (groupName: string, network: DiscoveryOptions) => Promise<readonly string[]>;
+/**
+ * One discovery query: the endpoint URL texts of the devices that answered
+ * for the group, each also handed to `found` as its reply arrives.
+ */
+export type GroupScan = (groupName: string, network: DiscoveryOptions, found: (candidate: string) => void) => Promise<readonly string[]>;
 
 export interface ResponderRequest {
   /** TCP port that replies advertise. */
@@ -19,7 +22,7 @@ export interface Responder {
 
 export type ResponderFactory = (request: ResponderRequest) => Promise<Responder>;
 
-export const scanGroup: GroupScan = (groupName, network) => discoverGroup(groupName, network);
+export const scanGroup: GroupScan = (groupName, network, found) => discoverGroup(groupName, network, found);
 
 export const startResponder: ResponderFactory = ({ signalPort, servesGroup, network }) =>
   startDiscoveryResponder(signalPort, servesGroup, network);
