@@ -180,7 +180,9 @@ async function runRound(devices: readonly Device[], round: number): Promise<Roun
     );
   } catch (error) {
     const done = devices.filter((device) => ofRound(device, "peers").some((report) => complete(device, report.peers))).length;
-    throw new Error(`${(error as Error).message} (${done} of ${size} complete)`, { cause: error });
+    const missing = devices.map((device) => size - 1 - (ofRound(device, "peers").at(-1)?.peers.length ?? 0)).filter((count) => count > 0);
+    const spread = missing.length > 0 ? `; the others miss ${Math.min(...missing)} to ${Math.max(...missing)} peers` : "";
+    throw new Error(`${(error as Error).message} (${done} of ${size} complete${spread})`, { cause: error });
   }
   await sleep(SETTLE_MS);
   healthy(devices);

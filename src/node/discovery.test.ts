@@ -222,6 +222,33 @@ describe("query", () => {
     assert.equal(socket.calls.at(-1), "close");
   });
 
+  it("hands late replies to its listener for a while after yielding the window's list, then closes", async () => {
+    const socket = new RecordingSocket();
+    const clock = new ManualClock();
+    const heard: string[] = [];
+    const options = { interfaces: () => TWO_SUBNETS, createSocket: () => socket, timers: clock.timers, randomUUID: () => NONCE, lateRepliesMs: 3000 };
+    const result = discoverGroup("ABC", options, (endpoint) => heard.push(endpoint));
+    await settle();
+    const reply = (port: number, extra: Record<string, unknown> = {}) => bytes({ ...find({ kind: "found", groupName: "ABC", port }), ...extra });
+    socket.emitMessage(reply(50000), "192.168.1.7");
+    clock.advance(DISCOVERY_TIMEOUT_MS);
+    assert.deepEqual(await result, ["ws://192.168.1.7:50000/"]);
+    assert.notEqual(socket.calls.at(-1), "close");
+    // Late replies pass the same checks as those in the window.
+    socket.emitMessage(reply(50000), "192.168.1.7");
+    socket.emitMessage(reply(50001, { nonce: "1f8e2c3a-1b4d-4e5f-8a9b-0c1d2e3f4a5b" }), "192.168.1.8");
+    socket.emitMessage(reply(80), "192.168.1.8");
+    socket.emitMessage(reply(50001), "192.168.2.8");
+    socket.emitMessage(reply(50001), "192.168.1.8");
+    clock.advance(2999);
+    socket.emitMessage(reply(50002), "192.168.1.9");
+    clock.advance(1);
+    assert.equal(socket.calls.at(-1), "close");
+    socket.emitMessage(reply(50003), "192.168.1.10");
+    assert.deepEqual(heard, ["ws://192.168.1.7:50000/", "ws://192.168.1.8:50001/", "ws://192.168.1.9:50002/"]);
+    assert.equal(clock.pending(), 0);
+  });
+
   it("yields nothing at once without a LAN interface, and fails only for an invalid group name", async () => {
     let opened = false;
     const options = { interfaces: () => [], createSocket: () => ((opened = true), new RecordingSocket()) };

@@ -33,6 +33,12 @@ export interface DiscoveryOverrides {
   /** UDP port of discovery (0 lets a responder take any free port). */
   port?: number;
   timeoutMs?: number;
+  /**
+   * How long after its window a query still hands late replies to its
+   * `found` listener (0, the default, ends it with the window). The list it
+   * yields is the window's alone.
+   */
+  lateRepliesMs?: number;
 }
 
 /** The part of a UDP socket that discovery uses; node's dgram socket fits it. */
@@ -313,8 +319,10 @@ export function startDiscoveryResponder(
  * `EndpointCollector` keeps. Fails only for an invalid group name.
  *
  * `found` hears of each of those endpoints the moment its reply arrives, so
- * that a caller can act on it without waiting out the query; a failing
- * `found` costs the query nothing.
+ * that a caller can act on it without waiting out the query, and of the
+ * replies that come late, for `lateRepliesMs` after the window; a failing
+ * `found` costs the query nothing. Late replies keep the socket open without
+ * keeping the process alive.
  */
 export async function discoverGroup(
   groupName: unknown,
@@ -333,6 +341,7 @@ export async function discoverGroup(
   const protocol = options.protocol ?? DISCOVERY_PROTOCOL;
   const port = options.port ?? DISCOVERY_PORT;
   const timeoutMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
+  const lateRepliesMs = found === undefined ? 0 : (options.lateRepliesMs ?? 0);
   const timers = options.timers ?? systemTimers;
   const query = findPacket(protocol, (options.randomUUID ?? randomUUID)().toLowerCase(), name);
   const payload = encodePacket(query);
@@ -346,14 +355,32 @@ export async function discoverGroup(
 
   return new Promise((resolve) => {
     let finished = false;
+    let closed = false;
+    let lateTimer: unknown;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      timers.clearTimeout(lateTimer);
+      quietly(() => socket.close());
+    };
     const finish = (): void => {
       if (finished) return;
       finished = true;
       timers.clearTimeout(timer);
-      quietly(() => socket.close());
-      resolve(collected.endpoints);
+      resolve([...collected.endpoints]);
     };
-    const timer = timers.setTimeout(finish, timeoutMs);
+    const endWindow = (): void => {
+      finish();
+      if (lateRepliesMs <= 0) return close();
+      lateTimer = timers.setTimeout(close, lateRepliesMs);
+      unref(lateTimer);
+      quietly(() => socket.unref());
+    };
+    const fail = (): void => {
+      finish();
+      close();
+    };
+    const timer = timers.setTimeout(endWindow, timeoutMs);
 
     const sendThrough = (index: number): void => {
       if (finished || index >= list.length) return;
@@ -375,9 +402,9 @@ export async function discoverGroup(
       }
     };
 
-    socket.on("error", finish);
+    socket.on("error", fail);
     socket.on("message", (message, remote) => {
-      if (finished || !acceptsSource(remote.address, list)) return;
+      if (closed || !acceptsSource(remote.address, list)) return;
       const endpoint = endpointFromReply(message, query, remote.address);
       if (endpoint === undefined || !collected.add(remote.address, endpoint)) return;
       quietly(() => found?.(endpoint));
@@ -386,13 +413,13 @@ export async function discoverGroup(
       socket.bind(0, "0.0.0.0", () => {
         if (finished) return;
         if (!quietly(() => socket.setTTL(HOP_LIMIT))) {
-          finish();
+          fail();
           return;
         }
         if (!isMulticast(destination) || quietly(() => socket.setMulticastTTL(HOP_LIMIT))) sendThrough(0);
         broadcast();
       }),
     );
-    if (!started) finish();
+    if (!started) fail();
   });
 }

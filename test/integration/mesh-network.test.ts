@@ -7,6 +7,7 @@ import { startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
 import { CROSSING_MARGIN_MS, HANDSHAKE_TIMEOUT_MS, REFRESH_INTERVAL_MS } from "../../src/main/net/mesh-frames.js";
 import { PROBE_TIMEOUT_MS } from "../../src/main/net/mesh-probe.js";
 import { DISCOVERY_TIMEOUT_MS } from "../../src/node/discovery.js";
+import { LATE_REPLIES_MS } from "../../src/main/net/mesh-discovery.js";
 import { DEVICE_INFO_INVALID, PORT_INVALID } from "../../src/main/strings/net-texts.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/policy/group-name.js";
 import {
@@ -373,7 +374,44 @@ describe("mesh discovery over UDP", () => {
       assert.equal(establishedTo(listener.net.port), 1);
       assert.deepEqual(events.filter((event) => event.type === "peers").map((event) => event.peers.map((peer) => peer.id)), [[listener.id]]);
     } finally {
+      window.advance(DISCOVERY_TIMEOUT_MS + LATE_REPLIES_MS);
+      await seeker.close();
+    }
+  });
+
+  it("dials a peer whose reply comes after the query's window", async () => {
+    const port = await freeUdpPort();
+    // Stands in for the responder of a peer too busy to answer in time.
+    const late = createSocket("udp4");
+    await new Promise<void>((resolve) => late.bind(port, "127.0.0.1", resolve));
+    const queries: { data: Buffer; port: number }[] = [];
+    late.on("message", (data, remote) => queries.push({ data, port: remote.port }));
+    const listener = await startTestMesh();
+    const window = new ManualClock();
+    const events: MeshEvent[] = [];
+    const seeker = await startLanNetwork({
+      id: orderedIds(1)[0],
+      name: "探す端末",
+      groupName: GROUP,
+      port: 0,
+      onEvent: (event) => events.push(event),
+      network: { interfaces: () => LOOPBACK, multicastAddress: "127.0.0.1", port, timers: window.timers },
+      startResponder: async () => ({ close() {} }),
+    });
+    try {
+      const scan = seeker.refresh();
+      await until("the query", () => queries.length > 0);
       window.advance(DISCOVERY_TIMEOUT_MS);
+      await scan;
+      assert.equal(events.length, 0, "linked before the reply came");
+      const query = JSON.parse(queries[0]!.data.toString()) as Record<string, unknown>;
+      const reply = { protocol: query.protocol, kind: "found", nonce: query.nonce, groupName: query.groupName, port: listener.net.port };
+      late.send(JSON.stringify(reply), queries[0]!.port, "127.0.0.1");
+      await until("the late peer linked", () => lastPeers(listener)?.[0] !== undefined && events.some((event) => event.type === "peers"));
+      assert.deepEqual(events.filter((event) => event.type === "peers").map((event) => event.peers.map((peer) => peer.id)), [[listener.id]]);
+    } finally {
+      window.advance(LATE_REPLIES_MS);
+      late.close();
       await seeker.close();
     }
   });

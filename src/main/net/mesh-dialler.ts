@@ -6,7 +6,8 @@ import { MAX_PENDING_DIALS } from "./mesh-limits.js";
 
 /**
  * One discovery query: the candidate URL texts of the devices that answered.
- * A query that learns of them one by one hands each to `found` at once.
+ * A query that learns of them one by one hands each to `found` at once, and
+ * may go on handing over late ones after it has yielded its list.
  */
 export type CandidateScan = (
   groupName: string,
@@ -55,9 +56,8 @@ export function meshDialler(links: MeshLinks, settings: DiallerSettings): { refr
     // A peer answers each query once, but a query that also yields its list
     // at the end names the same peers again: those were dialled already.
     const offered = new Set<string>();
-    let scanning = true;
     const offer = (candidate: string): void => {
-      if (!scanning || links.closed || offered.has(candidate)) return;
+      if (links.closed || offered.has(candidate)) return;
       offered.add(candidate);
       try {
         dial(candidate);
@@ -71,7 +71,6 @@ export function meshDialler(links: MeshLinks, settings: DiallerSettings): { refr
     } catch {
       // the next scan tries again
     } finally {
-      scanning = false;
       scan = undefined;
     }
   };
