@@ -32,6 +32,9 @@ function importedPackages(metafile) {
   return [...names].sort();
 }
 
+/** The main process's entry module, relative to the checkout. */
+export const MAIN_ENTRY = "src/main/main.ts";
+
 /** Bundles a Node entry module into `outfile`; answers the npm packages it imports. */
 export async function bundleNode(entry, outfile) {
   const result = await build({ ...NODE_BUNDLE, entryPoints: [entry], outfile });
