@@ -249,6 +249,26 @@ describe("query", () => {
     assert.equal(clock.pending(), 0);
   });
 
+  for (const [moment, wait] of [["in its window", 0], ["while it takes late replies", DISCOVERY_TIMEOUT_MS]] as const) {
+    it(`ends at once when its signal aborts ${moment}`, async () => {
+      const socket = new RecordingSocket();
+      const clock = new ManualClock();
+      const stop = new AbortController();
+      const heard: string[] = [];
+      const options = { interfaces: () => TWO_SUBNETS, createSocket: () => socket, timers: clock.timers, randomUUID: () => NONCE, lateRepliesMs: 3000, signal: stop.signal };
+      const result = discoverGroup("ABC", options, (endpoint) => heard.push(endpoint));
+      await settle();
+      socket.emitMessage(bytes({ ...find({ kind: "found", groupName: "ABC", port: 50000 }) }), "192.168.1.7");
+      clock.advance(wait);
+      stop.abort();
+      assert.deepEqual(await result, ["ws://192.168.1.7:50000/"]);
+      assert.equal(socket.calls.at(-1), "close");
+      assert.equal(clock.pending(), 0);
+      socket.emitMessage(bytes({ ...find({ kind: "found", groupName: "ABC", port: 50001 }) }), "192.168.1.7");
+      assert.deepEqual(heard, ["ws://192.168.1.7:50000/"]);
+    });
+  }
+
   it("yields nothing at once without a LAN interface, and fails only for an invalid group name", async () => {
     let opened = false;
     const options = { interfaces: () => [], createSocket: () => ((opened = true), new RecordingSocket()) };

@@ -39,6 +39,8 @@ export interface DiscoveryOverrides {
    * yields is the window's alone.
    */
   lateRepliesMs?: number;
+  /** Ends the query at once, window or late replies, when it aborts. */
+  signal?: AbortSignal;
 }
 
 /** The part of a UDP socket that discovery uses; node's dgram socket fits it. */
@@ -360,6 +362,7 @@ export async function discoverGroup(
     const close = (): void => {
       if (closed) return;
       closed = true;
+      options.signal?.removeEventListener("abort", fail);
       timers.clearTimeout(lateTimer);
       quietly(() => socket.close());
     };
@@ -381,6 +384,8 @@ export async function discoverGroup(
       close();
     };
     const timer = timers.setTimeout(endWindow, timeoutMs);
+    if (options.signal?.aborted) fail();
+    options.signal?.addEventListener("abort", fail, { once: true });
 
     const sendThrough = (index: number): void => {
       if (finished || index >= list.length) return;

@@ -409,8 +409,10 @@ describe("mesh discovery over UDP", () => {
       late.send(JSON.stringify(reply), queries[0]!.port, "127.0.0.1");
       await until("the late peer linked", () => lastPeers(listener)?.[0] !== undefined && events.some((event) => event.type === "peers"));
       assert.deepEqual(events.filter((event) => event.type === "peers").map((event) => event.peers.map((peer) => peer.id)), [[listener.id]]);
+      // Closing the mesh ends the query that still listens, before its time is up.
+      await seeker.close();
+      assert.equal(window.pending(), 0);
     } finally {
-      window.advance(LATE_REPLIES_MS);
       late.close();
       await seeker.close();
     }

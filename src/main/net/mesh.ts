@@ -115,7 +115,9 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     throw error;
   }
 
-  const discover = options.discover ?? ((group: string, found: (candidate: string) => void) => scanGroup(group, network, found));
+  // Closing ends a query still listening for late replies.
+  const scans = new AbortController();
+  const discover = options.discover ?? ((group: string, found: (candidate: string) => void) => scanGroup(group, { ...network, signal: scans.signal }, found));
   const dialler = meshDialler(links, { groupName: own.groupName, discover, interfaces, ownList, boundPort: server.port });
   const keepAlive = startKeepAlive(() => links.sockets(), () => dialler.refresh(), timers);
   void dialler.refresh();
@@ -130,6 +132,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       if (closing) return closing;
       links.closed = true;
       keepAlive.stop();
+      scans.abort();
       events.close();
       closing = (async () => {
         try {
