@@ -4,10 +4,14 @@
 // arrive as JSON lines on standard input; results leave as JSON lines on
 // standard output, stamped with the shared wall clock so that the driver can
 // line up events from different processes.
+import { randomUUID } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { createInterface } from "node:readline";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { startLanNetwork, type LanNetwork, type MeshEvent } from "../src/main/net/mesh.js";
-import { MAX_MESH_PAYLOAD } from "../src/main/net/mesh-frames.js";
+import { MAX_MESH_PAYLOAD, MESH_PROTOCOL } from "../src/main/net/mesh-frames.js";
+import { encodePacket, endpointFromReply, findPacket } from "../src/node/discovery.js";
+import { DISCOVERY_PORT } from "../src/shared/protocol/constants.js";
 
 const [id = "", name = "", groupName = ""] = process.argv.slice(2);
 
@@ -26,21 +30,30 @@ export interface MeasureCommand {
   boundMs: number;
 }
 
+/** Discovery queries sent one at a time to one peer's responder, each timed to its reply. */
+export interface ProbeCommand {
+  host: string;
+  samples: number;
+  sampleTimeoutMs: number;
+}
+
 export type DeviceCommand =
   | { start: number }
   | { stop: true }
   | { echoServer: string }
   | { measure: MeasureCommand }
+  | { probeDiscovery: ProbeCommand }
   | { quit: true };
 
 export type DeviceReport =
   | { loaded: true }
-  | { started: number; round: number; at: number }
+  | { started: number; round: number; at: number; readyAt: number }
   | { peers: string[]; round: number; at: number }
   | { conflict: true; round: number }
   | { stopped: number }
   | { echoPort: number }
   | { measured: { mesh: number[]; raw: number[]; lost: number } }
+  | { probed: { trips: number[]; lost: number } }
   | { failed: string };
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -71,7 +84,7 @@ async function start(ofRound: number): Promise<void> {
   round = ofRound;
   const at = now();
   mesh = await startLanNetwork({ id, name, groupName, onEvent: (event) => onMeshEvent(event, ofRound) });
-  report({ started: mesh.port, round, at });
+  report({ started: mesh.port, round, at, readyAt: now() });
 }
 
 async function stop(): Promise<void> {
@@ -187,11 +200,52 @@ async function measure(command: MeasureCommand): Promise<void> {
   report({ measured: { mesh: meshTimes, raw: rawTimes, lost } });
 }
 
+/**
+ * The round trip of one discovery query to a peer's running responder: the
+ * mesh's own query packet, sent to the peer alone, and its valid reply.
+ */
+async function probeDiscovery(command: ProbeCommand): Promise<void> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "0.0.0.0", resolve));
+  let waiter: ((data: Buffer, source: string) => void) | undefined;
+  socket.on("message", (data, remote) => waiter?.(data, remote.address));
+  const trips: number[] = [];
+  let lost = 0;
+  try {
+    for (let sample = 0; sample < command.samples; sample += 1) {
+      const query = findPacket(MESH_PROTOCOL, randomUUID(), groupName);
+      const trip = await new Promise<number | undefined>((resolve) => {
+        const sentAt = process.hrtime.bigint();
+        const finish = (value: number | undefined): void => {
+          clearTimeout(timer);
+          waiter = undefined;
+          resolve(value);
+        };
+        const timer = setTimeout(() => finish(undefined), command.sampleTimeoutMs);
+        waiter = (data, source) => {
+          if (source === command.host && endpointFromReply(data, query, source) !== undefined) {
+            finish(Number(process.hrtime.bigint() - sentAt) / 1e6);
+          }
+        };
+        socket.send(encodePacket(query), DISCOVERY_PORT, command.host, (error) => {
+          if (error) finish(undefined);
+        });
+      });
+      if (trip === undefined) lost += 1;
+      else trips.push(trip);
+    }
+  } finally {
+    socket.close();
+  }
+  report({ probed: { trips, lost } });
+}
+
 async function handle(command: DeviceCommand): Promise<boolean> {
   if ("start" in command) await start(command.start);
   else if ("stop" in command) await stop();
   else if ("echoServer" in command) await startEcho(command.echoServer);
   else if ("measure" in command) await measure(command.measure);
+  else if ("probeDiscovery" in command) await probeDiscovery(command.probeDiscovery);
   else if ("quit" in command) return false;
   return true;
 }

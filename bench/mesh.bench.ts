@@ -1,13 +1,15 @@
 // Mesh benchmark: N devices, each in its own network namespace on one bridge,
-// start their meshes together; the run reports how long it takes until every
-// device lists all the others, measured against the discovery query time-out,
-// and the round trip of a "message" frame between two devices, measured
-// against a plain WebSocket echo over the same link in the same run.
+// start their meshes together; the run reports how long it takes, once every
+// mesh is ready (listening and answering discovery), until every device lists
+// all the others, measured against the round trip of one discovery query
+// between two of the same namespaces, and the round trip of a "message" frame
+// between two devices, measured against a plain WebSocket echo over the same
+// link in the same run.
 //
-//   node --import tsx bench/mesh.bench.ts [--sizes=2,8,32] [--rounds=3] [--samples=1000] [--bundle]
+//   node --import tsx bench/mesh.bench.ts [--sizes=2,32,128] [--rounds=3] [--samples=1000] [--bundle]
 //
 // --bundle runs the devices from one esbuild bundle instead of through tsx,
-// which halves their memory, so that a group of 250 fits on one machine.
+// which halves their memory, so that a group of 128 or 250 fits on one machine.
 //
 // Needs root for the namespaces; without it, it says so and exits 0.
 import type { ChildProcess } from "node:child_process";
@@ -46,7 +48,7 @@ function readSettings(argv: readonly string[]): Settings {
     if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`--${name} takes a whole number from 1 to ${max}`);
     return value;
   };
-  const sizes = (option("sizes") ?? "2,8,32").split(",").map(Number);
+  const sizes = (option("sizes") ?? "2,32,128").split(",").map(Number);
   // The lab gives each device one address in a /24, and a mesh needs a peer.
   if (sizes.some((size) => !Number.isInteger(size) || size < 2 || size > 250)) throw new Error("--sizes takes numbers from 2 to 250");
   return {
@@ -66,6 +68,7 @@ const CONVERGE_BOUND_MS = 4 * REFRESH_INTERVAL_MS;
 const SETTLE_MS = 1_000;
 const STOP_BOUND_MS = 20_000;
 const SAMPLE_TIMEOUT_MS = 2_000;
+const DISCOVERY_SAMPLES = 200;
 const MEASURE_BOUND_MS = 90_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -146,6 +149,8 @@ function healthy(devices: readonly Device[]): boolean {
 interface RoundResult {
   /** From the first mesh start to the moment each device first listed all others. */
   completeAfter: number[];
+  /** From the moment the last mesh was ready to the moment each device first listed all others. */
+  completeAfterReady: number[];
   startSpread: number;
   stillComplete: boolean;
   conflicts: number;
@@ -166,6 +171,7 @@ async function runRound(devices: readonly Device[], round: number): Promise<Roun
   await until("every mesh started", () => healthy(devices) && devices.every((device) => ofRound(device, "started").length === 1), { boundMs: START_BOUND_MS });
   const starts = devices.map((device) => ofRound(device, "started")[0]!.at);
   const firstStart = Math.min(...starts);
+  const allReady = Math.max(...devices.map((device) => ofRound(device, "started")[0]!.readyAt));
   try {
     await until(
       `every device lists the other ${size - 1}`,
@@ -174,12 +180,16 @@ async function runRound(devices: readonly Device[], round: number): Promise<Roun
     );
   } catch (error) {
     const done = devices.filter((device) => ofRound(device, "peers").some((report) => complete(device, report.peers))).length;
-    throw new Error(`${(error as Error).message} (${done} of ${size} complete)`, { cause: error });
+    const missing = devices.map((device) => size - 1 - (ofRound(device, "peers").at(-1)?.peers.length ?? 0)).filter((count) => count > 0);
+    const spread = missing.length > 0 ? `; the others miss ${Math.min(...missing)} to ${Math.max(...missing)} peers` : "";
+    throw new Error(`${(error as Error).message} (${done} of ${size} complete${spread})`, { cause: error });
   }
   await sleep(SETTLE_MS);
   healthy(devices);
+  const completeAt = devices.map((device) => ofRound(device, "peers").find((report) => complete(device, report.peers))!.at);
   return {
-    completeAfter: devices.map((device) => ofRound(device, "peers").find((report) => complete(device, report.peers))!.at - firstStart),
+    completeAfter: completeAt.map((at) => at - firstStart),
+    completeAfterReady: completeAt.map((at) => at - allReady),
     startSpread: Math.max(...starts) - firstStart,
     stillComplete: devices.every((device) => complete(device, ofRound(device, "peers").at(-1)?.peers)),
     conflicts: devices.reduce((sum, device) => sum + ofRound(device, "conflict").length, 0),
@@ -193,6 +203,16 @@ async function stopAll(devices: readonly Device[], round: number): Promise<void>
     () => healthy(devices) && devices.every((device) => device.reports.some((report) => has(report, "stopped") && report.stopped === round)),
     { boundMs: STOP_BOUND_MS },
   );
+}
+
+/** Round trips of discovery queries from the first device to the second one's responder. */
+async function measureDiscovery(devices: readonly Device[]): Promise<{ trips: number[]; lost: number }> {
+  const [from, to] = devices;
+  const seen = from!.reports.length;
+  from!.command({ probeDiscovery: { host: to!.lab.address, samples: DISCOVERY_SAMPLES, sampleTimeoutMs: SAMPLE_TIMEOUT_MS } });
+  const result = () => from!.reports.slice(seen).flatMap((report) => (has(report, "probed") ? [report.probed] : []))[0];
+  await until("the discovery round trips are measured", () => healthy(devices) && result() !== undefined, { boundMs: MEASURE_BOUND_MS });
+  return result()!;
 }
 
 interface RoundTrips {
@@ -262,13 +282,23 @@ async function benchSize(size: number, labIndex: number, settings: Settings): Pr
       rounds.push(await runRound(devices, round));
       if (round < settings.rounds) await stopAll(devices, round);
     }
+    // The meshes of the last start still run: the baseline is taken between the same namespaces.
+    const discovery = await measureDiscovery(devices);
+    const baseline = percentile(discovery.trips, 0.5);
+    if (discovery.lost > 0 || discovery.trips.length === 0) ok = false;
+    const slowestReady = rounds.map((result) => Math.max(...result.completeAfterReady));
+    const medianDeviceReady = rounds.map((result) => percentile(result.completeAfterReady, 0.5));
+    const slowestReadyMedian = percentile(slowestReady, 0.5);
     const slowest = rounds.map((result) => Math.max(...result.completeAfter));
-    const medianDevice = rounds.map((result) => percentile(result.completeAfter, 0.5));
-    const slowestMedian = percentile(slowest, 0.5);
     console.log(
-      `${label} peer lists complete after ${ms(slowestMedian)} ms = ${times(slowestMedian / DISCOVERY_TIMEOUT_MS)} ` +
-        `the ${DISCOVERY_TIMEOUT_MS} ms discovery query time-out (slowest device, median of ${rounds.length} starts; ` +
-        `per start ${slowest.map(ms).join(" / ")} ms; median device ${medianDevice.map(ms).join(" / ")} ms; ` +
+      `${label} peer lists complete ${ms(slowestReadyMedian)} ms after every mesh was ready = ${times(slowestReadyMedian / baseline)} ` +
+        `one discovery round trip (median ${ms(baseline)} ms of ${discovery.trips.length}, ${discovery.lost} lost) ` +
+        `(slowest device, median of ${rounds.length} starts; per start ${slowestReady.map(ms).join(" / ")} ms; ` +
+        `median device ${medianDeviceReady.map(ms).join(" / ")} ms)`,
+    );
+    console.log(
+      `${label} from the first start request: ${slowest.map(ms).join(" / ")} ms ` +
+        `(= ${times(percentile(slowest, 0.5) / DISCOVERY_TIMEOUT_MS)} the ${DISCOVERY_TIMEOUT_MS} ms query window; ` +
         `starts spread over ${rounds.map((result) => ms(result.startSpread)).join(" / ")} ms)`,
     );
     const unstable = rounds.filter((result) => !result.stillComplete || result.conflicts > 0).length;

@@ -1,7 +1,9 @@
 // The compiled code of the packages: the page for the browser engine, and the
 // main process and the hub each as one file for the Node runtime, which imports
 // the npm packages they name from node_modules at run time.
-import { builtinModules } from "node:module";
+import { readFileSync } from "node:fs";
+import { builtinModules, createRequire } from "node:module";
+import path from "node:path";
 import { build } from "esbuild";
 import { PAGE_BUNDLE, PAGE_ENTRY } from "../page-bundle.mjs";
 
@@ -32,10 +34,77 @@ function importedPackages(metafile) {
   return [...names].sort();
 }
 
-/** Bundles a Node entry module into `outfile`; answers the npm packages it imports. */
+/** The main process's entry module, relative to the checkout. */
+export const MAIN_ENTRY = "src/main/main.ts";
+
+function isBindingName(name) {
+  try {
+    new Function(`"use strict"; let ${name};`);
+    return /^[A-Za-z_$][\w$]*$/.test(name);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a package's entry, as `require` finds it, is a CommonJS module. */
+function isCommonJs(file) {
+  if (file.endsWith(".cjs")) return true;
+  if (!file.endsWith(".js")) return false;
+  for (let folder = path.dirname(file); path.dirname(folder) !== folder; folder = path.dirname(folder)) {
+    try {
+      return JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")).type !== "module";
+    } catch {
+      // no manifest at this level
+    }
+  }
+  return true;
+}
+
+/**
+ * Node learns what a CommonJS package imported from an ES module exports by
+ * scanning its source first, which for the engine's driver alone costs a
+ * tenth of a second at every start. The bundle requires such packages
+ * instead, with the names they export read here once, at build time.
+ */
+function requiredPackages(required) {
+  return {
+    name: "required-packages",
+    setup(bundle) {
+      bundle.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.path.startsWith("node:") || builtinModules.includes(args.path) || args.kind !== "import-statement") return undefined;
+        const requireFrom = createRequire(args.importer);
+        let file;
+        try {
+          file = requireFrom.resolve(args.path);
+        } catch {
+          return undefined;
+        }
+        if (!isCommonJs(file)) return undefined;
+        required.add(packageName(args.path));
+        return { path: args.path, namespace: "required-package", pluginData: { file } };
+      });
+      bundle.onLoad({ filter: /.*/, namespace: "required-package" }, (args) => {
+        const names = Object.keys(createRequire(args.pluginData.file)(args.pluginData.file)).filter((name) => name !== "default" && isBindingName(name));
+        const specifier = JSON.stringify(args.path);
+        return {
+          contents: [
+            'import { createRequire } from "node:module";',
+            `const required = createRequire(import.meta.url)(${specifier});`,
+            "export default required;",
+            ...names.map((name) => `export const ${name} = required.${name};`),
+          ].join("\n"),
+          loader: "js",
+        };
+      });
+    },
+  };
+}
+
+/** Bundles a Node entry module into `outfile`; answers the npm packages it imports or requires. */
 export async function bundleNode(entry, outfile) {
-  const result = await build({ ...NODE_BUNDLE, entryPoints: [entry], outfile });
-  return importedPackages(result.metafile);
+  const required = new Set();
+  const result = await build({ ...NODE_BUNDLE, entryPoints: [entry], outfile, plugins: [requiredPackages(required)] });
+  return [...new Set([...importedPackages(result.metafile), ...required])].sort();
 }
 
 /** Bundles the page code into `outdir`, without the source maps of the development build. */

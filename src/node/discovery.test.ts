@@ -178,12 +178,16 @@ describe("query", () => {
   it("multicasts through each interface in turn and broadcasts to each subnet that has a broadcast address", async () => {
     const socket = new RecordingSocket();
     const clock = new ManualClock();
-    const result = discoverGroup("ＡＢＣ", {
-      interfaces: () => TWO_SUBNETS,
-      createSocket: () => socket,
-      timers: clock.timers,
-      randomUUID: () => NONCE.toUpperCase(),
-    });
+    const heard: string[] = [];
+    const result = discoverGroup(
+      "ＡＢＣ",
+      { interfaces: () => TWO_SUBNETS, createSocket: () => socket, timers: clock.timers, randomUUID: () => NONCE.toUpperCase() },
+      (endpoint) => {
+        heard.push(endpoint);
+        // A listener that fails costs the query nothing.
+        if (heard.length === 1) throw new Error("listener failed");
+      },
+    );
     await settle();
     const query = JSON.stringify(findPacket(DISCOVERY_PROTOCOL, NONCE, "ABC"));
     assert.deepEqual(socket.calls, [
@@ -206,11 +210,15 @@ describe("query", () => {
     socket.emitMessage(reply(50000), "172.20.3.3");
     socket.emitMessage(reply(50001), "192.168.1.7");
     socket.emitMessage(reply(50000), "192.168.2.7");
+    // Each endpoint is told as its reply arrives, once, and only when the reply counts.
+    assert.deepEqual(heard, ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/"]);
     clock.advance(DISCOVERY_TIMEOUT_MS - 1);
     socket.emitMessage(reply(50002), "192.168.1.8");
     clock.advance(1);
     socket.emitMessage(reply(50003), "192.168.1.9");
-    assert.deepEqual(await result, ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/", "ws://192.168.1.8:50002/"]);
+    const endpoints = ["ws://192.168.1.7:50000/", "ws://172.20.3.3:50000/", "ws://192.168.1.7:50001/", "ws://192.168.1.8:50002/"];
+    assert.deepEqual(await result, endpoints);
+    assert.deepEqual(heard, endpoints);
     assert.equal(socket.calls.at(-1), "close");
   });
 
@@ -235,6 +243,53 @@ describe("query", () => {
     await result;
     assert.deepEqual(told, ["queried 192.168.1.20", "queried 10.0.0.5", "queried 172.20.0.9", "answered 192.168.1.7 ws://192.168.1.7:50000/"]);
   });
+
+  it("hands late replies to its listener for a while after yielding the window's list, then closes", async () => {
+    const socket = new RecordingSocket();
+    const clock = new ManualClock();
+    const heard: string[] = [];
+    const options = { interfaces: () => TWO_SUBNETS, createSocket: () => socket, timers: clock.timers, randomUUID: () => NONCE, lateRepliesMs: 3000 };
+    const result = discoverGroup("ABC", options, (endpoint) => heard.push(endpoint));
+    await settle();
+    const reply = (port: number, extra: Record<string, unknown> = {}) => bytes({ ...find({ kind: "found", groupName: "ABC", port }), ...extra });
+    socket.emitMessage(reply(50000), "192.168.1.7");
+    clock.advance(DISCOVERY_TIMEOUT_MS);
+    assert.deepEqual(await result, ["ws://192.168.1.7:50000/"]);
+    assert.notEqual(socket.calls.at(-1), "close");
+    // Late replies pass the same checks as those in the window.
+    socket.emitMessage(reply(50000), "192.168.1.7");
+    socket.emitMessage(reply(50001, { nonce: "1f8e2c3a-1b4d-4e5f-8a9b-0c1d2e3f4a5b" }), "192.168.1.8");
+    socket.emitMessage(reply(80), "192.168.1.8");
+    socket.emitMessage(reply(50001), "192.168.2.8");
+    socket.emitMessage(reply(50001), "192.168.1.8");
+    clock.advance(2999);
+    socket.emitMessage(reply(50002), "192.168.1.9");
+    clock.advance(1);
+    assert.equal(socket.calls.at(-1), "close");
+    socket.emitMessage(reply(50003), "192.168.1.10");
+    assert.deepEqual(heard, ["ws://192.168.1.7:50000/", "ws://192.168.1.8:50001/", "ws://192.168.1.9:50002/"]);
+    assert.equal(clock.pending(), 0);
+  });
+
+  for (const [moment, wait] of [["in its window", 0], ["while it takes late replies", DISCOVERY_TIMEOUT_MS]] as const) {
+    it(`ends at once when its signal aborts ${moment}`, async () => {
+      const socket = new RecordingSocket();
+      const clock = new ManualClock();
+      const stop = new AbortController();
+      const heard: string[] = [];
+      const options = { interfaces: () => TWO_SUBNETS, createSocket: () => socket, timers: clock.timers, randomUUID: () => NONCE, lateRepliesMs: 3000, signal: stop.signal };
+      const result = discoverGroup("ABC", options, (endpoint) => heard.push(endpoint));
+      await settle();
+      socket.emitMessage(bytes({ ...find({ kind: "found", groupName: "ABC", port: 50000 }) }), "192.168.1.7");
+      clock.advance(wait);
+      stop.abort();
+      assert.deepEqual(await result, ["ws://192.168.1.7:50000/"]);
+      assert.equal(socket.calls.at(-1), "close");
+      assert.equal(clock.pending(), 0);
+      socket.emitMessage(bytes({ ...find({ kind: "found", groupName: "ABC", port: 50001 }) }), "192.168.1.7");
+      assert.deepEqual(heard, ["ws://192.168.1.7:50000/"]);
+    });
+  }
 
   it("yields nothing at once without a LAN interface, and fails only for an invalid group name", async () => {
     let opened = false;

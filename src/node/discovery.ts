@@ -35,6 +35,14 @@ export interface DiscoveryOverrides {
   timeoutMs?: number;
   /** Told what discovery sends and hears as it happens; it adds nothing to the wire. */
   observer?: DiscoveryObserver;
+  /**
+   * How long after its window a query still hands late replies to its
+   * `found` listener (0, the default, ends it with the window). The list it
+   * yields is the window's alone.
+   */
+  lateRepliesMs?: number;
+  /** Ends the query at once, window or late replies, when it aborts. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -186,12 +194,14 @@ export class EndpointCollector {
   private readonly seen = new Set<string>();
   private readonly perSource = new Map<string, number>();
 
-  add(source: string, endpoint: string): void {
+  /** Whether the endpoint was new and within the bounds, and so joined the list. */
+  add(source: string, endpoint: string): boolean {
     const held = this.perSource.get(source) ?? 0;
-    if (this.seen.has(endpoint) || held >= MAX_ENDPOINTS_PER_SOURCE || this.endpoints.length >= MAX_ENDPOINTS_PER_QUERY) return;
+    if (this.seen.has(endpoint) || held >= MAX_ENDPOINTS_PER_SOURCE || this.endpoints.length >= MAX_ENDPOINTS_PER_QUERY) return false;
     this.seen.add(endpoint);
     this.perSource.set(source, held + 1);
     this.endpoints.push(endpoint);
+    return true;
   }
 }
 
@@ -329,8 +339,18 @@ export function startDiscoveryResponder(
  * Asks once who serves `groupName` and yields the "ws://address:port/"
  * endpoints of the valid replies in order of first arrival, as many as an
  * `EndpointCollector` keeps. Fails only for an invalid group name.
+ *
+ * `found` hears of each of those endpoints the moment its reply arrives, so
+ * that a caller can act on it without waiting out the query, and of the
+ * replies that come late, for `lateRepliesMs` after the window; a failing
+ * `found` costs the query nothing. Late replies keep the socket open without
+ * keeping the process alive.
  */
-export async function discoverGroup(groupName: unknown, options: DiscoveryOptions = {}): Promise<string[]> {
+export async function discoverGroup(
+  groupName: unknown,
+  options: DiscoveryOptions = {},
+  found?: (endpoint: string) => void,
+): Promise<string[]> {
   const name = normalizeGroupName(groupName);
   let list: LanInterface[];
   try {
@@ -343,6 +363,7 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
   const protocol = options.protocol ?? DISCOVERY_PROTOCOL;
   const port = options.port ?? DISCOVERY_PORT;
   const timeoutMs = options.timeoutMs ?? DISCOVERY_TIMEOUT_MS;
+  const lateRepliesMs = found === undefined ? 0 : (options.lateRepliesMs ?? 0);
   const timers = options.timers ?? systemTimers;
   const query = findPacket(protocol, (options.randomUUID ?? randomUUID)().toLowerCase(), name);
   const payload = encodePacket(query);
@@ -352,18 +373,39 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
   } catch {
     return [];
   }
-  const found = new EndpointCollector();
+  const collected = new EndpointCollector();
 
   return new Promise((resolve) => {
     let finished = false;
+    let closed = false;
+    let lateTimer: unknown;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      options.signal?.removeEventListener("abort", fail);
+      timers.clearTimeout(lateTimer);
+      quietly(() => socket.close());
+    };
     const finish = (): void => {
       if (finished) return;
       finished = true;
       timers.clearTimeout(timer);
-      quietly(() => socket.close());
-      resolve(found.endpoints);
+      resolve([...collected.endpoints]);
     };
-    const timer = timers.setTimeout(finish, timeoutMs);
+    const endWindow = (): void => {
+      finish();
+      if (lateRepliesMs <= 0) return close();
+      lateTimer = timers.setTimeout(close, lateRepliesMs);
+      unref(lateTimer);
+      quietly(() => socket.unref());
+    };
+    const fail = (): void => {
+      finish();
+      close();
+    };
+    const timer = timers.setTimeout(endWindow, timeoutMs);
+    if (options.signal?.aborted) fail();
+    options.signal?.addEventListener("abort", fail, { once: true });
 
     const sendThrough = (index: number): void => {
       if (finished || index >= list.length) return;
@@ -388,25 +430,25 @@ export async function discoverGroup(groupName: unknown, options: DiscoveryOption
       }
     };
 
-    socket.on("error", finish);
+    socket.on("error", fail);
     socket.on("message", (message, remote) => {
-      if (finished || !acceptsSource(remote.address, list)) return;
+      if (closed || !acceptsSource(remote.address, list)) return;
       const endpoint = endpointFromReply(message, query, remote.address);
-      if (endpoint === undefined) return;
-      found.add(remote.address, endpoint);
+      if (endpoint === undefined || !collected.add(remote.address, endpoint)) return;
       quietly(() => options.observer?.answered?.(remote.address, endpoint));
+      quietly(() => found?.(endpoint));
     });
     const started = quietly(() =>
       socket.bind(0, "0.0.0.0", () => {
         if (finished) return;
         if (!quietly(() => socket.setTTL(HOP_LIMIT))) {
-          finish();
+          fail();
           return;
         }
         if (!isMulticast(destination) || quietly(() => socket.setMulticastTTL(HOP_LIMIT))) sendThrough(0);
         broadcast();
       }),
     );
-    if (!started) finish();
+    if (!started) fail();
   });
 }

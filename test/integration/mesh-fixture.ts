@@ -18,6 +18,10 @@ export interface TestMesh {
   events: MeshEvent[];
   /** Candidate URL texts that this mesh's next scans find. */
   candidates: string[];
+  /** Candidates that the next scans hand over one by one as they begin, as replies arriving would be. */
+  arrivals: string[];
+  /** While set, a scan stays open after handing over its arrivals until this settles, as a query's window does. */
+  holdScans?: Promise<void>;
   url: string;
   /** The candidates each scan was handed, in order. */
   scans: string[][];
@@ -33,7 +37,9 @@ export async function startTestMesh(
 ): Promise<TestMesh> {
   const events: MeshEvent[] = [];
   const candidates: string[] = [];
+  const arrivals: string[] = [];
   const scans: string[][] = [];
+  const scanning: { holdScans?: Promise<void> } = {};
   const net = await startLanNetwork({
     id,
     name: `端末-${id.slice(0, 4)}`,
@@ -41,8 +47,10 @@ export async function startTestMesh(
     port: 0,
     onEvent: (event) => events.push(event),
     network: { interfaces: () => LOOPBACK },
-    discover: async () => {
+    discover: async (_groupName, found) => {
       scans.push([...candidates]);
+      for (const candidate of [...arrivals]) found(candidate);
+      await scanning.holdScans;
       return [...candidates];
     },
     startResponder: async () => ({ close() {} }),
@@ -52,16 +60,17 @@ export async function startTestMesh(
   // No scan is under way once this settles (the one the mesh starts with, or
   // another): a test's own refresh scans anew, with the candidates it gave.
   await net.refresh();
-  return {
+  return Object.assign(scanning, {
     id,
     net,
     events,
     candidates,
+    arrivals,
     url: `ws://127.0.0.1:${net.port}/`,
     scans,
     peerLists: () => events.flatMap((event) => (event.type === "peers" ? [event.peers.map((peer) => peer.id)] : [])),
     messages: () => events.flatMap((event) => (event.type === "message" ? [{ from: event.from, message: event.message }] : [])),
-  };
+  });
 }
 
 export async function closeAllMeshes(): Promise<void> {

@@ -258,13 +258,18 @@ describe("dialling a flood of candidates", () => {
     ["300 addresses", 1, ([port]) => Array.from({ length: 300 }, (_, index) => `ws://127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}:${port}/`), MAX_PENDING_DIALS],
     ["100 ports of one address", 100, (ports) => ports.map((port) => `ws://127.0.0.1:${port}/`), MAX_LINKS_PER_ADDRESS],
   ];
-  for (const [label, servers, candidates, bound] of floods) {
-    it(`opens no more than ${bound} connections at once to ${label}`, async () => {
+  // A scan yields its candidates at its end, or hands them over one by one as their replies arrive.
+  const deliveries = [
+    ["at the end of the scan", (mesh: TestMesh, found: string[]) => mesh.candidates.push(...found)],
+    ["as their replies arrive", (mesh: TestMesh, found: string[]) => mesh.arrivals.push(...found)],
+  ] as const;
+  for (const [label, servers, candidates, bound] of floods) for (const [delivery, deliver] of deliveries) {
+    it(`opens no more than ${bound} connections at once to ${label} found ${delivery}`, async () => {
       const stalling = await stallingServers(servers);
       try {
         const clock = new ManualClock();
         const a = await startTestMesh(undefined, { timers: clock.timers });
-        a.candidates.push(...candidates(stalling.ports));
+        deliver(a, candidates(stalling.ports));
         await a.net.refresh();
         // Each dial starts its handshake's time-out at once.
         assert.equal(clock.pending(HANDSHAKE_TIMEOUT_MS), bound);

@@ -6,6 +6,8 @@ import { afterEach, describe, it } from "node:test";
 import { startLanNetwork, type MeshEvent } from "../../src/main/net/mesh.js";
 import { CROSSING_MARGIN_MS, HANDSHAKE_TIMEOUT_MS, REFRESH_INTERVAL_MS } from "../../src/main/net/mesh-frames.js";
 import { PROBE_TIMEOUT_MS } from "../../src/main/net/mesh-probe.js";
+import { DISCOVERY_TIMEOUT_MS } from "../../src/node/discovery.js";
+import { LATE_REPLIES_MS } from "../../src/main/net/mesh-discovery.js";
 import { DEVICE_INFO_INVALID, PORT_INVALID } from "../../src/main/strings/net-texts.js";
 import { GROUP_NAME_LENGTH } from "../../src/shared/policy/group-name.js";
 import {
@@ -24,6 +26,19 @@ import {
 } from "./mesh-fixture.js";
 import { ManualClock } from "../support/manual-clock.js";
 import { until } from "../support/waits.js";
+
+/** A TCP server that drops every connection at once, counting them. */
+async function refusingServer(): Promise<{ url: string; opened(): number; close(): void }> {
+  let opened = 0;
+  const server = createServer((socket) => {
+    opened += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  return { url: `ws://127.0.0.1:${port}/`, opened: () => opened, close: () => server.close() };
+}
 
 /** Established TCP connections whose local port is the given one (the server side of each link). */
 function establishedTo(port: number): number {
@@ -92,6 +107,31 @@ describe("mesh links on loopback", () => {
     assert.equal(establishedTo(b.net.port), 1);
     assert.deepEqual(a.peerLists(), [[b.id]]);
     assert.deepEqual(b.peerLists(), [[a.id]]);
+  });
+
+  it("dials each candidate that counts as the scan learns of it, once a scan, and lists the peer before the scan ends", async () => {
+    const clock = new ManualClock();
+    const a = await startTestMesh(undefined, { timers: clock.timers });
+    const b = await startTestMesh();
+    const refusing = await refusingServer();
+    let release = (): void => undefined;
+    a.holdScans = new Promise((resolve) => (release = resolve));
+    a.arrivals.push(b.url, b.url, refusing.url, a.url, "ws://192.168.77.5:43127/", `ws://127.0.0.1:${b.net.port}/other`);
+    a.candidates.push(b.url, refusing.url);
+    let ended = false;
+    const scan = a.net.refresh().then(() => (ended = true));
+    // Each dial starts its handshake's time-out at once: only the peer and the refusing server were dialled.
+    assert.equal(clock.pending(HANDSHAKE_TIMEOUT_MS), 2);
+    await until("the peer listed and the refused dial over", () => lastPeers(a)?.[0] === b.id && clock.pending(HANDSHAKE_TIMEOUT_MS) === 0);
+    assert.equal(ended, false, "the scan ended before the peer was listed");
+    release();
+    await scan;
+    assert.equal(refusing.opened(), 1, "a candidate was dialled twice in one scan");
+    assert.equal(clock.pending(HANDSHAKE_TIMEOUT_MS), 0);
+    assert.equal(establishedTo(b.net.port), 1);
+    assert.deepEqual(a.peerLists(), [[b.id]]);
+    assert.deepEqual(b.peerLists(), [[a.id]]);
+    refusing.close();
   });
 
   it("skips its own endpoint when its scan finds itself", async () => {
@@ -305,6 +345,77 @@ describe("mesh discovery over UDP", () => {
     await listener.net.refresh();
     assert.equal(listener.events.some((event) => event.type === "identity-conflict"), false);
     assert.deepEqual(listener.peerLists(), [[seeker.id]]);
+  });
+
+  // The seeker's query runs on a clock of the test's own, so its window stays
+  // open until the test closes it.
+  it("links a peer as its reply arrives, while the query's window is still open", async () => {
+    const network = { interfaces: () => LOOPBACK, multicastAddress: "127.0.0.1", port: await freeUdpPort() };
+    const listener = await startTestMesh(undefined, { network: { ...network, timeoutMs: 200 }, discover: undefined, startResponder: undefined });
+    const window = new ManualClock();
+    const events: MeshEvent[] = [];
+    const seeker = await startLanNetwork({
+      id: orderedIds(1)[0],
+      name: "探す端末",
+      groupName: GROUP,
+      port: 0,
+      onEvent: (event) => events.push(event),
+      network: { ...network, timers: window.timers },
+      startResponder: async () => ({ close() {} }),
+    });
+    try {
+      let ended = false;
+      const scan = seeker.refresh().then(() => (ended = true));
+      await until("the listener linked", () => events.some((event) => event.type === "peers" && event.peers[0]?.id === listener.id));
+      assert.equal(window.pending(DISCOVERY_TIMEOUT_MS), 1, "the query's window closed");
+      assert.equal(ended, false);
+      window.advance(DISCOVERY_TIMEOUT_MS);
+      await scan;
+      assert.equal(establishedTo(listener.net.port), 1);
+      assert.deepEqual(events.filter((event) => event.type === "peers").map((event) => event.peers.map((peer) => peer.id)), [[listener.id]]);
+    } finally {
+      window.advance(DISCOVERY_TIMEOUT_MS + LATE_REPLIES_MS);
+      await seeker.close();
+    }
+  });
+
+  it("dials a peer whose reply comes after the query's window", async () => {
+    const port = await freeUdpPort();
+    // Stands in for the responder of a peer too busy to answer in time.
+    const late = createSocket("udp4");
+    await new Promise<void>((resolve) => late.bind(port, "127.0.0.1", resolve));
+    const queries: { data: Buffer; port: number }[] = [];
+    late.on("message", (data, remote) => queries.push({ data, port: remote.port }));
+    const listener = await startTestMesh();
+    const window = new ManualClock();
+    const events: MeshEvent[] = [];
+    const seeker = await startLanNetwork({
+      id: orderedIds(1)[0],
+      name: "探す端末",
+      groupName: GROUP,
+      port: 0,
+      onEvent: (event) => events.push(event),
+      network: { interfaces: () => LOOPBACK, multicastAddress: "127.0.0.1", port, timers: window.timers },
+      startResponder: async () => ({ close() {} }),
+    });
+    try {
+      const scan = seeker.refresh();
+      await until("the query", () => queries.length > 0);
+      window.advance(DISCOVERY_TIMEOUT_MS);
+      await scan;
+      assert.equal(events.length, 0, "linked before the reply came");
+      const query = JSON.parse(queries[0]!.data.toString()) as Record<string, unknown>;
+      const reply = { protocol: query.protocol, kind: "found", nonce: query.nonce, groupName: query.groupName, port: listener.net.port };
+      late.send(JSON.stringify(reply), queries[0]!.port, "127.0.0.1");
+      await until("the late peer linked", () => lastPeers(listener)?.[0] !== undefined && events.some((event) => event.type === "peers"));
+      assert.deepEqual(events.filter((event) => event.type === "peers").map((event) => event.peers.map((peer) => peer.id)), [[listener.id]]);
+      // Closing the mesh ends the query that still listens, before its time is up.
+      await seeker.close();
+      assert.equal(window.pending(), 0);
+    } finally {
+      late.close();
+      await seeker.close();
+    }
   });
 });
 

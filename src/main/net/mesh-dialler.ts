@@ -4,10 +4,19 @@ import { HANDSHAKE_TIMEOUT_MS, MAX_MESH_PAYLOAD, dialEndpoint } from "./mesh-fra
 import type { MeshLinks } from "./mesh-links.js";
 import { MAX_PENDING_DIALS } from "./mesh-limits.js";
 
+/**
+ * One discovery query: the candidate URL texts of the devices that answered.
+ * A query that learns of them one by one hands each to `found` at once, and
+ * may go on handing over late ones after it has yielded its list.
+ */
+export type CandidateScan = (
+  groupName: string,
+  found: (candidate: string) => void,
+) => Promise<readonly string[]> | readonly string[];
+
 export interface DiallerSettings {
   groupName: string;
-  /** One discovery query: the candidate URL texts of the devices that answered. */
-  discover: (groupName: string) => Promise<readonly string[]> | readonly string[];
+  discover: CandidateScan;
   interfaces: () => LanInterface[];
   /** Whether the caller chose the interface list, which lets loopback peers in. */
   ownList: boolean;
@@ -15,7 +24,10 @@ export interface DiallerSettings {
   boundPort: number;
 }
 
-/** Scans for the group and dials every candidate that would add a link; one scan at a time. */
+/**
+ * Scans for the group and dials every candidate that would add a link, each
+ * as soon as the scan learns of it and once per scan; one scan at a time.
+ */
 export function meshDialler(links: MeshLinks, settings: DiallerSettings): { refresh(): Promise<void> } {
   let scan: Promise<void> | undefined;
 
@@ -41,15 +53,21 @@ export function meshDialler(links: MeshLinks, settings: DiallerSettings): { refr
   };
 
   const scanOnce = async (): Promise<void> => {
-    try {
-      const candidates = await settings.discover(settings.groupName);
-      for (const candidate of links.closed ? [] : candidates) {
-        try {
-          dial(candidate);
-        } catch {
-          // one bad candidate does not stop the others
-        }
+    // A peer answers each query once, but a query that also yields its list
+    // at the end names the same peers again: those were dialled already.
+    const offered = new Set<string>();
+    const offer = (candidate: string): void => {
+      if (links.closed || offered.has(candidate)) return;
+      offered.add(candidate);
+      try {
+        dial(candidate);
+      } catch {
+        // one bad candidate does not stop the others
       }
+    };
+    try {
+      const candidates = await settings.discover(settings.groupName, offer);
+      for (const candidate of candidates) offer(candidate);
     } catch {
       // the next scan tries again
     } finally {

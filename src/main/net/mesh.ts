@@ -7,7 +7,7 @@ import { lanInterfaces } from "../../node/lan-interfaces.js";
 import { systemTimers, type Timers } from "../../node/timers.js";
 import type { Disposable } from "../../shared/model/listeners.js";
 import { DEVICE_INFO_INVALID, PORT_INVALID } from "../strings/net-texts.js";
-import { meshDialler } from "./mesh-dialler.js";
+import { meshDialler, type CandidateScan } from "./mesh-dialler.js";
 import {
   scanGroup,
   startResponder as startDiscoveryResponder,
@@ -37,8 +37,8 @@ export interface LanNetworkOptions {
   onEvent: (event: MeshEvent) => void;
   /** Discovery overrides (and its injected sockets and timers); the protocol id is always the mesh's own. */
   network?: DiscoveryOptions;
-  /** Replaces the discovery query: yields candidate URL texts. */
-  discover?: (groupName: string) => Promise<readonly string[]> | readonly string[];
+  /** Replaces the discovery query: yields candidate URL texts, and may hand each to `found` as soon as it is known. */
+  discover?: CandidateScan;
   /** Replaces the discovery responder. */
   startResponder?: ResponderFactory;
   /** The timers of the handshake time-outs, the keep-alive pings and the scans. */
@@ -126,7 +126,9 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     throw error;
   }
 
-  const discover = options.discover ?? ((group: string) => scanGroup(group, network));
+  // Closing ends a query still listening for late replies.
+  const scans = new AbortController();
+  const discover = options.discover ?? ((group: string, found: (candidate: string) => void) => scanGroup(group, { ...network, signal: scans.signal }, found));
   const dialler = meshDialler(links, { groupName: own.groupName, discover, interfaces, ownList, boundPort: server.port });
   const keepAlive = startKeepAlive(() => links.sockets(), () => dialler.refresh(), timers, (socket) => links.pinged(socket));
   void dialler.refresh();
@@ -141,6 +143,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       if (closing) return closing;
       links.closed = true;
       keepAlive.stop();
+      scans.abort();
       events.close();
       closing = (async () => {
         try {
