@@ -87,6 +87,7 @@ async function prepareProfile(app: App): Promise<IncomingFiles> {
     gate: app.migration,
     isQuitting: () => app.lifetime.quitting,
   });
+  storage.thread.start();
   app.bridge.register(storage.operations);
   if (app.migration.active) await storage.files.load();
   return storage.files;

@@ -8,6 +8,7 @@ import { UNKNOWN_WINDOW } from "../../src/shared/protocol/bridge-contract.js";
 import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
 import { handleHistoryRequest, historyOperations } from "../../src/main/bridge/history-operation.js";
 import { inspectHistory, openStore, withHistory } from "../../src/main/storage/history-store.js";
+import { StorageThread } from "../../src/main/storage/storage-thread.js";
 import { OPEN_GATE, type MigrationGate } from "../../src/main/bridge/migration-gate.js";
 import type { HistoryReply, StoredMessage } from "../../src/shared/model/history-types.js";
 
@@ -143,7 +144,9 @@ describe("history database on disk", () => {
     const folder = freshFolder();
     const origin = "https://app.example.invalid";
     const bridge = new BridgeServer({ properties: { version: "0", appName: "App", platform: "linux" }, origin, gate: OPEN_GATE, log: () => {} });
-    bridge.register(historyOperations(folder));
+    const thread = new StorageThread();
+    after(() => thread.close());
+    bridge.register(historyOperations(folder, thread));
     const ask = (request: unknown, mainWindow = true) => bridge.request("sync", "history", [request], { mainWindow, mainFrame: true, origin });
     assert.deepEqual(await ask({ op: "info" }, false), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" } });
     assert.deepEqual(await ask({ op: "drop" }), { ok: true, value: { ok: false, error: "履歴操作が正しくありません。", code: "refused" } });
