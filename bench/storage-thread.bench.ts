@@ -8,6 +8,8 @@
 //   messages over a real loopback WebSocket (the peer runs on a thread of its
 //   own, as another device would), also counting how many of the flood's
 //   messages the event thread took meanwhile;
+// - a received file of 64 MiB written through the incoming-files store under
+//   the same flood, its 16 KiB chunks queued as the bridge takes them;
 // - the page's wait for a history page from inside the running app (headless),
 //   against the store's own time for the same request.
 // The longest stall is the largest delay of perf_hooks' event-loop monitor.
@@ -23,6 +25,9 @@ import { WebSocketServer } from "ws";
 import { handleHistoryRequest } from "../src/main/bridge/history-operation.js";
 import { OPEN_GATE } from "../src/main/bridge/migration-gate.js";
 import { HISTORY_FILE, HISTORY_FOLDER, withHistory } from "../src/main/storage/history-store.js";
+import { INCOMING_FOLDER, IncomingFiles } from "../src/main/storage/incoming-files.js";
+import { ReceiptAppends } from "../src/main/storage/receipt-appends.js";
+import { FILE_CHUNK_BYTES } from "../src/shared/policy/file-limits.js";
 import { StorageThread } from "../src/main/storage/storage-thread.js";
 import type { HistoryRequest } from "../src/shared/model/history-types.js";
 import { option } from "./bench-options.js";
@@ -153,6 +158,23 @@ function pagingAndAppends(peer: Peer, cursor: number): HistoryRequest[] {
   return requests;
 }
 
+/** A file received as the page sends it: a window of appends in flight, each new one sent as an earlier one settles. */
+async function receiveFile(files: IncomingFiles, size: number): Promise<void> {
+  const appends = new ReceiptAppends(files);
+  const chunk = new Uint8Array(FILE_CHUNK_BYTES).fill(7);
+  const id = await files.begin("ベンチ受信.bin", size);
+  const inFlight = new Set<Promise<void>>();
+  for (let offset = 0; offset < size; offset += FILE_CHUNK_BYTES) {
+    const sent = appends.append(id, chunk.subarray(0, Math.min(FILE_CHUNK_BYTES, size - offset)));
+    inFlight.add(sent);
+    void sent.finally(() => inFlight.delete(sent));
+    if (inFlight.size >= 32) await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  await files.finish(id);
+  await files.discard(id);
+}
+
 async function runAll(ask: Ask, requests: readonly HistoryRequest[]): Promise<void> {
   for (const request of requests) await ask(request);
 }
@@ -195,6 +217,14 @@ async function main(): Promise<void> {
         flooded.get(each.name)!.push(await flood.during(() => runAll(each.ask, pagingAndAppends(peer, cursor))));
       }
     }
+    // The floor: the flood alone, with no storage work at all.
+    const idle: FloodRun[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) idle.push(await flood.during(() => new Promise((resolve) => setTimeout(resolve, 2000))));
+    const files = new IncomingFiles(path.join(root, INCOMING_FOLDER));
+    await files.load();
+    const receipts: FloodRun[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) receipts.push(await flood.during(() => receiveFile(files, 64 * 1024 * 1024)));
+    await files.dispose();
     const [before, after] = paths.map((each) => each.name) as [string, string];
     const worst = (values: readonly number[]): number => Math.max(...values);
     const rate = (runs: readonly FloodRun[]): number => runs.reduce((sum, run) => sum + run.taken, 0) / runs.reduce((sum, run) => sum + run.seconds, 0);
@@ -214,6 +244,8 @@ async function main(): Promise<void> {
             ms(worst(stalls(flooded.get(after)!))),
             ratio(worst(stalls(flooded.get(after)!)), worst(stalls(flooded.get(before)!))),
           ],
+          ["the flood alone for 2 s (floor)", "no storage work", stalls(idle).map(ms).join(" "), ms(worst(stalls(idle))), ""],
+          ["a 64 MiB file received under a flood", "incoming-files store", stalls(receipts).map(ms).join(" "), ms(worst(stalls(receipts))), ""],
         ],
         [0, 1, 2],
       ),
