@@ -21,6 +21,8 @@ export interface PageRequest {
 export interface PageTiming {
   label: string;
   page: Summary;
+  /** Each sample, in the order taken. */
+  times: number[];
 }
 
 /** Starts the app on a copy of `database`, runs every request from its page and stops it again. */
@@ -54,7 +56,7 @@ export async function timeInPage(database: string, requests: readonly PageReques
         },
         [bodies, samples] as const,
       );
-      timings.push({ label, page: summarize(times) });
+      timings.push({ label, page: summarize(times), times });
     }
     return timings;
   } finally {
