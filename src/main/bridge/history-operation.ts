@@ -34,8 +34,8 @@ function answered(value: HistoryValue<HistoryOp>): HistoryReply {
 
 /**
  * One `history` request exactly as the bridge runs it once the sender check
- * has passed, but on the calling thread: what the storage thread itself does
- * with a request, checks and refusals included.
+ * has passed (the gate, the checks, then the store), with the store run on
+ * the calling thread instead of the storage thread.
  */
 export function handleHistoryRequest(folder: string, gate: MigrationGate, request: unknown): HistoryReply {
   const reply = runOperation(

@@ -37,7 +37,12 @@ export function rememberChatTitle(app: UiApp, key: string, title: string): void 
  * the transfers grow with every file ever sent, the drafts with every
  * conversation.
  */
-function persistEntry<F extends "drafts" | "transfers">(app: UiApp, field: F, key: string, current: Readonly<Record<string, GroupState[F][string]>>): void {
+function persistEntry<F extends "drafts" | "transfers">(
+  app: UiApp,
+  field: F,
+  key: string,
+  current: Readonly<Record<string, GroupState[F][string]>>,
+): void {
   const { state } = app;
   if (!state.workspace || state.historyFrozen) return;
   const value = Object.prototype.hasOwnProperty.call(current, key) ? current[key] : undefined;
