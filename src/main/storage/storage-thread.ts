@@ -2,6 +2,7 @@ import { extname } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { HistoryOp, HistoryRequest, HistoryValue, LogEventEntry } from "../../shared/model/history-types.js";
 import { STORAGE_STOPPED } from "../strings/storage-texts.js";
+import type { HistoryAudit } from "./history-store.js";
 import type { StorageJob } from "./storage-jobs.js";
 import type { JobAnswer, PostedJob } from "./storage-worker.js";
 
@@ -30,8 +31,8 @@ function startWorker(entry: URL): Worker {
 }
 
 /**
- * The history store and the conversation log run on a thread of their own,
- * so that opening a large history or appending to a log never holds the main
+ * The history store, its audit and the conversation log run on a thread of
+ * their own, so that opening a large history or appending to a log never holds the main
  * process's event thread, where the mesh, discovery and the page's other
  * requests are answered. Jobs are taken in the order they were given, so a
  * request sees the effect of every earlier one. A thread that stops fails the
@@ -56,6 +57,11 @@ export class StorageThread {
 
   history(folder: string, request: HistoryRequest): Promise<HistoryValue<HistoryOp>> {
     return this.#run({ kind: "history", folder, request }) as Promise<HistoryValue<HistoryOp>>;
+  }
+
+  /** The read-only audit of the whole history in `folder`, which reads every stored message. */
+  audit(folder: string): Promise<HistoryAudit> {
+    return this.#run({ kind: "audit", folder }) as Promise<HistoryAudit>;
   }
 
   async appendLog(folder: string, entry: LogEventEntry): Promise<void> {
