@@ -4,7 +4,8 @@
 // transfers: written as the whole map (before: the drafts map, the transfers
 // map, each making the store rewrite the group's whole record) and as one
 // entry (after), against writing one small field (the list tab) of a group
-// whose record holds nothing else, in the same run. The kinds of write take
+// whose record holds nothing else, in the same run; the same field written
+// in each of the two groups shows what rewriting their record costs. The kinds of write take
 // turns in short rounds, so that none of them always meets the app busier.
 //
 //   node --import tsx bench/small-writes.bench.ts [--samples=200] [--rounds=10]
@@ -66,6 +67,7 @@ function groupWrites(stored: number, write: (request: HistoryRequest) => void): 
   const at = `, ${count(stored)} transfers`;
   const samples = Math.ceil(SAMPLES / ROUNDS);
   return [
+    { label: `one field (list tab) of this group${at}`, bodies: variants((index) => ({ op: "state", scope, patch: { nav: index % 2 ? "people" : "chats" } })), samples },
     { label: `keystroke, drafts map (before)${at}`, bodies: variants((index) => ({ op: "state", scope, patch: { drafts: { [peer.thread]: draft(index) } } })), samples },
     { label: `keystroke, one entry (after)${at}`, bodies: variants((index) => ({ op: "entry", scope, field: "drafts", key: peer.thread, value: draft(index) })), samples },
     {
