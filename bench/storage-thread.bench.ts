@@ -273,7 +273,9 @@ async function main(): Promise<void> {
     ];
     if (WITH_PAGE) {
       try {
-        const [page] = await timeInPage(path.join(folder, HISTORY_FILE), [{ label: "page", bodies: [latest], samples }]);
+        // The first requests compile the code on both sides, while the app is still settling in.
+        const warmUp = { label: "warm-up", bodies: [latest], samples };
+        const [, page] = await timeInPage(path.join(folder, HISTORY_FILE), [warmUp, { label: "page", bodies: [latest], samples }]);
         rows.push([`the page's wait (headless ${path.basename(BROWSER)}, real app)`, page!.page]);
       } catch (error) {
         console.log(`not measured in the page: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
