@@ -29,6 +29,7 @@ import { installMediaAccess } from "./windows/media-access.js";
 import { mainWindowPlacement, MAIN_BACKGROUND } from "./windows/window-rules.js";
 import { MESH_SIGNAL_PORT } from "../shared/protocol/constants.js";
 import type { IncomingFiles } from "./storage/incoming-files.js";
+import { StorageThread } from "./storage/storage-thread.js";
 import { PREPARE_FAILED } from "./strings/app-texts.js";
 
 interface App {
@@ -37,6 +38,8 @@ interface App {
   shell: DesktopShell;
   lifetime: AppLifetime;
   migration: MigrationController;
+  /** The history, its audit and the conversation logs, off the event thread. */
+  storage: StorageThread;
   bridge: BridgeServer;
   notifications: DesktopNotifications;
   notificationKeys: Set<string>;
@@ -82,7 +85,10 @@ async function prepareProfile(app: App): Promise<IncomingFiles> {
     },
     gate: app.migration,
     isQuitting: () => app.lifetime.quitting,
+    thread: app.storage,
   });
+  // Started before the page loads, so that its first history request does not wait for the thread.
+  app.storage.start();
   app.bridge.register(storage.operations);
   if (app.migration.active) await storage.files.load();
   return storage.files;
@@ -201,9 +207,11 @@ async function main(): Promise<void> {
   const edition = appEdition(process.env, process.execPath);
   // The controller is the gate: constructed here, it reads nothing until `start`.
   const hooks: { lifetime?: AppLifetime; trayStartup?: TrayStartup; notifications?: DesktopNotifications } = {};
+  const storage = new StorageThread({ log });
   const migration = new MigrationController({
     paths,
     shell,
+    storage,
     disableAutostart: () => hooks.trayStartup?.set(false),
     restart: () => hooks.lifetime?.restart(),
     stopCommunication: () => hooks.lifetime?.stopCommunication() ?? Promise.resolve(),
@@ -258,6 +266,7 @@ async function main(): Promise<void> {
     shell,
     lifetime,
     migration,
+    storage,
     bridge: new BridgeServer({
       properties: { version: APP_VERSION, appName: APP_DISPLAY_NAME, platform: process.platform },
       origin: APP_ORIGIN,

@@ -4,12 +4,13 @@ import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
 import { MeshConnection } from "./communication/mesh-connection.js";
 import { createCommunication, type LanCommunication } from "./communication/session.js";
 import { showToast } from "./components/toast.js";
+import { DraftWrites } from "./state/draft-writes.js";
 import { LogQueue } from "./state/log-queue.js";
 import { applyMigrationBootstrap } from "./state/migration-bootstrap.js";
 import { displayError } from "./state/formatting.js";
 import { initialize } from "./state/group-entry.js";
 import { HistoryClient } from "./state/history-client.js";
-import { markChatRead } from "./state/persistence.js";
+import { markChatRead, persistDraft } from "./state/persistence.js";
 import { readSavedGroups } from "./state/saved-groups.js";
 import { OutgoingCall } from "./state/outgoing-call.js";
 import { readAnswerTimeout, readQuitOnClose, SETTING, SettingsStore } from "./state/settings-store.js";
@@ -105,6 +106,12 @@ function start(desktop: DesktopBridge): void {
     session,
     mesh: new MeshConnection(session, desktop, { onIdentityConflict: () => showIdentityConflict(app) }),
     log: new LogQueue(),
+    drafts: new DraftWrites((key) => persistDraft(app, key), {
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => {
+        if (typeof handle === "number") window.clearTimeout(handle);
+      },
+    }),
     toast,
     sounds,
     answerTimer,
@@ -121,7 +128,14 @@ function start(desktop: DesktopBridge): void {
   wireDocument(app, { document, live: () => true });
   wireSession(app);
   window.addEventListener("focus", () => markShownRead(app));
-  window.addEventListener("pagehide", () => app.disposeWhileFrozen());
+  window.addEventListener("pagehide", () => {
+    app.drafts.flush();
+    app.disposeWhileFrozen();
+  });
+  // Hidden to the tray, the page may end with the app before another keystroke.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") app.drafts.flush();
+  });
   window.setInterval(() => refreshCallDurations(document), 1000);
   root?.replaceChildren();
   app.render();

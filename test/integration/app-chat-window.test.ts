@@ -132,6 +132,23 @@ describe("a detached chat window of a stored conversation", () => {
     await until("the kept draft", async () => ((await chat.input.inputValue()) === "これはあとで送る" ? true : undefined));
   });
 
+  it("keeps a draft typed just before its window closed, over a restart of the app", async () => {
+    // The page's time stands still from here, so the draft's own write never falls due: only the closing can store it.
+    await main!.page.clock.install();
+    await main!.page.clock.pauseAt(Date.now() + 60_000);
+    await chat.input.click();
+    await chat.input.press("End");
+    await chat.input.pressSequentially("ね");
+    await chat.page.close();
+    await main?.detach();
+    await app?.stop();
+    const list = new MainWindowPage((await launch()).page);
+    await until("the stored partner", async () => ((await list.contactNames()).includes("Alice") ? true : undefined));
+    await list.contact("Alice").dblclick();
+    chat = new ChatPage(await main!.child(`moravin-chat-${ALICE}`));
+    await until("the draft after the restart", async () => ((await chat.input.inputValue()) === "これはあとで送るね" ? true : undefined));
+  });
+
   function main_(): MainWindow | undefined {
     return main;
   }

@@ -9,6 +9,7 @@ import { fileSaveOperation } from "../../src/main/bridge/file-save-operation.js"
 import { receiptOperations } from "../../src/main/bridge/receipt-operations.js";
 import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
+import { StorageThread } from "../../src/main/storage/storage-thread.js";
 import { FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../src/shared/policy/file-limits.js";
 import type { MigrationGate } from "../../src/main/bridge/migration-gate.js";
 import { DialogStandIn } from "./storage-dialog.js";
@@ -373,7 +374,9 @@ describe("storage on the bridge", () => {
     const { incoming, out } = freshFolders();
     const profileRoot = path.dirname(incoming);
     const gate = { active: true, acceptsHistory: true };
-    const { files, operations } = profileStorage({ profileRoot, shell: new DialogStandIn(out), gate, isQuitting: () => false });
+    const thread = new StorageThread();
+    after(() => thread.close());
+    const { files, operations } = profileStorage({ profileRoot, shell: new DialogStandIn(out), gate, isQuitting: () => false, thread });
     assert.deepEqual(Object.keys(operations), [
       "history",
       ...["logEvent", "showLog", "exportLog", "beginFile", "appendFile", "finishFile", "discardFile", "saveFile", "discardReceivedFile"],

@@ -8,6 +8,7 @@ import { UNKNOWN_WINDOW } from "../../src/shared/protocol/bridge-contract.js";
 import { BridgeServer } from "../../src/main/bridge/bridge-server.js";
 import { handleHistoryRequest, historyOperations } from "../../src/main/bridge/history-operation.js";
 import { inspectHistory, openStore, withHistory } from "../../src/main/storage/history-store.js";
+import { StorageThread } from "../../src/main/storage/storage-thread.js";
 import { OPEN_GATE, type MigrationGate } from "../../src/main/bridge/migration-gate.js";
 import type { HistoryReply, StoredMessage } from "../../src/shared/model/history-types.js";
 
@@ -143,7 +144,9 @@ describe("history database on disk", () => {
     const folder = freshFolder();
     const origin = "https://app.example.invalid";
     const bridge = new BridgeServer({ properties: { version: "0", appName: "App", platform: "linux" }, origin, gate: OPEN_GATE, log: () => {} });
-    bridge.register(historyOperations(folder));
+    const thread = new StorageThread();
+    after(() => thread.close());
+    bridge.register(historyOperations(folder, thread));
     const ask = (request: unknown, mainWindow = true) => bridge.request("sync", "history", [request], { mainWindow, mainFrame: true, origin });
     assert.deepEqual(await ask({ op: "info" }, false), { ok: true, value: { ok: false, error: UNKNOWN_WINDOW, code: "unknown-window" } });
     assert.deepEqual(await ask({ op: "drop" }), { ok: true, value: { ok: false, error: "履歴操作が正しくありません。", code: "refused" } });
@@ -270,6 +273,72 @@ describe("history requests", () => {
     const other = JSON.stringify(["mesh", "別"]);
     value(folder, { op: "state", scope: other, patch: { selected: "home", titles: {} } });
     assert.deepEqual((value(folder, { op: "info" }) as { scopes: string[] }).scopes, [SCOPE]);
+  });
+
+  it("sets and removes one map entry, leaving the record as a whole-map write would", () => {
+    const row = (folder: string): unknown => {
+      const db = new Database(path.join(folder, "history.sqlite"), { readonly: true });
+      try {
+        return JSON.parse((db.prepare("SELECT value FROM groups WHERE scope = ?").get(SCOPE) as { value: string }).value);
+      } finally {
+        db.close();
+      }
+    };
+    const transfer = (bytes: number) => ({ token: "t-1", name: "図面.pdf", size: 4_194_304, bytes, status: "receiving" });
+    const kept = { token: "t-0", name: "old.bin", size: 1, bytes: 1, status: "complete", receiptId: uuid(7) };
+    // Each case: what is stored first (a whole-map write or nothing), the entry writes, the whole-map write they stand for.
+    const cases: [string, object | undefined, [string, string, unknown][], object][] = [
+      ["a new entry beside others", { transfers: { "t-0": kept } }, [["transfers", "t-1", transfer(1_048_576)]], { transfers: { "t-0": kept, "t-1": transfer(1_048_576) } }],
+      ["progress of one entry", { transfers: { "t-0": kept, "t-1": transfer(0) } }, [["transfers", "t-1", transfer(2_097_152)]], { transfers: { "t-0": kept, "t-1": transfer(2_097_152) } }],
+      ["a removal", { transfers: { "t-0": kept, "t-1": transfer(0) } }, [["transfers", "t-1", null]], { transfers: { "t-0": kept } }],
+      ["a draft without any stored row", undefined, [["drafts", DM, "書きかけ"]], { drafts: { [DM]: "書きかけ" } }],
+      ["a map the stored record lacks", { nav: "people" }, [["drafts", DM, "a"], ["drafts", DM, "ab"]], { nav: "people", drafts: { [DM]: "ab" } }],
+      ["a key of a JSON path's own characters", { titles: {} }, [["titles", "a.b[0]$ '", "題"]], { titles: { "a.b[0]$ '": "題" } }],
+    ];
+    for (const [label, stored, entries, whole] of cases) {
+      const byEntry = freshFolder();
+      const byMap = freshFolder();
+      for (const folder of [byEntry, byMap]) value(folder, { op: "setup", timeZone: "UTC" });
+      if (stored) for (const folder of [byEntry, byMap]) value(folder, { op: "state", scope: SCOPE, patch: stored });
+      for (const [field, key, entry] of entries) value(byEntry, { op: "entry", scope: SCOPE, field, key, value: entry });
+      value(byMap, { op: "state", scope: SCOPE, patch: whole });
+      assert.deepEqual(value(byEntry, { op: "overview", scope: SCOPE }), value(byMap, { op: "overview", scope: SCOPE }), label);
+      assert.deepEqual(row(byEntry), row(byMap), label);
+    }
+  });
+
+  it("refuses an entry of a field that is no map, of a bad key or of the wrong kind", () => {
+    const folder = freshFolder();
+    const entry = (field: unknown, key: unknown, entryValue: unknown) => ({ op: "entry", scope: SCOPE, field, key, value: entryValue });
+    const refused: [unknown, string][] = [
+      [entry("selected", "x", "home"), "履歴操作が正しくありません。"],
+      [entry("drafts", DM, 5), "履歴操作が正しくありません。"],
+      [entry("unread", PEER, "1"), "履歴操作が正しくありません。"],
+      [entry("transfers", "t", "row"), "履歴操作が正しくありません。"],
+      [entry("transfers", "t", undefined), "履歴操作が正しくありません。"],
+      [entry("drafts", 'say "hi"', "x"), "履歴の識別子が正しくありません。"],
+      [entry("drafts", "a\\b", "x"), "履歴の識別子が正しくありません。"],
+      [entry("drafts", "__proto__", "x"), "履歴の識別子が正しくありません。"],
+      [{ ...entry("drafts", DM, "x"), scope: "" }, "履歴の識別子が正しくありません。"],
+    ];
+    for (const [request, expected] of refused) assert.equal(error(folder, request), expected, JSON.stringify(request));
+    assert.equal(error(folder, entry("drafts", DM, "x"), { active: true, acceptsHistory: false }), "移行中は履歴を変更できません。");
+  });
+
+  it("reads a transfer's progress back after a restart of the storage thread", async () => {
+    const folder = freshFolder();
+    const rows = Object.fromEntries(Array.from({ length: 1000 }, (_, n) => [`t-${n}`, { token: `t-${n}`, bytes: n, status: "complete" }]));
+    value(folder, { op: "state", scope: SCOPE, patch: { transfers: rows } });
+    const running = new StorageThread();
+    for (const bytes of [1_048_576, 2_097_152, 3_145_728]) {
+      await running.history(folder, { op: "entry", scope: SCOPE, field: "transfers", key: "t-500", value: { token: "t-500", bytes, status: "receiving" } });
+    }
+    await running.close();
+    const restarted = new StorageThread();
+    after(() => restarted.close());
+    const { state } = (await restarted.history(folder, { op: "overview", scope: SCOPE })) as { state: { transfers: Record<string, unknown> } };
+    assert.deepEqual(state.transfers["t-500"], { token: "t-500", bytes: 3_145_728, status: "receiving" });
+    assert.deepEqual([Object.keys(state.transfers).length, state.transfers["t-499"]], [1000, rows["t-499"]]);
   });
 
   it("imports legacy history once, recording bad records as issues", () => {

@@ -8,6 +8,7 @@ import { logOperations } from "../../src/main/bridge/log-operations.js";
 import { fileSaveOperation } from "../../src/main/bridge/file-save-operation.js";
 import { SaveDialogs } from "../../src/main/bridge/save-dialogs.js";
 import { IncomingFiles } from "../../src/main/storage/incoming-files.js";
+import { StorageThread } from "../../src/main/storage/storage-thread.js";
 import { OPEN_GATE } from "../../src/main/bridge/migration-gate.js";
 import { operationCaller } from "../support/bridge-operations.js";
 import type { LogEventEntry, LogEventKind, LogExportSelection } from "../../src/shared/model/history-types.js";
@@ -161,12 +162,15 @@ describe("exporting one conversation", () => {
 });
 
 describe("log operations of the bridge", () => {
+  const thread = new StorageThread();
+  after(() => thread.close());
+
   function bridgeFor(logs: string, out: string) {
     const shell = new DialogStandIn(out);
     const files = new IncomingFiles(path.join(path.dirname(logs), "incoming-files"));
     // Saving a received file shares the one save dialog with exporting.
     const dialogs = new SaveDialogs(shell);
-    const operations = { ...logOperations({ logFolder: logs, dialogs }), ...fileSaveOperation({ files, dialogs, gate: OPEN_GATE }) };
+    const operations = { ...logOperations({ logFolder: logs, dialogs, thread }), ...fileSaveOperation({ files, dialogs, gate: OPEN_GATE }) };
     const call = operationCaller(operations);
     const bridge = {
       logEvent: (value: unknown) => call("logEvent", value),

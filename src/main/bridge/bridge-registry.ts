@@ -12,10 +12,11 @@ export type RequestName = {
 export type OperationArgs<K extends RequestName> = Contract<K>["args"];
 export type OperationResult<K extends RequestName> = Contract<K>["result"];
 
-/** The page's wait blocks on a synchronous operation, so its handler cannot answer later. */
-type HandlerResult<K extends RequestName> = Contract<K>["kind"] extends "sync"
-  ? OperationResult<K>
-  : OperationResult<K> | Promise<OperationResult<K>>;
+/**
+ * The page's wait blocks on a synchronous operation, not the main process:
+ * its handler may answer later, off the event thread, like any other.
+ */
+type HandlerResult<K extends RequestName> = OperationResult<K> | Promise<OperationResult<K>>;
 
 /** A request that was let go without running and without a message: it answers nothing. */
 export const DROPPED = Symbol("dropped");

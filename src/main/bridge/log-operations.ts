@@ -1,11 +1,12 @@
 import { normalizeGroupName } from "../../shared/policy/group-name.js";
 import { isLogExportSelection, type ChatScope, type LogExportSelection } from "../../shared/model/history-types.js";
-import { appendLogEvent, checkLogEntry, ensureLogFile, exportConversationLog, logFilePath } from "../storage/conversation-log.js";
+import { checkLogEntry, ensureLogFile, exportConversationLog, logFilePath } from "../storage/conversation-log.js";
 import { DM_NAME, GROUP_CHAT_NAME, ROOM_NAME } from "../../shared/texts/conversation-texts.js";
 import { CHOOSE_CONVERSATION, DIALOG_OPEN, EXPORT_LOG_TITLE, LOG_FILTER_NAME, LOG_FROZEN } from "../strings/storage-texts.js";
 import { frameName } from "./argument-checks.js";
 import type { OperationRegistrations } from "./bridge-registry.js";
 import type { SaveDialogs } from "./save-dialogs.js";
+import type { StorageThread } from "../storage/storage-thread.js";
 
 /** The first word of an exported log's file name, by the kind of conversation. */
 const EXPORT_NAMES: Record<ChatScope, string> = { dm: DM_NAME, room: ROOM_NAME, "group-chat": GROUP_CHAT_NAME };
@@ -15,11 +16,13 @@ export interface LogOptions {
   /** The "communication-logs" folder of the profile root. */
   logFolder: string;
   dialogs: SaveDialogs;
+  /** Appends lines off the main process's event thread, in order with the history requests. */
+  thread: StorageThread;
 }
 
 /** The conversation-log operations of the desktop bridge; writing ones wait for history writes to be allowed. */
 export function logOperations(options: LogOptions): OperationRegistrations {
-  const { logFolder, dialogs } = options;
+  const { logFolder, dialogs, thread } = options;
   const showLog = async (groupName: string): Promise<string | null> => {
     const file = await ensureLogFile(logFolder, groupName);
     return (await dialogs.shell.showItemInFolder(file)) ? null : file;
@@ -37,7 +40,7 @@ export function logOperations(options: LogOptions): OperationRegistrations {
     logEvent: {
       gate: { requires: "acceptsHistory", refusal: LOG_FROZEN },
       validate: ([entry]) => [checkLogEntry(entry)],
-      handle: (entry) => appendLogEvent(logFolder, entry),
+      handle: (entry) => thread.appendLog(logFolder, entry),
     },
     showLog: {
       // It creates a missing log file, which a frozen profile must not gain.

@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import type { OpenDialogRequest } from "../shell/desktop-shell.js";
 import { userDataPaths } from "../storage/profile-folders.js";
+import { StorageThread } from "../storage/storage-thread.js";
 import {
   MigrationController,
   type MigrationShell,
@@ -27,6 +28,8 @@ import {
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "vantrel-controller-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
+const storage = new StorageThread();
+after(() => storage.close());
 let serial = 0;
 
 /** The shell as hidden mode answers it: save dialogs into one folder, open dialogs cancelled. */
@@ -68,6 +71,7 @@ async function made(appData = path.join(scratch, `c${(serial += 1)}`)): Promise<
   result.controller = new MigrationController({
     paths,
     shell,
+    storage,
     disableAutostart: () => void (result.autostartOff += 1),
     restart: () => void (result.restarts += 1),
     stopCommunication: () => {

@@ -5,6 +5,7 @@ import { writeProfileArchive } from "./archive-writer.js";
 import type { MigrationGate } from "../bridge/migration-gate.js";
 import { MigrationDialogs, type DialogShell, type MigrationFileType } from "./migration-dialogs.js";
 import { assertUnusedProfile, exportedProfile } from "./migration-export.js";
+import type { StorageThread } from "../storage/storage-thread.js";
 import { checkPassword, checkRequest, checkStorage } from "./migration-requests.js";
 import { ProfileMigration } from "./profile-migration.js";
 import { readRestoreReceipt, RECEIPT_EXTENSION } from "./restore-receipt.js";
@@ -49,6 +50,8 @@ export interface MigrationControllerOptions {
   stopCommunication(): Promise<void>;
   /** Told of each point where a step has written part of its work. */
   checkpoint?: (point: string) => void;
+  /** Where the history's audit runs, off the event thread. */
+  storage: Pick<StorageThread, "audit">;
 }
 
 type Request = Record<string, unknown> & { action: string };
@@ -220,7 +223,7 @@ export class MigrationController implements MigrationGate {
     const password = checkPassword(request.password);
     const archivePath = await this.#dialogs.savePath(SAVE_MIGRATION_FILE, ARCHIVE_FILE);
     if (!archivePath) return;
-    const profile = await exportedProfile(this.root, storage);
+    const profile = await exportedProfile(this.root, storage, (folder) => this.options.storage.audit(folder));
     const written = await writeProfileArchive({ profileRoot: this.root, archivePath, password, profile });
     await this.migration.recordExport(written.snapshotId, written.proofHash);
   }
@@ -229,7 +232,7 @@ export class MigrationController implements MigrationGate {
     if (!this.active) throw new Error(PROFILE_MIGRATING);
     const password = checkPassword(request.password);
     const storage = checkStorage(request.storage);
-    await assertUnusedProfile(this.root, storage);
+    await assertUnusedProfile(this.root, storage, (folder) => this.options.storage.audit(folder));
     this.importing = true;
     try {
       const archivePath = await this.#dialogs.openPath(OPEN_ARCHIVE_TITLE, ARCHIVE_FILE);

@@ -5,15 +5,18 @@ import { APP_NAME, APP_VERSION } from "../../shared/model/app-info.js";
 import { DEFAULT_GROUP_NAME } from "../../shared/protocol/constants.js";
 import { hostInfo } from "../shell/host-info.js";
 import { LOG_FOLDER } from "../storage/conversation-log.js";
-import { HISTORY_FOLDER, inspectHistory } from "../storage/history-store.js";
+import { HISTORY_FOLDER, type HistoryAudit } from "../storage/history-store.js";
 import { INCOMING_FOLDER } from "../storage/incoming-files.js";
 import { inspectIncomingReceipts, inspectLegacyLogs } from "./profile-inspections.js";
 import type { ProfileRecord } from "./snapshot-records.js";
 import { PROFILE_IN_USE } from "../strings/migration-texts.js";
 
 /** The profile record an export carries: the settings, what the history holds, and what will be incomplete. */
-export async function exportedProfile(profileRoot: string, storage: Record<string, string>): Promise<ProfileRecord> {
-  const audit = inspectHistory(path.join(profileRoot, HISTORY_FOLDER));
+/** The audit of the history in a folder; it reads every stored message, so it runs off the event thread. */
+export type HistoryAuditor = (folder: string) => Promise<HistoryAudit>;
+
+export async function exportedProfile(profileRoot: string, storage: Record<string, string>, auditHistory: HistoryAuditor): Promise<ProfileRecord> {
+  const audit = await auditHistory(path.join(profileRoot, HISTORY_FOLDER));
   const counts: Record<string, number> = {};
   for (const group of audit.groups) {
     for (const [conversation, count] of Object.entries(group.conversations)) counts[JSON.stringify([group.scope, conversation])] = count;
@@ -56,9 +59,9 @@ function settingsInUse(storage: Record<string, string>): boolean {
 }
 
 /** A restore may only go into a profile nobody has used yet. */
-export async function assertUnusedProfile(profileRoot: string, storage: Record<string, string>): Promise<void> {
+export async function assertUnusedProfile(profileRoot: string, storage: Record<string, string>, auditHistory: HistoryAuditor): Promise<void> {
   if (settingsInUse(storage)) throw new Error(PROFILE_IN_USE);
-  if (inspectHistory(path.join(profileRoot, HISTORY_FOLDER)).used) throw new Error(PROFILE_IN_USE);
+  if ((await auditHistory(path.join(profileRoot, HISTORY_FOLDER))).used) throw new Error(PROFILE_IN_USE);
   for (const folder of [LOG_FOLDER, INCOMING_FOLDER]) {
     if (await holdsEntries(path.join(profileRoot, folder))) throw new Error(PROFILE_IN_USE);
   }

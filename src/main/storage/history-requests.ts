@@ -1,6 +1,8 @@
 import {
   emptyGroupState,
+  fitsGroupMapEntry,
   HISTORY_READ_OPS,
+  isGroupMapField,
   isGroupStatePatch,
   isHistoryOp,
   type HistoryOp,
@@ -11,6 +13,7 @@ import {
 import { isObject } from "../../shared/model/identifiers.js";
 import {
   checkHistoryFolder,
+  checkEntryKey,
   checkMessage,
   checkPageArguments,
   checkTimeZone,
@@ -47,6 +50,18 @@ function checkPatch(patch: unknown): HistoryRequestOf<"state">["patch"] {
   const copy: unknown = isObject(patch) ? JSON.parse(JSON.stringify(patch)) : undefined;
   if (!isGroupStatePatch(copy)) throw new Error(BAD_OPERATION);
   return copy;
+}
+
+function checkEntry(fields: Fields): HistoryRequestOf<"entry"> {
+  const scope = safeKey(fields.scope);
+  const { field } = fields;
+  if (!isGroupMapField(field)) throw new Error(BAD_OPERATION);
+  const key = checkEntryKey(fields.key);
+  if (fields.value === null) return { op: "entry", scope, field, key, value: null };
+  // A round trip through JSON, as for a patch, so that what is stored is plain data only.
+  const value: unknown = fields.value === undefined ? undefined : JSON.parse(JSON.stringify(fields.value));
+  if (!fitsGroupMapEntry(field, value)) throw new Error(BAD_OPERATION);
+  return { op: "entry", scope, field, key, value };
 }
 
 function checkDelivery(fields: Fields): HistoryRequestOf<"delivery"> {
@@ -98,6 +113,13 @@ const OPERATIONS: { [K in HistoryOp]: Operation<K> } = {
     check: (fields) => ({ op: "state", scope: safeKey(fields.scope), patch: checkPatch(fields.patch) }),
     run: (store, request) => {
       store.setState(request.scope, request.patch);
+      return null;
+    },
+  },
+  entry: {
+    check: checkEntry,
+    run: (store, request) => {
+      store.setStateEntry(request.scope, request.field, request.key, request.value);
       return null;
     },
   },

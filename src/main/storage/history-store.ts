@@ -5,6 +5,7 @@ import {
   emptyGroupState,
   isStoredMessage,
   type DeliveryUpdate,
+  type GroupMapField,
   type GroupState,
   type HistoryInfo,
   type HistoryOverview,
@@ -57,6 +58,13 @@ const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 export function safeKey(value: unknown): string {
   if (typeof value !== "string" || value === "" || FORBIDDEN_KEYS.has(value)) throw new Error(BAD_KEY);
   return value;
+}
+
+/** A key of one map entry: it becomes a quoted label of a JSON path, which has no escape for a quote. */
+export function checkEntryKey(value: unknown): string {
+  const key = safeKey(value);
+  if (key.includes('"') || key.includes("\\")) throw new Error(BAD_KEY);
+  return key;
 }
 
 /** The record as it will be stored: checked, then normalised by a JSON round trip. */
@@ -236,6 +244,33 @@ export class HistoryStore {
     this.db
       .prepare("INSERT INTO groups (scope, value) VALUES (?, ?) ON CONFLICT (scope) DO UPDATE SET value = excluded.value")
       .run(scope, JSON.stringify(merged));
+  }
+
+  /**
+   * Sets one entry of a map of the group state, or removes it for a null
+   * `value`, without reading the record into the process: SQLite edits the
+   * stored JSON text in place, so a draft or a transfer's progress costs the
+   * same whether the group keeps ten transfers or a thousand. A record
+   * without that map (or without a row) is written through `setState`.
+   * `key` is one `checkEntryKey` accepted.
+   */
+  setStateEntry(scope: string, field: GroupMapField, key: string, value: unknown): void {
+    const map = `$.${field}`;
+    const entry = `${map}."${key}"`;
+    const edited =
+      value === null
+        ? this.db
+            .prepare("UPDATE groups SET value = json_remove(value, ?) WHERE scope = ? AND json_type(value, ?) = 'object'")
+            .run(entry, scope, map)
+        : this.db
+            .prepare("UPDATE groups SET value = json_set(value, ?, json(?)) WHERE scope = ? AND json_type(value, ?) = 'object'")
+            .run(entry, JSON.stringify(value), scope, map);
+    if (edited.changes > 0) return;
+    const stored = this.state(scope)[field];
+    const entries: Record<string, unknown> = isObject(stored) ? { ...stored } : {};
+    if (value === null) delete entries[key];
+    else setEntry(entries, key, value);
+    this.setState(scope, { [field]: entries });
   }
 
   overview(scope: string): HistoryOverview {

@@ -49,3 +49,5 @@ export const CORRUPTED = "履歴データベースが破損しています。";
 export const ID_MISMATCH = "履歴のIDが一致しません。";
 /** The note on a received file the user saved outside the app, whose content a migration does not carry. */
 export const savedOutsideNote = (name: string, id: string): string => `アプリ外に保存した受信ファイル（本体の同梱なし）: ${name} [${id}]`;
+/** A request the storage thread took but never answered, since the thread stopped; the next request starts it again. */
+export const STORAGE_STOPPED = "保存処理が途中で停止しました。もう一度操作してください。";

@@ -117,6 +117,29 @@ const PATCH_FIELDS: Record<string, (value: unknown) => boolean> = {
   transfers: isObject,
 };
 
+/** The fields of the group state that map keys to entries, each written whole or one entry at a time. */
+export const GROUP_MAP_FIELDS = ["titles", "drafts", "unread", "peers", "rooms", "chats", "transfers"] as const;
+export type GroupMapField = (typeof GROUP_MAP_FIELDS)[number];
+
+export function isGroupMapField(value: unknown): value is GroupMapField {
+  return typeof value === "string" && (GROUP_MAP_FIELDS as readonly string[]).includes(value);
+}
+
+const ENTRY_FITS: Record<GroupMapField, (value: unknown) => boolean> = {
+  titles: (value) => typeof value === "string",
+  drafts: (value) => typeof value === "string",
+  unread: (value) => typeof value === "number",
+  peers: isObject,
+  rooms: isObject,
+  chats: isObject,
+  transfers: isObject,
+};
+
+/** Whether `value` may stand as one entry of the map `field`. */
+export function fitsGroupMapEntry(field: GroupMapField, value: unknown): boolean {
+  return ENTRY_FITS[field](value);
+}
+
 /** A patch of the group state: a record whose known fields, where present, have their type. */
 export function isGroupStatePatch(value: unknown): value is Partial<GroupState> {
   if (!isObject(value)) return false;
@@ -160,6 +183,8 @@ export interface HistoryOperations {
   page: { fields: { scope: string; key: string; before?: number | null }; value: HistoryPage };
   append: { fields: { scope: string; key: string; message: StoredMessage; unreadKey?: string }; value: boolean };
   state: { fields: { scope: string; patch: Partial<GroupState> }; value: null };
+  /** One entry of a map of the group state set, or removed with a null value; the rest of the map stays as stored. */
+  entry: { fields: { scope: string; field: GroupMapField; key: string; value: unknown }; value: null };
   delivery: { fields: { scope: string; id: string; peer: string; ack: boolean }; value: DeliveryUpdate | null };
   legacyDone: { fields: { source: string }; value: boolean };
   legacy: { fields: { source: string; scope: string; history: string; titles: string }; value: null };
@@ -179,7 +204,7 @@ export type HistoryReply<K extends HistoryOp = HistoryOp> =
   | { ok: false; error: string; code: BridgeFailureCode };
 
 export const HISTORY_READ_OPS: readonly HistoryOp[] = ["overview", "page", "legacyDone", "info"];
-export const HISTORY_WRITE_OPS: readonly HistoryOp[] = ["setup", "append", "state", "delivery", "legacy"];
+export const HISTORY_WRITE_OPS: readonly HistoryOp[] = ["setup", "append", "state", "entry", "delivery", "legacy"];
 
 export function isHistoryOp(value: unknown): value is HistoryOp {
   return (

@@ -20,6 +20,7 @@ export async function freezeProfileHistory(app: UiApp): Promise<void> {
   const { state, log } = app;
   if (state.historyFailure) throw state.historyFailure;
   if (!state.historyFrozen) {
+    app.drafts.flush();
     persistSelection(app);
     state.historyFrozen = true;
     app.disposeWhileFrozen();

@@ -31,10 +31,38 @@ export function rememberChatTitle(app: UiApp, key: string, title: string): void 
   persistState(app, { titles: state.chatTitles });
 }
 
+/**
+ * Stores one entry of a map of the group state as it is in `current`, or its
+ * removal when it is gone from there, without sending the rest of the map:
+ * the transfers grow with every file ever sent, the drafts with every
+ * conversation.
+ */
+function persistEntry<F extends "drafts" | "transfers">(
+  app: UiApp,
+  field: F,
+  key: string,
+  current: Readonly<Record<string, GroupState[F][string]>>,
+): void {
+  const { state } = app;
+  if (!state.workspace || state.historyFrozen) return;
+  const value = Object.prototype.hasOwnProperty.call(current, key) ? current[key] : undefined;
+  app.history.write({ op: "entry", scope: state.workspace, field, key, value: value ?? null });
+  const { [key]: _old, ...rest } = state.groupState[field];
+  state.groupState = { ...state.groupState, [field]: value === undefined ? rest : { ...rest, [key]: value } };
+}
+
+/** Stores the conversation's draft as it is now; a draft that is gone is removed. */
+export function persistDraft(app: UiApp, key: string): void {
+  persistEntry(app, "drafts", key, app.state.drafts);
+}
+
 export function rememberTransfer(app: UiApp, row: TransferRow): void {
   const { state } = app;
-  state.transfers = withRow(state.transfers, row);
-  persistState(app, { transfers: state.transfers });
+  const before = state.transfers;
+  state.transfers = withRow(before, row);
+  persistEntry(app, "transfers", row.token, state.transfers);
+  // The oldest ended rows that made room for this one.
+  for (const token of Object.keys(before)) if (!(token in state.transfers)) persistEntry(app, "transfers", token, state.transfers);
 }
 
 /** Takes a transfer that came to nothing off the screen and out of the stored rows. */
@@ -44,7 +72,7 @@ export function dismissTransfer(app: UiApp, token: string): void {
   if (!row || !isDismissable(row)) return;
   const { [token]: _dismissed, ...rest } = state.transfers;
   state.transfers = rest;
-  persistState(app, { transfers: state.transfers });
+  persistEntry(app, "transfers", token, state.transfers);
 }
 
 /** Resets a conversation's unread counter; whether there was one to reset. */

@@ -2,6 +2,7 @@ import type { DesktopBridge } from "../bridge/desktop-bridge.js";
 import type { MeshConnection } from "../communication/mesh-connection.js";
 import type { LanCommunication } from "../communication/session.js";
 import type { SoundPlayer } from "../sounds/sound-player.js";
+import type { DraftWrites } from "./draft-writes.js";
 import type { LogQueue } from "./log-queue.js";
 import type { OutgoingCall } from "./outgoing-call.js";
 import type { HistoryClient } from "./history-client.js";
@@ -24,6 +25,8 @@ export interface UiApp {
   /** The session's hook-up to the main process's mesh: the current mesh start and its peers. */
   readonly mesh: MeshConnection;
   readonly log: LogQueue;
+  /** The composers' drafts on their way to the history, a burst of keystrokes at a time. */
+  readonly drafts: DraftWrites;
   readonly sounds: SoundPlayer;
   /** The answer timer of the calls this device starts. */
   readonly answerTimer: OutgoingCall;

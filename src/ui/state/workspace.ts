@@ -156,6 +156,8 @@ export function useWorkspace(app: UiApp): void {
   const { state } = app;
   const next = meshScope(state.groupName);
   if (next === state.workspace) return;
+  // Drafts still on their way belong to the workspace being left.
+  app.drafts.flush();
   const windows = [...state.detachedWindows.values()];
   state.detachedWindows = new Map();
   for (const view of windows) if (!view.window.closed) view.window.close();

@@ -4,7 +4,7 @@ import { appendLog } from "../state/conversation-log.js";
 import { displayError } from "../state/formatting.js";
 import { discardFileDialog } from "../dialogs/file-dialogs.js";
 import { closeDialog } from "../dialogs/modal.js";
-import { dismissTransfer, persistState, rememberTransfer } from "../state/persistence.js";
+import { dismissTransfer, rememberTransfer } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
 import { loadPage } from "../state/workspace.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
@@ -70,7 +70,8 @@ export function sendComposer(app: UiApp, key: string, target: Document): void {
   const drafts = { ...state.drafts };
   delete drafts[key];
   state.drafts = drafts;
-  persistState(app, { drafts });
+  app.drafts.changed(key);
+  app.drafts.flush();
   app.render();
   const input = target.getElementById("message-input") as HTMLTextAreaElement | null;
   if (!input) return;
@@ -85,7 +86,7 @@ export function sendComposer(app: UiApp, key: string, target: Document): void {
 export function storeDraft(app: UiApp, key: string, text: string, context: WindowContext): void {
   const { state } = app;
   state.drafts = { ...state.drafts, [key]: text };
-  persistState(app, { drafts: state.drafts });
+  app.drafts.changed(key);
   if (!key.startsWith("room:")) return;
   const other = context.key === undefined ? state.detachedWindows.get(key)?.window.document : state.selected === key ? document : undefined;
   const input = other?.getElementById("message-input") as HTMLTextAreaElement | null | undefined;

@@ -25,6 +25,8 @@ function openWindow(app: UiApp, key: string, name: string, wire: Wire): ChatWind
   const registered = () => state.detachedWindows.get(key) === view;
   wire(app, { document: child.window.document, key, live: registered });
   child.window.addEventListener("pagehide", () => {
+    // What was typed just before the window closed is stored with it.
+    app.drafts.flush();
     if (registered()) state.detachedWindows.delete(key);
   });
   child.window.addEventListener("focus", () => {

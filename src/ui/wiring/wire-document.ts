@@ -242,6 +242,10 @@ export function wireDocument(app: UiApp, context: WindowContext): void {
     const message = element(event.target, "TEXTAREA", "message-input") as HTMLTextAreaElement | undefined;
     if (message && context.live() && !app.state.historyFrozen) storeDraft(app, keyOf(app, context), message.value, context);
   });
+  target.addEventListener("focusout", (event) => {
+    // A draft is stored at once when its composer is left.
+    if (element(event.target, "TEXTAREA", "message-input")) app.drafts.flush();
+  });
   target.addEventListener("change", (event) => {
     const input = element(event.target, "INPUT") as HTMLInputElement | undefined;
     const select = element(event.target, "SELECT", "group-select") as HTMLSelectElement | undefined;
