@@ -1,12 +1,13 @@
-// Bundles the main process into dist/main/main.js, which scripts/start.sh
-// runs as the package's launcher runs its own copy, so that no start compiles
-// TypeScript first; the page code for the browser engine into dist/ui; each
-// test page entry into a page code folder of its own under dist/test-entries,
-// which the app loads in place of the real page's only in hidden test mode;
-// and the icon theme folder that the tray names.
+// Bundles the main process and its storage thread into dist/main (main.js
+// and storage-worker.js), which scripts/start.sh runs as the package's
+// launcher runs its own copy, so that no start compiles TypeScript first; the
+// page code for the browser engine into dist/ui; each test page entry into a
+// page code folder of its own under dist/test-entries, which the app loads in
+// place of the real page's only in hidden test mode; and the icon theme
+// folder that the tray names.
 import { build } from "esbuild";
 import { writeIconTheme } from "./icon-theme.mjs";
-import { MAIN_ENTRY, bundleNode } from "./package/bundles.mjs";
+import { bundleMainProcess } from "./package/bundles.mjs";
 import { PAGE_BUNDLE, PAGE_ENTRY } from "./page-bundle.mjs";
 
 const page = { ...PAGE_BUNDLE, sourcemap: true };
@@ -19,7 +20,7 @@ const TEST_ENTRIES = {
   "chat-bench": "bench/chat-window-entry.ts",
 };
 
-await bundleNode(MAIN_ENTRY, "dist/main/main.js");
+await bundleMainProcess(".", "dist/main");
 await build({ ...page, entryPoints: PAGE_ENTRY, outdir: "dist/ui" });
 await build({
   ...page,

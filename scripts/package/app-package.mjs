@@ -3,7 +3,7 @@
 // packages the main process loads, the desktop entry and its icon.
 import { copyFileSync, cpSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { MAIN_ENTRY, bundleNode, bundlePage } from "./bundles.mjs";
+import { bundleMainProcess, bundlePage } from "./bundles.mjs";
 import { writeIconTheme } from "../icon-theme.mjs";
 import { writeCopyright } from "./copyright.mjs";
 import { copyPackages, runtimePackages } from "./runtime-modules.mjs";
@@ -19,7 +19,7 @@ export function bundleManifest(name, version) {
 export async function stageApp({ root, stage, version, runtime }) {
   const app = path.join(stage, "usr", "lib", "vantrel");
   mkdirSync(app, { recursive: true });
-  const imported = await bundleNode(path.join(root, MAIN_ENTRY), path.join(app, "main.js"));
+  const imported = await bundleMainProcess(root, app);
   await bundlePage(path.join(app, "dist", "ui"));
   writeIconTheme(root, path.join(app, "dist", "icons"));
   writeFileSync(path.join(app, "package.json"), bundleManifest("vantrel", version));

@@ -37,6 +37,19 @@ function importedPackages(metafile) {
 /** The main process's entry module, relative to the checkout. */
 export const MAIN_ENTRY = "src/main/main.ts";
 
+/**
+ * The storage thread's module, bundled on its own as storage-worker.js beside
+ * the main process's file: the main process starts it from its own folder.
+ */
+export const STORAGE_WORKER_ENTRY = "src/main/storage/storage-worker.ts";
+
+/** Bundles the main process and its storage thread into `folder`; answers the npm packages they import or require. */
+export async function bundleMainProcess(root, folder) {
+  const main = await bundleNode(path.join(root, MAIN_ENTRY), path.join(folder, "main.js"));
+  const worker = await bundleNode(path.join(root, STORAGE_WORKER_ENTRY), path.join(folder, "storage-worker.js"));
+  return [...new Set([...main, ...worker])].sort();
+}
+
 function isBindingName(name) {
   try {
     new Function(`"use strict"; let ${name};`);

@@ -46,8 +46,8 @@ describe("a user who works by keyboard alone", { skip: unavailable || false }, (
     assert.equal((await KeyboardUser.focused(settings)).id, "settings-name", "the form's first field takes the focus");
     await settings.keyboard.press("Control+A");
     await settings.keyboard.type(name);
-    await settings.keyboard.press("Enter");
-    await until("the settings saved and closed", async () => (settings.isClosed() ? true : undefined), BOUND);
+    // Saving closes the window, which may end the key press's own round trip.
+    await Promise.all([settings.waitForEvent("close"), settings.keyboard.press("Enter").catch(() => undefined)]);
   }
 
   it("names the device in the settings, and both list each other", async () => {

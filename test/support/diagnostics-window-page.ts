@@ -79,7 +79,8 @@ export class DiagnosticsPage {
     return this.page.evaluate(() => navigator.clipboard.readText());
   }
 
+  /** Closes the view with its 閉じる; the click's own round trip may end with the window. */
   async close(): Promise<void> {
-    await this.page.getByRole("button", { name: "閉じる" }).click();
+    await Promise.all([this.page.waitForEvent("close"), this.page.getByRole("button", { name: "閉じる" }).click().catch(() => undefined)]);
   }
 }
