@@ -1,6 +1,8 @@
 import path from "node:path";
 import { LOG_FOLDER } from "../storage/conversation-log.js";
 import { historyOperations } from "./history-operation.js";
+import { DeviceKeys } from "../storage/device-keys.js";
+import { deviceKeyOperations } from "./device-key-operations.js";
 import { HISTORY_FOLDER } from "../storage/history-store.js";
 import { INCOMING_FOLDER, IncomingFiles } from "../storage/incoming-files.js";
 import type { OperationRegistrations } from "./bridge-registry.js";
@@ -21,7 +23,7 @@ export interface ProfileStorageOptions {
 /**
  * The whole local storage of a profile root on the bridge: the `history`
  * operation, the log operations, and the operations that receive and save
- * files; saving a file and exporting a log share one save dialog. The caller loads the files at start-up when communication
+ * files, and the device key kept beside the history; saving a file and exporting a log share one save dialog. The caller loads the files at start-up when communication
  * is allowed and disposes them at quit.
  */
 export function profileStorage(options: ProfileStorageOptions): { files: IncomingFiles; operations: OperationRegistrations } {
@@ -35,6 +37,7 @@ export function profileStorage(options: ProfileStorageOptions): { files: Incomin
       ...logOperations({ logFolder: path.join(profileRoot, LOG_FOLDER), dialogs }),
       ...receiptOperations({ files, isQuitting }),
       ...fileSaveOperation({ files, dialogs, gate }),
+      ...deviceKeyOperations(new DeviceKeys(path.join(profileRoot, HISTORY_FOLDER)), gate),
     },
   };
 }

@@ -49,3 +49,4 @@ export const CORRUPTED = "履歴データベースが破損しています。";
 export const ID_MISMATCH = "履歴のIDが一致しません。";
 /** The note on a received file the user saved outside the app, whose content a migration does not carry. */
 export const savedOutsideNote = (name: string, id: string): string => `アプリ外に保存した受信ファイル（本体の同梱なし）: ${name} [${id}]`;
+export const BAD_DEVICE_FACTS = "端末の鍵の確認に必要な情報が正しくありません。";
