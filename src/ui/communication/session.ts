@@ -11,6 +11,7 @@ import type { OpenFileReceipt, TransferFile } from "./file-transfer.js";
 import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
 import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
+import type { DeviceProver } from "./link-proofs.js";
 import { startPeerConversations } from "./peer-conversations.js";
 import type { ConversationNotice } from "./conversation-context.js";
 import type { PeerConversations } from "./peer-conversations.js";
@@ -61,6 +62,8 @@ export interface CommunicationOptions {
   saveMessage?: (message: ChatMessage) => boolean;
   /** Makes the link layer of the session. */
   links?: (session: LanCommunication) => LinkLayer;
+  /** Proves this device on the chat links of the default link layer. */
+  devices?: DeviceProver;
   now?: () => number;
   randomUUID?: () => string;
 }
@@ -468,7 +471,8 @@ export class LanCommunication implements LinkSession {
  */
 export function createCommunication(options: CommunicationOptions = {}): LanCommunication {
   if (options.links || typeof RTCPeerConnection !== "function") return new LanCommunication(options);
-  return new LanCommunication({ ...options, links: (session) => callLinks(session) });
+  const { devices } = options;
+  return new LanCommunication({ ...options, links: (session) => callLinks(session, devices ? { devices } : {}) });
 }
 
 /** Peer links with the media side plugged in; the session finds the media side as `calls`. */
