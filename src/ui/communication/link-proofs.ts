@@ -95,6 +95,11 @@ export class LinkProofs<T> {
     return true;
   }
 
+  /** How many of the peer's messages wait on the link. */
+  held(link: Link): number {
+    return this.#state(link).held.length;
+  }
+
   trust(link: Link): DeviceTrust | undefined {
     return this.#state(link).trust;
   }

@@ -167,6 +167,11 @@ export class PeerLinks implements LinkLayer {
     return trust ?? this.#peerChatLinks(peer).map((link) => this.#proofs?.trust(link)).find((found) => found !== undefined);
   }
 
+  /** How many of the peer's messages wait for its key to be judged or accepted. */
+  heldMessages(peer: string): number {
+    return this.#peerChatLinks(peer).reduce((sum, link) => sum + (this.#proofs?.held(link) ?? 0), 0);
+  }
+
   /** The user's answer to a changed key of `peer`: accept it, or keep the device blocked. */
   async decideDevice(peer: string, accept: boolean): Promise<void> {
     await this.#proofs?.decide(this.#peerChatLinks(peer), accept);
