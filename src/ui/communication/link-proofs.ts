@@ -8,7 +8,7 @@ import {
   type LinkFacts,
 } from "../../shared/protocol/device-proof.js";
 import type { TransferTimers } from "./file-transfer.js";
-import type { Link } from "./link-types.js";
+import type { DeviceStanding, Link } from "./link-types.js";
 
 /** What the main process does for the page with the device key it keeps. */
 export interface DeviceProver {
@@ -30,7 +30,7 @@ export type ProofPhase = "waiting" | "open" | "held";
 
 interface LinkProof<T> {
   phase: ProofPhase;
-  trust?: DeviceTrust;
+  trust?: DeviceStanding;
   facts?: LinkFacts;
   held: T[];
   settled: boolean;
@@ -45,6 +45,8 @@ export interface LinkProofOptions<T> {
   /** The link's held messages and pending sends may go now. */
   release: (link: Link, held: T[]) => void;
   changed: () => void;
+  /** The link's peer proved another key than before, or none after one: the user is to be told once per link. */
+  warn: (link: Link) => void;
   log: (line: string) => void;
 }
 
@@ -100,7 +102,7 @@ export class LinkProofs<T> {
     return this.#state(link).held.length;
   }
 
-  trust(link: Link): DeviceTrust | undefined {
+  trust(link: Link): DeviceStanding | undefined {
     return this.#state(link).trust;
   }
 
@@ -163,8 +165,12 @@ export class LinkProofs<T> {
     if (!this.#options.registered(link)) return;
     const state = this.#state(link);
     state.trust = trust;
-    if (trust.state === "changed") state.phase = "held";
-    else this.#openLink(link, state);
+    if (trust.state === "changed") {
+      state.phase = "held";
+      this.#options.warn(link);
+    } else {
+      this.#openLink(link, state);
+    }
     this.#options.changed();
   }
 
@@ -181,7 +187,12 @@ export class LinkProofs<T> {
   async decide(links: readonly Link[], accept: boolean): Promise<void> {
     const held = links.filter((link) => this.blocked(link));
     if (!accept) {
-      for (const link of held) this.#state(link).held = [];
+      for (const link of held) {
+        const state = this.#state(link);
+        state.held = [];
+        if (state.trust) state.trust = { ...state.trust, kept: true };
+      }
+      this.#options.changed();
       return;
     }
     const first = held[0];

@@ -7,16 +7,17 @@ import { ChatInbox } from "./chat-inbox.js";
 import { ackText, readChannelText } from "./chat-packets.js";
 import { MAX_PEER_TRANSFERS, MAX_TRANSFERS, OfferBudgets, peerTransfers } from "./file-offers.js";
 import { DropReport } from "./drop-report.js";
-import { DEVICE_PROOF_LABEL, type DeviceTrust } from "../../shared/protocol/device-proof.js";
+import { DEVICE_PROOF_LABEL } from "../../shared/protocol/device-proof.js";
 import { LinkProofs, type DeviceProver } from "./link-proofs.js";
 import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
-import type { CallConnectionState, CallSide, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
+import type { CallConnectionState, CallSide, DeviceStanding, Link, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
 import { SignalFaults } from "./signal-faults.js";
 import type { ConversationRequest } from "./types.js";
 import {
   CHOOSE_ONLINE_CONTACT,
+  DEVICE_KEY_CHANGED,
   DEVICE_KEY_HELD,
   FILE_TOO_LARGE,
   HISTORY_NOT_SAVED,
@@ -136,6 +137,7 @@ export class PeerLinks implements LinkLayer {
           registered: (link) => this.registered(link),
           release: (link, held) => this.#release(link, held),
           changed: () => session.raise("update"),
+          warn: (link) => session.raise("error", `${this.#peerName(link.peer)}${DEVICE_KEY_CHANGED}`),
           log,
         })
       : undefined;
@@ -161,7 +163,7 @@ export class PeerLinks implements LinkLayer {
   }
 
   /** How the peer's device stands on its direct chat link, else on any of its chat links. */
-  deviceTrust(peer: string): DeviceTrust | undefined {
+  deviceTrust(peer: string): DeviceStanding | undefined {
     const direct = this.#links.get(linkKey("chat", undefined, peer));
     const trust = direct ? this.#proofs?.trust(direct) : undefined;
     return trust ?? this.#peerChatLinks(peer).map((link) => this.#proofs?.trust(link)).find((found) => found !== undefined);

@@ -8,7 +8,7 @@ import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
 import type { OpenFileReceipt, TransferFile } from "./file-transfer.js";
-import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
+import type { CallConnectionState, DeviceStanding, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
 import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
 import type { DeviceProver } from "./link-proofs.js";
@@ -46,6 +46,9 @@ export const idleLinks: LinkLayer = {
     throw new Error(NO_ONLINE_TARGET);
   },
   respondToFile() {},
+  deviceTrust: () => undefined,
+  decideDevice: async () => undefined,
+  confirmDevice: async () => false,
 };
 
 export interface CommunicationOptions {
@@ -330,6 +333,18 @@ export class LanCommunication implements LinkSession {
 
   callConnectionState(peer: string): CallConnectionState {
     return this.#layer.callConnectionState(peer);
+  }
+
+  deviceTrust(peer: string): DeviceStanding | undefined {
+    return this.#layer.deviceTrust(peer);
+  }
+
+  decideDevice(peer: string, accept: boolean): Promise<void> {
+    return this.#layer.decideDevice(peer, accept);
+  }
+
+  confirmDevice(peer: string): Promise<boolean> {
+    return this.#layer.confirmDevice(peer);
   }
 
   /** A group chat of this group of which this device is a member. */
