@@ -69,6 +69,16 @@ describe("device keys on chat links", { skip: unavailable }, () => {
     assert.deepEqual([again.state, again.key, again.confirmed], ["verified", onLarge.key, true]);
   });
 
+  it("refuses a proof replayed from another link of the same two devices", async () => {
+    // The smaller device saw the larger one's proofs of the link before its restart and of the one after.
+    const seen = await small.run<string[]>("proofsSeen");
+    assert.equal(seen.length, 2);
+    const [earlier, current] = seen as [string, string];
+    assert.notEqual(earlier, current, "the same key signed other links");
+    assert.equal((await small.run<{ verdict?: Trust }>("replayProof", LARGE.id, earlier)).verdict?.state, "changed");
+    assert.equal((await small.run<{ verdict?: Trust }>("replayProof", LARGE.id, current)).verdict?.state, "verified", "the link's own proof passes");
+  });
+
   it("holds an impostor's messages behind a warning, drops them on keep blocked and delivers them on accept", async () => {
     const genuine = await trustOf(large, SMALL.id);
     await small.stop();
