@@ -33,6 +33,10 @@ interface LinkProof<T> {
   trust?: DeviceStanding;
   facts?: LinkFacts;
   held: T[];
+  /** This end's proof channel was opened. */
+  started: boolean;
+  /** The peer's proof channel arrived; a peer has one per link. */
+  receiving: boolean;
   settled: boolean;
   timer: unknown;
 }
@@ -73,7 +77,7 @@ export class LinkProofs<T> {
   #state(link: Link): LinkProof<T> {
     let state = this.#proofs.get(link);
     if (!state) {
-      state = { phase: "waiting", held: [], settled: false, timer: undefined };
+      state = { phase: "waiting", held: [], started: false, receiving: false, settled: false, timer: undefined };
       this.#proofs.set(link, state);
     }
     return state;
@@ -109,13 +113,13 @@ export class LinkProofs<T> {
   /** The chat channel opened: the connection is up and both descriptions are set. */
   begin(link: Link): void {
     const state = this.#state(link);
-    if (state.facts) return;
-    const facts = this.#facts(link);
+    if (state.started) return;
+    state.started = true;
+    const facts = this.#linkFacts(link);
     if (!facts) {
       this.#settle(link, null);
       return;
     }
-    state.facts = facts;
     const channel = link.pc.createDataChannel(DEVICE_PROOF_LABEL, { ordered: true });
     channel.onopen = () => {
       this.#options.prover.prove(facts).then(
@@ -126,15 +130,28 @@ export class LinkProofs<T> {
       );
     };
     channel.onclose = () => this.#settle(link, null);
-    state.timer = this.#options.timers.setTimeout(() => this.#settle(link, null), PROOF_WAIT_MS);
+    if (!state.settled) state.timer = this.#options.timers.setTimeout(() => this.#settle(link, null), PROOF_WAIT_MS);
   }
 
   /** The peer's proof channel: its first message is the proof, anything else is none. */
   receive(link: Link, channel: RTCDataChannel): void {
+    const state = this.#state(link);
+    if (state.receiving) {
+      channel.close();
+      return;
+    }
+    state.receiving = true;
     channel.onmessage = (event) => this.#settle(link, readProofText(event.data) ?? null);
   }
 
-  #facts(link: Link): LinkFacts | undefined {
+  /** The link's facts, read once both descriptions are set; the peer's proof may come before this end's channel opened. */
+  #linkFacts(link: Link): LinkFacts | undefined {
+    const state = this.#state(link);
+    state.facts ??= this.#readFacts(link);
+    return state.facts;
+  }
+
+  #readFacts(link: Link): LinkFacts | undefined {
     const localFingerprint = descriptionFingerprint(link.pc.localDescription?.sdp);
     const remoteFingerprint = descriptionFingerprint(link.pc.remoteDescription?.sdp);
     if (!localFingerprint || !remoteFingerprint) return undefined;
@@ -146,7 +163,7 @@ export class LinkProofs<T> {
     if (state.settled || !this.#options.registered(link)) return;
     state.settled = true;
     if (state.timer !== undefined) this.#options.timers.clearTimeout(state.timer);
-    const facts = state.facts;
+    const facts = this.#linkFacts(link);
     if (!facts) {
       this.#apply(link, { state: "plain", confirmed: false });
       return;

@@ -110,6 +110,7 @@ export class PeerLinks implements LinkLayer {
   readonly #inbox: ChatInbox<Arrival>;
   readonly #faults = new SignalFaults();
   readonly #signalDrops: DropReport;
+  readonly #messageDrops: DropReport;
   readonly #proofs: LinkProofs<Arrival> | undefined;
 
   constructor(session: LinkSession, options: LinkOptions = {}) {
@@ -122,6 +123,7 @@ export class PeerLinks implements LinkLayer {
     this.#log = log;
     const timers = this.#timers;
     const messageDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: messagesDroppedLine });
+    this.#messageDrops = messageDrops;
     this.#signalDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: signalsDroppedLine });
     this.#inbox = new ChatInbox<Arrival>({
       now: () => session.now(),
@@ -438,9 +440,9 @@ export class PeerLinks implements LinkLayer {
         return;
       }
       const arrival = { link, channel, packet: read.packet };
-      // A message held for a key not yet judged goes on once it is; beyond what may wait it stays unacknowledged.
+      // A message held for a key not yet judged goes on once it is; beyond what may wait it is dropped, unacknowledged.
       if (this.#passes(link)) this.#inbox.take(link.peer, arrival);
-      else this.#proofs?.hold(link, arrival);
+      else if (!this.#proofs?.hold(link, arrival)) this.#messageDrops.count(link.peer);
     };
   }
 
