@@ -23,9 +23,12 @@ export function deviceKeyOperations(keys: DeviceKeys, gate: MigrationGate): Oper
   const frozen = { requires: "acceptsHistory", refusal: HISTORY_FROZEN } as const;
   return {
     deviceProof: {
-      gate: frozen,
+      // A key at hand proves at any time, so that peers never see a frozen profile as a changed device; only making one writes.
       validate: ([facts]) => [checked(facts, isLinkFacts)],
-      handle: async (facts) => keys.prove(facts),
+      handle: async (facts) => {
+        if (!keys.holds(facts.ownId) && !gate.acceptsHistory) throw new Error(HISTORY_FROZEN);
+        return keys.prove(facts);
+      },
     },
     deviceVerdict: {
       validate: ([facts, proof]) => [checked(facts, isLinkFacts), checked(proof, isProofOrNone)],

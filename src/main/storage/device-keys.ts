@@ -81,8 +81,7 @@ export class DeviceKeys {
   }
 
   #ownKey(deviceId: string): OwnKey {
-    this.#own ??= this.#readOwn();
-    if (this.#own?.deviceId === deviceId) return this.#own;
+    if (this.holds(deviceId) && this.#own) return this.#own;
     const { publicKey, privateKey } = generateKeyPairSync("ed25519");
     const own: OwnKey = { deviceId, publicKey: rawPublicKey(publicKey), privateKey };
     const der = privateKey.export({ format: "der", type: "pkcs8" });
@@ -126,6 +125,12 @@ export class DeviceKeys {
   #write(name: string, record: unknown): void {
     checkDirectory(this.#folder, true);
     replaceFileSync(path.join(this.#folder, name), `${JSON.stringify(record)}\n`);
+  }
+
+  /** Whether the profile already holds the key of `deviceId`, so that proving writes nothing. */
+  holds(deviceId: string): boolean {
+    this.#own ??= this.#readOwn();
+    return this.#own?.deviceId === deviceId;
   }
 
   pin(deviceId: string): DevicePin | undefined {
