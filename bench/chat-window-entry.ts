@@ -40,6 +40,7 @@ function sources(): ChatSources {
       conversationActions: true,
       currentRoom: undefined,
       invites: new Map(),
+      deviceTrust: () => undefined,
       state: { peers: [{ id: PEER, name: "相手", groupChats: true }], rooms: [], chats: [] },
     },
     appName: "Vantrel",

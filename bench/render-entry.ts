@@ -35,6 +35,7 @@ function sources(peers: number, conversations: number) {
     conversationActions: true,
     currentRoom: undefined,
     invites: new Map(),
+    deviceTrust: () => undefined,
     state: { peers: Array.from({ length: peers }, (_, i) => ({ id: uuid(i + 1), name: `端末${i}`, groupChats: true as const })), rooms: [], chats: [] },
   };
   return { state, session, appName: "Vantrel", linuxPermission: false };

@@ -2,6 +2,7 @@ import { cleanDisplayName } from "../shared/policy/display-name.js";
 import { installDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
 import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
 import { MeshConnection } from "./communication/mesh-connection.js";
+import { bridgeDeviceProver } from "./bridge/device-prover.js";
 import { createCommunication, type LanCommunication } from "./communication/session.js";
 import { showToast } from "./components/toast.js";
 import { DraftWrites } from "./state/draft-writes.js";
@@ -84,6 +85,7 @@ function start(desktop: DesktopBridge): void {
   const session: LanCommunication = createCommunication({
     chatToken: state.chatToken,
     openFileReceipt: bridgeReceiptOpener(desktop),
+    devices: bridgeDeviceProver(desktop),
     saveMessage: (message) => (made.app ? saveMessage(made.app, message) : false),
   });
   session.setMediaInputs({ microphone: settings.read(SETTING.microphone), camera: settings.read(SETTING.camera) });

@@ -8,6 +8,8 @@ import { callLinks, createCommunication } from "../../src/ui/communication/sessi
 import { bridgeReceiptOpener } from "../../src/ui/bridge/file-receipts.js";
 import { installDesktopBridge } from "../../src/ui/bridge/desktop-bridge.js";
 import { HeldClock } from "../support/held-clock.js";
+import { bridgeDeviceProver } from "../../src/ui/bridge/device-prover.js";
+import { DEVICE_PROOF_LABEL, descriptionFingerprint, readProofText } from "../../src/shared/protocol/device-proof.js";
 
 interface Counts {
   offers: number;
@@ -18,11 +20,21 @@ interface Counts {
 /** The pause between the raw signals of `signals`: long enough for the receiving app to read one before the next, even on a loaded machine. */
 const SIGNAL_PACE_MS = 40;
 const counts: Counts = { offers: 0, chatChannels: 0, openChatChannels: 0 };
+/** Plays a peer without device proofs: it closes the peer's proof channel and its own at once, as one that knows no such channel. */
+let plainPeer = false;
+/** Every proof text the peers sent, in order of arrival, for a test to replay one on another link. */
+const proofsSeen: string[] = [];
 
 // Counts what the engine is asked to do, without changing any of it.
 function countingPeerConnection(config: RTCConfiguration): RTCPeerConnection {
   const pc = new RTCPeerConnection(config);
-  pc.addEventListener("datachannel", (event) => watchChannel(event.channel));
+  pc.addEventListener("datachannel", (event) => {
+    if (plainPeer && event.channel.label === DEVICE_PROOF_LABEL) event.channel.close();
+    if (event.channel.label === DEVICE_PROOF_LABEL) {
+      event.channel.addEventListener("message", (message) => proofsSeen.push(String(message.data)));
+    }
+    watchChannel(event.channel);
+  });
   const createOffer = pc.createOffer.bind(pc) as (options?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>;
   pc.createOffer = ((options?: RTCOfferOptions) => {
     counts.offers += 1;
@@ -31,6 +43,7 @@ function countingPeerConnection(config: RTCConfiguration): RTCPeerConnection {
   const createDataChannel = pc.createDataChannel.bind(pc);
   pc.createDataChannel = (label, init) => {
     const channel = createDataChannel(label, init);
+    if (plainPeer && label === DEVICE_PROOF_LABEL) channel.close();
     watchChannel(channel);
     return channel;
   };
@@ -61,7 +74,7 @@ const session = createCommunication({
     record("message", message);
     return refuseMessages === "none" || (message.from === session.id) !== (refuseMessages === "own");
   },
-  links: (owner) => (layer = callLinks(owner, { createPeerConnection: countingPeerConnection, timers })),
+  links: (owner) => (layer = callLinks(owner, { createPeerConnection: countingPeerConnection, timers, devices: bridgeDeviceProver(desktop) })),
 });
 const links = layer as unknown as PeerLinks;
 const mesh = new MeshConnection(session, desktop);
@@ -172,6 +185,22 @@ const surface = {
   deafToMesh: (on: boolean) => void (deafToMesh = on),
   /** Makes the history refuse messages, as when it cannot be written. */
   refuseMessages: (mode: "none" | "others" | "own") => void (refuseMessages = mode),
+  plainPeer: (on: boolean) => void (plainPeer = on),
+  proofsSeen: () => [...proofsSeen],
+  /** Hands the main process a proof seen earlier as if the peer sent it on its current chat link. */
+  replayProof: async (peer: string, text: string) => {
+    const link = chatLinkOf(peer);
+    const localFingerprint = descriptionFingerprint(link?.pc.localDescription?.sdp);
+    const remoteFingerprint = descriptionFingerprint(link?.pc.remoteDescription?.sdp);
+    const proof = readProofText(text);
+    if (!localFingerprint || !remoteFingerprint || !proof) return { error: "no link or no proof" };
+    const facts = { ownId: session.id, peerId: peer, localFingerprint, remoteFingerprint };
+    return { verdict: await desktop.deviceVerdict(facts, proof) };
+  },
+  trust: (peer: string) => links.deviceTrust(peer) ?? null,
+  heldMessages: (peer: string) => links.heldMessages(peer),
+  decideDevice: (peer: string, accept: boolean) => links.decideDevice(peer, accept).then(() => true),
+  confirmDevice: (peer: string) => links.confirmDevice(peer),
   chatLink: (peer: string, chatId?: string) => attempt(() => links.chatLink(peer, chatId).id),
   channelState: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.dc?.readyState ?? "none",
   pending: (peer: string, chatId?: string) => chatLinkOf(peer, chatId)?.pending.length ?? -1,

@@ -92,6 +92,8 @@ describe("moving a profile to another PC through the migration panel", { skip: u
   let foreignReceipt = "";
   let receipt = "";
   let oldPanel: MigrationPanelPage;
+  let oldKey: string | undefined;
+  let peerSawKey: string | undefined;
 
   before(async () => {
     lab = new AppLab("10.95.0", 3, []);
@@ -133,6 +135,11 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     logsBefore = oldPc.logs();
     const lines = [...logsBefore.values()].join("");
     for (const text of ["こんにちは", "よろしくお願いします", "議題は来週に", "資料.bin"]) assert.ok(lines.includes(text), `the log has ${text}`);
+    oldKey = oldPc.deviceKey();
+    assert.ok(oldKey, "the old PC has its device key");
+    const trust = await until("the peer's verdict", async () => (await peer.run<{ state: string; key?: string } | null>("trust", oldId)) ?? undefined, BOUND);
+    assert.equal(trust.state, "verified");
+    peerSawKey = trust.key;
   });
 
   it("a receipt of another archive comes from another move", async () => {
@@ -227,6 +234,7 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     await retired.showing(H.retired);
     assert.equal(await oldPc.identity(), null, "the old identity is gone");
     assert.deepEqual(oldPc.logs(), new Map(), "the old logs are gone");
+    assert.equal(oldPc.deviceKey(), undefined, "the old device key is gone");
   });
 
   it("the new PC activates and is the old device: identity, history, time zone, logs, and the peer's view", async () => {
@@ -252,6 +260,9 @@ describe("moving a profile to another PC through the migration panel", { skip: u
     await until("a chat link", async () => ((await peer.run<{ error?: string }>("chatLink", oldId)).error === undefined ? true : undefined), BOUND);
     await peer.run("send", "おかえりなさい", oldId);
     await until("the peer's message on the new PC", async () => ((await chat.messages()).some((message) => message.text === "おかえりなさい") ? true : undefined), BOUND);
+    assert.equal(newPc.deviceKey(), oldKey, "the device key moved with the profile");
+    const trust = await until("the peer's verdict", async () => (await peer.run<{ state: string; key?: string } | null>("trust", oldId)) ?? undefined, BOUND);
+    assert.deepEqual([trust.state, trust.key], ["verified", peerSawKey], "the peer sees the same verified device");
     const saved = newPc.saved(".bin").length;
     await chat.page.getByRole("button", { name: "保存" }).click();
     const file = await newPc.newSaved(".bin", saved);

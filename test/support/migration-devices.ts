@@ -119,6 +119,12 @@ export class MigrationPc {
     return new Map(readdirSync(folder).map((name) => [name, readFileSync(path.join(folder, name), "utf8")]));
   }
 
+  /** The device key file as the profile holds it, or undefined when there is none. */
+  deviceKey(): string | undefined {
+    const file = path.join(this.profileRoot, "profile-history", "device-key.json");
+    return existsSync(file) ? readFileSync(file, "utf8") : undefined;
+  }
+
   /** A digest of the staged received files, to tell whether they changed. */
   incomingDigest(): string {
     const folder = path.join(this.profileRoot, "incoming-files");

@@ -1,6 +1,8 @@
 import path from "node:path";
 import { LOG_FOLDER } from "../storage/conversation-log.js";
 import { historyOperations } from "./history-operation.js";
+import { DeviceKeys } from "../storage/device-keys.js";
+import { deviceKeyOperations } from "./device-key-operations.js";
 import { HISTORY_FOLDER } from "../storage/history-store.js";
 import { INCOMING_FOLDER, IncomingFiles } from "../storage/incoming-files.js";
 import type { StorageThread } from "../storage/storage-thread.js";
@@ -24,10 +26,10 @@ export interface ProfileStorageOptions {
 /**
  * The whole local storage of a profile root on the bridge: the `history`
  * operation, the log operations, and the operations that receive and save
- * files; saving a file and exporting a log share one save dialog. History
- * requests and log lines run on the storage thread given. The caller loads
- * the files at start-up when communication is allowed and disposes them at
- * quit.
+ * files, and the device key kept beside the history; saving a file and
+ * exporting a log share one save dialog. History requests and log lines run
+ * on the storage thread given. The caller loads the files at start-up when
+ * communication is allowed and disposes them at quit.
  */
 export function profileStorage(options: ProfileStorageOptions): { files: IncomingFiles; operations: OperationRegistrations } {
   const { profileRoot, shell, gate, isQuitting, thread } = options;
@@ -40,6 +42,7 @@ export function profileStorage(options: ProfileStorageOptions): { files: Incomin
       ...logOperations({ logFolder: path.join(profileRoot, LOG_FOLDER), dialogs, thread }),
       ...receiptOperations({ files, isQuitting }),
       ...fileSaveOperation({ files, dialogs, gate }),
+      ...deviceKeyOperations(new DeviceKeys(path.join(profileRoot, HISTORY_FOLDER)), gate),
     },
   };
 }

@@ -51,3 +51,5 @@ export const ID_MISMATCH = "履歴のIDが一致しません。";
 export const savedOutsideNote = (name: string, id: string): string => `アプリ外に保存した受信ファイル（本体の同梱なし）: ${name} [${id}]`;
 /** A request the storage thread took but never answered, since the thread stopped; the next request starts it again. */
 export const STORAGE_STOPPED = "保存処理が途中で停止しました。もう一度操作してください。";
+
+export const BAD_DEVICE_FACTS = "端末の鍵の確認に必要な情報が正しくありません。";

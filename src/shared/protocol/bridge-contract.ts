@@ -14,6 +14,7 @@ import type {
   LogExportSelection,
 } from "../model/history-types.js";
 import type { BridgeFailureCode } from "./bridge-failure.js";
+import type { DeviceProof, DeviceTrust, LinkFacts } from "./device-proof.js";
 import type { MigrationRequest, MigrationStatus } from "./migration-records.js";
 import type { FirewallFacts, NetworkFacts } from "./network-facts.js";
 
@@ -78,6 +79,10 @@ export interface BridgeOperations {
   hostInfo: { kind: "async"; args: []; result: HostInfo };
   notify: { kind: "oneWay"; args: [key: string, title: string, body: string]; result: void };
   dismissNotification: { kind: "oneWay"; args: [key: string]; result: void };
+  deviceProof: { kind: "async"; args: [facts: LinkFacts]; result: DeviceProof };
+  deviceVerdict: { kind: "async"; args: [facts: LinkFacts, proof: DeviceProof | null]; result: DeviceTrust };
+  acceptDeviceKey: { kind: "async"; args: [peerId: string, key: string | null]; result: void };
+  confirmDevice: { kind: "async"; args: [peerId: string, key: string]; result: boolean };
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -116,6 +121,10 @@ export const BRIDGE_OPERATIONS = [
   ["focusChild", "oneWay"],
   ["openHelp", "oneWay"],
   ["hostInfo", "async"],
+  ["deviceProof", "async"],
+  ["deviceVerdict", "async"],
+  ["acceptDeviceKey", "async"],
+  ["confirmDevice", "async"],
   ["notify", "oneWay"],
   ["dismissNotification", "oneWay"],
 ] as const satisfies readonly (readonly [OperationName, OperationKind])[];

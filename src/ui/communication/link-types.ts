@@ -1,3 +1,4 @@
+import type { DeviceTrust } from "../../shared/protocol/device-proof.js";
 import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
@@ -39,6 +40,11 @@ export interface LinkFailure {
 }
 
 /** One WebRTC peer connection to one peer for one purpose. */
+/** A peer's standing as the views show it: the verdict, and whether the user chose to keep a changed key blocked. */
+export interface DeviceStanding extends DeviceTrust {
+  kept?: boolean;
+}
+
 export interface Link {
   id: string;
   peer: string;
@@ -118,6 +124,12 @@ export interface LinkLayer {
   /** Starts one transfer per target; hands back their transfer tokens. */
   sendFile(file: TransferFile, to?: string, chatId?: string): string[];
   respondToFile(token: string, accept: boolean): void;
+  /** How the peer's device key stands, once a chat link judged it. */
+  deviceTrust(peer: string): DeviceStanding | undefined;
+  /** The user's answer to a changed key: accept it, or keep the device blocked. */
+  decideDevice(peer: string, accept: boolean): Promise<void>;
+  /** Marks the peer's verified key as compared in person. */
+  confirmDevice(peer: string): Promise<boolean>;
 }
 
 /**

@@ -7,15 +7,19 @@ import { ChatInbox } from "./chat-inbox.js";
 import { ackText, readChannelText } from "./chat-packets.js";
 import { MAX_PEER_TRANSFERS, MAX_TRANSFERS, OfferBudgets, peerTransfers } from "./file-offers.js";
 import { DropReport } from "./drop-report.js";
+import { DEVICE_PROOF_LABEL } from "../../shared/protocol/device-proof.js";
+import { LinkProofs, type DeviceProver } from "./link-proofs.js";
 import { FILE_CHANNEL_LABEL, FileTransfer, isFinalStatus, MAX_FILE_BYTES } from "./file-transfer.js";
 import type { FileChannel, TransferFile, TransferTimers, TransferUpdate } from "./file-transfer.js";
-import type { CallConnectionState, CallSide, Link, LinkFailure, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
+import type { CallConnectionState, CallSide, DeviceStanding, Link, LinkFailure, LinkLayer, LinkSession, TrackedTransfer } from "./link-types.js";
 import type { ChatMessage, DeliveryFailure, FileNotice } from "./session-events.js";
 import { SignalFaults } from "./signal-faults.js";
 import type { ConversationRequest } from "./types.js";
 import { LinkFailures } from "./link-facts.js";
 import {
   CHOOSE_ONLINE_CONTACT,
+  DEVICE_KEY_CHANGED,
+  DEVICE_KEY_HELD,
   FILE_TOO_LARGE,
   HISTORY_NOT_SAVED,
   JOIN_GROUP_CHAT,
@@ -72,6 +76,8 @@ export interface LinkOptions {
   log?: (line: string) => void;
   /** Runs work on a later turn of the event loop. */
   defer?: (work: () => void) => void;
+  /** Proves this device on every chat link and judges the peer's proof; without it links carry no proofs, as a plain peer's. */
+  devices?: DeviceProver;
 }
 
 /** A received chat packet on its way to the history, with the channel its acknowledgement goes back on. */
@@ -106,6 +112,8 @@ export class PeerLinks implements LinkLayer {
   readonly #faults = new SignalFaults();
   readonly #signalDrops: DropReport;
   readonly #failures = new LinkFailures();
+  readonly #messageDrops: DropReport;
+  readonly #proofs: LinkProofs<Arrival> | undefined;
 
   constructor(session: LinkSession, options: LinkOptions = {}) {
     this.#session = session;
@@ -117,6 +125,7 @@ export class PeerLinks implements LinkLayer {
     this.#log = log;
     const timers = this.#timers;
     const messageDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: messagesDroppedLine });
+    this.#messageDrops = messageDrops;
     this.#signalDrops = new DropReport({ intervalMs: DROP_REPORT_MS, timers, log, line: signalsDroppedLine });
     this.#inbox = new ChatInbox<Arrival>({
       now: () => session.now(),
@@ -124,6 +133,60 @@ export class PeerLinks implements LinkLayer {
       keep: (arrival) => this.#keep(arrival),
       dropped: (peer) => messageDrops.count(peer),
     });
+    this.#proofs = options.devices
+      ? new LinkProofs<Arrival>({
+          ownId: () => session.id,
+          prover: options.devices,
+          timers,
+          registered: (link) => this.registered(link),
+          release: (link, held) => this.#release(link, held),
+          changed: () => session.raise("update"),
+          warn: (link) => session.raise("error", `${this.#peerName(link.peer)}${DEVICE_KEY_CHANGED}`),
+          log,
+        })
+      : undefined;
+  }
+
+  /** Whether the link's peer is known well enough for messages to pass. */
+  #passes(link: Link): boolean {
+    return this.#proofs?.open(link) ?? true;
+  }
+
+  #release(link: Link, held: Arrival[]): void {
+    for (const arrival of held) this.#inbox.take(link.peer, arrival);
+    if (link.dc?.readyState !== "open") return;
+    try {
+      for (const payload of link.pending.splice(0)) link.dc.send(payload);
+    } catch {
+      // The channel is closing: its close reports the failed delivery.
+    }
+  }
+
+  #peerChatLinks(peer: string): Link[] {
+    return [...this.#links.values()].filter((link) => link.kind === "chat" && link.peer === peer);
+  }
+
+  /** How the peer's device stands on its direct chat link, else on any of its chat links. */
+  deviceTrust(peer: string): DeviceStanding | undefined {
+    const direct = this.#links.get(linkKey("chat", undefined, peer));
+    const trust = direct ? this.#proofs?.trust(direct) : undefined;
+    return trust ?? this.#peerChatLinks(peer).map((link) => this.#proofs?.trust(link)).find((found) => found !== undefined);
+  }
+
+  /** How many of the peer's messages wait for its key to be judged or accepted. */
+  heldMessages(peer: string): number {
+    return this.#peerChatLinks(peer).reduce((sum, link) => sum + (this.#proofs?.held(link) ?? 0), 0);
+  }
+
+  /** The user's answer to a changed key of `peer`: accept it, or keep the device blocked. */
+  async decideDevice(peer: string, accept: boolean): Promise<void> {
+    await this.#proofs?.decide(this.#peerChatLinks(peer), accept);
+  }
+
+  /** Marks the peer's key as compared in person; false when there is no verified key to mark. */
+  async confirmDevice(peer: string): Promise<boolean> {
+    const link = this.#links.get(linkKey("chat", undefined, peer));
+    return link && this.#proofs ? this.#proofs.confirm(link) : false;
   }
 
   get links(): ReadonlyMap<string, Link> {
@@ -206,7 +269,8 @@ export class PeerLinks implements LinkLayer {
   #incomingChannel(link: Link, channel: RTCDataChannel): void {
     if (link.kind === "chat" && this.registered(link)) {
       if (channel.label === CHAT_CHANNEL_LABEL) return this.attachChannel(link, channel);
-      if (channel.label === FILE_CHANNEL_LABEL && this.canTransfer(link) && this.#admitsFile(link.peer)) {
+      if (channel.label === DEVICE_PROOF_LABEL && this.#proofs) return this.#proofs.receive(link, channel);
+      if (channel.label === FILE_CHANNEL_LABEL && this.canTransfer(link) && !this.#proofs?.blocked(link) && this.#admitsFile(link.peer)) {
         this.trackFile(link, channel);
         return;
       }
@@ -359,6 +423,8 @@ export class PeerLinks implements LinkLayer {
         this.closeLink(link);
         return;
       }
+      this.#proofs?.begin(link);
+      if (!this.#passes(link)) return session.raise("update");
       try {
         for (const payload of link.pending.splice(0)) channel.send(payload);
       } catch {
@@ -385,7 +451,10 @@ export class PeerLinks implements LinkLayer {
         session.raise("ack", { from: link.peer, id: read.id });
         return;
       }
-      this.#inbox.take(link.peer, { link, channel, packet: read.packet });
+      const arrival = { link, channel, packet: read.packet };
+      // A message held for a key not yet judged goes on once it is; beyond what may wait it is dropped, unacknowledged.
+      if (this.#passes(link)) this.#inbox.take(link.peer, arrival);
+      else if (!this.#proofs?.hold(link, arrival)) this.#messageDrops.count(link.peer);
     };
   }
 
@@ -469,7 +538,7 @@ export class PeerLinks implements LinkLayer {
     if (!session.keepMessage(message)) throw new Error(HISTORY_NOT_SAVED);
     const payload = JSON.stringify(packet);
     for (const link of links) {
-      if (link.dc?.readyState === "open") {
+      if (link.dc?.readyState === "open" && this.#passes(link)) {
         try {
           link.dc.send(payload);
         } catch {
@@ -490,6 +559,11 @@ export class PeerLinks implements LinkLayer {
     const targets = chat ? session.onlineChatMembers(chat) : to !== undefined && session.peer(to) ? [to] : [];
     if (targets.length === 0) throw new Error(CHOOSE_ONLINE_CONTACT);
     if (this.#transfers.size + targets.length > MAX_TRANSFERS) throw new Error(TRANSFER_LIMIT);
+    const held = (target: string) => {
+      const link = this.#links.get(linkKey("chat", chat?.id, target));
+      return link !== undefined && this.#proofs?.blocked(link) === true;
+    };
+    if (targets.some(held)) throw new Error(DEVICE_KEY_HELD);
     return targets.map((target) => {
       const link = this.chatLink(target, chat?.id);
       return this.trackFile(link, link.pc.createDataChannel(FILE_CHANNEL_LABEL), file);

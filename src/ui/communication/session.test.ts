@@ -53,6 +53,13 @@ class StandInLinks implements LinkLayer {
     throw new Error("no links here");
   }
   respondToFile() {}
+  deviceTrust() {
+    return undefined;
+  }
+  async decideDevice() {}
+  async confirmDevice() {
+    return false;
+  }
 }
 
 interface Device {

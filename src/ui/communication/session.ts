@@ -8,10 +8,11 @@ import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
 import type { OpenFileReceipt, TransferFile } from "./file-transfer.js";
-import type { CallConnectionState, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
+import type { CallConnectionState, DeviceStanding, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
 import type { LinkFailure } from "./link-types.js";
 import { PeerLinks } from "./links.js";
 import type { LinkOptions } from "./links.js";
+import type { DeviceProver } from "./link-proofs.js";
 import { startPeerConversations } from "./peer-conversations.js";
 import type { ConversationNotice } from "./conversation-context.js";
 import type { PeerConversations } from "./peer-conversations.js";
@@ -47,6 +48,9 @@ export const idleLinks: LinkLayer = {
     throw new Error(NO_ONLINE_TARGET);
   },
   respondToFile() {},
+  deviceTrust: () => undefined,
+  decideDevice: async () => undefined,
+  confirmDevice: async () => false,
 };
 
 export interface CommunicationOptions {
@@ -63,6 +67,8 @@ export interface CommunicationOptions {
   saveMessage?: (message: ChatMessage) => boolean;
   /** Makes the link layer of the session. */
   links?: (session: LanCommunication) => LinkLayer;
+  /** Proves this device on the chat links of the default link layer. */
+  devices?: DeviceProver;
   now?: () => number;
   randomUUID?: () => string;
 }
@@ -336,6 +342,18 @@ export class LanCommunication implements LinkSession {
     return this.#layer.callConnectionState(peer);
   }
 
+  deviceTrust(peer: string): DeviceStanding | undefined {
+    return this.#layer.deviceTrust(peer);
+  }
+
+  decideDevice(peer: string, accept: boolean): Promise<void> {
+    return this.#layer.decideDevice(peer, accept);
+  }
+
+  confirmDevice(peer: string): Promise<boolean> {
+    return this.#layer.confirmDevice(peer);
+  }
+
   /** A group chat of this group of which this device is a member. */
   groupChat(id: string): ChatRecord | undefined {
     return this.#state.chats.find(
@@ -475,7 +493,8 @@ export class LanCommunication implements LinkSession {
  */
 export function createCommunication(options: CommunicationOptions = {}): LanCommunication {
   if (options.links || typeof RTCPeerConnection !== "function") return new LanCommunication(options);
-  return new LanCommunication({ ...options, links: (session) => callLinks(session) });
+  const { devices } = options;
+  return new LanCommunication({ ...options, links: (session) => callLinks(session, devices ? { devices } : {}) });
 }
 
 /** Peer links with the media side plugged in; the session finds the media side as `calls`. */

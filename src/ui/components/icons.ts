@@ -27,6 +27,8 @@ const DRAWINGS = {
   exit: svg`<path d="M10 4H5v16h5M14 8l4 4-4 4M18 12H9"/>`,
   home: svg`<path d="M4 11l8-7 8 7M6 9.5V20h12V9.5"/>`,
   check: svg`<path d="M5 12l5 5 9-10"/>`,
+  key: svg`<circle cx="8" cy="15" r="4"/><path d="M11 12l9-9M16 7l3 3M14 9l2 2"/>`,
+  warning: svg`<path d="M12 3l10 18H2z"/><path d="M12 10v5M12 18h.01"/>`,
   lock: svg`<rect x="5" y="11" width="14" height="9" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/>`,
   volume: svg`<path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16 9a4 4 0 0 1 0 6M18.5 6.5a8 8 0 0 1 0 11"/>`,
 } as const;

@@ -28,7 +28,7 @@ describe("the tiles of the current call", () => {
     state.groupState.peers = { [GONE]: { id: GONE, name: "田中" } };
     const room: RoomRecord = { id: "7e57aaaa-0000-4000-8000-000000000001", groupName: "班", title: "会議", kind: "group", ownerId: SELF, members: [SELF, ONLINE, GONE, NEVER_SEEN], invited: [], createdAt: 0 };
     const peers: PeerRecord[] = [{ id: ONLINE, name: "佐藤", groupChats: true }];
-    const session = { id: SELF, connected: true, conversationActions: true, state: { peers, rooms: [room], chats: [] }, currentRoom: room, invites: new Map() };
+    const session = { id: SELF, connected: true, conversationActions: true, state: { peers, rooms: [room], chats: [] }, currentRoom: room, invites: new Map(), deviceTrust: () => undefined };
     const view = roomView({ state, session, media }, room.id);
     assert.equal(view.kind, "current");
     if (view.kind !== "current") return;

@@ -28,6 +28,7 @@ function sources(situation: Situation): ListSources {
       state: { peers: situation.connected ? [{ id: OWN, name: "自分", groupChats: true }, PEER] : [], rooms: [], chats: [] },
       currentRoom: undefined,
       invites: new Map(),
+      deviceTrust: () => undefined,
     },
   };
 }

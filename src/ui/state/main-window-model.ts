@@ -9,7 +9,7 @@ import { labelFor, type NameSources } from "./labels.js";
 import type { UiState } from "./ui-state.js";
 
 /** What the main window reads of the session. */
-export type SessionView = Pick<LanCommunication, "id" | "connected" | "conversationActions" | "state" | "currentRoom" | "invites">;
+export type SessionView = Pick<LanCommunication, "id" | "connected" | "conversationActions" | "state" | "currentRoom" | "invites" | "deviceTrust">;
 
 export interface ListSources {
   state: UiState;
@@ -26,6 +26,8 @@ export interface ContactEntry {
   at: number | undefined;
   unread: number;
   selected: boolean;
+  /** The device showed another key than the one pinned for it; its conversation waits for the user. */
+  keyChanged: boolean;
 }
 
 export interface ConferenceEntry {
@@ -116,6 +118,7 @@ export function contactEntries(sources: ListSources): ContactEntry[] {
       at: last?.packet.at,
       unread: state.unread[id] ?? 0,
       selected: id === state.contactSelection,
+      keyChanged: sources.session.deviceTrust(id)?.state === "changed",
     });
   }
   return entries;

@@ -18,6 +18,8 @@ export const TOO_MANY_PENDING = "未送信のメッセージが多いため、P2
 export const HISTORY_NOT_SAVED = "履歴を保存できなかったため送信を中止しました。";
 export const CHOOSE_ONLINE_CONTACT = "オンラインのコンタクトを選んでください。";
 export const TRANSFER_LIMIT = "一度に4件まで転送できます。";
+export const DEVICE_KEY_CHANGED = "さんの端末の鍵が以前と異なります。会話を開いて、受け入れるかブロックするかを選んでください。";
+export const DEVICE_KEY_HELD = "この端末の鍵が以前と異なります。鍵を受け入れるまでファイルは送れません。";
 /** Follows the peer's name: its signals were refused, told at most once a minute, whatever they held. */
 export const SIGNAL_REJECTED = "さんから届いた接続情報を処理できませんでした。";
 

@@ -37,6 +37,7 @@ export const MAIN_TEXTS = {
   chatMembers: "人が参加",
   calling: "通話中",
   contactInCall: "通話中",
+  contactKeyChanged: "鍵が変わりました",
   historyOnly: "履歴のみ",
   incomingFrom: "さんから着信",
   answer: "応答",

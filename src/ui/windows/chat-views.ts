@@ -37,6 +37,16 @@ export interface DirectHeaderModel {
   addParticipants: boolean;
   callDisabled: boolean;
   log: boolean;
+  /** How the peer's device key stands on this session's links; absent until a link judged it. */
+  key: DeviceKeyView | undefined;
+}
+
+export interface DeviceKeyView {
+  state: "verified" | "changed" | "plain";
+  code?: string;
+  confirmed: boolean;
+  /** The user chose to keep the changed key blocked. */
+  kept: boolean;
 }
 
 export interface CallHeaderModel {
@@ -61,18 +71,66 @@ export function directHeaderModel(sources: ChatSources, peer: string, name: stri
     addParticipants: online && sources.session.conversationActions,
     callDisabled: !online || sources.session.currentRoom !== undefined,
     log: sources.exportLog,
+    key: deviceKeyView(sources, peer),
   };
+}
+
+function deviceKeyView(sources: ChatSources, peer: string): DeviceKeyView | undefined {
+  const trust = sources.session.deviceTrust(peer);
+  if (!trust) return undefined;
+  const view: DeviceKeyView = { state: trust.state, confirmed: trust.confirmed, kept: trust.kept === true };
+  if (trust.code !== undefined) view.code = trust.code;
+  return view;
+}
+
+const KEY_BADGES: Record<DeviceKeyView["state"], string> = { verified: T.keyVerified, changed: T.keyChanged, plain: T.keyPlain };
+
+function keyBadge(key: DeviceKeyView | undefined): TemplateResult | typeof nothing {
+  if (!key) return nothing;
+  const text = key.state === "verified" && key.confirmed ? T.keyConfirmed : KEY_BADGES[key.state];
+  return html` · <span class="key-badge ${key.state}" data-key-state=${key.state}>${key.state === "changed" ? icon("warning") : nothing}${text}</span>`;
+}
+
+/** The header's menu of the peer's key: the comparison code and the mark that it was compared, or why there is none. */
+function keyMenu(peer: string, key: DeviceKeyView | undefined): TemplateResult | typeof nothing {
+  if (!key || key.state === "changed") return nothing;
+  const body =
+    key.state === "plain"
+      ? html`<p>${T.keyPlainHint}</p>`
+      : html`<p class="key-code-label">${T.keyCodeLabel}</p>
+          <p class="key-code" data-key-code>${key.code}</p>
+          <p>${T.keyCodeHint}</p>
+          ${key.confirmed
+            ? html`<p class="key-confirmed">${T.keyConfirmedNote}</p>`
+            : html`<button type="button" class="primary" data-action="device-confirm" data-id=${peer}>${T.keyConfirm}</button>`}`;
+  return html`<details class="key-menu">
+    <summary class="icon-button" data-key-menu>${icon("key")}<span>${T.keyMenu}</span></summary>
+    <div class="key-menu-panel">${body}</div>
+  </details>`;
+}
+
+/** The warning of a changed key, with the user's two answers; kept blocked, only accepting is left. */
+function keyWarning(peer: string, key: DeviceKeyView | undefined): TemplateResult | typeof nothing {
+  if (key?.state !== "changed") return nothing;
+  return html`<div class="key-warning" role="alert" data-key-warning>
+    <p class="key-warning-title">${icon("warning")}${T.keyWarningTitle}</p>
+    <p>${key.kept ? T.keyKeptDetail : T.keyWarningDetail}</p>
+    <div class="key-warning-actions">
+      <button type="button" data-action="device-accept" data-id=${peer}>${T.keyAccept}</button>
+      ${key.kept ? nothing : html`<button type="button" class="primary" data-action="device-keep-blocked" data-id=${peer}>${T.keyKeepBlocked}</button>`}
+    </div>
+  </div>`;
 }
 
 /** The head of a direct chat: the peer, whether it is online, and what can be done with it. */
 export function renderDirectHeader(model: DirectHeaderModel, back: boolean): TemplateResult {
-  const subtitle = html`<span class="status-dot ${model.online ? "lit" : ""}" aria-hidden="true"></span>${model.online ? (model.inCall ? T.partnerInCall : T.online) : T.offline}`;
+  const subtitle = html`<span class="status-dot ${model.online ? "lit" : ""}" aria-hidden="true"></span>${model.online ? (model.inCall ? T.partnerInCall : T.online) : T.offline}${keyBadge(model.key)}`;
   const actions = html`${model.addParticipants
       ? html`<button type="button" class="icon-button" data-action="new-group-chat" data-id=${model.peer}>${icon("plus")}<span>${T.addParticipants}</span></button>`
       : nothing}
     <button type="button" class="icon-button" data-action="call" data-id=${model.peer} ?disabled=${model.callDisabled}>${icon("phone")}<span>${T.voiceCall}</span></button>
-    ${logButton(model.log, `dm:${model.peer}`)}`;
-  return header(model.name, subtitle, actions, { id: model.peer, name: model.name, connected: model.online }, back);
+    ${logButton(model.log, `dm:${model.peer}`)}${keyMenu(model.peer, model.key)}`;
+  return html`${header(model.name, subtitle, actions, { id: model.peer, name: model.name, connected: model.online }, back)}${keyWarning(model.peer, model.key)}`;
 }
 
 export function callHeaderModel(sources: ChatSources, roomId: string, title: string): CallHeaderModel {

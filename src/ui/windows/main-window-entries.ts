@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { avatar, groupAvatar } from "../components/avatar.js";
+import { icon } from "../components/icons.js";
 import { time } from "../state/formatting.js";
 import type { ChatEntry, ConferenceEntry, ContactEntry } from "../state/main-window-model.js";
 import { MAIN_TEXTS as T } from "../strings/main-window-texts.js";
@@ -15,7 +16,9 @@ export function contactEntry(entry: ContactEntry, timeZone: string): TemplateRes
   return html`<button type="button" class="entry contact ${entry.selected ? "selected" : ""}" data-action="select-contact" data-id=${entry.id}
     aria-pressed=${entry.selected ? "true" : "false"}>
     ${avatar(entry.id, entry.name, entry.online)}
-    <span class="entry-text"><span class="entry-name">${entry.name}${entry.inCall ? html`<span class="entry-busy">${T.contactInCall}</span>` : nothing}</span><span class="entry-preview">${entry.preview}</span></span>
+    <span class="entry-text"><span class="entry-name">${entry.name}${entry.inCall ? html`<span class="entry-busy">${T.contactInCall}</span>` : nothing}${entry.keyChanged
+        ? html`<span class="entry-key-changed" data-key-changed>${icon("warning")}${T.contactKeyChanged}</span>`
+        : nothing}</span><span class="entry-preview">${entry.preview}</span></span>
     ${meta(entry.at, entry.unread, timeZone)}
   </button>`;
 }

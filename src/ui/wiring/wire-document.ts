@@ -24,6 +24,7 @@ import {
   storeDraft,
 } from "./chat-actions.js";
 import { CALL_ACTIONS, submitCallForm } from "./call-actions.js";
+import { DEVICE_KEY_ACTIONS } from "./device-key-actions.js";
 import { openCallChat, openDirectChat as openChat } from "./chat-windows.js";
 import { wireFileDrop } from "./file-drop.js";
 import { moveInList } from "./list-keys.js";
@@ -147,6 +148,7 @@ const ACTIONS: Record<string, Action> = {
   decline: (app, id) => app.session.decline(id),
   "accept-chat": (app, id) => app.session.respondToGroupChat(id, true),
   "decline-chat": (app, id) => app.session.respondToGroupChat(id, false),
+  ...DEVICE_KEY_ACTIONS,
   ...Object.fromEntries(Object.entries(CALL_ACTIONS).map(([name, run]): [string, Action] => [name, (app, id, context) => run(app, id, context, wireDocument)])),
 };
 
