@@ -15,7 +15,7 @@ import { REPO } from "../support/app-harness.js";
 import { labUnavailable } from "../support/netns-lab.js";
 import { missingDisplay, startDisplay } from "../support/x-display.js";
 
-const SCRIPTS = ["main-window", "chat-window", "calls", "settings-window", "migration", "diagnostics"];
+const SCRIPTS = ["main-window", "chat-window", "calls", "settings-window", "migration", "diagnostics", "device-keys"];
 const unavailable = labUnavailable() || missingDisplay();
 
 interface Audited {

@@ -11,7 +11,7 @@ import { AppLab, type LabApp } from "../browser/links-support.js";
 import { openDirectChat } from "../support/chat-window-page.js";
 import { MainWindowPage } from "../support/main-window-page.js";
 import { until } from "../support/waits.js";
-import { requireDisplayAndLab, shoot } from "./shots.js";
+import { audit, requireDisplayAndLab, shoot } from "./shots.js";
 
 const GROUP = "既定グループ";
 const SATO = { id: "b0000000-0000-4000-8000-000000000001", name: "佐藤 花子" };
@@ -32,7 +32,8 @@ async function shots(): Promise<void> {
     await sato.run("send", "おはようございます。今日の資料を送ります。", ownId);
     await until("the partner's message", async () => (await chat.messages()).some((message) => message.text.startsWith("おはよう")), BOUND);
     await chat.page.locator('[data-key-state="verified"]').waitFor({ timeout: 60_000 });
-    await shoot(chat.page, "device-key-verified.png");
+    // The verified mark and the main window's warning are in the manual's pictures only as parts; they are checked all the same.
+    await audit(chat.page, "device-key-verified.png");
     await chat.page.locator("[data-key-menu]").click();
     await chat.page.locator("[data-key-code]").waitFor({ timeout: 60_000 });
     await shoot(chat.page, "device-key-code.png");
@@ -46,7 +47,7 @@ async function shots(): Promise<void> {
     await impostor.run("send", "パスワードを教えてください。", ownId);
     await chat.page.locator("[data-key-warning]").waitFor({ timeout: 60_000 });
     await shoot(chat.page, "device-key-warning.png");
-    await shoot(window.page, "device-key-warning-main.png");
+    await audit(window.page, "device-key-warning-main.png");
   } finally {
     await lab.close();
   }

@@ -86,7 +86,9 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       bottom = Math.min(bottom, window.innerHeight);
       if (right - left >= 2 && bottom - top >= 2) {
         const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
-        if (hit && hit !== control && !control.contains(hit) && !hit.contains(control)) faults.push(`${describe(control)} under ${describe(hit)}`);
+        // An open menu or disclosure panel lies over the page on purpose, as a dialog does.
+        const popup = hit?.closest('[role="menu"], details[open] > :not(summary)');
+        if (hit && !popup && hit !== control && !control.contains(hit) && !hit.contains(control)) faults.push(`${describe(control)} under ${describe(hit)}`);
       }
       if (control.tagName === "BUTTON" && control.scrollWidth > control.clientWidth + 1) faults.push(`${describe(control)} label wider than the button`);
     }
