@@ -7,6 +7,8 @@ export interface MeshLink {
   endpoint?: string;
   /** The dialled address, whose quota the link holds until it closes. */
   dialledHost?: string;
+  /** The remote address: the dialled host, or where an accepted link came from. */
+  address: string;
   outgoing: boolean;
   /** A dialled link that has not finished its handshake yet. */
   dialling: boolean;

@@ -70,13 +70,19 @@ export class MeshLinks {
     return link !== undefined && sendFrame(link, { type: "message", message });
   }
 
-  /** Takes a socket into the mesh: one this side dialled, at that endpoint and address, or one it accepted. */
-  track(socket: WebSocket, dialled?: { endpoint: string; host: string }): void {
+  /** The remote address of the peer's ready link, if it has one. */
+  peerAddress(peerId: string): string | undefined {
+    return this.#acceptedByPeer.get(peerId)?.address;
+  }
+
+  /** Takes a socket into the mesh: one this side dialled, at that endpoint and address, or one it accepted from `remote`. */
+  track(socket: WebSocket, dialled?: { endpoint: string; host: string }, remote = ""): void {
     const endpoint = dialled?.endpoint;
     const link: MeshLink = {
       socket,
       endpoint,
       dialledHost: dialled?.host,
+      address: dialled?.host ?? remote,
       outgoing: endpoint !== undefined,
       dialling: endpoint !== undefined,
       connectionId: endpoint !== undefined ? randomUUID() : "",

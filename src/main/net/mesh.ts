@@ -20,11 +20,12 @@ import { MESH_PROTOCOL, isAcceptedAddress, type MeshEvent } from "./mesh-frames.
 import type { OwnIdentity } from "./mesh-handshake.js";
 import { startKeepAlive } from "./mesh-keep-alive.js";
 import { MeshLinks } from "./mesh-links.js";
-import { listenForLinks } from "./mesh-server.js";
+import { listenForLinks, type PortUpgrade } from "./mesh-server.js";
 
 export type { MeshEvent, MeshPeer } from "./mesh-frames.js";
 export type { DiscoveryOptions } from "./mesh-discovery.js";
 export type { MeshLog } from "./mesh-events.js";
+export type { PortUpgrade } from "./mesh-server.js";
 
 export interface LanNetworkOptions {
   id: unknown;
@@ -44,6 +45,8 @@ export interface LanNetworkOptions {
   timers?: Timers;
   /** Standard error when absent. */
   log?: MeshLog;
+  /** Another use of the signaling port, tried before the mesh's own path. */
+  otherUpgrade?: PortUpgrade;
 }
 
 export interface LanNetwork {
@@ -52,6 +55,8 @@ export interface LanNetwork {
   onEvent(receiver: (event: MeshEvent) => void): Disposable;
   refresh(): Promise<void>;
   send(peerId: string, message: unknown): boolean;
+  /** The remote address of the peer's link, while it has one. */
+  peerAddress(peerId: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -98,7 +103,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       return false;
     }
   };
-  const server = await listenForLinks(port, links, accepts, log);
+  const server = await listenForLinks(port, links, accepts, log, options.otherUpgrade);
 
   let responder: Responder;
   try {
@@ -126,6 +131,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     onEvent: (receiver) => events.receive(receiver),
     refresh: () => dialler.refresh(),
     send: (peerId, message) => links.send(peerId, message),
+    peerAddress: (peerId) => links.peerAddress(peerId),
     close(): Promise<void> {
       if (closing) return closing;
       links.closed = true;

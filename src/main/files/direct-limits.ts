@@ -1,0 +1,10 @@
+/** Time a direct connection has, from its upgrade, to prove that it holds the transfer's key. */
+export const DIRECT_PROOF_MS = 3_000;
+/** Time the sender gives the whole handshake before it carries the file on the data channel instead. */
+export const DIRECT_CONNECT_MS = 4_000;
+/** Unproven direct connections one address may hold at once. */
+export const MAX_UNPROVEN_PER_ADDRESS = 2;
+/** Longest answer to the upgrade request the sender reads. */
+export const MAX_UPGRADE_ANSWER_BYTES = 4096;
+/** Bytes written or sent between two notices to the page, as the transfer's progress steps. */
+export const DIRECT_NOTICE_STEP_BYTES = 1024 * 1024;
