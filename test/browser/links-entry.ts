@@ -6,6 +6,7 @@ import { linkKey, type PeerLinks } from "../../src/ui/communication/links.js";
 import { MeshConnection } from "../../src/ui/communication/mesh-connection.js";
 import { callLinks, createCommunication } from "../../src/ui/communication/session.js";
 import { bridgeReceiptOpener } from "../../src/ui/bridge/file-receipts.js";
+import { bridgeDirectPaths } from "../../src/ui/bridge/direct-path.js";
 import { installDesktopBridge } from "../../src/ui/bridge/desktop-bridge.js";
 import { HeldClock } from "../support/held-clock.js";
 
@@ -56,6 +57,7 @@ let refuseMessages: "none" | "others" | "own" = "none";
 let layer: PeerLinks | undefined;
 const session = createCommunication({
   openFileReceipt: bridgeReceiptOpener(desktop),
+  directPath: bridgeDirectPaths(desktop),
   // Stands in for the history: keeps every message it is handed, and fails to store the ones the test says.
   saveMessage: (message) => {
     record("message", message);
