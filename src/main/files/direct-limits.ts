@@ -8,3 +8,13 @@ export const MAX_UNPROVEN_PER_ADDRESS = 2;
 export const MAX_UPGRADE_ANSWER_BYTES = 4096;
 /** Bytes written or sent between two notices to the page, as the transfer's progress steps. */
 export const DIRECT_NOTICE_STEP_BYTES = 1024 * 1024;
+
+/** The progress notices due when a count moves from `before` to `after`: each whole step passed, and the end. */
+export function noticesDue(before: number, after: number, size: number): number[] {
+  const due: number[] = [];
+  for (let step = (Math.floor(before / DIRECT_NOTICE_STEP_BYTES) + 1) * DIRECT_NOTICE_STEP_BYTES; step <= after && step < size; step += DIRECT_NOTICE_STEP_BYTES) {
+    due.push(step);
+  }
+  if (after === size && before < size) due.push(size);
+  return due;
+}

@@ -4,6 +4,7 @@ import {
   type DirectFileNotice,
   type DirectSendRequest,
 } from "../../shared/protocol/direct-file.js";
+import type { Timers } from "../../node/timers.js";
 import { DROPPED, type OperationRegistrations } from "../bridge/bridge-registry.js";
 import { DirectReceiver, type ReceiptWriter } from "./direct-receiver.js";
 import { DirectUnavailable, sendDirect } from "./direct-sender.js";
@@ -18,6 +19,8 @@ export interface DirectFilesOptions {
   filePath: (transferId: string) => Promise<string | undefined>;
   notify: (notice: DirectFileNotice) => void;
   log: (line: string) => void;
+  /** The time-outs of proofs and of the handshake. */
+  timers?: Timers;
 }
 
 /**
@@ -55,6 +58,7 @@ export class DirectFiles {
         host,
         path,
         signal: controller.signal,
+        ...(this.#options.timers ? { timers: this.#options.timers } : {}),
         progress: (bytes) => this.#options.notify({ transferId, bytes }),
       });
       this.#options.log(`Sent transfer ${transferId} on a direct connection`);

@@ -11,7 +11,7 @@ import {
 } from "../../shared/protocol/direct-file.js";
 import { systemTimers, unref, type Timers } from "../../node/timers.js";
 import { FrameOpener, frameKey, keyText, newChallenge, newDirectKey, proofMatches, receiverProof, senderProof } from "./direct-seal.js";
-import { DIRECT_NOTICE_STEP_BYTES, DIRECT_PROOF_MS, MAX_UNPROVEN_PER_ADDRESS } from "./direct-limits.js";
+import { DIRECT_PROOF_MS, MAX_UNPROVEN_PER_ADDRESS, noticesDue } from "./direct-limits.js";
 
 /** What the receiver uses of the incoming-files store: appending the next chunks of a receipt it began. */
 export interface ReceiptWriter {
@@ -180,9 +180,7 @@ export class DirectReceiver {
           if (failed) return;
           const before = expected.written;
           expected.written += chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-          if (expected.written === expected.size || Math.floor(expected.written / DIRECT_NOTICE_STEP_BYTES) > Math.floor(before / DIRECT_NOTICE_STEP_BYTES)) {
-            this.#options.notify({ transferId: expected.transferId, bytes: expected.written });
-          }
+          for (const bytes of noticesDue(before, expected.written, expected.size)) this.#options.notify({ transferId: expected.transferId, bytes });
         }
       } catch (error) {
         this.#options.log(`Could not write transfer ${expected.transferId}: ${error instanceof Error ? error.message : String(error)}`);
@@ -202,9 +200,12 @@ export class DirectReceiver {
       void write();
     });
     // Every byte in, the writes still under way finish the file whatever becomes of the socket.
-    socket.once("close", () => {
+    const ended = (): void => {
       if (!writes.complete) fail("lost");
-    });
+    };
+    // The sender half-closes once it has sent everything; ending sooner cuts the file.
+    socket.once("end", ended);
+    socket.once("close", ended);
   }
 }
 

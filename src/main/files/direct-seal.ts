@@ -137,9 +137,13 @@ export class FrameOpener {
     return undefined;
   }
 
+  /** The first `bytes` bytes, joining only as many of the pieces at the head as hold them. */
   #peek(bytes: number): Buffer {
-    const first = this.#pending[0] as Buffer;
-    return first.byteLength >= bytes ? first : Buffer.concat(this.#pending).subarray(0, bytes);
+    while ((this.#pending[0] as Buffer).byteLength < bytes) {
+      const [first, second, ...rest] = this.#pending;
+      this.#pending = [Buffer.concat([first as Buffer, second as Buffer]), ...rest];
+    }
+    return this.#pending[0] as Buffer;
   }
 
   #take(bytes: number): Buffer {

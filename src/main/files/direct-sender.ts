@@ -9,7 +9,7 @@ import {
 } from "../../shared/protocol/direct-file.js";
 import { systemTimers, unref, type Timers } from "../../node/timers.js";
 import { FrameSealer, frameKey, keyOfText, proofMatches, receiverProof, senderProof } from "./direct-seal.js";
-import { DIRECT_CONNECT_MS, DIRECT_NOTICE_STEP_BYTES, MAX_UPGRADE_ANSWER_BYTES } from "./direct-limits.js";
+import { DIRECT_CONNECT_MS, MAX_UPGRADE_ANSWER_BYTES, noticesDue } from "./direct-limits.js";
 
 export interface DirectSend {
   host: string;
@@ -134,13 +134,21 @@ export async function sendDirect(send: DirectSend): Promise<void> {
   const file = await open(send.path, "r").catch((error: unknown) => {
     throw new DirectUnavailable(`the file cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   });
+  const changed = await file.stat().then(
+    (stat) => stat.size !== send.size,
+    () => true,
+  );
+  if (changed) {
+    await file.close().catch(() => undefined);
+    throw new DirectUnavailable("the file changed since it was offered");
+  }
+  // Made only now, so that the handshake sees its connecting from the start.
   const socket = connect({ host: send.host, port: send.port, noDelay: true });
   const abort = (): void => {
     socket.destroy();
   };
   send.signal.addEventListener("abort", abort);
   try {
-    if ((await file.stat()).size !== send.size) throw new DirectUnavailable("the file changed since it was offered");
     let sealer: FrameSealer;
     try {
       sealer = await withDeadline(handshake(socket, send), DIRECT_CONNECT_MS, timers, abort);
@@ -156,7 +164,7 @@ export async function sendDirect(send: DirectSend): Promise<void> {
       await written(socket, sealer.seal(block.subarray(0, bytesRead)));
       const before = sent;
       sent += bytesRead;
-      if (sent === send.size || Math.floor(sent / DIRECT_NOTICE_STEP_BYTES) > Math.floor(before / DIRECT_NOTICE_STEP_BYTES)) send.progress(sent);
+      for (const bytes of noticesDue(before, sent, send.size)) send.progress(bytes);
     }
     await new Promise<void>((resolve, reject) => {
       socket.once("close", () => reject(new Error("the direct connection closed")));
