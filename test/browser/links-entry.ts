@@ -153,6 +153,10 @@ function patternFile(size: number, seed: number, name: string): File {
   return lastFile.file;
 }
 
+/** Where a test puts a file of the disk, as the file dialog would: a File the engine knows the path of. */
+const picker = Object.assign(document.createElement("input"), { type: "file", id: "picked-file", hidden: true });
+document.body.append(picker);
+
 function chatLinkOf(peer: string, chatId?: string) {
   return session.links.get(linkKey("chat", chatId, peer));
 }
@@ -211,6 +215,7 @@ const surface = {
   joinGroupChat: (chatId: string) => session.respondToGroupChat(chatId, true),
   sendFile: (size: number, seed: number, name: string, to?: string, chatId?: string) =>
     attempt(() => session.sendFile(patternFile(size, seed, name), to, chatId)),
+  sendPicked: (to: string) => attempt(() => session.sendFile(picker.files?.[0] ?? fail("no file picked"), to)),
   respond: (token: string, accept: boolean) => session.respondToFile(token, accept),
   transfers: () => session.transfers.size,
   /** Opens a file channel on the chat link directly, past the sender's own limit; settles with its fate. */
