@@ -375,6 +375,8 @@ class StandInDirect {
   holdNotices = false;
   readonly cancelled: string[] = [];
   readonly asked: string[] = [];
+  /** Grants wait for this, as the main process's answer on its way. */
+  granting: Promise<void> = Promise.resolve();
   readonly #watchers = new Map<string, Array<(notice: DirectFileNotice) => void>>();
   #held: Array<() => void> = [];
   #receipt: MemoryReceipt | undefined;
@@ -383,6 +385,7 @@ class StandInDirect {
     return {
       receive: async (request) => {
         this.asked.push(`receive ${request.size}`);
+        await this.granting;
         return grants ? { port: 43127, key: "K".repeat(43) } : undefined;
       },
       send: async (request, file) => {
@@ -492,6 +495,21 @@ describe("file transfer on the main processes' direct connection", () => {
     made.direct.release();
     await until("the end", () => made.receiver.ended && made.sender.ended, EVERY_TURN);
     assert.deepEqual([made.receiver.status, made.sender.status, made.receipt.finished], ["complete", "complete", true]);
+  });
+
+  it("lets go of the expected connection of a transfer that ended while its grant was on its way", async () => {
+    const made = directPair(MiB, { sender: true, receiver: true });
+    let grant = () => {};
+    made.direct.granting = new Promise((resolve) => (grant = resolve));
+    open(made.a, made.b);
+    await until("the offer", () => made.receiver.status === "offered", EVERY_TURN);
+    const accepting = made.receiver.accept();
+    await until("the grant asked for", () => made.direct.asked.length === 1, EVERY_TURN);
+    made.receiver.close();
+    grant();
+    await accepting;
+    assert.deepEqual(made.direct.cancelled, [made.sender.id.toLowerCase()]);
+    assert.ok(made.receipt.discarded);
   });
 
   it("fails both sides when the bytes on the connection do not check out, keeping nothing", async () => {

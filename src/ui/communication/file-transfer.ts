@@ -302,7 +302,12 @@ export class FileTransfer {
     if (!direct || !this.#directOffered) return undefined;
     const transferId = metadata.id.toLowerCase();
     const grant = await direct.receive({ transferId, receiptId: receipt.id, size: metadata.size }).catch(() => undefined);
-    if (!grant || this.ended) return undefined;
+    if (!grant) return undefined;
+    // Ended meanwhile: the main process must stop expecting its connection.
+    if (this.ended) {
+      direct.cancel(transferId);
+      return undefined;
+    }
     this.#onDirect = true;
     this.#directWatch = direct.watch(transferId, (notice) => this.#directWritten(notice));
     return grant;
