@@ -2,11 +2,11 @@
 // on one bridge, and for each file size in one run: the same bytes over plain
 // TCP into a file on the receiver's disk with fsync (the ceiling), a bare
 // ordered data channel between two plain pages, the app's file on its data
-// channel (a file the page made, which has no path on disk), and the app's
-// file on the direct connection between the main processes (a file of the
-// disk, picked as the file dialog hands it over). Each app rate is printed
-// as a ratio of the ceiling, with the peak memory of both sides' main
-// processes and engines.
+// channel (to a third app of the plain protocol, in a namespace of its own)
+// and the app's file on the direct connection between the main processes,
+// both a file of the disk picked as the file dialog hands it over. Each
+// rate is printed as a ratio of the ceiling, with the peak memory of both
+// sides' main processes and engines.
 //
 //   node --import tsx bench/direct-files.bench.ts [--sizes=256,512]
 //
@@ -19,7 +19,6 @@ import { AppLab, filePattern, labUnavailable, startGroup, type LabApp } from "..
 import type { LabDevice } from "../test/support/netns-lab.js";
 import { until } from "../test/support/waits.js";
 import { BareChannel } from "./bare-channel.js";
-import { fileTransfer } from "./file-rate.js";
 import { mib, watchMemory, type MemoryPeaks } from "./memory-watch.js";
 import { buildPages } from "./page-build.js";
 import { tcpToDisk } from "./tcp-to-disk.js";
@@ -27,6 +26,7 @@ import { tcpToDisk } from "./tcp-to-disk.js";
 const GROUP = "計測班";
 const SENDER = { id: "86868686-8686-4868-8868-868686868686", name: "送信側" };
 const RECEIVER = { id: "97979797-9797-4979-8979-979797979797", name: "受信側" };
+const PLAIN = { id: "a5a5a5a5-a5a5-4a5a-8a5a-a5a5a5a5a5a5", name: "旧版" };
 const MiB = 1024 * 1024;
 const SUBNET = "10.67.0";
 const SEED = 5;
@@ -55,8 +55,8 @@ async function latest(app: LabApp, match: (event: FileEvent) => boolean, boundMs
   );
 }
 
-/** Bytes per second of a file of the disk from the sender's pick to its "complete", checked in the receiver's store. */
-async function directTransfer(sender: LabApp, receiver: LabApp, file: string, bytes: Buffer): Promise<{ rate: number; receiptId: string }> {
+/** Bytes per second of a file of the disk from the receiver's acceptance to the sender's "complete", checked in the receiver's store. */
+async function pickedTransfer(sender: LabApp, receiver: LabApp, file: string, bytes: Buffer): Promise<{ rate: number; receiptId: string }> {
   await sender.cdp!.pickFiles("#picked-file", [file]);
   const started = await sender.run<{ value?: string[]; error?: string }>("sendPicked", receiver.id);
   if (started.error) throw new Error(started.error);
@@ -65,7 +65,7 @@ async function directTransfer(sender: LabApp, receiver: LabApp, file: string, by
   const offered = await latest(receiver, (event) => event.id === id && event.status === "offered", 30_000);
   const began = performance.now();
   await receiver.run("respond", offered.token, true);
-  const done = await latest(sender, (event) => event.id === id && ["complete", "failed"].includes(event.status), 300_000);
+  const done = await latest(sender, (event) => event.id === id && ["complete", "failed"].includes(event.status), 600_000);
   const seconds = (performance.now() - began) / 1000;
   if (done.status !== "complete") throw new Error(`the transfer ended as ${done.status}: ${done.error ?? ""}`);
   const received = await latest(receiver, (event) => event.id === id && event.status === "complete", 30_000);
@@ -101,11 +101,14 @@ async function main(): Promise<void> {
   }
   buildPages();
   const folder = mkdtempSync(path.join(os.tmpdir(), "vantrel-direct-bench-"));
-  const lab = new AppLab(SUBNET, 2, undefined, "cdp");
+  const lab = new AppLab(SUBNET, 3, undefined, "cdp");
   let bare: BareChannel | undefined;
   try {
     const [sender, receiver] = (await startGroup(lab, [SENDER, RECEIVER], GROUP)) as [LabApp, LabApp];
-    const devices = lab.lab.devices as [LabDevice, LabDevice];
+    const [plain] = (await lab.start([PLAIN], ["--test-plain-files"])) as [LabApp];
+    await plain.run("start", { id: plain.id, name: plain.name, groupName: GROUP });
+    await until("the plain app online", async () => ((await sender.run<string[]>("peers")).length === 2 ? true : undefined), { boundMs: 60_000 });
+    const devices = lab.lab.devices.slice(0, 2) as [LabDevice, LabDevice];
     bare = await BareChannel.open(lab.lab, devices);
     for (const size of sizes()) {
       const total = size * MiB;
@@ -115,13 +118,13 @@ async function main(): Promise<void> {
       const ceiling = await tcpToDisk(lab.lab, devices[0], devices[1], file, total, path.join(folder, `${size}.copy`));
       rmSync(path.join(folder, `${size}.copy`), { force: true });
       const bareRate = await bare.rate(total);
-      const channel = await measured([receiver, sender], () => fileTransfer(sender, receiver, total, 600_000));
-      await emptyStore(receiver);
-      const direct = await measured([receiver, sender], () => directTransfer(sender, receiver, file, bytes));
+      const channel = await measured([plain, sender], () => pickedTransfer(sender, plain, file, bytes));
+      await emptyStore(plain);
+      const direct = await measured([receiver, sender], () => pickedTransfer(sender, receiver, file, bytes));
       await emptyStore(receiver);
       console.log(`${size} MiB: plain TCP to disk with fsync ${mb(ceiling)} (the ceiling)`);
       console.log(`  bare data channel ${mb(bareRate)}; ratio ${(bareRate / ceiling).toFixed(2)}`);
-      console.log(`  app on the data channel ${mb(channel.result)}; ratio ${(channel.result / ceiling).toFixed(2)}; ${memory(channel.peaks)}`);
+      console.log(`  app on the data channel ${mb(channel.result.rate)}; ratio ${(channel.result.rate / ceiling).toFixed(2)}; ${memory(channel.peaks)}`);
       console.log(`  app on the direct connection ${mb(direct.result.rate)}; ratio ${(direct.result.rate / ceiling).toFixed(2)}; ${memory(direct.peaks)}`);
     }
   } finally {

@@ -6,6 +6,11 @@ export const DIRECT_CONNECT_MS = 4_000;
 export const MAX_UNPROVEN_PER_ADDRESS = 2;
 /** Longest answer to the upgrade request the sender reads. */
 export const MAX_UPGRADE_ANSWER_BYTES = 4096;
+/** Most bytes of one write into the store: a whole number of chunks. */
+export const DIRECT_WRITE_RUN_BYTES = 1024 * 1024;
+/** Received bytes waiting for the disk at which the connection stops being read, and at which it is read again. */
+export const DIRECT_WRITE_HIGH_BYTES = 4 * 1024 * 1024;
+export const DIRECT_WRITE_LOW_BYTES = 2 * 1024 * 1024;
 /** Bytes written or sent between two notices to the page, as the transfer's progress steps. */
 export const DIRECT_NOTICE_STEP_BYTES = 1024 * 1024;
 

@@ -11,7 +11,7 @@ import {
 } from "../../shared/protocol/direct-file.js";
 import { systemTimers, unref, type Timers } from "../../node/timers.js";
 import { FrameOpener, frameKey, keyText, newChallenge, newDirectKey, proofMatches, receiverProof, senderProof } from "./direct-seal.js";
-import { DIRECT_PROOF_MS, MAX_UNPROVEN_PER_ADDRESS, noticesDue } from "./direct-limits.js";
+import { DIRECT_PROOF_MS, DIRECT_WRITE_HIGH_BYTES, DIRECT_WRITE_LOW_BYTES, DIRECT_WRITE_RUN_BYTES, MAX_UNPROVEN_PER_ADDRESS, noticesDue } from "./direct-limits.js";
 
 /** What the receiver uses of the incoming-files store: appending the next chunks of a receipt it began. */
 export interface ReceiptWriter {
@@ -170,10 +170,10 @@ export class DirectReceiver {
       socket.destroy();
       this.#options.notify({ transferId: expected.transferId, bytes: expected.written, failed: why });
     };
+    // The disk writes one run while the socket fills the next: reading stops only while a few MiB wait.
     const write = async (): Promise<void> => {
       if (writing) return;
       writing = true;
-      socket.pause();
       try {
         for (let chunks = writes.take(); chunks.length > 0; chunks = writes.take()) {
           await this.#options.files.appendRun(expected.receiptId, chunks);
@@ -181,6 +181,7 @@ export class DirectReceiver {
           const before = expected.written;
           expected.written += chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
           for (const bytes of noticesDue(before, expected.written, expected.size)) this.#options.notify({ transferId: expected.transferId, bytes });
+          if (socket.isPaused() && writes.held < DIRECT_WRITE_LOW_BYTES) socket.resume();
         }
       } catch (error) {
         this.#options.log(`Could not write transfer ${expected.transferId}: ${error instanceof Error ? error.message : String(error)}`);
@@ -192,11 +193,12 @@ export class DirectReceiver {
       if (expected.written === expected.size) {
         this.#expected.delete(expected.transferId);
         socket.end();
-      } else socket.resume();
+      }
     };
     socket.on("data", (data: Buffer) => {
       const frames = opener.push(data);
       if (!frames || !writes.add(frames)) return fail("invalid");
+      if (writes.held >= DIRECT_WRITE_HIGH_BYTES) socket.pause();
       void write();
     });
     // Every byte in, the writes still under way finish the file whatever becomes of the socket.
@@ -221,6 +223,11 @@ class ChunkCutter {
     return this.#received === this.size;
   }
 
+  /** Bytes received and not yet taken for writing. */
+  get held(): number {
+    return this.#heldBytes;
+  }
+
   /** False when the bytes run past the file's end. */
   add(pieces: readonly Buffer[]): boolean {
     for (const piece of pieces) {
@@ -232,10 +239,11 @@ class ChunkCutter {
     return true;
   }
 
-  /** The whole chunks held now, and the last one once the file's every byte is in. */
+  /** The whole chunks held now, up to one run of writing, and the last one once the file's every byte is in. */
   take(): Buffer[] {
     const whole = this.#heldBytes - (this.#heldBytes % FILE_CHUNK_BYTES);
-    const cut = this.complete ? this.#heldBytes : whole;
+    const all = this.complete ? this.#heldBytes : whole;
+    const cut = Math.min(all, DIRECT_WRITE_RUN_BYTES);
     if (cut === 0) return [];
     const bytes = this.#held.length === 1 ? (this.#held[0] as Buffer) : Buffer.concat(this.#held);
     const chunks: Buffer[] = [];
