@@ -51,8 +51,8 @@ describe("file bytes on direct connections between the main processes", { skip: 
   let userId: string;
   const chats = new Map<string, ChatPage>();
 
-  function diskFile(name: string, seed: number): { file: string; bytes: Buffer } {
-    const bytes = filePattern(SIZE, seed);
+  function diskFile(name: string, seed: number, size = SIZE): { file: string; bytes: Buffer } {
+    const bytes = filePattern(size, seed);
     const file = path.join(folder, name);
     writeFileSync(file, bytes);
     return { file, bytes };
@@ -101,8 +101,8 @@ describe("file bytes on direct connections between the main processes", { skip: 
   }
 
   /** The user picks a file of the disk in the chat window, as the file dialog hands it over. */
-  async function userSends(peer: LabApp, name: string, seed: number): Promise<{ event: FileEvent; bytes: Buffer }> {
-    const { file, bytes } = diskFile(name, seed);
+  async function userSends(peer: LabApp, name: string, seed: number, size = SIZE): Promise<{ event: FileEvent; bytes: Buffer }> {
+    const { file, bytes } = diskFile(name, seed, size);
     const chat = await chatWith(peer.id);
     await pickFiles(chat.page, "#file-input", [file]);
     const offered = await fileState(peer, name, (event) => event.status === "offered");
@@ -152,6 +152,29 @@ describe("file bytes on direct connections between the main processes", { skip: 
   it("uses the data channel, as before, with a device of the plain protocol in both directions", async () => {
     assertChannel(await counted(plain, () => userSends(plain, "旧版へ.bin", 3)));
     assertChannel(await counted(user, () => userReceives(plain, "旧版から.bin", 4)));
+  });
+
+  it("moves the card's progress bar while a large file goes on the direct connection", async () => {
+    const chat = await chatWith(colleague.id);
+    // Every value the card's bar takes, as the chat window draws it.
+    await chat.page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seenProgress: string[] }).seenProgress = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const target = change.target as Element;
+          if (target.matches?.("progress.file-progress")) seen.push(`${target.getAttribute("value")}/${target.getAttribute("max")}`);
+          for (const added of change.addedNodes) {
+            if (added instanceof Element) for (const bar of added.querySelectorAll("progress.file-progress")) seen.push(`${bar.getAttribute("value")}/${bar.getAttribute("max")}`);
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["value"] });
+    });
+    const size = 128 * 1024 * 1024;
+    assertDirect(await counted(colleague, () => userSends(colleague, "大きな資料.bin", 6, size)));
+    const seen = await chat.page.evaluate(() => (globalThis as unknown as { seenProgress: string[] }).seenProgress);
+    const between = seen.map((entry) => entry.split("/").map(Number)).filter(([value, max]) => value! > 0 && value! < max!);
+    assert.ok(between.length >= 2, `the bar showed ${seen.join(", ")}`);
   });
 
   it("falls back to the data channel when the receiver's signaling port takes no new connection", async () => {
