@@ -246,6 +246,22 @@ describe("direct file connections between two main processes", () => {
     });
   }
 
+  it("cuts frames of any size into the store's chunks, byte for byte", async () => {
+    const size = 48 * KiB + 5;
+    const { transferId, receiptId, grant } = await accepted(size);
+    const client = await hostileUpgrade(transferId);
+    await proveAndWait(client.socket, grant, transferId, client.challenge);
+    const bytes = pattern(size, 8);
+    // Frames of 5000, 1, 16384 and 20000 bytes, then the rest: chunks that span frames, and frames inside one chunk.
+    const ends = [5000, 5001, 5001 + 16 * KiB, 25_385, size];
+    const pieces = ends.map((end, index) => bytes.subarray(ends[index - 1] ?? 0, end));
+    client.socket.end(Buffer.concat(frames(grant, transferId, client.challenge, pieces)));
+    await until("every byte written", () => (written(transferId)?.bytes === size ? true : undefined));
+    await receiver.files.finish(receiptId);
+    assert.ok(partBytes(receiptId).equals(bytes));
+    await receiver.files.discard(receiptId);
+  });
+
   it("ends a connection that never proves itself once its time is up, and holds few of them per address", async () => {
     const { transferId, receiptId, grant } = await accepted(16 * KiB);
     const slow = [await hostileUpgrade(transferId), await hostileUpgrade(transferId)];

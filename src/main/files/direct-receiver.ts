@@ -245,12 +245,31 @@ class ChunkCutter {
     const all = this.complete ? this.#heldBytes : whole;
     const cut = Math.min(all, DIRECT_WRITE_RUN_BYTES);
     if (cut === 0) return [];
-    const bytes = this.#held.length === 1 ? (this.#held[0] as Buffer) : Buffer.concat(this.#held);
+    // Chunks are views of the pieces held; only one that spans two pieces is copied together.
     const chunks: Buffer[] = [];
-    for (let at = 0; at < cut; at += FILE_CHUNK_BYTES) chunks.push(bytes.subarray(at, Math.min(cut, at + FILE_CHUNK_BYTES)));
-    const rest = bytes.subarray(cut);
-    this.#held = rest.byteLength > 0 ? [rest] : [];
-    this.#heldBytes = rest.byteLength;
+    for (let at = 0; at < cut; at += FILE_CHUNK_BYTES) chunks.push(this.#cut(Math.min(FILE_CHUNK_BYTES, cut - at)));
+    this.#heldBytes -= cut;
     return chunks;
+  }
+
+  /** The first `length` bytes held, taken off the pieces. */
+  #cut(length: number): Buffer {
+    const first = this.#held[0] as Buffer;
+    if (first.byteLength >= length) {
+      if (first.byteLength === length) this.#held.shift();
+      else this.#held[0] = first.subarray(length);
+      return first.subarray(0, length);
+    }
+    const parts: Buffer[] = [];
+    let missing = length;
+    while (missing > 0) {
+      const piece = this.#held[0] as Buffer;
+      const part = piece.subarray(0, missing);
+      parts.push(part);
+      missing -= part.byteLength;
+      if (part.byteLength === piece.byteLength) this.#held.shift();
+      else this.#held[0] = piece.subarray(part.byteLength);
+    }
+    return Buffer.concat(parts, length);
   }
 }
