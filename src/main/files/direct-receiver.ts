@@ -10,6 +10,7 @@ import {
   type DirectReceiveRequest,
 } from "../../shared/protocol/direct-file.js";
 import { systemTimers, unref, type Timers } from "../../node/timers.js";
+import { takeBytes } from "./byte-pieces.js";
 import { FrameOpener, frameKey, keyText, newChallenge, newDirectKey, proofMatches, receiverProof, senderProof } from "./direct-seal.js";
 import { DIRECT_PROOF_MS, DIRECT_WRITE_HIGH_BYTES, DIRECT_WRITE_LOW_BYTES, DIRECT_WRITE_RUN_BYTES, MAX_UNPROVEN_PER_ADDRESS, noticesDue } from "./direct-limits.js";
 
@@ -247,29 +248,8 @@ class ChunkCutter {
     if (cut === 0) return [];
     // Chunks are views of the pieces held; only one that spans two pieces is copied together.
     const chunks: Buffer[] = [];
-    for (let at = 0; at < cut; at += FILE_CHUNK_BYTES) chunks.push(this.#cut(Math.min(FILE_CHUNK_BYTES, cut - at)));
+    for (let at = 0; at < cut; at += FILE_CHUNK_BYTES) chunks.push(takeBytes(this.#held, Math.min(FILE_CHUNK_BYTES, cut - at)));
     this.#heldBytes -= cut;
     return chunks;
-  }
-
-  /** The first `length` bytes held, taken off the pieces. */
-  #cut(length: number): Buffer {
-    const first = this.#held[0] as Buffer;
-    if (first.byteLength >= length) {
-      if (first.byteLength === length) this.#held.shift();
-      else this.#held[0] = first.subarray(length);
-      return first.subarray(0, length);
-    }
-    const parts: Buffer[] = [];
-    let missing = length;
-    while (missing > 0) {
-      const piece = this.#held[0] as Buffer;
-      const part = piece.subarray(0, missing);
-      parts.push(part);
-      missing -= part.byteLength;
-      if (part.byteLength === piece.byteLength) this.#held.shift();
-      else this.#held[0] = piece.subarray(part.byteLength);
-    }
-    return Buffer.concat(parts, length);
   }
 }

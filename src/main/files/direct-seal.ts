@@ -7,6 +7,7 @@ import {
   DIRECT_TAG_BYTES,
   DIRECT_UPGRADE,
 } from "../../shared/protocol/direct-file.js";
+import { takeBytes } from "./byte-pieces.js";
 
 /**
  * The keys and frames of one direct connection. Both proofs and the frames'
@@ -147,11 +148,7 @@ export class FrameOpener {
   }
 
   #take(bytes: number): Buffer {
-    const whole = this.#pending.length === 1 ? (this.#pending[0] as Buffer) : Buffer.concat(this.#pending);
-    const taken = whole.subarray(0, bytes);
-    const rest = whole.subarray(bytes);
-    this.#pending = rest.byteLength > 0 ? [rest] : [];
-    this.#pendingBytes = rest.byteLength;
-    return taken;
+    this.#pendingBytes -= bytes;
+    return takeBytes(this.#pending, bytes);
   }
 }
