@@ -11,14 +11,14 @@
 //
 // It builds the page code first. Needs root for the namespaces; without it,
 // it says so and exits 0.
-import { readFileSync } from "node:fs";
 import { AppLab, labUnavailable, startGroup, type LabApp } from "../test/browser/links-support.js";
 import type { LabDevice } from "../test/support/netns-lab.js";
 import { BareChannel } from "./bare-channel.js";
 import { fileTransfer } from "./file-rate.js";
 import { option } from "./bench-options.js";
 import { buildPages } from "./page-build.js";
-import { cpuMs, descendants, rss } from "./process-stats.js";
+import { mib, processKind, watchMemory, type MemoryPeaks } from "./memory-watch.js";
+import { cpuMs, descendants } from "./process-stats.js";
 
 const GROUP = "計測班";
 const SENDER = { id: "88888888-8888-4888-8888-888888888888", name: "送信側" };
@@ -26,56 +26,6 @@ const RECEIVER = { id: "99999999-9999-4999-8999-999999999999", name: "受信側"
 const MiB = 1024 * 1024;
 const SUBNET = "10.66.0";
 const CHUNK = 16 * 1024;
-const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
-
-/** The engine process kind named by its command line: "browser", "renderer", "gpu-process", ... */
-function processKind(pid: number): string {
-  try {
-    // The engine rewrites its title, so the arguments may be joined by spaces.
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
-    const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
-    const utility = args.find((arg) => arg.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length);
-    return type === undefined ? "browser" : utility ? `${type}:${utility.split(".").at(-2) ?? utility}` : type;
-  } catch {
-    return "gone";
-  }
-}
-
-interface MemoryPeaks {
-  main: number;
-  engine: number;
-  /** The largest engine processes by kind, at the engine's peak. */
-  parts: string;
-}
-
-/** Samples the main process and its engine (every process under it) until stopped; keeps the peaks. */
-function watchMemory(app: LabApp): { stop(): MemoryPeaks } {
-  const pid = app.app.child.pid ?? 0;
-  const peak: MemoryPeaks = { main: 0, engine: 0, parts: "" };
-  let engine = descendants(pid);
-  let round = 0;
-  const timer = setInterval(() => {
-    if (++round % 10 === 0) engine = descendants(pid);
-    peak.main = Math.max(peak.main, rss(pid));
-    const sizes = engine.map((child) => ({ kind: processKind(child), bytes: rss(child) }));
-    const total = sizes.reduce((sum, entry) => sum + entry.bytes, 0);
-    if (total > peak.engine) {
-      peak.engine = total;
-      peak.parts = sizes
-        .filter((entry) => entry.bytes > 0)
-        .sort((a, b) => b.bytes - a.bytes)
-        .slice(0, 4)
-        .map((entry) => `${entry.kind} ${mib(entry.bytes)}`)
-        .join(", ");
-    }
-  }, 100);
-  return {
-    stop() {
-      clearInterval(timer);
-      return peak;
-    },
-  };
-}
 
 /** CPU time so far of a process and of each kind of engine process under it, in ms. */
 function cpuByKind(pid: number, own: string): Map<string, number> {

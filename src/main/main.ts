@@ -31,6 +31,8 @@ import { MESH_SIGNAL_PORT } from "../shared/protocol/constants.js";
 import type { IncomingFiles } from "./storage/incoming-files.js";
 import { StorageThread } from "./storage/storage-thread.js";
 import { PREPARE_FAILED } from "./strings/app-texts.js";
+import { DirectFiles } from "./files/direct-operations.js";
+import { DIRECT_FILES_HOOK } from "../shared/protocol/direct-file.js";
 
 interface App {
   switches: Switches;
@@ -94,20 +96,35 @@ async function prepareProfile(app: App): Promise<IncomingFiles> {
   return storage.files;
 }
 
-function meshControl(app: App): MeshControl {
+/** File bytes on direct connections, over the mesh's port to the addresses of its links. */
+function directFiles(app: App, files: IncomingFiles, mesh: () => MeshControl): DirectFiles {
+  return new DirectFiles({
+    enabled: !app.switches.testPlainFiles,
+    files,
+    peerAddress: (peerId) => mesh().mesh?.peerAddress(peerId),
+    port: () => mesh().port,
+    filePath: async (transferId) => app.lifetime.mainWindow?.filePath(DIRECT_FILES_HOOK, transferId),
+    notify: (notice) => app.bridge.emit("onDirectFile", notice),
+    log,
+  });
+}
+
+function meshControl(app: App, direct: DirectFiles): MeshControl {
   return new MeshControl({
     gate: app.migration,
     isQuitting: () => app.lifetime.quitting,
     port: app.meshPort,
+    meshOptions: { otherUpgrade: (request, socket, head, remote) => direct.receiver.upgrade(request, socket, head, remote) },
     emit: (notice) => app.bridge.emit("onMeshEvent", notice),
     log: (message, error) => log(`${message}: ${describe(error)}`),
   });
 }
 
-function registerOperations(app: App, mesh: MeshControl): void {
+function registerOperations(app: App, mesh: MeshControl, direct: DirectFiles): void {
   const { bridge, lifetime, shell } = app;
   bridge.register(lifetime.operations());
   bridge.register(mesh.operations());
+  bridge.register(direct.operations());
   bridge.register(
     notificationOperations({
       notifications: app.notifications,
@@ -152,7 +169,9 @@ async function startUp(app: App): Promise<void> {
     prepareFailed(app, error);
     return;
   }
-  const mesh = meshControl(app);
+  // The direct files reach the mesh only once both exist.
+  const direct: DirectFiles = directFiles(app, files, () => mesh);
+  const mesh = meshControl(app, direct);
   lifetime.attach({
     incomingFiles: files,
     mesh,
@@ -183,7 +202,7 @@ async function startUp(app: App): Promise<void> {
   createTray(app);
   if (window.isVisible()) void app.trayStartup.set(false);
 
-  registerOperations(app, mesh);
+  registerOperations(app, mesh, direct);
   bridge.register(childWindows.operations);
   bridge.register(helpOperations(shell, window));
 

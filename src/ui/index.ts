@@ -1,6 +1,7 @@
 import { cleanDisplayName } from "../shared/policy/display-name.js";
 import { installDesktopBridge, type DesktopBridge } from "./bridge/desktop-bridge.js";
 import { bridgeReceiptOpener } from "./bridge/file-receipts.js";
+import { bridgeDirectPaths } from "./bridge/direct-path.js";
 import { MeshConnection } from "./communication/mesh-connection.js";
 import { bridgeDeviceProver } from "./bridge/device-prover.js";
 import { createCommunication, type LanCommunication } from "./communication/session.js";
@@ -86,6 +87,7 @@ function start(desktop: DesktopBridge): void {
     chatToken: state.chatToken,
     openFileReceipt: bridgeReceiptOpener(desktop),
     devices: bridgeDeviceProver(desktop),
+    directPath: bridgeDirectPaths(desktop),
     saveMessage: (message) => (made.app ? saveMessage(made.app, message) : false),
   });
   session.setMediaInputs({ microphone: settings.read(SETTING.microphone), camera: settings.read(SETTING.camera) });

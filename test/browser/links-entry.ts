@@ -6,6 +6,7 @@ import { linkKey, type PeerLinks } from "../../src/ui/communication/links.js";
 import { MeshConnection } from "../../src/ui/communication/mesh-connection.js";
 import { callLinks, createCommunication } from "../../src/ui/communication/session.js";
 import { bridgeReceiptOpener } from "../../src/ui/bridge/file-receipts.js";
+import { bridgeDirectPaths } from "../../src/ui/bridge/direct-path.js";
 import { installDesktopBridge } from "../../src/ui/bridge/desktop-bridge.js";
 import { HeldClock } from "../support/held-clock.js";
 import { bridgeDeviceProver } from "../../src/ui/bridge/device-prover.js";
@@ -69,6 +70,7 @@ let refuseMessages: "none" | "others" | "own" = "none";
 let layer: PeerLinks | undefined;
 const session = createCommunication({
   openFileReceipt: bridgeReceiptOpener(desktop),
+  directPath: bridgeDirectPaths(desktop),
   // Stands in for the history: keeps every message it is handed, and fails to store the ones the test says.
   saveMessage: (message) => {
     record("message", message);
@@ -164,6 +166,10 @@ function patternFile(size: number, seed: number, name: string): File {
   return lastFile.file;
 }
 
+/** Where a test puts a file of the disk, as the file dialog would: a File the engine knows the path of. */
+const picker = Object.assign(document.createElement("input"), { type: "file", id: "picked-file", hidden: true });
+document.body.append(picker);
+
 function chatLinkOf(peer: string, chatId?: string) {
   return session.links.get(linkKey("chat", chatId, peer));
 }
@@ -238,6 +244,7 @@ const surface = {
   joinGroupChat: (chatId: string) => session.respondToGroupChat(chatId, true),
   sendFile: (size: number, seed: number, name: string, to?: string, chatId?: string) =>
     attempt(() => session.sendFile(patternFile(size, seed, name), to, chatId)),
+  sendPicked: (to: string) => attempt(() => session.sendFile(picker.files?.[0] ?? fail("no file picked"), to)),
   respond: (token: string, accept: boolean) => session.respondToFile(token, accept),
   transfers: () => session.transfers.size,
   /** Opens a file channel on the chat link directly, past the sender's own limit; settles with its fate. */

@@ -73,6 +73,7 @@ const MAIN_LAYERS = [
   "main/desktop",
   "main/windows",
   "main/firewall",
+  "main/files",
   "main/app",
 ];
 
@@ -99,6 +100,8 @@ const FOLDERS: Record<string, FolderRule> = {
   "main/desktop": { may: ["shared", "node", "main/strings", "main/shell", "main/bridge"], never: ["main/shell/engine", "main/shell/linux"] },
   "main/windows": { may: ["shared", "main/strings", "main/shell", "main/bridge"] },
   "main/firewall": { may: ["shared", "node", "main/strings", "main/bridge"] },
+  // Direct connections of file bytes write through the incoming-files store's own appends.
+  "main/files": { may: ["shared", "node", "main/strings", "main/bridge", "main/storage"] },
   // The page's entry wires every folder below it together.
   ui: { may: ["shared", "ui/bridge", "ui/communication", "ui/components", "ui/dialogs", "ui/sounds", "ui/state", "ui/strings", "ui/windows", "ui/wiring"] },
   // The `desktop` client, and the receipts it opens for the files the session receives.

@@ -1,12 +1,12 @@
 // Drives one page of an engine through its own debugging connection with
-// nothing but Runtime.evaluate. A driver such as Playwright turns on network
+// nothing but Runtime.evaluate, and DOM.setFileInputFiles for a file input. A driver such as Playwright turns on network
 // reporting for every page and worker it attaches to, and the engine then
 // copies what they send into its events; a measurement must not pay for that.
 import { WebSocket } from "ws";
 
 interface Reply {
   id?: number;
-  result?: { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+  result?: { result?: { value?: unknown; objectId?: string }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
   error?: { message: string };
 }
 
@@ -54,15 +54,31 @@ export class CdpPage {
 
   /** Runs an expression in the page and hands back its (awaited) value. */
   async evaluate<T>(expression: string): Promise<T> {
-    const id = this.#next++;
-    const reply = await new Promise<Reply>((resolve) => {
-      this.#pending.set(id, resolve);
-      this.#socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true } }));
-    });
+    const reply = await this.#send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
     if (reply.error) throw new Error(reply.error.message);
     const failed = reply.result?.exceptionDetails;
     if (failed) throw new Error(failed.exception?.description ?? failed.text ?? "the page threw");
     return reply.result?.result?.value as T;
+  }
+
+  /**
+   * Puts files of the disk into the page's file input at `selector` as the
+   * file dialog does: the page's File then has the file's path.
+   */
+  async pickFiles(selector: string, paths: string[]): Promise<void> {
+    const found = await this.#send("Runtime.evaluate", { expression: `document.querySelector(${JSON.stringify(selector)})` });
+    const objectId = found.result?.result?.objectId;
+    if (found.error || objectId === undefined) throw new Error(`no ${selector} in the page`);
+    const set = await this.#send("DOM.setFileInputFiles", { files: paths, objectId });
+    if (set.error) throw new Error(set.error.message);
+  }
+
+  #send(method: string, params: Record<string, unknown>): Promise<Reply> {
+    const id = this.#next++;
+    return new Promise<Reply>((resolve) => {
+      this.#pending.set(id, resolve);
+      this.#socket.send(JSON.stringify({ id, method, params }));
+    });
   }
 
   /** Calls `fn` in the page with `args`, which must survive JSON. */

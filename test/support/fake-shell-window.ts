@@ -87,4 +87,8 @@ export class FakeShellWindow implements ShellWindow {
   async loadApp(): Promise<void> {}
 
   push(): void {}
+
+  async filePath(): Promise<string | undefined> {
+    return undefined;
+  }
 }

@@ -4,7 +4,7 @@ import { appDisplayName, appTitle } from "../../shared/model/app-info.js";
 import { parseSwitches } from "./command-line.js";
 
 describe("parseSwitches", () => {
-  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testHeaded: false, testBridgeTimings: false, testCrashAt: undefined };
+  const none: ReturnType<typeof parseSwitches> = { trayAtLogin: false, profile: undefined, testHidden: false, testMedia: false, testPageEntry: undefined, testHeaded: false, testBridgeTimings: false, testCrashAt: undefined, testPlainFiles: false };
   const table: [string, string[], ReturnType<typeof parseSwitches>][] = [
     ["no switches", [], none],
     [
@@ -24,6 +24,8 @@ describe("parseSwitches", () => {
     ["bridge timings without hidden mode are ignored", ["--test-bridge-timings"], none],
     ["a crash point in hidden mode", ["--test-hidden", "--test-crash-at=reopen"], { ...none, testHidden: true, testCrashAt: "reopen" }],
     ["a crash point without hidden mode is ignored", ["--test-crash-at=reopen"], none],
+    ["plain file transfers in hidden mode", ["--test-plain-files", "--test-hidden"], { ...none, testHidden: true, testPlainFiles: true }],
+    ["plain file transfers without hidden mode are ignored", ["--test-plain-files"], none],
   ];
   for (const [label, args, expected] of table) {
     it(label, () => assert.deepEqual(parseSwitches(args), expected));

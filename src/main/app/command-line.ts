@@ -7,6 +7,7 @@ export const TEST_PAGE_ENTRY_ARG_PREFIX = "--test-page-entry=";
 export const TEST_HEADED_ARG = "--test-headed";
 export const TEST_BRIDGE_TIMINGS_ARG = "--test-bridge-timings";
 export const TEST_CRASH_ARG_PREFIX = "--test-crash-at=";
+export const TEST_PLAIN_FILES_ARG = "--test-plain-files";
 
 export interface Switches {
   /** Started by start at login: the main window starts hidden. */
@@ -33,6 +34,8 @@ export interface Switches {
   testBridgeTimings: boolean;
   /** Headless only: the migration step point at which the app kills its engine and itself, for crash tests. */
   testCrashAt: string | undefined;
+  /** Headless only: files go as a device without direct connections sends and receives them. */
+  testPlainFiles: boolean;
 }
 
 /** Switches are looked for anywhere among the arguments, whatever precedes them. */
@@ -48,6 +51,7 @@ export function parseSwitches(args: readonly string[]): Switches {
     testPageEntry: pageEntryArg?.slice(TEST_PAGE_ENTRY_ARG_PREFIX.length),
     testHeaded: testHidden && args.includes(TEST_HEADED_ARG),
     testBridgeTimings: testHidden && args.includes(TEST_BRIDGE_TIMINGS_ARG),
+    testPlainFiles: testHidden && args.includes(TEST_PLAIN_FILES_ARG),
     testCrashAt: testHidden ? args.find((arg) => arg.startsWith(TEST_CRASH_ARG_PREFIX))?.slice(TEST_CRASH_ARG_PREFIX.length) : undefined,
   };
 }

@@ -46,6 +46,9 @@ class StandInMesh implements LanNetwork {
   raise(event: MeshEvent): void {
     this.#receivers.emit(event);
   }
+  peerAddress(): string | undefined {
+    return undefined;
+  }
   refresh(): Promise<void> {
     this.refreshes += 1;
     return Promise.resolve();

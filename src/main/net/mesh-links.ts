@@ -78,6 +78,11 @@ export class MeshLinks {
     for (const link of this.#all) if (link.socket === socket && link.ready) this.#facts?.pinged(link.address);
   }
 
+  /** The remote address of the peer's ready link, if it has one. */
+  peerAddress(peerId: string): string | undefined {
+    return this.#acceptedByPeer.get(peerId)?.address;
+  }
+
   /** Takes a socket into the mesh: one this side dialled, at that endpoint and address, or one it accepted from `remote`. */
   track(socket: WebSocket, dialled?: { endpoint: string; host: string }, remote = ""): void {
     const endpoint = dialled?.endpoint;

@@ -5,6 +5,13 @@ import type { MeshLog } from "./mesh-events.js";
 import { MAX_MESH_PAYLOAD, MESH_PATH, plainAddress } from "./mesh-frames.js";
 import type { MeshLinks } from "./mesh-links.js";
 
+/**
+ * Another use of the signaling port: takes the upgrade (true) when its path
+ * is one of that use's, given the plain remote address; false leaves it to
+ * the mesh.
+ */
+export type PortUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, remote: string) => boolean;
+
 /** The mesh's listening side: the HTTP server on the signaling port that upgrades peers' links. */
 export interface MeshServer {
   readonly port: number;
@@ -34,7 +41,13 @@ function upgradePath(request: IncomingMessage): string | undefined {
  * accepted address to `links`. Fails with the listening error, leaving
  * nothing open.
  */
-export async function listenForLinks(port: number, links: MeshLinks, accepts: (address: string) => boolean, log: MeshLog): Promise<MeshServer> {
+export async function listenForLinks(
+  port: number,
+  links: MeshLinks,
+  accepts: (address: string) => boolean,
+  log: MeshLog,
+  otherUpgrade?: PortUpgrade,
+): Promise<MeshServer> {
   const server = createServer((_request, response) => {
     response.statusCode = 404;
     response.end();
@@ -50,14 +63,14 @@ export async function listenForLinks(port: number, links: MeshLinks, accepts: (a
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (links.closed) return rejectUpgrade(socket, "503 Service Unavailable");
-    if (upgradePath(request) !== MESH_PATH) return rejectUpgrade(socket, "404 Not Found");
+    const remote = plainAddress(request.socket.remoteAddress);
     const browserOrigin = request.headers.origin !== undefined || request.headers["sec-websocket-origin"] !== undefined;
-    if (browserOrigin || !accepts(plainAddress(request.socket.remoteAddress))) {
-      return rejectUpgrade(socket, "403 Forbidden");
-    }
+    if (browserOrigin || !accepts(remote)) return rejectUpgrade(socket, "403 Forbidden");
+    if (otherUpgrade?.(request, socket, head, remote)) return;
+    if (upgradePath(request) !== MESH_PATH) return rejectUpgrade(socket, "404 Not Found");
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (links.closed) return ws.terminate();
-      links.track(ws, undefined, plainAddress(request.socket.remoteAddress));
+      links.track(ws, undefined, remote);
     });
   });
 

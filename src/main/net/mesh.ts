@@ -20,12 +20,13 @@ import { MESH_PROTOCOL, isAcceptedAddress, type MeshEvent } from "./mesh-frames.
 import type { OwnIdentity } from "./mesh-handshake.js";
 import { startKeepAlive } from "./mesh-keep-alive.js";
 import { MeshLinks } from "./mesh-links.js";
-import { listenForLinks } from "./mesh-server.js";
+import { listenForLinks, type PortUpgrade } from "./mesh-server.js";
 import type { ConnectionFacts } from "./connection-facts.js";
 
 export type { MeshEvent, MeshPeer } from "./mesh-frames.js";
 export type { DiscoveryOptions } from "./mesh-discovery.js";
 export type { MeshLog } from "./mesh-events.js";
+export type { PortUpgrade } from "./mesh-server.js";
 
 export interface LanNetworkOptions {
   id: unknown;
@@ -47,6 +48,8 @@ export interface LanNetworkOptions {
   log?: MeshLog;
   /** Told what discovery and the links do, for the connection view. */
   facts?: ConnectionFacts;
+  /** Another use of the signaling port, tried before the mesh's own path. */
+  otherUpgrade?: PortUpgrade;
 }
 
 export interface LanNetwork {
@@ -55,6 +58,8 @@ export interface LanNetwork {
   onEvent(receiver: (event: MeshEvent) => void): Disposable;
   refresh(): Promise<void>;
   send(peerId: string, message: unknown): boolean;
+  /** The remote address of the peer's link, while it has one. */
+  peerAddress(peerId: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -109,7 +114,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
       return false;
     }
   };
-  const server = await listenForLinks(port, links, accepts, log);
+  const server = await listenForLinks(port, links, accepts, log, options.otherUpgrade);
 
   let responder: Responder;
   try {
@@ -139,6 +144,7 @@ export async function startLanNetwork(options: LanNetworkOptions): Promise<LanNe
     onEvent: (receiver) => events.receive(receiver),
     refresh: () => dialler.refresh(),
     send: (peerId, message) => links.send(peerId, message),
+    peerAddress: (peerId) => links.peerAddress(peerId),
     close(): Promise<void> {
       if (closing) return closing;
       links.closed = true;

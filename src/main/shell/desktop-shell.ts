@@ -87,6 +87,12 @@ export interface ShellWindow {
   loadApp(pagePath: string): Promise<void>;
   /** Sends a subscription message to the page. */
   push(subscription: string, payload: unknown): void;
+  /**
+   * Where on disk the file lies that the page holds in the map at global
+   * `registry` under `key`; undefined for a file that has no path there (made
+   * by the page itself, say) or when there is no such file.
+   */
+  filePath(registry: string, key: string): Promise<string | undefined>;
 }
 
 /** The window and frame a media request came from. */

@@ -15,6 +15,7 @@ import type {
 } from "../model/history-types.js";
 import type { BridgeFailureCode } from "./bridge-failure.js";
 import type { DeviceProof, DeviceTrust, LinkFacts } from "./device-proof.js";
+import type { DirectFileNotice, DirectGrant, DirectReceiveRequest, DirectSendRequest } from "./direct-file.js";
 import type { MigrationRequest, MigrationStatus } from "./migration-records.js";
 import type { FirewallFacts, NetworkFacts } from "./network-facts.js";
 
@@ -64,6 +65,14 @@ export interface BridgeOperations {
   discardFile: { kind: "async"; args: [id: string]; result: void };
   saveFile: { kind: "async"; args: [id: string, chatFrame?: string]; result: boolean };
   discardReceivedFile: { kind: "async"; args: [id: string]; result: void };
+  /** Whether this device offers and accepts files on direct connections. */
+  directFiles: { kind: "sync"; args: []; result: boolean };
+  /** Readies the direct connection of an accepted receive; null when none can be had. */
+  directReceive: { kind: "async"; args: [request: DirectReceiveRequest]; result: DirectGrant | null };
+  /** Sends an accepted transfer directly; "unavailable" when the data channel must carry it. */
+  directSend: { kind: "async"; args: [request: DirectSendRequest]; result: "sent" | "unavailable" };
+  directCancel: { kind: "oneWay"; args: [transferId: string]; result: void };
+  onDirectFile: { kind: "subscription"; args: [receiver: (notice: DirectFileNotice) => void]; result: void };
   logEvent: { kind: "async"; args: [entry: LogEventEntry]; result: void };
   /** The log file's path when no file manager could show it, for the page to show instead; null when one did. */
   showLog: { kind: "async"; args: [groupName: string]; result: string | null };
@@ -109,6 +118,11 @@ export const BRIDGE_OPERATIONS = [
   ["discardFile", "async"],
   ["saveFile", "async"],
   ["discardReceivedFile", "async"],
+  ["directFiles", "sync"],
+  ["directReceive", "async"],
+  ["directSend", "async"],
+  ["directCancel", "oneWay"],
+  ["onDirectFile", "subscription"],
   ["logEvent", "async"],
   ["showLog", "async"],
   ["exportLog", "async"],

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { BridgeFailure } from "../../shared/protocol/bridge-failure.js";
 import { DISK_WINDOW_BYTES, FileTransfer, LEGACY_FILE_BYTES, TIMEOUT_MS } from "./file-transfer.js";
-import type { FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
+import type { DirectPath, FileChannel, FileReceipt, TransferTimers, TransferUpdate } from "./file-transfer.js";
+import type { DirectFileNotice } from "../../shared/protocol/direct-file.js";
 import { until, type WaitOptions } from "../../../test/support/waits.js";
 import {
   LEGACY_PEER,
@@ -360,5 +361,164 @@ describe("a sender against a raw peer", () => {
     kept(FileTransfer.send(a, new File([sample(10)], "f"), (update) => updates.push(update)));
     await settle();
     assert.deepEqual(updates.map((update) => [update.status, update.error]), [["pending", undefined], ["failed", TRANSFER_CLOSED]]);
+  });
+});
+
+/**
+ * The two main processes' direct connection, in memory: the receiver's
+ * grant, and the sender's bytes written straight into the receiver's receipt
+ * with the notices each side's page gets. `mode` says how the send goes.
+ */
+class StandInDirect {
+  mode: "carry" | "unavailable" | "corrupt" = "carry";
+  /** Notices to the receiver wait until released, as writes still on their way to the disk. */
+  holdNotices = false;
+  readonly cancelled: string[] = [];
+  readonly asked: string[] = [];
+  /** Grants wait for this, as the main process's answer on its way. */
+  granting: Promise<void> = Promise.resolve();
+  readonly #watchers = new Map<string, Array<(notice: DirectFileNotice) => void>>();
+  #held: Array<() => void> = [];
+  #receipt: MemoryReceipt | undefined;
+
+  path(grants: boolean): DirectPath {
+    return {
+      receive: async (request) => {
+        this.asked.push(`receive ${request.size}`);
+        await this.granting;
+        return grants ? { port: 43127, key: "K".repeat(43) } : undefined;
+      },
+      send: async (request, file) => {
+        this.asked.push(`send ${request.port} ${request.key.length}`);
+        if (this.mode === "unavailable") return "unavailable";
+        if (this.mode === "corrupt") {
+          this.#tell(request.transferId, { transferId: request.transferId, bytes: 0, failed: "invalid" });
+          throw new Error("the direct connection closed");
+        }
+        const bytes = new Uint8Array(await file.slice(0, request.size).arrayBuffer());
+        for (let at = 0; at < bytes.byteLength; at += 16_384) await this.#receipt?.append(bytes.subarray(at, at + 16_384));
+        for (let step = 1024 * 1024; step < bytes.byteLength; step += 1024 * 1024) this.#tell(request.transferId, { transferId: request.transferId, bytes: step });
+        this.#tell(request.transferId, { transferId: request.transferId, bytes: bytes.byteLength });
+        return "sent";
+      },
+      watch: (transferId, receiver) => {
+        this.#watchers.set(transferId, [...(this.#watchers.get(transferId) ?? []), receiver]);
+        return { dispose: () => this.#watchers.set(transferId, (this.#watchers.get(transferId) ?? []).filter((held) => held !== receiver)) };
+      },
+      cancel: (transferId) => this.cancelled.push(transferId),
+    };
+  }
+
+  writesInto(receipt: MemoryReceipt): void {
+    this.#receipt = receipt;
+  }
+
+  release(): void {
+    this.holdNotices = false;
+    for (const tell of this.#held.splice(0)) tell();
+  }
+
+  #tell(transferId: string, notice: DirectFileNotice): void {
+    const tell = () => {
+      for (const watcher of this.#watchers.get(transferId) ?? []) watcher(notice);
+    };
+    if (this.holdNotices) this.#held.push(tell);
+    else tell();
+  }
+}
+
+describe("file transfer on the main processes' direct connection", () => {
+  const MiB = 1024 * 1024;
+
+  /** A sender and a receiver, each with a direct path or none, the receiver's granting a key or not. */
+  function directPair(size: number, sides: { sender: boolean; receiver: boolean; grants?: boolean }) {
+    const [a, b] = channelPair();
+    const content = sample(size);
+    const receipt = new MemoryReceipt();
+    const direct = new StandInDirect();
+    direct.writesInto(receipt);
+    const sent: TransferUpdate[] = [];
+    const received: TransferUpdate[] = [];
+    const sender = kept(FileTransfer.send(a, new File([content], "資料.bin"), (update) => sent.push(update), { direct: sides.sender ? direct.path(true) : undefined }));
+    const receiver = kept(
+      FileTransfer.receive(b, (update) => received.push(update), async () => receipt, { direct: sides.receiver ? direct.path(sides.grants ?? true) : undefined }),
+    );
+    const controls = (end: StandInEnd) => end.sent.filter((data): data is string => typeof data === "string").map((text) => JSON.parse(text) as Record<string, unknown>);
+    const binary = (end: StandInEnd) => end.sent.filter((data) => typeof data !== "string").length;
+    return { a, b, content, receipt, direct, sent, received, sender, receiver, controls, binary };
+  }
+
+  async function run(made: ReturnType<typeof directPair>): Promise<void> {
+    open(made.a, made.b);
+    await until("the offer", () => made.receiver.status === "offered", EVERY_TURN);
+    await made.receiver.accept();
+    await until("the end", () => made.sender.ended && made.receiver.ended, EVERY_TURN);
+  }
+
+  const table: Array<[string, { sender: boolean; receiver: boolean; grants?: boolean; size?: number; mode?: StandInDirect["mode"] }, { offer: boolean; grant: boolean; chunks: boolean }]> = [
+    ["both sides with the path carry the bytes on it", { sender: true, receiver: true }, { offer: true, grant: true, chunks: false }],
+    ["a receiver of the plain protocol gets today's accept and the channel's chunks", { sender: true, receiver: false }, { offer: true, grant: false, chunks: true }],
+    ["a sender of the plain protocol is answered as today", { sender: false, receiver: true }, { offer: false, grant: false, chunks: true }],
+    ["a receiver whose main process has no path answers as today", { sender: true, receiver: true, grants: false }, { offer: true, grant: false, chunks: true }],
+    ["a sender that cannot reach the receiver sends on the channel", { sender: true, receiver: true, mode: "unavailable" }, { offer: true, grant: true, chunks: true }],
+    ["an empty file is never offered for the path", { sender: true, receiver: true, size: 0 }, { offer: false, grant: false, chunks: false }],
+  ];
+  for (const [label, { size = 3 * MiB + 5, mode = "carry", ...sides }, expected] of table) {
+    it(label, async () => {
+      const made = directPair(size, sides);
+      made.direct.mode = mode;
+      await run(made);
+      assert.equal(made.sender.status, "complete");
+      assert.equal(made.receiver.status, "complete");
+      assert.deepEqual(made.receipt.bytes(), made.content);
+      const [offer] = made.controls(made.a);
+      const accept = made.controls(made.b).find((control) => control.type === "accept");
+      assert.equal(offer?.direct, expected.offer ? true : undefined);
+      assert.deepEqual(Object.keys(accept ?? {}).sort(), expected.grant ? ["directKey", "directPort", "id", "type", "windowed"] : ["id", "type", "windowed"]);
+      assert.equal(made.binary(made.a) > 0, expected.chunks);
+      // The same visible steps on either path: whole MiB and the end.
+      const steps = made.sent.filter((update) => update.status === "transferring").map((update) => update.transferred);
+      assert.deepEqual(steps, size === 0 ? [0] : [0, MiB, 2 * MiB, 3 * MiB, size]);
+    });
+  }
+
+  it("finishes only once the last direct bytes are written, though the sender's finish came first", async () => {
+    const made = directPair(2 * MiB + 1, { sender: true, receiver: true });
+    made.direct.holdNotices = true;
+    open(made.a, made.b);
+    await until("the offer", () => made.receiver.status === "offered", EVERY_TURN);
+    await made.receiver.accept();
+    await until("the sender's finish", () => made.sender.finishSent, EVERY_TURN);
+    for (let round = 0; round < 20; round += 1) await settle();
+    assert.equal(made.receiver.status, "transferring");
+    assert.equal(made.receipt.finished, false);
+    made.direct.release();
+    await until("the end", () => made.receiver.ended && made.sender.ended, EVERY_TURN);
+    assert.deepEqual([made.receiver.status, made.sender.status, made.receipt.finished], ["complete", "complete", true]);
+  });
+
+  it("lets go of the expected connection of a transfer that ended while its grant was on its way", async () => {
+    const made = directPair(MiB, { sender: true, receiver: true });
+    let grant = () => {};
+    made.direct.granting = new Promise((resolve) => (grant = resolve));
+    open(made.a, made.b);
+    await until("the offer", () => made.receiver.status === "offered", EVERY_TURN);
+    const accepting = made.receiver.accept();
+    await until("the grant asked for", () => made.direct.asked.length === 1, EVERY_TURN);
+    made.receiver.close();
+    grant();
+    await accepting;
+    assert.deepEqual(made.direct.cancelled, [made.sender.id.toLowerCase()]);
+    assert.ok(made.receipt.discarded);
+  });
+
+  it("fails both sides when the bytes on the connection do not check out, keeping nothing", async () => {
+    const made = directPair(MiB, { sender: true, receiver: true });
+    made.direct.mode = "corrupt";
+    await run(made);
+    assert.deepEqual([last(made.received)?.status, last(made.received)?.error], ["failed", TRANSFER_INVALID]);
+    assert.deepEqual([last(made.sent)?.status, last(made.sent)?.error], ["failed", TRANSFER_CLOSED]);
+    assert.ok(made.receipt.discarded);
+    assert.ok(made.direct.cancelled.includes(made.sender.id.toLowerCase()), "the receiver's expected connection ends");
   });
 });

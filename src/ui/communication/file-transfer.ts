@@ -3,6 +3,15 @@ import { failureCode } from "../../shared/protocol/bridge-failure.js";
 import { DISK_WINDOW_BYTES, FILE_CHUNK_BYTES, MAX_FILE_BYTES } from "../../shared/policy/file-limits.js";
 import { safeFileName } from "../../shared/policy/safe-file-name.js";
 import {
+  DIRECT_KEY_FIELD,
+  DIRECT_OFFER_FIELD,
+  DIRECT_PORT_FIELD,
+  readDirectGrant,
+  type DirectFileNotice,
+  type DirectGrant,
+} from "../../shared/protocol/direct-file.js";
+import type { Disposable } from "../../shared/model/listeners.js";
+import {
   FILE_TOO_LARGE,
   LEGACY_PEER,
   STORAGE_FAILED,
@@ -93,8 +102,25 @@ export interface FileReceipt {
 
 export type OpenFileReceipt = (offer: { name: string; size: number }) => Promise<FileReceipt>;
 
+/**
+ * The main processes' direct connection to one peer, on which a transfer's
+ * bytes may go instead of the channel. Transfer ids are in lower case.
+ */
+export interface DirectPath {
+  /** Receiver: readies the connection of an accepted transfer; undefined when none can be had. */
+  receive(request: { transferId: string; receiptId: string; size: number }): Promise<DirectGrant | undefined>;
+  /** Sender: carries the file on it; "unavailable" when the channel must. Fails once the connection broke on the way. */
+  send(request: { transferId: string; size: number } & DirectGrant, file: TransferFile): Promise<"sent" | "unavailable">;
+  /** The news of a transfer's direct bytes, until disposed. */
+  watch(transferId: string, receiver: (notice: DirectFileNotice) => void): Disposable;
+  /** The transfer ended: its connection ends too. */
+  cancel(transferId: string): void;
+}
+
 export interface TransferOptions {
   timers?: TransferTimers;
+  /** Offered and used when the peer answers for it; without it the transfer is the channel's alone. */
+  direct?: DirectPath | undefined;
   /** Told once, after the final update (or at the end of a receive that never saw an offer). */
   onEnd?: () => void;
 }
@@ -170,6 +196,14 @@ export class FileTransfer {
   timer: unknown;
   /** Sender: the block of the file last read, from which chunks are cut. */
   #block: { start: number; bytes: Uint8Array<ArrayBuffer> } | undefined;
+  /** The bytes go on the direct connection; the channel carries only the control messages. */
+  #onDirect = false;
+  /** Sender: the offer named the direct path. Receiver: the offer did. */
+  #directOffered = false;
+  /** Receiver on the direct path: "finish" came before the last byte was written. */
+  #finishWaiting = false;
+  #directWatch: Disposable | undefined;
+  readonly #direct: DirectPath | undefined;
 
   readonly #report: UpdateReceiver;
   readonly #openReceipt: OpenFileReceipt | undefined;
@@ -210,6 +244,7 @@ export class FileTransfer {
     this.#openReceipt = parts.openReceipt;
     this.#timers = options.timers ?? defaultTimers;
     this.#onEnd = options.onEnd;
+    this.#direct = options.direct;
     channel.binaryType = "arraybuffer";
     channel.bufferedAmountLowThreshold = LOW_BUFFER_BYTES;
     this.#listeners = [
@@ -249,10 +284,33 @@ export class FileTransfer {
     this.receipt = receipt;
     const answer: Record<string, unknown> = { type: "accept", id: metadata.id };
     if (this.windowed) answer.windowed = true;
+    const grant = await this.#directGrant(metadata, receipt);
+    if (this.ended) return;
+    if (grant) {
+      answer[DIRECT_PORT_FIELD] = grant.port;
+      answer[DIRECT_KEY_FIELD] = grant.key;
+    }
     if (!this.#sendText(answer)) return;
     this.status = "transferring";
     this.#restartTimer();
     this.#update();
+  }
+
+  /** Receiver: the direct connection readied for an offer that named it, watched from now on. */
+  async #directGrant(metadata: TransferMetadata, receipt: FileReceipt): Promise<DirectGrant | undefined> {
+    const direct = this.#direct;
+    if (!direct || !this.#directOffered) return undefined;
+    const transferId = metadata.id.toLowerCase();
+    const grant = await direct.receive({ transferId, receiptId: receipt.id, size: metadata.size }).catch(() => undefined);
+    if (!grant) return undefined;
+    // Ended meanwhile: the main process must stop expecting its connection.
+    if (this.ended) {
+      direct.cancel(transferId);
+      return undefined;
+    }
+    this.#onDirect = true;
+    this.#directWatch = direct.watch(transferId, (notice) => this.#directWritten(notice));
+    return grant;
   }
 
   decline(): void {
@@ -284,7 +342,11 @@ export class FileTransfer {
   #opened(): void {
     if (this.ended || this.direction !== "send" || this.status !== "pending" || !this.metadata) return;
     const { id, name, size } = this.metadata;
-    if (!this.#sendText({ type: "offer", id, name, size, windowed: true })) return;
+    const offer: Record<string, unknown> = { type: "offer", id, name, size, windowed: true };
+    // An empty file has no bytes for a connection to carry.
+    this.#directOffered = this.#direct !== undefined && size > 0;
+    if (this.#directOffered) offer[DIRECT_OFFER_FIELD] = true;
+    if (!this.#sendText(offer)) return;
     this.status = "offered";
     this.#restartTimer();
     this.#update();
@@ -315,10 +377,12 @@ export class FileTransfer {
       this.status = "transferring";
       this.#restartTimer();
       this.#update();
-      void this.#pump();
+      const grant = this.#directOffered ? readDirectGrant(control) : undefined;
+      if (grant) void this.#sendDirect(metadata, grant);
+      else void this.#pump();
       return;
     }
-    if (this.status === "transferring" && this.windowed && type === "progress") {
+    if (this.status === "transferring" && this.windowed && !this.#onDirect && type === "progress") {
       const { bytes } = control;
       if (typeof bytes !== "number" || !Number.isInteger(bytes) || bytes <= this.acknowledgedBytes || bytes > this.transferred) {
         return this.#invalid();
@@ -338,6 +402,7 @@ export class FileTransfer {
       if (!offer) return this.#invalid();
       this.metadata = offer.metadata;
       this.windowed = offer.windowed;
+      this.#directOffered = control[DIRECT_OFFER_FIELD] === true;
       this.status = "offered";
       this.#restartTimer();
       this.#update();
@@ -350,9 +415,19 @@ export class FileTransfer {
       control.id === metadata.id &&
       this.status === "transferring" &&
       !this.finalizing &&
-      this.receivedBytes === metadata.size &&
+      (this.receivedBytes === metadata.size || this.#onDirect) &&
       this.receipt !== undefined;
     if (!ready) return this.#invalid();
+    // The connection's last bytes may still be on their way to the disk.
+    if (this.#onDirect && this.transferred < metadata.size) {
+      this.#finishWaiting = true;
+      return;
+    }
+    this.#finalize(metadata);
+  }
+
+  /** Receiver: every byte is in; the receipt is finished after every queued write, then the sender hears of it. */
+  #finalize(metadata: TransferMetadata): void {
     this.finalizing = true;
     const receipt = this.receipt as FileReceipt;
     this.#queue(async () => {
@@ -370,6 +445,9 @@ export class FileTransfer {
   }
 
   #chunk(bytes: Uint8Array): void {
+    // A sender that could not reach this device directly sends on the channel from the first byte on.
+    if (this.#onDirect && this.transferred === 0 && !this.#finishWaiting) this.#leaveDirect();
+    else if (this.#onDirect) return this.#invalid();
     const metadata = this.metadata;
     const receipt = this.receipt;
     if (!metadata || !receipt || this.status !== "transferring" || this.finalizing) return this.#invalid();
@@ -396,6 +474,53 @@ export class FileTransfer {
         this.acknowledgedBytes = this.transferred;
       }
     });
+  }
+
+  #leaveDirect(): void {
+    this.#onDirect = false;
+    this.#directWatch?.dispose();
+    this.#directWatch = undefined;
+    if (this.metadata) this.#direct?.cancel(this.metadata.id.toLowerCase());
+  }
+
+  /** Receiver: what the main process wrote from the direct connection. */
+  #directWritten(notice: DirectFileNotice): void {
+    const metadata = this.metadata;
+    if (this.ended || !this.#onDirect || !metadata) return;
+    if (notice.failed) return this.#end("failed", notice.failed === "invalid" ? TRANSFER_INVALID : TRANSFER_CLOSED);
+    if (notice.bytes <= this.transferred || notice.bytes > metadata.size) return;
+    this.receivedBytes = notice.bytes;
+    this.#countTo(notice.bytes);
+    if (this.#finishWaiting && this.transferred === metadata.size && !this.finalizing) this.#finalize(metadata);
+  }
+
+  /** Sender: the file on the direct connection, or on the channel when it cannot be had. */
+  async #sendDirect(metadata: TransferMetadata, grant: DirectGrant): Promise<void> {
+    const direct = this.#direct;
+    const file = this.file;
+    if (!direct || !file) return;
+    const transferId = metadata.id.toLowerCase();
+    this.#onDirect = true;
+    this.#directWatch = direct.watch(transferId, (notice) => {
+      if (!this.ended && !notice.failed && notice.bytes > this.transferred && notice.bytes <= metadata.size) this.#countTo(notice.bytes);
+    });
+    let result: "sent" | "unavailable";
+    try {
+      result = await direct.send({ transferId, size: metadata.size, ...grant }, file);
+    } catch {
+      this.#end("failed", TRANSFER_CLOSED);
+      return;
+    }
+    if (this.ended) return;
+    if (result === "unavailable") {
+      this.#leaveDirect();
+      void this.#pump();
+      return;
+    }
+    if (this.transferred < metadata.size) this.#countTo(metadata.size);
+    if (!this.#sendText({ type: "finish", id: metadata.id })) return;
+    this.finishSent = true;
+    this.#restartTimer();
   }
 
   /** Chains one receipt step after the earlier ones; a step never breaks the chain. */
@@ -455,6 +580,15 @@ export class FileTransfer {
     if (this.transferred === size || this.transferred % PROGRESS_STEP_BYTES === 0) this.#update();
   }
 
+  /** Counts what the direct connection carried up to `total`, reported at the same steps as the channel's chunks. */
+  #countTo(total: number): void {
+    const before = this.transferred;
+    this.transferred = total;
+    this.#restartTimer();
+    const size = this.metadata?.size ?? 0;
+    if (total === size || Math.floor(total / PROGRESS_STEP_BYTES) > Math.floor(before / PROGRESS_STEP_BYTES)) this.#update();
+  }
+
   /** Sends one control record; a failure ends the transfer as a lost connection unless told otherwise. */
   #sendText(record: Record<string, unknown>, failOnError = true): boolean {
     try {
@@ -480,6 +614,9 @@ export class FileTransfer {
     this.ended = true;
     this.status = status;
     this.file = undefined;
+    this.#directWatch?.dispose();
+    this.#directWatch = undefined;
+    if (this.#onDirect && this.metadata) this.#direct?.cancel(this.metadata.id.toLowerCase());
     this.#block = undefined;
     const receipt = this.receipt;
     if (status !== "complete") receipt?.discard().catch(() => undefined);

@@ -2,7 +2,7 @@ import type { DeviceTrust } from "../../shared/protocol/device-proof.js";
 import type { ChatPacket } from "../../shared/model/history-types.js";
 import type { ChatRecord, RoomRecord } from "../../shared/protocol/room-records.js";
 import type { ReceivedSignal, SignalData, SignalKind } from "../../shared/protocol/signal-message.js";
-import type { FileTransfer, OpenFileReceipt, TimerHandle, TransferFile } from "./file-transfer.js";
+import type { DirectPath, FileTransfer, OpenFileReceipt, TimerHandle, TransferFile } from "./file-transfer.js";
 import type { ChatMessage, EventArgs, SessionEvents } from "./session-events.js";
 import type { ConversationRequest, PeerRecord } from "./types.js";
 
@@ -150,6 +150,8 @@ export interface LinkSession {
   readonly mediaInputs: Readonly<MediaInputs>;
   readonly links: ReadonlyMap<string, Link>;
   readonly openFileReceipt: OpenFileReceipt | undefined;
+  /** The direct path to a peer for file bytes, when this device has one. */
+  readonly directPath: ((peer: string) => DirectPath | undefined) | undefined;
   now(): number;
   randomUUID(): string;
   peer(id: string): PeerRecord | undefined;

@@ -584,7 +584,7 @@ export class PeerLinks implements LinkLayer {
       if (link.roomId !== undefined) detail.chatId = link.roomId;
       session.raise("file", detail);
     };
-    const options = { timers: this.#timers, onEnd: forget };
+    const options = { timers: this.#timers, onEnd: forget, direct: session.directPath?.(link.peer) };
     tracked.transfer = file
       ? FileTransfer.send(channel, file, report, options)
       : FileTransfer.receive(channel, report, session.openFileReceipt, options);

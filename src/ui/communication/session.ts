@@ -7,7 +7,7 @@ import type { Disposable } from "../../shared/model/listeners.js";
 import type { ReceivedSignal } from "../../shared/protocol/signal-message.js";
 import { CallMedia } from "./call-media.js";
 import type { CallMediaOptions } from "./call-media.js";
-import type { OpenFileReceipt, TransferFile } from "./file-transfer.js";
+import type { DirectPath, OpenFileReceipt, TransferFile } from "./file-transfer.js";
 import type { CallConnectionState, DeviceStanding, Link, LinkLayer, LinkSession, MediaInputs, TrackedTransfer } from "./link-types.js";
 import type { LinkFailure } from "./link-types.js";
 import { PeerLinks } from "./links.js";
@@ -24,7 +24,7 @@ import { emptyPicture } from "./types.js";
 import type { ConversationRequest, GroupPicture, Invitation, MeshSender, PeerRecord } from "./types.js";
 import { NOT_CONNECTED, NO_ONLINE_TARGET } from "../strings/communication-texts.js";
 
-export type { FileReceipt, OpenFileReceipt } from "./file-transfer.js";
+export type { DirectPath, FileReceipt, OpenFileReceipt } from "./file-transfer.js";
 
 /** What `beginMesh` needs to know about this device and its group: the mesh start request. */
 export type MeshProfile = MeshStartRequest;
@@ -56,6 +56,8 @@ export const idleLinks: LinkLayer = {
 export interface CommunicationOptions {
   chatToken?: string;
   openFileReceipt?: OpenFileReceipt;
+  /** The direct path to a peer for file bytes; files go on the channel alone without it. */
+  directPath?: (peer: string) => DirectPath | undefined;
   /**
    * Writes one chat message to the history; false (or a throw) when it could
    * not. Only a stored message goes further: a message of this device is then
@@ -85,6 +87,7 @@ function errorText(error: unknown): string {
 export class LanCommunication implements LinkSession {
   readonly chatToken: string;
   readonly openFileReceipt: OpenFileReceipt | undefined;
+  readonly directPath: ((peer: string) => DirectPath | undefined) | undefined;
 
   #id = "";
   #name = "";
@@ -115,6 +118,7 @@ export class LanCommunication implements LinkSession {
     this.#saveMessage = options.saveMessage ?? (() => true);
     this.chatToken = options.chatToken || this.#randomUUID();
     this.openFileReceipt = options.openFileReceipt;
+    this.directPath = options.directPath;
     this.#layer = options.links ? options.links(this) : idleLinks;
   }
 

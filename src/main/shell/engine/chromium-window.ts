@@ -279,6 +279,23 @@ export class ChromiumWindow implements ShellWindow {
     if (await this.page.evaluate("navigator.userActivation.hasBeenActive") !== true) await this.page.keyboard.press("Shift");
   }
 
+  async filePath(registry: string, key: string): Promise<string | undefined> {
+    if (this.destroyed) return undefined;
+    const { result } = await this.cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(registry)}]?.get?.(${JSON.stringify(key)})`,
+      returnByValue: false,
+    });
+    const { objectId } = result;
+    if (objectId === undefined) return undefined;
+    try {
+      if (result.className !== "File") return undefined;
+      const { path } = await this.cdp.send("DOM.getFileInfo", { objectId });
+      return path === "" ? undefined : path;
+    } finally {
+      await this.cdp.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
+  }
+
   push(subscription: string, payload: unknown): void {
     if (this.destroyed) return;
     this.page
