@@ -4,7 +4,9 @@
 // Enter), 20 messages a second each for five minutes. Prints, per device:
 // how many messages it sent within the period, the longest single send, the
 // largest renderer process's memory (after a garbage collection) once the
-// chat windows were open and at the end, their ratio, and how many elements its chat window holds then.
+// chat windows were open, 15 s into the exchange and at the end, the ratios
+// of the end to both, the page's script heap, and how many elements its
+// chat window holds then.
 //
 //   node --import tsx bench/chat-exchange.bench.ts [--rate=20] [--seconds=300]
 //
@@ -25,6 +27,8 @@ const DEVICES = [
   { id: "e2e2e2e2-2222-4222-8222-222222222222", name: "" },
 ];
 const BOUND = { boundMs: 120_000 };
+/** The renderer takes on what an exchange needs at all within its first seconds; what grows after that grows with the conversation. */
+const WARM_MS = 15_000;
 
 /**
  * Writes `count` messages over `seconds` through the window's composer, as
@@ -55,11 +59,23 @@ const WRITER = `globalThis.exchangeWriter = (count, seconds, label) => new Promi
   }, 10);
 })`;
 
-/** The largest renderer process below the app, by resident memory, in bytes, once its page let go of its garbage. */
-async function rendererMemory(app: LabApp): Promise<number> {
+interface Memory {
+  /** The largest renderer process's resident memory, and the page's script heap in use, in bytes. */
+  renderer: number;
+  heap: number;
+}
+
+/** The memory of the app's renderer once its page let go of its garbage. */
+async function rendererMemory(app: LabApp): Promise<Memory> {
   const session = await app.page!.context().newCDPSession(app.page!);
   await session.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await session.send("Runtime.getHeapUsage");
   await session.detach();
+  return { renderer: largestRenderer(app), heap: usedSize };
+}
+
+/** The largest renderer process below the app, by resident memory, in bytes. */
+function largestRenderer(app: LabApp): number {
   const renderers = descendants(app.app.child.pid ?? 0).filter((pid) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
@@ -98,18 +114,23 @@ async function main(): Promise<void> {
     for (const chat of chats) await chat.page.evaluate(WRITER);
     const start = await Promise.all(apps.map(rendererMemory));
     const count = rate * seconds;
-    const results = await Promise.all(
+    const writing = Promise.all(
       chats.map((chat, index) =>
         chat.page.evaluate(([total, period, label]) => (globalThis as unknown as { exchangeWriter(c: number, s: number, l: string): Promise<{ sent: number; longest: number }> }).exchangeWriter(total, period, label), [count, seconds, `端末${index}`] as const),
       ),
     );
+    await new Promise((resolve) => setTimeout(resolve, Math.min(WARM_MS, (seconds * 1000) / 2)));
+    const warm = await Promise.all(apps.map(rendererMemory));
+    const results = await writing;
     const end = await Promise.all(apps.map(rendererMemory));
     const elements = await Promise.all(chats.map((chat) => chat.page.evaluate(() => document.getElementsByTagName("*").length)));
     console.log(`${rate} messages a second each for ${seconds} s (${count} each):`);
     for (const [index, result] of results.entries()) {
       console.log(
         `  device ${index}: sent ${result.sent} of ${count} in the period, longest send ${result.longest.toFixed(0)} ms, ` +
-          `renderer ${mib(start[index]!)} → ${mib(end[index]!)} (×${(end[index]! / start[index]!).toFixed(2)}), chat window elements ${elements[index]}`,
+          `renderer ${mib(start[index]!.renderer)} → ${mib(warm[index]!.renderer)} after ${WARM_MS / 1000} s → ${mib(end[index]!.renderer)} ` +
+          `(end ×${(end[index]!.renderer / start[index]!.renderer).toFixed(2)} of the start, ×${(end[index]!.renderer / warm[index]!.renderer).toFixed(2)} of ${WARM_MS / 1000} s), ` +
+          `script heap ${mib(start[index]!.heap)} → ${mib(end[index]!.heap)}, chat window elements ${elements[index]}`,
       );
     }
   } finally {
