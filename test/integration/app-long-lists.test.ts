@@ -41,12 +41,16 @@ function history(): Array<[string, ReturnType<typeof stored>]> {
   return [...greetings, ...talk];
 }
 
-/** Scrolls a list by `by` px, as a wheel does, and lets the window draw what that brings into view. */
+/**
+ * Scrolls a list by `by` px, as a wheel does. A hidden test window tells of
+ * a scroll only at its next frame, which may be a long while away: the
+ * notice is given at once instead.
+ */
 async function scroll(list: Locator, by: number): Promise<void> {
-  await list.evaluate((element, distance) => new Promise<void>((resolve) => {
-    element.addEventListener("scroll", () => requestAnimationFrame(() => resolve()), { once: true });
+  await list.evaluate((element, distance) => {
     element.scrollBy(0, distance);
-  }), by);
+    element.dispatchEvent(new Event("scroll"));
+  }, by);
 }
 
 describe("long lists in the real windows", () => {
