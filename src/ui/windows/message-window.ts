@@ -133,6 +133,12 @@ export function watchMessageScrolling(target: Document, redraw: () => void): voi
       const key = list?.dataset.key;
       if (!key) return;
       const range = rangeOf(target, key);
+      if (atEnd(scroller) && range.moreBelow) {
+        // Taken to the end of a drawing that stops short, as by End or the scroll bar: the user wants the newest.
+        Object.assign(range, { first: undefined, last: undefined, fromStart: false, moreBelow: false, following: true });
+        redraw();
+        return;
+      }
       noteFollowing(range, scroller);
       const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
       range.grow = scroller.scrollTop < EDGE_PX && range.moreAbove ? "up" : below < EDGE_PX && range.moreBelow ? "down" : undefined;
