@@ -22,7 +22,7 @@ describe("the messages a conversation's window draws", () => {
   const cases: Array<[string, StoredMessage[], Partial<DrawnRange>, [number, number]]> = [
     ["a list drawn anew draws the newest", messages(0, 1000), {}, [1000 - FOLLOWING_DRAWN, 1000]],
     ["a short list draws all", messages(0, 30), {}, [0, 30]],
-    ["a following list slides on with a new message", messages(0, 501), { first: "m400", following: true }, [401, 501]],
+    ["a following list slides on with a new message", messages(0, 501), { first: `m${500 - FOLLOWING_DRAWN}`, following: true }, [501 - FOLLOWING_DRAWN, 501]],
     ["a list being read keeps its first message and takes new ones below", messages(0, 502), { first: "m400", following: false }, [400, 502]],
     ["a list being read stops taking new ones at the most it draws", messages(0, 2000), { first: "m400", following: false }, [400, 400 + MOST_DRAWN]],
     ["a list stopped short stays on its last message", messages(0, 2000), { first: "m400", last: "m649", following: false }, [400, 650]],

@@ -3,7 +3,7 @@ import type { MessageSlice } from "../state/chat-model.js";
 import { atEnd } from "./follow-end.js";
 
 /** How many messages a list that follows its end keeps drawn. */
-export const FOLLOWING_DRAWN = 100;
+export const FOLLOWING_DRAWN = 60;
 /** The most messages a list keeps drawn while the user reads back. */
 export const MOST_DRAWN = 250;
 /** How many more messages come into the drawing when the user scrolls near its edge. */
