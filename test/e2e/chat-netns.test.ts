@@ -298,23 +298,33 @@ describe("a long exchange between two chat windows", { skip: unavailable }, () =
     const readFrom = (await bobChat.messages())[0]?.text;
     await writeFast(aliceChat, Array.from({ length: 320 }, (_, index) => `長い ${index}`));
     await until("every line", async () => ((await aliceChat.mark("長い 319")) === "配信済み" ? true : undefined), BOUND);
-    const drawn = (await aliceChat.messages()).map((message) => message.text);
-    assert.ok(drawn.length <= 100, `${drawn.length} messages drawn`);
-    assert.ok(await aliceChat.olderButton.isVisible(), "a window at the end holds only the newest page and offers the older ones");
+    const texts = async () => (await aliceChat.messages()).map((message) => message.text);
+    assert.ok((await texts()).length <= 100, "a window at the end draws only the newest messages");
     assert.equal((await bobChat.messages())[0]?.text, readFrom, "a window read back keeps what the user reads");
     assert.equal(await bobChat.scroller.evaluate((element) => element.scrollTop), 0);
+    // Reading back, as a wheel does; a window in the background tells of a scroll only at its next frame.
+    for (let turn = 0; turn < 20 && (await aliceChat.olderButton.count()) === 0; turn += 1) {
+      await aliceChat.scroller.evaluate((element) => {
+        element.scrollBy(0, -3000);
+        element.dispatchEvent(new Event("scroll"));
+      });
+    }
+    const loaded = await texts();
+    assert.ok(await aliceChat.olderButton.isVisible(), "the older messages are offered from the history");
+    assert.ok(loaded.length < 150, `a window that followed the exchange holds the newest page and what came since, not all of it (${loaded.length})`);
+    assert.equal(loaded.at(-1), "長い 319");
     await aliceChat.scroller.evaluate((element) => (element.scrollTop = 0));
     await aliceChat.olderButton.click();
-    await until("the older page", async () => ((await aliceChat.messages()).length > drawn.length ? true : undefined), BOUND);
-    const older = (await aliceChat.messages()).map((message) => message.text);
-    assert.deepEqual(older.slice(-drawn.length), drawn, "the older page comes in above the newest");
-    assert.ok(older.includes(`長い ${319 - drawn.length}`), "right before the newest page");
-    // Back at the end, as by End or the scroll bar; a window in the background tells of a scroll only at its next frame.
+    await until("the older page", async () => ((await texts()).length > loaded.length ? true : undefined), BOUND);
+    const older = await texts();
+    assert.deepEqual(older.slice(-loaded.length), loaded, "the older page comes in above what was loaded");
+    const first = Number(loaded[0]!.slice("長い ".length));
+    assert.equal(older.at(-loaded.length - 1), `長い ${first - 1}`, "right before it");
+    // Back at the end, as by End or the scroll bar.
     await bobChat.scroller.evaluate((element) => {
       element.scrollTop = element.scrollHeight;
       element.dispatchEvent(new Event("scroll"));
     });
     await until("the end of the conversation", async () => ((await bobChat.messages()).at(-1)?.text === "長い 319" && (await bobChat.distanceFromEnd()) < 35 ? true : undefined), BOUND);
   });
-
 });
