@@ -1,6 +1,7 @@
 // The page entry of the chat window benchmark: a real detached chat window
 // with 1000 loaded messages takes a burst of 100 more, each followed by the
-// window's refresh, against appending the same messages with bare DOM calls.
+// window's refresh, against appending the same messages with bare DOM calls;
+// and one new message at a time onto a window with a given number loaded.
 import { installDesktopBridge } from "../src/ui/bridge/desktop-bridge.js";
 import type { StoredMessage } from "../src/shared/model/history-types.js";
 import { createUiState, type ChatWindowView } from "../src/ui/state/ui-state.js";
@@ -8,6 +9,7 @@ import { time } from "../src/ui/state/formatting.js";
 import { openAppWindow } from "../src/ui/windows/app-window.js";
 import { fillChatWindow, renderChatWindow } from "../src/ui/windows/chat-window.js";
 import type { ChatSources } from "../src/ui/windows/chat-views.js";
+import { freshRange } from "../src/ui/windows/message-window.js";
 
 installDesktopBridge();
 
@@ -27,10 +29,10 @@ function message(index: number): StoredMessage {
   };
 }
 
-function sources(): ChatSources {
+function sources(loaded: number): ChatSources {
   const state = createUiState("Asia/Tokyo");
   Object.assign(state, { appName: "Vantrel", identity: ME, profileName: "ベンチ", groupName: "既定グループ" });
-  state.messages.set(KEY, Array.from({ length: 1000 }, (_, index) => message(index)));
+  state.messages.set(KEY, Array.from({ length: loaded }, (_, index) => message(index)));
   state.pages.set(KEY, null);
   return {
     state,
@@ -47,6 +49,7 @@ function sources(): ChatSources {
     linuxPermission: false,
     exportLog: true,
     focusedDetached: () => false,
+    drawnRange: () => freshRange(),
   };
 }
 
@@ -75,13 +78,36 @@ function median(list: number[]): number {
   return list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
 }
 
-function measure(burst: number): Result {
+function openChat(loaded: number): { chat: ChatWindowView; from: ChatSources } {
   const view = openAppWindow(window, `moravin-chat-${PEER}`, "相手 · Vantrel", () => undefined);
   if (!view) throw new Error("the chat window did not open");
   const chat: ChatWindowView = { ...view, key: KEY, name: "相手", sections: new Map() };
-  const from = sources();
+  const from = sources(loaded);
   fillChatWindow(chat, "");
   renderChatWindow(from, chat);
+  return { chat, from };
+}
+
+/** One message more, as a store of the wiring adds it, and the refresh with the layout it causes; in ms. */
+function refreshWithOneMore(from: ChatSources, chat: ChatWindowView, index: number): number {
+  const list = from.state.messages.get(KEY)!;
+  from.state.messages.set(KEY, [...list, message(index)]);
+  const started = performance.now();
+  renderChatWindow(from, chat);
+  chat.window.document.body.getBoundingClientRect();
+  return performance.now() - started;
+}
+
+/** Median ms of the refresh after one new message, with `loaded` messages in the window's conversation. */
+function measureOne(loaded: number, rounds: number): number {
+  const { chat, from } = openChat(loaded);
+  const times = Array.from({ length: rounds }, (_, round) => refreshWithOneMore(from, chat, loaded + round));
+  chat.window.close();
+  return median(times);
+}
+
+function measure(burst: number): Result {
+  const { chat, from } = openChat(1000);
   const target = chat.window.document;
   let otherRegions = 0;
   const observer = new MutationObserver((records) => (otherRegions += records.length));
@@ -89,14 +115,7 @@ function measure(burst: number): Result {
     observer.observe(target.querySelector(`[data-region="${name}"]`)!, { subtree: true, childList: true, attributes: true, characterData: true });
   }
   const refresh: number[] = [];
-  for (let index = 0; index < burst; index += 1) {
-    const list = from.state.messages.get(KEY)!;
-    from.state.messages.set(KEY, [...list, message(1000 + index)]);
-    const started = performance.now();
-    renderChatWindow(from, chat);
-    target.body.getBoundingClientRect();
-    refresh.push(performance.now() - started);
-  }
+  for (let index = 0; index < burst; index += 1) refresh.push(refreshWithOneMore(from, chat, 1000 + index));
   otherRegions += observer.takeRecords().length;
   observer.disconnect();
   const bareList = target.createElement("div");
@@ -114,6 +133,6 @@ function measure(burst: number): Result {
   return { refresh: median(refresh), bare: median(bare), otherRegions };
 }
 
-Object.defineProperty(window, "chatWindowBench", { value: { measure } });
+Object.defineProperty(window, "chatWindowBench", { value: { measure, measureOne } });
 const root = document.getElementById("app");
 if (root) root.dataset.ready = "true";

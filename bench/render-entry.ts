@@ -8,6 +8,7 @@ import { contactEntries } from "../src/ui/state/main-window-model.js";
 import { createUiState } from "../src/ui/state/ui-state.js";
 import { time } from "../src/ui/state/formatting.js";
 import { mainWindowView } from "../src/ui/windows/main-window.js";
+import { firstContactViewport } from "../src/ui/windows/contact-rows.js";
 import { render } from "lit-html";
 
 installDesktopBridge();
@@ -100,6 +101,42 @@ function measure(peers: number, conversations: number, rounds: number): Times {
   return { first: median(times.first), redraw: median(times.redraw), bare: median(times.bare) };
 }
 
-Object.defineProperty(window, "renderBench", { value: { measure } });
+/** How many contact rows the window's list shows at once, from a drawing of the whole window. */
+function rowsThatFit(root: HTMLElement): number {
+  const list = root.querySelector<HTMLElement>("#contact-list")!;
+  const rows = list.querySelectorAll<HTMLElement>(".entry.contact");
+  const pitch = rows.length > 1 ? rows[1]!.offsetTop - rows[0]!.offsetTop : 50;
+  return Math.ceil(list.clientHeight / pitch);
+}
+
+/**
+ * Median ms of a first draw of the whole window with `peers` online peers,
+ * against the same first draw with only as many peers as the list shows
+ * rows; and how many rows that is.
+ */
+function measureFit(peers: number, rounds: number): { first: number; fit: number; rows: number } {
+  const viewport = firstContactViewport(window);
+  const laid = document.createElement("div");
+  laid.className = "app-root";
+  document.body.append(laid);
+  render(mainWindowView(sources(peers, 0)), laid);
+  const rows = rowsThatFit(laid);
+  laid.remove();
+  const times = { first: [] as number[], fit: [] as number[] };
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [count, list] of [[peers, times.first], [rows, times.fit]] as const) {
+      const view = { ...sources(count, 0), contactViewport: viewport };
+      const fresh = document.createElement("div");
+      fresh.className = "app-root";
+      document.body.append(fresh);
+      list.push(timed(() => render(mainWindowView(view), fresh), fresh));
+      fresh.remove();
+    }
+  }
+  const median = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
+  return { first: median(times.first), fit: median(times.fit), rows };
+}
+
+Object.defineProperty(window, "renderBench", { value: { measure, measureFit } });
 const root = document.getElementById("app");
 if (root) root.dataset.ready = "true";

@@ -24,6 +24,13 @@ try {
         `redraw ${result.redraw.toFixed(2)} ms (×${ratio(result.redraw)}), bare DOM list ${result.bare.toFixed(2)} ms`,
     );
   }
+  const fit = await main.page.evaluate(
+    ([count, times]) => (window as unknown as { renderBench: { measureFit(p: number, r: number): { first: number; fit: number; rows: number } } }).renderBench.measureFit(count, times),
+    [1000, rounds] as const,
+  );
+  console.log(
+    `1000 contacts: first draw ${fit.first.toFixed(2)} ms, first draw of the ${fit.rows} that fit the list ${fit.fit.toFixed(2)} ms (×${(fit.first / fit.fit).toFixed(2)})`,
+  );
   await main.detach();
 } finally {
   await app.stop();

@@ -1,7 +1,8 @@
 // Two real apps in network namespaces of their own chat through their real
 // windows: typed messages with their delivery marks, a repeated packet,
 // files by drop and by the file button with the save dialog answered, the
-// log download, and a partner that goes offline while the user types.
+// log download, a partner that goes offline while the user types, and a
+// long exchange that the windows keep light.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -254,5 +255,76 @@ describe("a receiver that quits during a transfer", { skip: unavailable }, () =>
       { error: await card.locator(".card-error").innerText(), bars: await card.locator("progress").count() },
       { error: "ファイル転送が中断されました。", bars: 0 },
     );
+  });
+});
+
+/** Writes lines as fast as the composer takes them: each text as typing leaves it, then Enter. */
+async function writeFast(chat: ChatPage, lines: string[]): Promise<void> {
+  await chat.input.evaluate((input: HTMLTextAreaElement, texts) => {
+    for (const text of texts) {
+      input.value = text;
+      input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    }
+  }, lines);
+}
+
+describe("a long exchange between two chat windows", { skip: unavailable }, () => {
+  let lab: AppLab;
+  let aliceChat: ChatPage;
+  let bobChat: ChatPage;
+
+  before(async () => {
+    lab = new AppLab("10.74.0", 2, []);
+    const apps = await lab.start([
+      { id: "a1a1a1a1-0000-4000-8000-000000000000", name: "" },
+      { id: "b1b1b1b1-0000-4000-8000-000000000000", name: "" },
+    ]);
+    const windows = apps.map((app) => new MainWindowPage(app.page!));
+    for (const window of windows) await window.page.evaluate("globalThis.__name = (fn) => fn");
+    for (const window of windows) await window.waitOnline(1);
+    const ids = await Promise.all(windows.map((window) => window.identity()));
+    aliceChat = await openChat(windows[0]!, ids[1]!);
+    bobChat = await openChat(windows[1]!, ids[0]!);
+    await writeFast(aliceChat, Array.from({ length: 30 }, (_, index) => `前置き ${index}`));
+    await until("the lines", async () => ((await bobChat.messages()).some((message) => message.text === "前置き 29") ? true : undefined), BOUND);
+    await bobChat.scroller.evaluate((element) => (element.scrollTop = 0));
+  });
+  after(async () => {
+    await lab?.close();
+  });
+
+  it("keeps a long exchange light in a window that follows it, and the older messages come back from the history", async () => {
+    const readFrom = (await bobChat.messages())[0]?.text;
+    await writeFast(aliceChat, Array.from({ length: 320 }, (_, index) => `長い ${index}`));
+    await until("every line", async () => ((await aliceChat.mark("長い 319")) === "配信済み" ? true : undefined), BOUND);
+    const texts = async () => (await aliceChat.messages()).map((message) => message.text);
+    assert.ok((await texts()).length <= 100, "a window at the end draws only the newest messages");
+    assert.equal((await bobChat.messages())[0]?.text, readFrom, "a window read back keeps what the user reads");
+    assert.equal(await bobChat.scroller.evaluate((element) => element.scrollTop), 0);
+    // Reading back, as a wheel does; a window in the background tells of a scroll only at its next frame.
+    for (let turn = 0; turn < 20 && (await aliceChat.olderButton.count()) === 0; turn += 1) {
+      await aliceChat.scroller.evaluate((element) => {
+        element.scrollBy(0, -3000);
+        element.dispatchEvent(new Event("scroll"));
+      });
+    }
+    const loaded = await texts();
+    assert.ok(await aliceChat.olderButton.isVisible(), "the older messages are offered from the history");
+    assert.ok(loaded.length < 150, `a window that followed the exchange holds the newest page and what came since, not all of it (${loaded.length})`);
+    assert.equal(loaded.at(-1), "長い 319");
+    await aliceChat.scroller.evaluate((element) => (element.scrollTop = 0));
+    await aliceChat.olderButton.click();
+    await until("the older page", async () => ((await texts()).length > loaded.length ? true : undefined), BOUND);
+    const older = await texts();
+    assert.deepEqual(older.slice(-loaded.length), loaded, "the older page comes in above what was loaded");
+    const first = Number(loaded[0]!.slice("長い ".length));
+    assert.equal(older.at(-loaded.length - 1), `長い ${first - 1}`, "right before it");
+    // Back at the end, as by End or the scroll bar.
+    await bobChat.scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+      element.dispatchEvent(new Event("scroll"));
+    });
+    await until("the end of the conversation", async () => ((await bobChat.messages()).at(-1)?.text === "長い 319" && (await bobChat.distanceFromEnd()) < 35 ? true : undefined), BOUND);
   });
 });

@@ -34,6 +34,8 @@ export function deliveryMark(message: StoredMessage): DeliveryMark {
 
 export interface MessageItem {
   kind: "message";
+  /** Names the item among its list's items, for keyed drawing. */
+  key: string;
   id: string;
   own: boolean;
   from: string;
@@ -45,16 +47,24 @@ export interface MessageItem {
 
 export interface FileItem {
   kind: "file";
+  key: string;
   card: FileCardModel;
 }
 
 export interface TraceItem {
   kind: "trace";
+  key: string;
   text: string;
   time: string;
 }
 
-export type ListItem = { kind: "day"; label: string } | MessageItem | FileItem | TraceItem;
+export interface DayItem {
+  kind: "day";
+  key: string;
+  label: string;
+}
+
+export type ListItem = DayItem | MessageItem | FileItem | TraceItem;
 
 /** A file card with the time that places it among the messages. */
 export interface PlacedCard {
@@ -62,11 +72,70 @@ export interface PlacedCard {
   card: FileCardModel;
 }
 
+/** The messages from `start` up to before `end` of a conversation's loaded ones. */
+export interface MessageSlice {
+  start: number;
+  end: number;
+}
+
+interface DrawnMessage {
+  identity: string;
+  timeZone: string;
+  item: MessageItem;
+  day: string;
+}
+
+// A stored message is replaced, never changed, when its delivery changes: its
+// drawing is worked out once, however often its list is drawn again.
+const drawn = new WeakMap<StoredMessage, DrawnMessage>();
+
+function drawnMessage(message: StoredMessage, identity: string, timeZone: string): DrawnMessage {
+  const known = drawn.get(message);
+  if (known && known.identity === identity && known.timeZone === timeZone) return known;
+  const own = message.from === identity;
+  const item: MessageItem = {
+    kind: "message",
+    key: `m:${message.packet.id}`,
+    id: message.packet.id,
+    own,
+    from: message.from,
+    name: cleanDisplayName(message.name),
+    text: message.packet.text,
+    time: time(message.packet.at, timeZone),
+    mark: own ? deliveryMark(message) : undefined,
+  };
+  const made = { identity, timeZone, item, day: dayLabel(message.packet.at, timeZone) };
+  drawn.set(message, made);
+  return made;
+}
+
+interface Waiting {
+  at: number;
+  item: FileItem | TraceItem;
+  /** The message it goes before; the count of messages for after the last. */
+  before: number;
+}
+
+/** Each card and trace, oldest first, with the message it stands before: the first one written after it began. */
+function waitingItems(messages: readonly StoredMessage[], timeZone: string, cards: readonly PlacedCard[], traces: readonly CallTrace[]): Waiting[] {
+  const waiting: Waiting[] = [
+    ...cards.map(({ at, card }) => ({ at, item: { kind: "file" as const, key: `f:${card.token}`, card }, before: messages.length })),
+    ...traces.map(({ at, text }, index) => ({ at, item: { kind: "trace" as const, key: `t:${index}:${at}`, text, time: time(at, timeZone) }, before: messages.length })),
+  ].sort((a, b) => a.at - b.at);
+  let next = 0;
+  for (let index = 0; index < messages.length && next < waiting.length; index += 1) {
+    for (; next < waiting.length && waiting[next]!.at <= messages[index]!.packet.at; next += 1) waiting[next]!.before = index;
+  }
+  return waiting;
+}
+
 /**
  * The messages oldest first, each day opened by its date, with each file
  * card where its transfer began and each call trace where its call was
  * among them: a message written after a file was offered comes below its
- * card, so the newest line is the last.
+ * card, so the newest line is the last. With a slice, only its messages,
+ * with the cards and traces among them (and after them when the slice ends
+ * with the last message), the first one opened by its date.
  */
 export function messageItems(
   messages: readonly StoredMessage[],
@@ -74,42 +143,31 @@ export function messageItems(
   timeZone: string,
   cards: readonly PlacedCard[] = [],
   traces: readonly CallTrace[] = [],
+  slice: MessageSlice = { start: 0, end: messages.length },
 ): ListItem[] {
   const items: ListItem[] = [];
-  const waiting: { at: number; item: FileItem | TraceItem }[] = [
-    ...cards.map(({ at, card }) => ({ at, item: { kind: "file" as const, card } })),
-    ...traces.map(({ at, text }) => ({ at, item: { kind: "trace" as const, text, time: time(at, timeZone) } })),
-  ].sort((a, b) => a.at - b.at);
+  const waiting = waitingItems(messages, timeZone, cards, traces);
   let lastDay: string | undefined;
-  const openDay = (at: number) => {
-    const day = dayLabel(at, timeZone);
-    if (day !== lastDay) items.push({ kind: "day", label: day });
+  const openDay = (day: string, before: string) => {
+    if (day !== lastDay) items.push({ kind: "day", key: `d:${before}`, label: day });
     lastDay = day;
   };
-  let next = 0;
-  const placedUntil = (at: number) => {
-    for (; next < waiting.length && waiting[next]!.at <= at; next += 1) {
+  let next = waiting.findIndex((placed) => placed.before >= slice.start);
+  if (next < 0) next = waiting.length;
+  const placedUntil = (index: number) => {
+    for (; next < waiting.length && waiting[next]!.before <= index; next += 1) {
       const placed = waiting[next]!;
-      openDay(placed.at);
+      openDay(dayLabel(placed.at, timeZone), placed.item.key);
       items.push(placed.item);
     }
   };
-  for (const message of messages) {
-    placedUntil(message.packet.at);
-    openDay(message.packet.at);
-    const own = message.from === identity;
-    items.push({
-      kind: "message",
-      id: message.packet.id,
-      own,
-      from: message.from,
-      name: cleanDisplayName(message.name),
-      text: message.packet.text,
-      time: time(message.packet.at, timeZone),
-      mark: own ? deliveryMark(message) : undefined,
-    });
+  for (let index = slice.start; index < slice.end; index += 1) {
+    placedUntil(index);
+    const { item, day } = drawnMessage(messages[index]!, identity, timeZone);
+    openDay(day, item.key);
+    items.push(item);
   }
-  placedUntil(Number.POSITIVE_INFINITY);
+  if (slice.end >= messages.length) placedUntil(messages.length);
   return items;
 }
 

@@ -12,9 +12,9 @@ const ID_DIGITS = 32;
  * stay as they are.
  */
 export function distinctNames(devices: Iterable<{ id: string; name: string }>): Map<string, string> {
-  const named = [...devices].map(({ id, name }) => ({ id, name, digits: 0, hex: id.replaceAll("-", "") }));
+  const named = [...devices].map(({ id, name }) => ({ id, name, digits: 0 }));
   const shown = (entry: (typeof named)[number]): string =>
-    entry.digits === 0 ? entry.name : nameWithIdPart(entry.name, entry.hex.slice(0, entry.digits));
+    entry.digits === 0 ? entry.name : nameWithIdPart(entry.name, entry.id.replaceAll("-", "").slice(0, entry.digits));
   for (let round = 0; round <= ID_DIGITS / ID_PART_STEP; round += 1) {
     const alike = new Map<string, (typeof named)[number][]>();
     for (const entry of named) {

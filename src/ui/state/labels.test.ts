@@ -29,3 +29,16 @@ it("names a device by the nearest source: online, title, last seen, a message, e
   ];
   for (const [label, parts, name] of table) assert.equal(labelFor(sources(parts), ID), name, label);
 });
+
+it("names many offline senders from one set of sources as it names each alone: the first name a scan of the messages meets", () => {
+  const message = (from: string, name: string, id: string): StoredMessage => ({ ...fromPeer, packet: { ...fromPeer.packet, id }, from, name });
+  const other = "33333333-3333-4333-8333-333333333333";
+  const messages = new Map([
+    ["dm:a", [message(other, "", "a1"), message(ID, "先の名前", "a2")]],
+    ["dm:b", [message(ID, "後の名前", "b1"), message(other, "相手", "b2")]],
+  ]);
+  const alone = [ID, other, "44444444-4444-4444-8444-444444444444"].map((id) => labelFor(sources({ messages }), id));
+  const shared = sources({ messages });
+  assert.deepEqual(alone, ["先の名前", "相手", "オフラインの相手"]);
+  assert.deepEqual([ID, other, "44444444-4444-4444-8444-444444444444", ID].map((id) => labelFor(shared, id)), [...alone, alone[0]]);
+});

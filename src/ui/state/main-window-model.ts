@@ -103,8 +103,9 @@ export function contactName(sources: ListSources, id: string): string {
 /** The entries of the contact list that the filter lets through, in the order of `contactNames`. */
 export function contactEntries(sources: ListSources): ContactEntry[] {
   const { state } = sources;
-  const online = new Set(otherPeers(sources).map((peer) => peer.id));
-  const inCall = new Set(otherPeers(sources).filter((peer) => peer.inCall).map((peer) => peer.id));
+  const peers = otherPeers(sources);
+  const online = new Set(peers.map((peer) => peer.id));
+  const inCall = new Set(peers.filter((peer) => peer.inCall).map((peer) => peer.id));
   const entries: ContactEntry[] = [];
   for (const [id, name] of contactNames(sources)) {
     if (!matches(state.query, name)) continue;

@@ -77,6 +77,15 @@ export function loadPage(app: UiApp, key: string, older = false): void {
   state.pages.set(key, page.before);
 }
 
+/** Puts the newest page of a conversation in place of whatever of it was loaded. */
+export function loadNewestPage(app: UiApp, key: string): void {
+  const { state } = app;
+  if (!state.workspace) return;
+  const page = app.history.read({ op: "page", scope: state.workspace, key });
+  state.messages.set(key, page.messages);
+  state.pages.set(key, page.before);
+}
+
 /** Stores the selection when it changed, and loads the newest page of the conversation the main window shows. */
 export function showSelected(app: UiApp): void {
   persistSelection(app);

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { avatar } from "../components/avatar.js";
 import { icon } from "../components/icons.js";
 import type { DeliveryMark, ListItem, MessageItem } from "../state/chat-model.js";
@@ -37,21 +38,28 @@ function listItem(item: ListItem): TemplateResult {
   return item.kind === "file" ? fileCard(item.card) : message(item);
 }
 
+/** What a message list shows: its drawn items, whether an older page is left to load, and what it says without messages. */
+export interface MessageListModel {
+  items: readonly ListItem[];
+  older: boolean;
+  empty: EmptyText | undefined;
+}
+
 /**
  * The message list of a conversation: the button for older pages, then the
- * days with their messages, call traces and file cards. Without a message or
- * a trace, what the conversation says instead stands above whatever cards
- * there are.
+ * days with their messages, call traces and file cards, each drawn once and
+ * kept while it stays. Without a message or a trace, what the conversation
+ * says instead stands above whatever cards there are.
  */
-export function messageList(key: string, items: readonly ListItem[], older: boolean, empty: EmptyText = START_HERE): TemplateResult {
+export function messageList(key: string, { items, older, empty = START_HERE }: MessageListModel): TemplateResult {
   if (!items.some((item) => item.kind === "message" || item.kind === "trace")) {
     return html`<div class="message-list empty" data-key=${key}>
       <div class="conversation-empty">${icon("chat")}<p class="empty-title">${empty.title}</p><p class="empty-detail">${empty.detail}</p></div>
-      ${items.filter((item) => item.kind === "file").map(listItem)}
+      ${repeat(items.filter((item) => item.kind === "file"), (item) => item.key, listItem)}
     </div>`;
   }
   return html`<div class="message-list" data-key=${key}>
     ${older ? html`<button type="button" class="older-messages" data-action="older-messages" data-id=${key}>${T.olderMessages}</button>` : nothing}
-    ${items.map(listItem)}
+    ${repeat(items, (item) => item.key, listItem)}
   </div>`;
 }

@@ -16,9 +16,10 @@ import { contactName, nameSources } from "../state/main-window-model.js";
 import { rowTime } from "../state/transfer-rows.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer } from "./chat-composer.js";
-import { messageList, type EmptyText } from "./chat-messages.js";
+import { messageList, type EmptyText, type MessageListModel } from "./chat-messages.js";
 import { fileCard } from "./file-cards.js";
 import type { ListViewSources } from "./main-window-list.js";
+import { drawnSlice, type DrawnRange } from "./message-window.js";
 
 /** What the conversation views read besides the list's sources. */
 export interface ChatSources extends ListViewSources {
@@ -26,6 +27,8 @@ export interface ChatSources extends ListViewSources {
   exportLog: boolean;
   /** The conversation is focused in its detached window. */
   focusedDetached(key: string): boolean;
+  /** Which of a conversation's messages the main window draws. */
+  drawnRange(key: string): DrawnRange;
 }
 
 export interface DirectHeaderModel {
@@ -169,12 +172,22 @@ export function emptyConversationText(sources: ChatSources, key: string): EmptyT
   return call.rejoinable ? { title: T.callLeftTitle, detail: T.callLeftDetail } : { title: T.callEnded, detail: T.callOverDetail };
 }
 
-/** The message list of a conversation with its file cards, and the button for an older page while one is left. */
-export function renderMessages(sources: ChatSources, key: string, cards: readonly PlacedCard[] = placedCards(sources, key)): TemplateResult {
+/**
+ * What the message list of a conversation shows of `range`, with its file
+ * cards; the button for an older page while one is left and the drawing
+ * reaches the first loaded message.
+ */
+export function messageListModel(sources: ChatSources, key: string, range: DrawnRange, cards: readonly PlacedCard[] = placedCards(sources, key)): MessageListModel {
   const { state } = sources;
-  const items = messageItems(state.messages.get(key) ?? [], state.identity, state.displayTimeZone, cards, state.callTraces.get(key));
+  const messages = state.messages.get(key) ?? [];
+  const slice = drawnSlice(messages, range);
+  const items = messageItems(messages, state.identity, state.displayTimeZone, cards, state.callTraces.get(key), slice);
   const cursor = state.pages.get(key);
-  return messageList(key, items, cursor !== undefined && cursor !== null, emptyConversationText(sources, key));
+  return { items, older: slice.start === 0 && cursor !== undefined && cursor !== null, empty: emptyConversationText(sources, key) };
+}
+
+export function renderMessages(sources: ChatSources, key: string): TemplateResult {
+  return messageList(key, messageListModel(sources, key, sources.drawnRange(key)));
 }
 
 function cards(sources: ChatSources, rows: ReturnType<typeof conversationTransfers>): TemplateResult[] {

@@ -4,9 +4,11 @@ import { callInvitations, contactNames } from "../state/main-window-model.js";
 import type { ChatWindowView } from "../state/ui-state.js";
 import { CHAT_TEXTS as T } from "../strings/chat-texts.js";
 import { composer, updateComposer } from "./chat-composer.js";
-import { callHeaderModel, directHeaderModel, emptyConversationText, placedCards, renderCallHeader, renderDirectHeader, renderMessages, type ChatSources } from "./chat-views.js";
+import { messageList } from "./chat-messages.js";
+import { callHeaderModel, directHeaderModel, messageListModel, renderCallHeader, renderDirectHeader, type ChatSources } from "./chat-views.js";
 import { atEnd, scrollToEnd as scrollElementToEnd } from "./follow-end.js";
 import { renderCallInvites } from "./main-window.js";
+import { noteFollowing, rangeOf } from "./message-window.js";
 
 /** The regions rewritten from the state; the composer is only switched. */
 type RegionName = "heading" | "invitations" | "messages";
@@ -77,20 +79,14 @@ function invitations(sources: ChatSources, view: ChatWindowView, kind: string, i
 function messages(sources: ChatSources, view: ChatWindowView): void {
   const { state } = sources;
   const key = view.key;
-  const cards = placedCards(sources, key);
-  const content = JSON.stringify([
-    state.identity,
-    state.displayTimeZone,
-    state.pages.get(key) ?? null,
-    state.messages.get(key) ?? [],
-    state.callTraces.get(key) ?? [],
-    cards,
-    emptyConversationText(sources, key) ?? null,
-  ]);
   const element = region(view, "messages");
   if (!element) return;
+  const range = rangeOf(view.window.document, key);
+  noteFollowing(range, element);
+  const model = messageListModel(sources, key, range);
+  const content = JSON.stringify([state.identity, state.displayTimeZone, model]);
   const following = atEnd(element);
-  if (write(view, "messages", content, () => renderMessages(sources, key, cards)) && following) scrollToEnd(view);
+  if (write(view, "messages", content, () => messageList(key, model)) && following) scrollToEnd(view);
 }
 
 function composerState(sources: ChatSources, kind: string, id: string): { hidden: boolean; disabled: boolean; alone?: boolean } {

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { icon } from "../components/icons.js";
 import {
   conferenceEntries,
@@ -9,15 +10,19 @@ import {
   isRetired,
   offersPermissionHint,
   statusLine,
+  type ContactEntry,
   type ListSources,
 } from "../state/main-window-model.js";
 import { MAIN_TEXTS as T } from "../strings/main-window-texts.js";
+import { contactSlice, FIRST_VIEWPORT, spacerHeight, type ContactViewport } from "./contact-rows.js";
 import { chatEntry, conferenceEntry, conferencesEmpty, contactEntry, emptyLine } from "./main-window-entries.js";
 
 export interface ListViewSources extends ListSources {
   appName: string;
   /** The bridge offers the Linux communication permission. */
   linuxPermission: boolean;
+  /** Where the contact list is scrolled; a first drawing when not given. */
+  contactViewport?: ContactViewport;
 }
 
 /** The group chooser of the list header: the saved groups in their stored order. */
@@ -33,9 +38,23 @@ function tab(value: "chats" | "calls", label: string, current: boolean, badge: n
   </button>`;
 }
 
-export function renderContacts(sources: ListViewSources): TemplateResult {
-  const entries = contactEntries(sources);
-  if (entries.length > 0) return html`${entries.map((entry) => contactEntry(entry, sources.state.displayTimeZone))}`;
+function spacer(rows: number, view: ContactViewport): TemplateResult | typeof nothing {
+  return rows === 0 ? nothing : html`<div class="entries-spacer" aria-hidden="true" style="height: ${spacerHeight(rows, view)}px"></div>`;
+}
+
+/** The contacts in view and a few around them; the room of the others stays, so the list scrolls as if all were there. */
+function contactRows(entries: readonly ContactEntry[], sources: ListViewSources): TemplateResult {
+  const view = sources.contactViewport ?? FIRST_VIEWPORT;
+  const { start, end } = contactSlice(entries.length, view);
+  return html`${spacer(start, view)}${repeat(
+    entries.slice(start, end),
+    (entry) => entry.id,
+    (entry) => contactEntry(entry, sources.state.displayTimeZone),
+  )}${spacer(entries.length - end, view)}`;
+}
+
+export function renderContacts(sources: ListViewSources, entries: readonly ContactEntry[] = contactEntries(sources)): TemplateResult {
+  if (entries.length > 0) return contactRows(entries, sources);
   const permission =
     sources.linuxPermission && offersPermissionHint(sources)
       ? html`<button type="button" class="link-button" data-action="settings">${T.linuxPermission}</button>`
@@ -76,9 +95,17 @@ function status(sources: ListSources): TemplateResult {
     ${line.detail ? html`<p class="status-detail" role="status">${line.detail}</p>` : nothing}`;
 }
 
+/** The rows of the contact list its drawing holds, for its scrolling to tell when it needs others. */
+function drawnContacts(sources: ListViewSources, entries: readonly ContactEntry[]): { start: number; end: number } {
+  return contactSlice(entries.length, sources.contactViewport ?? FIRST_VIEWPORT);
+}
+
 export function renderList(sources: ListViewSources): TemplateResult {
   const { state, session } = sources;
   const calls = state.nav === "calls";
+  const retired = isRetired(sources);
+  const entries = calls || retired ? [] : contactEntries(sources);
+  const rows = drawnContacts(sources, entries);
   return html`<section class="list-view">
     <header class="list-header"><h1 class="app-name">${sources.appName}</h1>${groupPicker(sources)}</header>
     <div class="tools">
@@ -98,8 +125,9 @@ export function renderList(sources: ListViewSources): TemplateResult {
       ? html`<p class="own-name"><span class="own-name-caption">${T.ownDeviceName}</span><span class="own-name-value">${state.profileName}</span></p>`
       : nothing}
     <label class="search">${icon("search")}<input id="search" type="search" placeholder=${T.search} aria-label=${T.search} .value=${state.query} autocomplete="off" /></label>
-    <div id="contact-list" class="entries" role="group" aria-label=${calls ? T.conferenceList : T.contactList}>
-      ${isRetired(sources) ? retiredNotice() : calls ? html`${renderRoomSidebar(sources)}${renderGroupChats(sources)}` : renderContacts(sources)}
+    <div id="contact-list" class="entries" role="group" aria-label=${calls ? T.conferenceList : T.contactList}
+      data-first=${rows.start} data-end=${rows.end} data-count=${entries.length}>
+      ${retired ? retiredNotice() : calls ? html`${renderRoomSidebar(sources)}${renderGroupChats(sources)}` : renderContacts(sources, entries)}
     </div>
     ${status(sources)}
   </section>`;

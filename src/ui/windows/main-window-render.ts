@@ -7,6 +7,8 @@ import { chatConversation, filePrompts, type ChatSources } from "./chat-views.js
 import { renderChatWindow } from "./chat-window.js";
 import { atEnd, scrollToEnd } from "./follow-end.js";
 import { mainWindowView } from "./main-window.js";
+import { contactsDrawn, contactViewport } from "./contact-rows.js";
+import { keepRanges, noteFollowing, rangeOf } from "./message-window.js";
 
 /** Elements whose focus and caret a redraw gives back. */
 const KEPT_FOCUS = new Set(["search", "message-input", "quit-on-close", "close-main"]);
@@ -21,6 +23,20 @@ interface Kept {
 
 function conversationBodies(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(".conversation-body")];
+}
+
+/**
+ * The conversations drawn before keep their drawn messages and whether the
+ * user was at their end; any other starts afresh at its end.
+ */
+function noteConversations(target: Document, root: HTMLElement): void {
+  const shown = new Map<string, HTMLElement>();
+  for (const body of conversationBodies(root)) {
+    const key = body.querySelector<HTMLElement>(":scope > .message-list[data-key]")?.dataset.key;
+    if (key) shown.set(key, body);
+  }
+  keepRanges(target, new Set(shown.keys()));
+  for (const [key, body] of shown) noteFollowing(rangeOf(target, key), body);
 }
 
 function note(target: Document, root: HTMLElement): Kept {
@@ -62,7 +78,7 @@ export function refreshCallDurations(target: Document, now = Date.now()): void {
 }
 
 /** What every window of the page is drawn from. */
-export function chatSources(app: UiApp): CallViewSources {
+export function chatSources(app: UiApp, target: Document = document): CallViewSources {
   const { state, desktop } = app;
   return {
     state,
@@ -75,6 +91,8 @@ export function chatSources(app: UiApp): CallViewSources {
       const view = state.detachedWindows.get(key);
       return view !== undefined && !view.window.closed && view.window.document.hasFocus();
     },
+    drawnRange: (key) => rangeOf(target, key),
+    contactViewport: contactViewport(target),
   };
 }
 
@@ -98,9 +116,12 @@ export function renderMainWindow(app: UiApp, target: Document = document): void 
   const root = target.getElementById("app");
   if (!root) return;
   const kept = note(target, root);
-  const sources = chatSources(app);
+  noteConversations(target, root);
+  const sources = chatSources(app, target);
   draw(mainWindowView(sources, { conversation: slotConversation, prompts: filePrompts }), root);
   giveBack(target, root, kept);
+  // A first drawing guesses how many rows the list shows; once it is laid out, the rows it shows are known.
+  if (!contactsDrawn(target)) draw(mainWindowView({ ...sources, contactViewport: contactViewport(target) }, { conversation: slotConversation, prompts: filePrompts }), root);
   renderDetached(app, sources);
   refreshCallDurations(target);
 }

@@ -8,6 +8,8 @@ import { nameSources } from "../state/main-window-model.js";
 import { rememberChatTitle } from "../state/persistence.js";
 import type { UiApp } from "../state/ui-app.js";
 import { notificationKey, unreadKeyOf } from "../state/ui-state.js";
+import { loadNewestPage } from "../state/workspace.js";
+import { readsBack } from "../windows/message-window.js";
 import { NOTICE_TEXTS } from "../strings/notification-texts.js";
 
 function conversationKey(app: UiApp, message: ChatMessage): string {
@@ -86,6 +88,31 @@ function logData(message: StoredMessage): Record<string, unknown> {
   };
 }
 
+/** A conversation loaded this far holds, at the end where it is followed, only its newest page again. */
+const MOST_LOADED = 300;
+
+/** Whether any window shows the conversation scrolled back from its end. */
+function readBack(app: UiApp, key: string): boolean {
+  if (readsBack(document, key)) return true;
+  for (const view of app.state.detachedWindows.values()) if (!view.window.closed && readsBack(view.window.document, key)) return true;
+  return false;
+}
+
+/**
+ * A long exchange must not pile up in the page: once a conversation holds
+ * many messages and nobody reads back in it, it keeps only its newest page,
+ * and the older ones come from the history again when asked for.
+ */
+function keepLoadedBounded(app: UiApp, key: string): void {
+  const { state } = app;
+  if ((state.messages.get(key)?.length ?? 0) <= MOST_LOADED || readBack(app, key)) return;
+  try {
+    loadNewestPage(app, key);
+  } catch {
+    // A history that cannot be read just now leaves the loaded messages as they are, for another time.
+  }
+}
+
 /**
  * Stores one chat message before the session sends or acknowledges it; false
  * tells the session that it was not stored.
@@ -121,6 +148,7 @@ export function saveMessage(app: UiApp, message: ChatMessage): boolean {
       pending.sounds.add(own ? "send" : "receive");
       if (unread) pending.notices.set(notificationKey("chat", packet.groupName, key), { title: notificationTitle(app, message), body: packet.text });
     });
+    keepLoadedBounded(app, key);
     return true;
   } catch (error) {
     app.toast(displayError(error), true);

@@ -8,6 +8,8 @@ import type { UiApp } from "../state/ui-app.js";
 import { HOME } from "../state/ui-state.js";
 import { closeDialog as closeDialogIn, keepFocusInDialog } from "../dialogs/modal.js";
 import { composerRefuses } from "../windows/chat-composer.js";
+import { watchContactScrolling } from "../windows/contact-rows.js";
+import { watchMessageScrolling } from "../windows/message-window.js";
 import {
   acceptFile,
   askDiscardFile,
@@ -202,6 +204,8 @@ async function switchGroup(app: UiApp, select: HTMLSelectElement, target: Docume
 /** Turns clicks, changes, typing and keys of one window into operations. */
 export function wireDocument(app: UiApp, context: WindowContext): void {
   const target = context.document;
+  watchMessageScrolling(target, () => app.render());
+  watchContactScrolling(target, () => app.render());
   target.addEventListener("click", (event) => {
     const found = (event.target as Element | null)?.closest?.<HTMLElement>("[data-action]");
     if (!found || !context.live()) return;
