@@ -6,6 +6,8 @@
 // rest in its log, tells the user once in its own words, and still links with
 // a good peer.
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { AppLab, labUnavailable, type LabApp } from "../browser/links-support.js";
 import { logEvents } from "../support/communication-log.js";
@@ -82,12 +84,16 @@ describe("a window under a hostile peer", { skip: unavailable }, () => {
 
   it("acts on a click during a flood of chat packets, keeps a bounded number and counts the rest in its log", async () => {
     await linkOpen(hostile);
+    const kept = () => logEvents(victim.profileFolder, "message").filter((entry) => entry.from === HOSTILE.id).length;
+    // One message stored first: the window holds a link's messages only until it has judged the peer's
+    // device key, and what follows is the flood against the window's own limits.
+    assert.equal((await hostile.run<{ error?: string }>("send", "はじめまして", victimId)).error, undefined);
+    await until("the first message stored", () => (existsSync(path.join(victim.profileFolder, "communication-logs")) && kept() === 1 ? true : undefined), BOUND);
     const flooding = hostile.run<number>("flood", victimId, FLOOD);
     await openSettings();
     assert.equal(await flooding, FLOOD);
-    const kept = () => logEvents(victim.profileFolder, "message").filter((entry) => entry.from === HOSTILE.id).length;
-    await until("every packet stored or counted as dropped", () => (kept() + loggedCount(logLines, HOSTILE.id, "メッセージ") === FLOOD ? true : undefined), BOUND);
-    assert.ok(kept() >= KEPT_BURST && kept() < FLOOD, `kept ${kept()} of ${FLOOD}`);
+    await until("every packet stored or counted as dropped", () => (kept() + loggedCount(logLines, HOSTILE.id, "メッセージ") === FLOOD + 1 ? true : undefined), BOUND);
+    assert.ok(kept() >= KEPT_BURST && kept() < FLOOD, `kept ${kept()} of ${FLOOD + 1}`);
     await until("the acknowledgements of what was kept", async () =>
       (await hostile.run<unknown[]>("events", "ack")).length === kept() ? true : undefined,
     BOUND);

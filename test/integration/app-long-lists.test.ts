@@ -100,6 +100,27 @@ describe("long lists in the real windows", () => {
     await list.search.fill("");
   });
 
+  it("tells each drawn contact's place among them all, and goes to the list's ends by End and Home though they are not drawn", async () => {
+    const focused = () =>
+      list.page.evaluate(() => {
+        const item = document.activeElement?.closest('[role="listitem"]');
+        return { at: item?.getAttribute("aria-posinset"), of: item?.getAttribute("aria-setsize") };
+      });
+    assert.equal(await list.list.getAttribute("role"), "list");
+    const count = await list.list.getAttribute("data-count");
+    assert.ok(Number(count) > 1000, `${count} contacts`);
+    const [first] = await list.contactNames();
+    await list.contact(first!).focus();
+    assert.deepEqual(await focused(), { at: "1", of: count });
+    await list.page.keyboard.press("ArrowDown");
+    assert.deepEqual(await focused(), { at: "2", of: count });
+    for (const [key, at] of [["End", count], ["Home", "1"]] as const) {
+      await list.page.keyboard.press(key);
+      await until(`${key} at the contact ${at}`, async () => ((await focused()).at === at ? true : undefined));
+      assert.deepEqual(await focused(), { at, of: count });
+    }
+  });
+
   it("keeps a long conversation drawn near the view while the user reads back to its first message and returns to the end", async () => {
     await list.list.evaluate((element) => (element.scrollTop = 0));
     await list.search.fill("Alice");

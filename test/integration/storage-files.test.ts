@@ -380,6 +380,7 @@ describe("storage on the bridge", () => {
     assert.deepEqual(Object.keys(operations), [
       "history",
       ...["logEvent", "showLog", "exportLog", "beginFile", "appendFile", "finishFile", "discardFile", "saveFile", "discardReceivedFile"],
+      ...["deviceProof", "deviceVerdict", "acceptDeviceKey", "confirmDevice"],
     ]);
     const call = operationCaller(operations, gate);
     await files.load();

@@ -46,10 +46,12 @@ function spacer(rows: number, view: ContactViewport): TemplateResult | typeof no
 function contactRows(entries: readonly ContactEntry[], sources: ListViewSources): TemplateResult {
   const view = sources.contactViewport ?? FIRST_VIEWPORT;
   const { start, end } = contactSlice(entries.length, view);
+  // Each row tells its place among all the contacts, since only some of them are drawn.
   return html`${spacer(start, view)}${repeat(
     entries.slice(start, end),
     (entry) => entry.id,
-    (entry) => contactEntry(entry, sources.state.displayTimeZone),
+    (entry, index) =>
+      html`<div class="entry-item" role="listitem" aria-setsize=${entries.length} aria-posinset=${start + index + 1}>${contactEntry(entry, sources.state.displayTimeZone)}</div>`,
   )}${spacer(entries.length - end, view)}`;
 }
 
@@ -125,7 +127,7 @@ export function renderList(sources: ListViewSources): TemplateResult {
       ? html`<p class="own-name"><span class="own-name-caption">${T.ownDeviceName}</span><span class="own-name-value">${state.profileName}</span></p>`
       : nothing}
     <label class="search">${icon("search")}<input id="search" type="search" placeholder=${T.search} aria-label=${T.search} .value=${state.query} autocomplete="off" /></label>
-    <div id="contact-list" class="entries" role="group" aria-label=${calls ? T.conferenceList : T.contactList}
+    <div id="contact-list" class="entries" role=${entries.length > 0 ? "list" : "group"} aria-label=${calls ? T.conferenceList : T.contactList}
       data-first=${rows.start} data-end=${rows.end} data-count=${entries.length}>
       ${retired ? retiredNotice() : calls ? html`${renderRoomSidebar(sources)}${renderGroupChats(sources)}` : renderContacts(sources, entries)}
     </div>
