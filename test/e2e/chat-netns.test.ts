@@ -303,14 +303,15 @@ describe("a long exchange between two chat windows", { skip: unavailable }, () =
     assert.equal((await bobChat.messages())[0]?.text, readFrom, "a window read back keeps what the user reads");
     assert.equal(await bobChat.scroller.evaluate((element) => element.scrollTop), 0);
     // Reading back, as a wheel does; a window in the background tells of a scroll only at its next frame.
-    for (let turn = 0; turn < 20 && (await aliceChat.olderButton.count()) === 0; turn += 1) {
+    await until("the older messages offered from the history", async () => {
+      if (await aliceChat.olderButton.isVisible()) return true;
       await aliceChat.scroller.evaluate((element) => {
         element.scrollBy(0, -3000);
         element.dispatchEvent(new Event("scroll"));
       });
-    }
+      return undefined;
+    }, BOUND);
     const loaded = await texts();
-    assert.ok(await aliceChat.olderButton.isVisible(), "the older messages are offered from the history");
     assert.ok(loaded.length < 150, `a window that followed the exchange holds the newest page and what came since, not all of it (${loaded.length})`);
     assert.equal(loaded.at(-1), "長い 319");
     await aliceChat.scroller.evaluate((element) => (element.scrollTop = 0));

@@ -8,7 +8,7 @@ import { messageList } from "./chat-messages.js";
 import { callHeaderModel, directHeaderModel, messageListModel, renderCallHeader, renderDirectHeader, type ChatSources } from "./chat-views.js";
 import { atEnd, scrollToEnd as scrollElementToEnd } from "./follow-end.js";
 import { renderCallInvites } from "./main-window.js";
-import { noteFollowing, rangeOf } from "./message-window.js";
+import { rangeOf } from "./message-window.js";
 
 /** The regions rewritten from the state; the composer is only switched. */
 type RegionName = "heading" | "invitations" | "messages";
@@ -76,17 +76,22 @@ function invitations(sources: ChatSources, view: ChatWindowView, kind: string, i
   if (write(view, "invitations", content, () => html`${renderCallInvites(sources, id)}`)) region(view, "invitations")!.hidden = invites.length === 0;
 }
 
-function messages(sources: ChatSources, view: ChatWindowView): void {
+/**
+ * `following`: whether the messages were at their end before this refresh
+ * rewrote anything above them; a heading that grew a line takes room from
+ * the messages and would otherwise leave them short of their end.
+ */
+function messages(sources: ChatSources, view: ChatWindowView, following: boolean): void {
   const { state } = sources;
   const key = view.key;
   const element = region(view, "messages");
   if (!element) return;
   const range = rangeOf(view.window.document, key);
-  noteFollowing(range, element);
+  range.following = following && !range.moreBelow;
   const model = messageListModel(sources, key, range);
   const content = JSON.stringify([state.identity, state.displayTimeZone, model]);
-  const following = atEnd(element);
-  if (write(view, "messages", content, () => messageList(key, model)) && following) scrollToEnd(view);
+  const rewritten = write(view, "messages", content, () => messageList(key, model));
+  if (following && (rewritten || !atEnd(element))) scrollToEnd(view);
 }
 
 function composerState(sources: ChatSources, kind: string, id: string): { hidden: boolean; disabled: boolean; alone?: boolean } {
@@ -106,9 +111,11 @@ export function renderChatWindow(sources: ChatSources, view: ChatWindowView): vo
   const target = view.window.document;
   const title = `${view.name}${T.windowSeparator}${sources.appName}`;
   if (target.title !== title) target.title = title;
+  const shown = region(view, "messages");
+  const following = shown !== null && atEnd(shown);
   heading(sources, view, kind, id);
   invitations(sources, view, kind, id);
-  messages(sources, view);
+  messages(sources, view, following);
   // Elements of another window are not instances of this window's classes.
   const form = target.getElementById("composer") as HTMLFormElement | null;
   if (form) updateComposer(form, { ...composerState(sources, kind, id), draft: sources.state.drafts[view.key] ?? "" });
