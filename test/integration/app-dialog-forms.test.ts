@@ -1,6 +1,7 @@
 // The dialogs of the real app's main window, filled as a user fills them: a
 // field left blank is refused with the app's own message in the dialog's error
-// line, never with the engine's validation bubble, and nothing starts.
+// line, never with the engine's validation bubble, and nothing starts; and a
+// dialog used by keyboard alone keeps the focus and gives it back.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { MainWindow, TempHome, startApp, type AppProcess } from "../support/app-harness.js";
@@ -45,24 +46,6 @@ describe("the conference dialog", () => {
       await until("the dialog to close", async () => ((await dialog.open()) ? undefined : true));
     });
   }
-});
-
-describe("a dialog used by keyboard", () => {
-  const home = new TempHome();
-  let app: AppProcess;
-  let main: MainWindow;
-
-  before(async () => {
-    app = startApp(home, { args: ["--test-media"] });
-    main = await MainWindow.attach(app, home.profileFolder());
-    await until("the mesh", async () => ((await main.page.locator(".status-text").innerText()).includes("接続中") ? true : undefined));
-  });
-
-  after(async () => {
-    await main?.detach();
-    await app?.stop();
-    home.remove();
-  });
 
   const insideDialog = () => main.page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
 
