@@ -87,6 +87,7 @@ export const PEER_STATE_TEXTS: Record<RTCPeerConnectionState, string> = {
 /** How long ago, in the coarsest unit that says it. */
 export function ago(now: number, at: number): string {
   const seconds = Math.max(0, Math.round((now - at) / 1000));
+  if (seconds === 0) return "たった今";
   if (seconds < 60) return `${seconds}秒前`;
   const minutes = Math.floor(seconds / 60);
   return minutes < 60 ? `${minutes}分前` : `${Math.floor(minutes / 60)}時間前`;
